@@ -1,0 +1,88 @@
+import { Capacitor } from '@capacitor/core';
+import type { BrowserService } from './browser/types';
+import { WebBrowserService } from './browser/web';
+import type { DeviceService } from './device/types';
+import { WebDeviceService } from './device/web';
+import type { DialogService } from './dialogs/types';
+import { WebDialogService } from './dialogs/web';
+import type { HttpService } from './http/types';
+import { WebHttpService } from './http/web';
+import type { KeyValueService } from './keyValue/types';
+import { WebKeyValueService } from './keyValue/web';
+import type { SqlService } from './sql/types';
+import { WebSqlService } from './sql/web';
+import type { StatusBarService } from './statusBar/types';
+import { WebStatusBarService } from './statusBar/web';
+import type { XmlService } from './xml/types';
+import { WebXmlService } from './xml/web';
+
+export type * from './browser/types';
+export type * from './device/types';
+export type * from './dialogs/types';
+export type * from './http/types';
+export type * from './keyValue/types';
+export type * from './sql/types';
+export type * from './statusBar/types';
+export type * from './xml/types';
+export { HttpError } from './http/types';
+export { DatabaseUnavailableError } from './sql/types';
+
+/** Every platform service the app uses. */
+export interface Services {
+  browser: BrowserService;
+  device: DeviceService;
+  dialogs: DialogService;
+  http: HttpService;
+  keyValue: KeyValueService;
+  sql: SqlService;
+  statusBar: StatusBarService;
+  xml: XmlService;
+}
+
+/** Settings that reach the platform layer from the app's configuration. */
+export interface PlatformSettings {
+  /** Time limit of every HTTP request, in milliseconds. */
+  httpTimeoutMs?: number;
+}
+
+function webServices(settings: PlatformSettings): Services {
+  return {
+    browser: new WebBrowserService(),
+    device: new WebDeviceService(),
+    dialogs: new WebDialogService(),
+    http: new WebHttpService(settings.httpTimeoutMs),
+    keyValue: new WebKeyValueService(),
+    sql: new WebSqlService(),
+    statusBar: new WebStatusBarService(),
+    xml: new WebXmlService(),
+  };
+}
+
+/**
+ * The services in force. Filled once by `initPlatform` (native or web, chosen from the
+ * runtime); tests replace members with `installServices`.
+ */
+export const services = {} as Services;
+
+let chosen: Promise<Services> | undefined;
+
+/** Chooses native or web implementations once; later calls return the same choice. */
+export function initPlatform(settings: PlatformSettings = {}): Promise<Services> {
+  chosen ??= (async () => {
+    const web = webServices(settings);
+    if (Capacitor.isNativePlatform()) {
+      // Plugin code is loaded only inside the shell, so the web build never ships it at first load.
+      const { nativeServices } = await import('./native');
+      Object.assign(services, web, nativeServices(settings));
+    } else {
+      Object.assign(services, web);
+    }
+    return services;
+  })();
+  return chosen;
+}
+
+/** Puts test doubles (or any other implementations) in place of the chosen ones. */
+export function installServices(replacements: Partial<Services>): void {
+  Object.assign(services, replacements);
+}
