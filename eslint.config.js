@@ -11,15 +11,16 @@ const features = ['profile', 'reports', 'involved', 'messages', 'contacts', 'fee
 const shared = ['!**/shell/state', '!**/shell/state.ts', '!**/shell/navigation', '!**/shell/navigation.ts'];
 
 const forbid = (...names) => names.flatMap((n) => [`**/${n}`, `**/${n}/**`]);
-const rule = (group, message) => ['error', { patterns: [{ group, message }] }];
+const rule = (group, message) => ['error', { patterns: [{ group: [...new Set(group)], message }] }];
 
 const plugins = ['@capacitor/*', '@capacitor-community/*', '@sqlite.org/*', 'dompurify'];
 
 const layerRules = [
+  { files: ['src/**'], group: [] },
   { files: ['src/shell/**'], group: [...forbid('bedcalc')] },
   { files: ['src/config/**'], group: [...forbid(...layers.filter((l) => l !== 'config'))] },
   { files: ['src/platform/**'], group: [...forbid(...layers.filter((l) => l !== 'platform'), 'clients', '@client')] },
-  { files: ['src/shell/state.ts'], group: [...forbid(...layers, 'shell', 'clients', '@client')] },
+  { files: ['src/shell/state.ts'], group: [...forbid(...layers.filter((l) => l !== 'platform'), 'shell', 'clients', '@client')] },
   { files: ['src/shell/navigation.ts'], group: [...forbid('store', 'service', 'features', 'bedcalc')] },
   { files: ['src/store/**'], group: [...forbid('service', 'features', 'bedcalc', 'shell'), ...shared] },
   { files: ['src/service/**'], group: [...forbid('features', 'bedcalc', 'shell'), ...shared] },

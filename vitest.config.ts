@@ -1,14 +1,17 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config';
 
-// Units and screens; the browser tests have their own config (vitest.e2e.config.ts).
+// Units and screens under happy-dom, the reference server under Node. The browser tests
+// have their own config (vitest.e2e.config.ts).
 export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
-      environment: 'happy-dom',
-      include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
       restoreMocks: true,
+      projects: [
+        { extends: true, test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts', 'clients/**/*.test.ts'] } },
+        { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'] } },
+      ],
     },
   }),
 );
