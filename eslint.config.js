@@ -7,10 +7,12 @@ import { defineConfig } from 'eslint/config';
 // frame of the main document. Calls upward go through parameters or registered hooks.
 const layers = ['config', 'platform', 'store', 'service', 'features', 'shell', 'bedcalc'];
 const features = ['profile', 'reports', 'involved', 'messages', 'contacts', 'feeds'];
+// A folder's files, its subfolders, and the folder itself (its index).
+const forbid = (...names) => names.flatMap((n) => [`**/${n}`, `**/${n}/*`, `**/${n}/*/**`]);
+// A folder's files but some: gitignore-style negation cannot re-admit a file once its folder is out.
+const forbidBut = (name, ...allowed) => [`**/${name}/*`, `**/${name}/*/**`, ...allowed.flatMap((a) => [`!**/${name}/${a}`, `!**/${name}/${a}.ts`])];
 // Low enough for every layer above them.
-const shared = ['!**/shell/state', '!**/shell/state.ts', '!**/shell/navigation', '!**/shell/navigation.ts'];
-
-const forbid = (...names) => names.flatMap((n) => [`**/${n}`, `**/${n}/**`]);
+const shell = forbidBut('shell', 'state', 'navigation');
 const rule = (group, message) => ['error', { patterns: [{ group: [...new Set(group)], message }] }];
 
 const plugins = ['@capacitor/*', '@capacitor-community/*', '@sqlite.org/*', 'dompurify'];
@@ -22,20 +24,19 @@ const layerRules = [
   { files: ['src/platform/**'], group: [...forbid(...layers.filter((l) => l !== 'platform'), 'clients', '@client')] },
   { files: ['src/shell/state.ts'], group: [...forbid(...layers.filter((l) => l !== 'platform'), 'shell', 'clients', '@client')] },
   { files: ['src/shell/navigation.ts'], group: [...forbid('store', 'service', 'features', 'bedcalc')] },
-  { files: ['src/store/**'], group: [...forbid('service', 'features', 'bedcalc', 'shell'), ...shared] },
-  { files: ['src/service/**'], group: [...forbid('features', 'bedcalc', 'shell'), ...shared] },
+  { files: ['src/store/**'], group: [...forbid('service', 'features', 'bedcalc'), ...shell] },
+  { files: ['src/service/**'], group: [...forbid('features', 'bedcalc'), ...shell] },
   ...features.map((f) => ({
     files: [`src/features/${f}/**`],
-    group: [...forbid('bedcalc', 'shell', ...features.filter((o) => o !== f).map((o) => `features/${o}`)), ...shared],
+    group: [...forbid('bedcalc', ...features.filter((o) => o !== f).map((o) => `features/${o}`)), ...shell],
     extra: features.filter((o) => o !== f).map((o) => `../${o}/**`),
   })),
   {
     files: ['src/bedcalc/**'],
     group: [
-      ...forbid('shell', 'features', 'store', 'service'),
-      '!**/store/keyValue', '!**/store/keyValue.ts',
-      '!**/service/frame', '!**/service/frame.ts',
-      '!**/service/bedCalcStat', '!**/service/bedCalcStat.ts',
+      ...forbid('shell', 'features'),
+      ...forbidBut('store', 'keyValue'),
+      ...forbidBut('service', 'frame', 'bedCalcStat'),
     ],
   },
 ];

@@ -91,3 +91,13 @@ export const state: AppState = initialState();
 export function resetState(): void {
   Object.assign(state, initialState());
 }
+
+/** A profile read's result, as far as the user identifier goes. */
+export interface ProfileReadResult {
+  rows: { readonly length: number; item(index: number): { pguid?: unknown } };
+}
+
+/** Continuation of a profile read: `userGuid` takes the stored user identifier. */
+export function setUserGuid(result: ProfileReadResult): void {
+  state.userGuid = result.rows.length > 0 ? String(result.rows.item(0).pguid ?? '') : '';
+}

@@ -1,0 +1,7 @@
+import { facebookName } from '../../config';
+import { openUrl } from '../../shell/navigation';
+
+/** Opens the client's page on Facebook's mobile site over the home screen. */
+export function getFbPage(): void {
+  openUrl(`https://m.facebook.com/${facebookName}`);
+}

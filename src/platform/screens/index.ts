@@ -1,0 +1,259 @@
+import './screens.css';
+import type {
+  ChangeOptions,
+  NavigationFlags,
+  ScreenEventDetail,
+  ScreenEventName,
+  ScreenSettings,
+  Transition,
+} from './types';
+
+export type * from './types';
+
+type Handler<P extends string> = (detail: ScreenEventDetail<P>) => void;
+
+interface HistoryState {
+  page: string;
+  /** Position of the entry among this document's screen changes, to tell back from forward. */
+  index: number;
+}
+
+const SLIDE_FALLBACK_MS = 400;
+
+/**
+ * The app's own small screen framework: named screens (`data-role="page"` elements, shown
+ * one at a time), their show/hide/init events telling the previous screen, transitions,
+ * the browser's own history for back steps, the navigation-mode flags, and one busy loader.
+ */
+export class Screens<P extends string = string> {
+  readonly flags: NavigationFlags = { hashListeningEnabled: true, pushStateEnabled: true, changeHash: true };
+  private readonly handlers = new Map<string, Handler<P>[]>();
+  private readonly initialised = new Set<P>();
+  private readonly scrollPositions = new Map<P, number>();
+  private active: P | null = null;
+  private historyIndex = 0;
+  private pendingShow: (() => void) | undefined;
+  private loader: HTMLElement | undefined;
+  private pressTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly settings: ScreenSettings,
+    private readonly doc: Document = document,
+  ) {}
+
+  /** The screen on show; throws before `start`. */
+  get activePage(): P {
+    if (this.active === null) throw new Error('The screens have not been started');
+    return this.active;
+  }
+
+  /** Registers `handler` for `event` of `page`. */
+  on(page: P, event: ScreenEventName, handler: Handler<P>): void {
+    const key = `${page}:${event}`;
+    const list = this.handlers.get(key) ?? [];
+    list.push(handler);
+    this.handlers.set(key, list);
+  }
+
+  /** Shows the screen named by the address fragment, else the first screen of the document. */
+  start(): void {
+    const root = this.doc.documentElement;
+    root.classList.toggle('touch-overflow', this.settings.touchOverflow);
+    const view = this.doc.defaultView;
+    view?.addEventListener('popstate', () => this.onHistoryMove());
+    view?.addEventListener('hashchange', () => this.onHistoryMove());
+    this.doc.addEventListener('click', (event) => this.onClick(event));
+    this.doc.addEventListener('pointerdown', (event) => this.onPress(event));
+    for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) {
+      this.doc.addEventListener(type, () => this.onRelease(), true);
+    }
+    for (const page of this.pages()) page.hidden = true;
+
+    const fromHash = this.pageFromAddress();
+    const first = fromHash ?? (this.pages()[0]?.id as P | undefined);
+    if (first === undefined) throw new Error('The document has no screens');
+    const state = view?.history.state as HistoryState | null;
+    this.historyIndex = state?.page === first ? state.index : 0;
+    if (this.flags.pushStateEnabled && state?.page !== first) {
+      view?.history.replaceState({ page: first, index: this.historyIndex } satisfies HistoryState, '');
+    }
+    this.show(first, 'none', false);
+  }
+
+  /** Changes to `page`, recording the change in the history unless the flags say otherwise. */
+  changePage(page: P, options: ChangeOptions = {}): void {
+    this.element(page); // fail loudly on a screen that does not exist
+    const changeHash = options.changeHash ?? this.flags.changeHash;
+    const view = this.doc.defaultView;
+    if (view && changeHash) {
+      this.historyIndex += 1;
+      const entry: HistoryState = { page, index: this.historyIndex };
+      if (this.flags.pushStateEnabled) view.history.pushState(entry, '', `#${page}`);
+      else {
+        // Without history state the fragment alone records the change.
+        this.suppressNextHashChange = true;
+        view.location.hash = page;
+      }
+    }
+    const isDialog = this.element(page).dataset.dialog !== undefined;
+    const transition = options.transition ?? (isDialog ? this.settings.defaultDialogTransition : this.settings.defaultTransition);
+    this.show(page, transition, options.reverse ?? false);
+  }
+
+  /** Steps `steps` screens back through the browser's history (across documents too). */
+  back(steps = 1): void {
+    this.doc.defaultView?.history.go(-steps);
+  }
+
+  /** Leaves this document for another one of the app (the other document's own screens take over). */
+  openDocument(url: string): void {
+    this.doc.defaultView?.location.assign(url);
+  }
+
+  /** Shows the full-screen blocking overlay with the loader and `text`; a second call replaces the text. */
+  showLoader(text: string): void {
+    const loader = this.ensureLoader();
+    const label = loader.querySelector('.loader-text');
+    if (label) label.textContent = text;
+    loader.hidden = false;
+    for (const page of this.pages()) page.inert = true;
+  }
+
+  /** Hides the overlay at once, however many times it was shown. */
+  hideLoader(): void {
+    if (this.loader) this.loader.hidden = true;
+    for (const page of this.pages()) page.inert = false;
+  }
+
+  /** Whether the loader is up, and its text. */
+  get loaderState(): { visible: boolean; text: string } {
+    return {
+      visible: this.loader !== undefined && !this.loader.hidden,
+      text: this.loader?.querySelector('.loader-text')?.textContent ?? '',
+    };
+  }
+
+  private suppressNextHashChange = false;
+
+  private onHistoryMove(): void {
+    if (this.suppressNextHashChange) {
+      this.suppressNextHashChange = false;
+      return;
+    }
+    if (!this.flags.hashListeningEnabled) return;
+    const page = this.pageFromAddress() ?? (this.pages()[0]?.id as P | undefined);
+    if (page === undefined || page === this.active) return;
+    const state = this.doc.defaultView?.history.state as HistoryState | null;
+    const index = state?.index ?? this.historyIndex - 1;
+    const reverse = index < this.historyIndex;
+    this.historyIndex = index;
+    const isDialog = this.element(page).dataset.dialog !== undefined;
+    this.show(page, isDialog ? this.settings.defaultDialogTransition : this.settings.defaultTransition, reverse);
+  }
+
+  private show(page: P, transition: Transition, reverse: boolean): void {
+    this.pendingShow?.(); // a change during a transition finishes the previous one first
+    const previous = this.active;
+    const next = this.element(page);
+    const view = this.doc.defaultView;
+    if (previous !== null) {
+      this.scrollPositions.set(previous, view?.scrollY ?? 0);
+      this.emit(previous, 'pagebeforehide', { prevPage: null, nextPage: page });
+    }
+    if (!this.initialised.has(page)) {
+      this.initialised.add(page);
+      this.emit(page, 'pageinit', { prevPage: previous, nextPage: null });
+    }
+    this.emit(page, 'pagebeforeshow', { prevPage: previous, nextPage: null });
+    if (previous !== null) {
+      const old = this.element(previous);
+      old.hidden = true;
+      old.classList.remove('page-active');
+    }
+    next.hidden = false;
+    next.classList.add('page-active');
+    next.dataset.transition = transition;
+    this.active = page;
+    const saved = this.scrollPositions.get(page) ?? 0;
+    view?.scrollTo?.(0, saved >= this.settings.minScrollBack ? saved : 0);
+
+    const finish = () => {
+      this.pendingShow = undefined;
+      next.classList.remove('slide-in', 'slide-in-reverse', 'fade-in');
+      if (previous !== null) this.emit(previous, 'pagehide', { prevPage: null, nextPage: page });
+      this.emit(page, 'pageshow', { prevPage: previous, nextPage: null });
+    };
+    const animation = transition === 'slide' ? (reverse ? 'slide-in-reverse' : 'slide-in') : transition === 'fade' ? 'fade-in' : '';
+    if (!animation || previous === null) {
+      finish();
+      return;
+    }
+    next.classList.add(animation);
+    const timer = setTimeout(() => this.pendingShow?.(), SLIDE_FALLBACK_MS);
+    const done = () => {
+      clearTimeout(timer);
+      next.removeEventListener('animationend', done);
+      if (this.pendingShow === done) finish();
+    };
+    this.pendingShow = done;
+    next.addEventListener('animationend', done);
+  }
+
+  private emit(page: P, event: ScreenEventName, detail: ScreenEventDetail<P>): void {
+    for (const handler of this.handlers.get(`${page}:${event}`) ?? []) handler(detail);
+  }
+
+  private pages(): HTMLElement[] {
+    return [...this.doc.querySelectorAll<HTMLElement>('[data-role="page"]')];
+  }
+
+  private element(page: P): HTMLElement {
+    const element = this.doc.getElementById(page);
+    if (!element || element.dataset.role !== 'page') throw new Error(`No screen named "${page}"`);
+    return element;
+  }
+
+  private pageFromAddress(): P | undefined {
+    const name = decodeURIComponent(this.doc.defaultView?.location.hash.slice(1) ?? '');
+    const element = name ? this.doc.getElementById(name) : null;
+    return element?.dataset.role === 'page' ? (name as P) : undefined;
+  }
+
+  private onClick(event: MouseEvent): void {
+    const target = (event.target as Element | null)?.closest?.('[data-rel="back"], a[href^="#"]');
+    if (!target) return;
+    event.preventDefault();
+    if (target.getAttribute('data-rel') === 'back') {
+      this.back(1);
+      return;
+    }
+    const name = target.getAttribute('href')?.slice(1) ?? '';
+    const element = this.doc.getElementById(name);
+    if (element?.dataset.role === 'page') this.changePage(name as P);
+  }
+
+  private onPress(event: PointerEvent): void {
+    const button = (event.target as Element | null)?.closest?.('button, a, [role="button"]');
+    if (!button) return;
+    clearTimeout(this.pressTimer);
+    this.pressTimer = setTimeout(() => button.classList.add('is-pressed'), this.settings.buttonActiveDelayMs);
+  }
+
+  private onRelease(): void {
+    clearTimeout(this.pressTimer);
+    for (const pressed of this.doc.querySelectorAll('.is-pressed')) pressed.classList.remove('is-pressed');
+  }
+
+  private ensureLoader(): HTMLElement {
+    if (this.loader) return this.loader;
+    const loader = this.doc.createElement('div');
+    loader.className = 'loader-overlay';
+    loader.hidden = true;
+    loader.setAttribute('role', 'alert');
+    loader.setAttribute('aria-busy', 'true');
+    loader.innerHTML = '<div class="loader"><span class="spinner" aria-hidden="true"></span><span class="loader-text"></span></div>';
+    this.doc.body.append(loader);
+    this.loader = loader;
+    return loader;
+  }
+}

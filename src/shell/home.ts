@@ -1,0 +1,130 @@
+import * as config from '../config';
+import type { Screens } from '../platform/screens';
+import type { PageName } from './navigation';
+import { state } from './state';
+
+type Switch = 'rssOn' | 'jobsOn' | 'paymentOn' | 'twitterOn' | 'facebookOn' | 'bedCalcOn';
+
+interface MenuItem {
+  id: string;
+  label: string;
+  icon: string;
+  /** A screen of this document, or another document's address. */
+  target: { page: PageName } | { document: string } | { action: 'facebook' };
+  switch?: Switch;
+}
+
+/** The home menu in screen order, three to a row. */
+export const menuItems: readonly MenuItem[] = [
+  { id: 'menuItemProfile', label: 'My details', icon: 'profile', target: { page: 'profilePage' } },
+  { id: 'menuItemReports', label: 'Reports', icon: 'reports', target: { page: 'reportListPage' } },
+  { id: 'menuItemNews', label: 'News', icon: 'news', target: { page: 'rssListPage' }, switch: 'rssOn' },
+  { id: 'menuItemJobs', label: 'Jobs', icon: 'jobs', target: { page: 'jobsSearchPage' }, switch: 'jobsOn' },
+  { id: 'menuItemRent', label: 'Pay rent', icon: 'rent', target: { page: 'paymentPage' }, switch: 'paymentOn' },
+  { id: 'menuItemGetInvolved', label: 'Get involved', icon: 'getinvolved', target: { page: 'getInvolvedListPage' } },
+  { id: 'menuItemContacts', label: 'Contact us', icon: 'contact', target: { page: 'contactListPage' } },
+  { id: 'menuItemHelp', label: 'Help', icon: 'help', target: { page: 'helpPage' } },
+  { id: 'menuItemInfo', label: 'Info', icon: 'info', target: { page: 'infoPage' } },
+  { id: 'menuItemBedrooms', label: 'Bedroom calculator', icon: 'bed', target: { document: 'bedcalc/index.html' }, switch: 'bedCalcOn' },
+  { id: 'menuItemFacebook', label: 'Facebook', icon: 'facebook', target: { action: 'facebook' }, switch: 'facebookOn' },
+  { id: 'menuItemTwitter', label: 'Twitter', icon: 'twitter', target: { page: 'twitterPage' }, switch: 'twitterOn' },
+  { id: 'menuItemInbox', label: 'Inbox', icon: 'inbox', target: { page: 'inbox' } },
+];
+
+/** The order in which the layout tests the switches. */
+const switchOrder: readonly Switch[] = ['rssOn', 'jobsOn', 'paymentOn', 'twitterOn', 'facebookOn', 'bedCalcOn'];
+
+export type Switches = Record<Switch, boolean>;
+
+export interface HomeLayout {
+  itemWidth: number;
+  contentHeight: number;
+  count: number;
+  rows: number;
+  verticalPadding: number;
+  hidden: Switch[];
+}
+
+export const HEADER_HEIGHT = 39;
+
+/**
+ * The grid's figures for a window. The count starts at twelve although thirteen items exist,
+ * so with every switch on the padding is worked out for four rows while five are filled.
+ */
+export function computeHomeLayout(windowWidth: number, windowHeight: number, switches: Switches): HomeLayout {
+  const itemWidth = windowWidth / 3 - 24;
+  const contentHeight = windowHeight - HEADER_HEIGHT;
+  let count = 12;
+  const hidden: Switch[] = [];
+  for (const name of switchOrder) {
+    if (switches[name] !== true) {
+      hidden.push(name);
+      count -= 1;
+    }
+  }
+  const rows = Math.ceil(count / 3);
+  const verticalPadding = (contentHeight / rows - 128 - 30) / 2;
+  return { itemWidth, contentHeight, count, rows, verticalPadding, hidden };
+}
+
+/** The home screen's mark-up: the title, and the menu holder, invisible until laid out. */
+export function homePageMarkup(): string {
+  const items = menuItems
+    .map((item) => {
+      const href = 'page' in item.target ? `#${item.target.page}` : 'document' in item.target ? item.target.document : '#';
+      return `<a class="menu-item" id="${item.id}" href="${href}"><img src="img/menu/home_btn_${item.icon}_default.png" alt="" width="128" height="128"><span class="menu-label">${item.label}</span></a>`;
+    })
+    .join('');
+  return `<div data-role="page" id="home"><header data-role="header" class="header"><h1 id="headerHome"></h1></header><main class="content home-content"><nav id="menuHolder" aria-label="Main menu">${items}</nav></main></div>`;
+}
+
+export interface HomeOptions {
+  /** Runs for the Facebook item, which opens the client's page over the home screen. */
+  onFacebook: () => void;
+  /** The window whose size the layout fills (the document's own by default). */
+  view?: Window;
+}
+
+/** Wires the home screen: its title before each showing and the layout after each. */
+export function setUpHome(screens: Screens<PageName>, doc: Document, options: HomeOptions): void {
+  const view = options.view ?? doc.defaultView ?? window;
+  screens.on('home', 'pagebeforeshow', () => {
+    const title = doc.getElementById('headerHome');
+    if (title) title.innerHTML = config.clientName;
+  });
+  screens.on('home', 'pageshow', () => layOutHome(doc, view));
+  doc.getElementById('menuItemFacebook')?.addEventListener('click', (event) => {
+    event.preventDefault();
+    options.onFacebook();
+  });
+}
+
+/** Sizes the grid to the window as it is now; runs after every showing, never on a resize. */
+export function layOutHome(doc: Document, view: Window, switches: Switches = config): HomeLayout {
+  const layout = computeHomeLayout(view.innerWidth, view.innerHeight, switches);
+  state.contentHeight = layout.contentHeight;
+  for (const item of menuItems) {
+    const element = doc.getElementById(item.id);
+    if (element && item.switch && layout.hidden.includes(item.switch)) element.hidden = true;
+  }
+  const width = `${layout.itemWidth}px`;
+  for (const element of doc.querySelectorAll<HTMLElement>('#menuHolder .menu-item')) {
+    element.style.minWidth = width;
+    // A negative padding is not a padding: the items keep the one they had.
+    if (layout.verticalPadding >= 0) {
+      element.style.paddingTop = `${layout.verticalPadding}px`;
+      element.style.paddingBottom = `${layout.verticalPadding}px`;
+    }
+    const icon = element.querySelector('img');
+    const label = element.querySelector<HTMLElement>('.menu-label');
+    if (icon) icon.style.maxWidth = width;
+    if (label) label.style.maxWidth = width;
+  }
+  const holder = doc.getElementById('menuHolder');
+  if (holder) {
+    holder.style.minHeight = `${layout.contentHeight}px`;
+    holder.style.overflow = 'hidden';
+    holder.style.visibility = 'visible';
+  }
+  return layout;
+}

@@ -1,0 +1,46 @@
+import { services } from '../platform';
+
+/** Keys of the main document's cached lists and push marker. */
+export type MainEntryKey = 'AppDeviceID' | 'rssEntries' | 'eventEntries' | 'inboxEntries';
+
+/** Keys the bedroom calculator writes on every valid submission, in this order. */
+export const bedCalcEntryKeys = [
+  'Chil09',
+  'Chil1015',
+  'Boys09',
+  'Boys1015',
+  'Girls09',
+  'Girls1015',
+  'Chil1619',
+  'OtherAdult',
+  'CurrentBedrooms',
+  'Rent',
+  'RentPeriod',
+  'txtResult',
+  'txtCapacityChange',
+] as const;
+
+export type BedCalcEntryKey = (typeof bedCalcEntryKeys)[number];
+export type EntryKey = MainEntryKey | BedCalcEntryKey;
+
+/** The value of `key`, or null when it has never been written. */
+export function getEntry(key: EntryKey): string | null {
+  return services.keyValue.getItem(key);
+}
+
+/** Writes `value` under `key`; throws when the store refuses it. */
+export function setEntry(key: EntryKey, value: string): void {
+  services.keyValue.setItem(key, value);
+}
+
+/** A stored list, or undefined unless the key holds a non-empty text that parses as an array. */
+export function getStoredList<T>(key: 'rssEntries' | 'eventEntries' | 'inboxEntries'): T[] | undefined {
+  const text = getEntry(key);
+  if (!text) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as T[]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
