@@ -1,0 +1,69 @@
+import type { DeviceService } from '../platform';
+import type { ScreenSettings } from '../platform/screens';
+import { setNavigationMode, isIos9NavigationMode } from './navigation';
+import { setUserGuid, state, type PictureSources, type ProfileReadResult } from './state';
+
+/** The identification texts of a phone's web view; anything else is a desktop browser. */
+const DEVICE_PATTERN = /iPhone|iPod|iPad|Android/;
+
+/** Whether the web view's identification text names a phone or tablet. */
+export function isDevice(userAgent: string): boolean {
+  return DEVICE_PATTERN.test(userAgent);
+}
+
+/** The main document's framework settings: Android changes screens without a transition. */
+export function mainScreenSettings(userAgent: string): ScreenSettings {
+  return {
+    defaultTransition: userAgent.includes('Android') ? 'none' : 'slide',
+    defaultDialogTransition: 'none',
+    minScrollBack: 2000,
+    touchOverflow: true,
+    buttonActiveDelayMs: 100,
+  };
+}
+
+/** On a device, wait for the shell; in a desktop browser, start once the document has loaded. */
+export function whenReadyToStart(device: DeviceService, start: () => void, doc: Document = document): void {
+  if (isDevice(device.userAgent)) device.onReady(start);
+  else if (doc.readyState === 'complete') setTimeout(start, 0);
+  else doc.defaultView?.addEventListener('load', start, { once: true });
+}
+
+/** The camera picker's sources, numbered as the picker takes them. */
+export const PICTURE_SOURCES: PictureSources = { PHOTOLIBRARY: 0, CAMERA: 1, SAVEDPHOTOALBUM: 2 };
+
+/** What the start-up sequence needs from the layers below, handed in by the document's entry. */
+export interface StartupSteps {
+  userAgent: string;
+  openDatabase(): void;
+  fillDatabase(): void;
+  getProfile(successCallback: (result: ProfileReadResult) => void): void;
+  initialisePush(): void;
+  statusBarDoNotOverlay(): void;
+  now?: () => Date;
+}
+
+let steps: StartupSteps | undefined;
+
+/** Continuation of the start-up profile read: `userGuid` takes the stored identifier, then push starts. */
+export function setPushData(result: ProfileReadResult): void {
+  setUserGuid(result);
+  steps?.initialisePush();
+}
+
+/**
+ * The start-up sequence. The database steps only request work: transactions run in the order
+ * requested, so the seeding is done before the profile read, and neither is awaited here.
+ */
+export function onDeviceReady(given: StartupSteps): void {
+  steps = given;
+  if (isDevice(given.userAgent)) {
+    state.pictureSource = PICTURE_SOURCES;
+    if (isIos9NavigationMode()) setNavigationMode(true);
+  }
+  state.thisYear = (given.now?.() ?? new Date()).getFullYear();
+  given.openDatabase();
+  given.fillDatabase();
+  given.getProfile(setPushData);
+  given.statusBarDoNotOverlay();
+}

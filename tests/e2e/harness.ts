@@ -1,0 +1,85 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { startStaticServer, type StaticServer } from './staticServer';
+
+const root = resolve(import.meta.dirname, '../..');
+
+/** Debian's Chromium unless a setting names another. */
+export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+export const userAgents = {
+  desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
+  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+  ios93: 'Mozilla/5.0 (iPhone; CPU iPhone OS 9_3 like Mac OS X) AppleWebKit/601.1.46 (KHTML, like Gecko) Version/9.0 Mobile/13E188a Safari/601.1',
+  ios10: 'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0 like Mac OS X) AppleWebKit/602.1.38 (KHTML, like Gecko) Version/10.0 Mobile/14A300 Safari/602.1',
+} as const;
+
+export interface AppUnderTest {
+  /** Address of the main document. */
+  url: string;
+  /** Origin the app is served from. */
+  origin: string;
+  /** The reference content service this build talks to. */
+  server: TestServer;
+  browser: Browser;
+  /** A fresh browser profile (empty storage) with a phone-sized window unless told otherwise. */
+  newPage(options?: { userAgent?: string; viewport?: { width: number; height: number } }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Build-time environment beyond the service settings (e.g. another client). */
+  env?: Record<string, string>;
+}
+
+/**
+ * Builds the app against a fresh reference content service, serves the build from a plain
+ * static server and launches Chromium: the whole system, as a tenant's phone would meet it.
+ */
+export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
+  const web: StaticServer = await startStaticServer();
+  const server = await startTestServer({ appOrigins: [web.origin] });
+  const outDir = await mkdtemp(join(tmpdir(), 'tenant-app-'));
+  await buildApp(outDir, {
+    VITE_WS_URL: server.wsUrl,
+    VITE_WS_NAMESPACE: server.namespace,
+    VITE_APP_KEY: server.appKey,
+    VITE_JOBS_FEED_BASE: `${server.url}/rssjobs.aspx`,
+    VITE_PUSH_URL: `${server.url}/dev/push`,
+    ...options.env,
+  });
+  web.serve(outDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    url: `${web.origin}/index.html`,
+    origin: web.origin,
+    server,
+    browser,
+    async newPage({ userAgent = userAgents.desktop, viewport = { width: 360, height: 640 } } = {}) {
+      const context = await browser.newContext({ userAgent, viewport });
+      contexts.push(context);
+      return context.newPage();
+    },
+    async close() {
+      await Promise.allSettled(contexts.map((c) => c.close()));
+      await browser.close();
+      await web.close();
+      await server.stop();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Builds both documents with the given build-time settings into `outDir`. */
+export async function buildApp(outDir: string, env: Record<string, string>): Promise<void> {
+  Object.assign(process.env, env);
+  await build({ root, configFile: resolve(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
+}
