@@ -1,6 +1,18 @@
+import { NativeBrowserService } from './browser/native';
+import { NativeDeviceService } from './device/native';
+import { NativeDialogService } from './dialogs/native';
 import type { PlatformSettings, Services } from './index';
+import { NativeStatusBarService } from './statusBar/native';
 
-/** The implementations over the shell's plugins; loaded only inside the native shell. */
+/**
+ * The implementations over the shell's plugins; loaded only inside the native shell.
+ * The key-value store stays the web view's own storage: synchronous, and shared by both documents.
+ */
 export function nativeServices(_settings: PlatformSettings): Partial<Services> {
-  return {};
+  return {
+    browser: new NativeBrowserService(),
+    device: new NativeDeviceService(),
+    dialogs: new NativeDialogService(),
+    statusBar: new NativeStatusBarService(),
+  };
 }

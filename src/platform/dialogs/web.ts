@@ -1,3 +1,4 @@
+import { playBeep } from './beep';
 import type { DialogService } from './types';
 
 /**
@@ -5,8 +6,6 @@ import type { DialogService } from './types';
  * would: role "alertdialog", focus kept inside, Escape dismisses (confirm gives 0).
  */
 export class WebDialogService implements DialogService {
-  private audio: AudioContext | undefined;
-
   constructor(private readonly doc: Document = document) {}
 
   alert(message: string, title: string, buttonName: string): Promise<void> {
@@ -22,22 +21,7 @@ export class WebDialogService implements DialogService {
   }
 
   beep(times = 1): void {
-    try {
-      this.audio ??= new AudioContext();
-      for (let i = 0; i < times; i++) {
-        const start = this.audio.currentTime + i * 0.35;
-        const tone = this.audio.createOscillator();
-        const gain = this.audio.createGain();
-        tone.frequency.value = 880;
-        gain.gain.setValueAtTime(0.2, start);
-        gain.gain.exponentialRampToValueAtTime(0.001, start + 0.25);
-        tone.connect(gain).connect(this.audio.destination);
-        tone.start(start);
-        tone.stop(start + 0.25);
-      }
-    } catch {
-      // No audio output (a test browser, a muted page): a beep is a courtesy, not a duty.
-    }
+    playBeep(times);
   }
 
   private show(message: string, title: string, labels: readonly string[]): Promise<number> {
