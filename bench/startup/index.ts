@@ -29,7 +29,7 @@ async function measure(path: string, ready: string): Promise<number> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(`(() => {
     const check = () => { if (${ready}) { window.__readyAt = performance.now(); return true; } return false; };
-    if (!check()) { const o = new MutationObserver(() => { if (check()) o.disconnect(); }); o.observe(document, { subtree: true, childList: true, attributes: true }); }
+    if (!check()) { const o = new MutationObserver(() => { if (check()) o.disconnect(); }); o.observe(document, { subtree: true, childList: true, attributes: true }); addEventListener('load', check); }
   })()`);
   await page.goto(`${web.origin}/${path}`);
   await page.waitForFunction('window.__readyAt !== undefined', null, { timeout: 30_000 });
@@ -42,7 +42,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const blank: number[] = [];
 const app: number[] = [];
 for (let i = 0; i < RUNS; i++) {
-  blank.push(await measure('blank.html', "document.readyState === 'complete' || document.body !== null"));
+  blank.push(await measure('blank.html', "document.readyState === 'complete'"));
   app.push(await measure('index.html', "document.getElementById('menuHolder')?.style.visibility === 'visible'"));
 }
 
