@@ -1,0 +1,17 @@
+/// <reference types="vite/client" />
+
+/** Build settings read by Vite from the environment (see src/config/service.ts). */
+interface ImportMetaEnv {
+  /** The application key sent in every request's header: 64 upper-case hexadecimal digits. */
+  readonly VITE_APP_KEY?: string;
+  /** The content service's base address, e.g. "https://cms.example.org/tenvoraCMS". */
+  readonly VITE_WS_URL?: string;
+  /** The namespace the content service declares, ending in a slash. */
+  readonly VITE_WS_NAMESPACE?: string;
+  /** Time limit of one request to the content service, in milliseconds. */
+  readonly VITE_HTTP_TIMEOUT_MS?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}
