@@ -4,17 +4,19 @@ import { defineConfig } from 'vite';
 
 const root = import.meta.dirname;
 const client = process.env.CLIENT ?? 'sample';
-const clientDir = resolve(root, 'clients', client);
+// CLIENT_DIR names a client folder outside clients/ (test fixtures).
+const clientDir = process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : resolve(root, 'clients', client);
 if (!existsSync(resolve(clientDir, 'client.ts'))) {
-  throw new Error(`Unknown client "${client}": clients/${client}/client.ts does not exist`);
+  throw new Error(`Unknown client: ${clientDir}/client.ts does not exist`);
 }
+const publicDir = existsSync(resolve(clientDir, 'public')) ? resolve(clientDir, 'public') : resolve(root, 'clients/sample/public');
 
 export default defineConfig({
   root,
   appType: 'mpa',
   base: './',
   // Each client brings its own pictures (menu icons, office photos).
-  publicDir: resolve(clientDir, 'public'),
+  publicDir,
   resolve: {
     alias: { '@client': resolve(clientDir, 'client.ts') },
   },

@@ -1,0 +1,104 @@
+import AxeBuilder from '@axe-core/playwright';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sample from '../../clients/sample/client';
+import { startApp, userAgents, type AppUnderTest } from './harness';
+
+const visibleItems = (page: Page) =>
+  page.$$eval('#menuHolder .menu-item', (items) =>
+    items.filter((i) => (i as HTMLElement).offsetParent !== null).map((i) => ({ id: i.id, label: i.textContent, width: i.getBoundingClientRect().width })),
+  );
+const laidOut = (page: Page) => page.waitForFunction(() => document.getElementById('menuHolder')?.style.visibility === 'visible');
+
+describe('the home screen', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app?.close());
+
+  it('shows the client name and the eleven shipped items, each at least 96 px wide', async () => {
+    const page = await app.newPage();
+    await page.goto(app.url);
+    await laidOut(page);
+    expect(await page.textContent('#headerHome')).toBe(sample.clientName);
+    const items = await visibleItems(page);
+    expect(items.map((i) => i.label)).toEqual([
+      'My details', 'Reports', 'Jobs', 'Pay rent', 'Get involved', 'Contact us', 'Help', 'Info', 'Bedroom calculator', 'Facebook', 'Inbox',
+    ]);
+    for (const item of items) expect(item.width).toBeGreaterThanOrEqual(96);
+    expect(await page.isHidden('#menuItemNews')).toBe(true);
+    expect(await page.isHidden('#menuItemTwitter')).toBe(true);
+    await page.screenshot({ path: resolve(import.meta.dirname, '../../test-results/home-360x640.png') });
+  });
+
+  it.each([
+    { viewport: { width: 360, height: 640 }, padding: '10px' },
+    { viewport: { width: 600, height: 900 }, padding: '28.625px' },
+  ])('lays out a $viewport.width × $viewport.height window with $padding of vertical padding', async ({ viewport, padding }) => {
+    const page = await app.newPage({ viewport });
+    await page.goto(app.url);
+    await laidOut(page);
+    const style = await page.$eval('#menuItemProfile', (e) => {
+      const s = getComputedStyle(e);
+      return { top: s.paddingTop, bottom: s.paddingBottom, minWidth: s.minWidth };
+    });
+    expect(style).toEqual({ top: padding, bottom: padding, minWidth: `${viewport.width / 3 - 24}px` });
+    expect(await page.$eval('#menuHolder', (e) => getComputedStyle(e).minHeight)).toBe(`${viewport.height - 39}px`);
+  });
+
+  it('keeps its layout when the window turns, until it is shown again', async () => {
+    const page = await app.newPage({ viewport: { width: 600, height: 900 } });
+    await page.goto(app.url);
+    await laidOut(page);
+    await page.setViewportSize({ width: 900, height: 600 });
+    expect(await page.$eval('#menuItemProfile', (e) => e.style.minWidth)).toBe('176px');
+    await page.click('#menuItemHelp');
+    await page.click('#helpPage [data-rel="back"]');
+    await page.waitForFunction(() => document.getElementById('menuItemProfile')?.style.minWidth === '276px');
+  });
+
+  it.each([
+    { name: 'Android', userAgent: userAgents.android, transition: 'none', ios9: false },
+    { name: 'iOS 9.3', userAgent: userAgents.ios93, transition: 'slide', ios9: true },
+    { name: 'iOS 10.0', userAgent: userAgents.ios10, transition: 'slide', ios9: false },
+  ])('on $name changes screens with "$transition" and the iOS 9 mode is $ios9', async ({ userAgent, transition, ios9 }) => {
+    const page = await app.newPage({ userAgent });
+    await page.goto(app.url);
+    await laidOut(page);
+    // Start-up has run once the database has answered; give it that moment.
+    await page.waitForTimeout(300);
+    await page.click('#menuItemInfo');
+    await page.waitForSelector('#infoPage:not([hidden])');
+    expect(await page.getAttribute('#infoPage', 'data-transition')).toBe(transition);
+    // In the iOS 9 mode the screen's name is not written into the address.
+    expect(new URL(page.url()).hash).toBe(ios9 ? '' : '#infoPage');
+  });
+
+  it('has no serious or critical accessibility violation', async () => {
+    const page = await app.newPage();
+    await page.goto(app.url);
+    await laidOut(page);
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  });
+});
+
+describe('the home screen of a client with every switch off', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp({ env: { CLIENT_DIR: resolve(import.meta.dirname, 'fixtures/clients/allOff') } });
+  });
+  afterAll(() => app?.close());
+
+  it('shows seven items, with the padding worked out for two rows', async () => {
+    const page = await app.newPage();
+    await page.goto(app.url);
+    await laidOut(page);
+    expect((await visibleItems(page)).map((i) => i.id)).toEqual([
+      'menuItemProfile', 'menuItemReports', 'menuItemGetInvolved', 'menuItemContacts', 'menuItemHelp', 'menuItemInfo', 'menuItemInbox',
+    ]);
+    expect(await page.$eval('#menuItemProfile', (e) => e.style.paddingTop)).toBe('71.25px');
+  });
+});
