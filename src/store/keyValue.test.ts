@@ -1,0 +1,36 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installServices } from '../platform';
+import { TestKeyValueService } from '../platform/keyValue/web';
+import { getEntry, getStoredList, setEntry } from './keyValue';
+
+describe('key-value entries', () => {
+  let store: TestKeyValueService;
+  beforeEach(() => {
+    store = new TestKeyValueService();
+    installServices({ keyValue: store });
+  });
+
+  it('returns what was written, text unchanged, and null for a key never written', () => {
+    expect(getEntry('Rent')).toBeNull();
+    setEntry('Rent', '120.60');
+    expect(getEntry('Rent')).toBe('120.60');
+  });
+
+  it.each([
+    { stored: undefined, list: undefined },
+    { stored: '', list: undefined },
+    { stored: '[]', list: [] },
+    { stored: '[{"message":"Hello","date":"1 Dec"}]', list: [{ message: 'Hello', date: '1 Dec' }] },
+    // A damaged value is no list at all rather than a crash of the screen that reads it.
+    { stored: '[{"message":', list: undefined },
+    { stored: '{"message":"x"}', list: undefined },
+  ])('reads the stored list $stored as $list', ({ stored, list }) => {
+    if (stored !== undefined) setEntry('inboxEntries', stored);
+    expect(getStoredList('inboxEntries')).toEqual(list);
+  });
+
+  it('lets a refused write throw to its caller', () => {
+    store.refuse = true;
+    expect(() => setEntry('eventEntries', '[]')).toThrow(DOMException);
+  });
+});
