@@ -1,8 +1,183 @@
-import type { ClientConfig } from '../../src/config/types';
+import type { AreaContact, ClientConfig } from '../../src/config/types';
 
 // A fictional association for development and demonstrations; it identifies nobody.
+// Telephone numbers come from the ranges kept free for drama (01632 960xxx, 07700 900xxx),
+// e-mail addresses from a reserved domain, places and people are invented.
+
+const clientName = 'Brackenmoor Homes';
+const hoTele = '01632 960123';
+
+/** A call link as the contact screens build it: the number exactly as written, spaces kept. */
+const callLink = (number: string): string => `<a href="tel:${number}">${number}</a>`;
+
+/** The sheltered scheme manager who covers two schemes, each with its own warden line. */
+const markupPhoneTitle = 'Graham Tollervey';
+
+const areaOfficeJSON: readonly AreaContact[] = [
+  {
+    title: 'Callum Ashdown',
+    type: 'HO',
+    opening: '',
+    addy: '<b>Housing Officer</b><br><br>Hexley North<br>Fenwick Lane, Orchard Rise and Tanners Row',
+    tele: '01632 960214',
+    tele2: '07700 900214',
+    email: 'callum.ashdown@brackenmoor.example',
+    postcode: '',
+    pic: 'callum_ashdown.png',
+  },
+  {
+    title: 'Priya Ravindran',
+    type: 'HO',
+    opening: '',
+    addy: '<b>Housing Officer</b><br><br>Hexley South<br>Mill Green, Quarry Bank and the Sallow Estate',
+    tele: '01632 960215',
+    tele2: '07700 900215',
+    email: 'priya.ravindran@brackenmoor.example',
+    postcode: '',
+    pic: 'priya_ravindran.png',
+  },
+  {
+    title: 'Owen Pellow',
+    type: 'HO',
+    opening: '',
+    addy: '<b>Housing Officer</b><br><br>Carrow Vale<br>Carrow Bridge, Upper Thorley and Netherby',
+    tele: '01632 960216',
+    tele2: '07700 900216',
+    email: 'owen.pellow@brackenmoor.example',
+    postcode: '',
+    pic: 'owen_pellow.png',
+  },
+  {
+    title: 'Bethan Marchbank',
+    type: 'HO',
+    opening: '',
+    addy: '<b>Housing Officer</b><br><br>Stennet and the Wolds<br>Little Stennet, Wolds End and Hobb Cross',
+    tele: '01632 960217',
+    tele2: '07700 900217',
+    email: 'bethan.marchbank@brackenmoor.example',
+    postcode: '',
+    pic: 'bethan_marchbank.png',
+  },
+  {
+    title: 'Femi Adeyoola',
+    type: 'HO',
+    opening: '',
+    // The one entry without a bold role line: coverage only.
+    addy: 'Covers the town centre flats<br>Kestrel House, Linnet House and Market Court',
+    tele: '01632 960218',
+    tele2: '07700 900218',
+    email: 'femi.adeyoola@brackenmoor.example',
+    postcode: '',
+    pic: 'femi_adeyoola.png',
+  },
+  {
+    title: 'Harriet Quennock',
+    type: 'CDM',
+    opening: '',
+    addy: '<b>Community Development Manager</b><br><br>Tenant groups, events and ways to get involved<br>across all Brackenmoor areas',
+    tele: '01632 960300',
+    tele2: '07700 900300',
+    email: 'harriet.quennock@brackenmoor.example',
+    postcode: '',
+    pic: 'harriet_quennock.png',
+  },
+  {
+    title: 'Dorothy Fairholme',
+    type: 'SSM',
+    opening: '',
+    addy: '<b>Sheltered Scheme Manager</b><br><br>Alder Court, Hexley',
+    tele: '01632 960410',
+    tele2: '07700 900410',
+    email: 'dorothy.fairholme@brackenmoor.example',
+    postcode: '',
+    pic: 'dorothy_fairholme.png',
+  },
+  {
+    title: markupPhoneTitle,
+    type: 'SSM',
+    opening: '',
+    addy: '<b>Sheltered Scheme Manager</b><br><br>Heron Court, Carrow Bridge<br>Willow Gardens, Netherby',
+    tele: `Heron Court ${callLink('01632 960411')}<br>Willow Gardens ${callLink('01632 960412')}`,
+    tele2: '07700 900411',
+    email: 'graham.tollervey@brackenmoor.example',
+    postcode: '',
+    pic: 'graham_tollervey.png',
+  },
+  {
+    title: 'Maureen Castleford',
+    type: 'SSM',
+    opening: '',
+    addy: '<b>Sheltered Scheme Manager</b><br><br>Primrose Close, Upper Thorley',
+    tele: '01632 960413',
+    tele2: '07700 900413',
+    email: 'maureen.castleford@brackenmoor.example',
+    postcode: '',
+    pic: 'maureen_castleford.png',
+  },
+  {
+    title: 'Rashid Osterley',
+    type: 'SSM',
+    opening: '',
+    addy: '<b>Sheltered Scheme Manager</b><br><br>Beacon View, Little Stennet',
+    tele: '01632 960414',
+    tele2: '07700 900414',
+    email: 'rashid.osterley@brackenmoor.example',
+    postcode: '',
+    pic: 'rashid_osterley.png',
+  },
+  {
+    title: 'Gwen Talbothay',
+    type: 'SSM',
+    opening: '',
+    // Cover for the schemes while a manager is away; no fixed patch to describe.
+    addy: '',
+    tele: '01632 960415',
+    tele2: '07700 900415',
+    email: 'gwen.talbothay@brackenmoor.example',
+    postcode: '',
+    pic: 'gwen_talbothay.png',
+  },
+];
+
+const infoText = [
+  `<p>${clientName} is a housing association providing good quality, affordable homes across Hexley, Carrow Vale and the Stennet Wolds. We look after more than four thousand homes, from family houses and flats to sheltered schemes for older people.</p>`,
+  '<p>Our aim is to meet local housing needs and to give our residents a service they can rely on: repairs done right first time, homes that are safe and warm, and staff who listen. We work with tenants, local councils and community groups to make our neighbourhoods good places to live.</p>',
+  '<p>Your privacy matters to us. The details you keep under "My details" are sent with every report you make through this app. We use them only to deal with your enquiry and to keep our records of the services we provide to you up to date. The company that provides this app holds your details only to pass them on to us, and they are not shared with any other company.</p>',
+  '<p>The results of the bedroom calculator are not stored against your personal profile.</p>',
+].join('');
+
+const helpText = [
+  `<p>Welcome to the ${clientName} app. You can use it to:</p>`,
+  '<ul>',
+  '<li>report a repair or another problem</li>',
+  '<li>pay your rent</li>',
+  '<li>find local jobs</li>',
+  '<li>find out about ways to get involved</li>',
+  '<li>check how many bedrooms you are entitled to under the housing benefit changes</li>',
+  '</ul>',
+  '<p>If this is the first time you have used the app, please fill in your contact details under "My details" before you do anything else, and keep them up to date. We need them to get back to you about your report.</p>',
+  '<h3>Reporting a repair</h3>',
+  '<ol>',
+  '<li>Open "Reports" and choose "Report a repair".</li>',
+  '<li>Fill in all the details, including the best time for us to visit you.</li>',
+  '<li>Add photos of the problem if you can. They help us send the right person with the right parts.</li>',
+  '<li>Check everything before you send your report.</li>',
+  '<li>For anything that is not a repair, such as anti-social behaviour, communal areas or a comment, use the other items under "Reports".</li>',
+  '</ol>',
+  `<p>For emergency and urgent repairs, please call our main office at any time, day or night, on ${callLink(hoTele)}.</p>`,
+  '<p>We are not responsible for these repairs:</p>',
+  '<ul>',
+  '<li>damage caused by you, your family or your visitors</li>',
+  '<li>your own appliances, such as cookers, washing machines and fridges</li>',
+  '<li>light bulbs, fuses and batteries in smoke alarms you have fitted yourself</li>',
+  '<li>lost keys, or changing the locks when you are locked out</li>',
+  '<li>decorating inside your home</li>',
+  '<li>sheds, fences and fittings that you have put up yourself</li>',
+  '</ul>',
+].join('');
+
 const sample: ClientConfig = {
-  clientName: 'Brackenmoor Homes',
+  clientName,
   clientID: '3a8ed90f-b257-41ba-9b6f-1a53e4490577',
   dbName: 'tenvoraDataBrackenmoor',
   dbVersion: '1.0.0',
@@ -19,14 +194,14 @@ const sample: ClientConfig = {
   hoName: 'Head Office',
   hoOpening: 'Monday to Friday<br>9am to 5pm',
   hoAddress: 'Brackenmoor House, 12 St Aidan&#39;s Way, Hexley HX1 4QT',
-  hoTele: '01632 960123',
+  hoTele,
   hoEmail: 'hello@brackenmoor.example',
   hoPostcode: 'HX1 4QT',
   hoPic: 'loc_ho.png',
-  areaOfficeJSON: [],
-  markupPhoneTitle: '',
-  infoText: '',
-  helpText: '',
+  areaOfficeJSON,
+  markupPhoneTitle,
+  infoText,
+  helpText,
 };
 
 export default sample;
