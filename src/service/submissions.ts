@@ -1,0 +1,123 @@
+import { clientID } from '../config';
+import { getStoredList, setEntry } from '../store/keyValue';
+import { state, type EventEntry } from '../shell/state';
+import { sendServiceRequest } from './frame';
+import { serviceHooks } from './hooks';
+import { customAlert } from './outcome';
+import { eventRequestParams, eventsParams, reportParams } from './requests';
+
+/** Report, opportunities and interest request operations of the content service. */
+
+const REPORT_SENT = 'Your report has been sent to the relevant party';
+const REPORT_NOT_TAKEN =
+  'There has been a problem sending your report. Please try again and if this issue persists please get in touch';
+const REPORT_FAILED = 'There has been a problem sending your report. Please try again.';
+const REQUEST_SENT = 'Your request has been sent successfully';
+const REQUEST_NOT_TAKEN =
+  'There has been a problem sending your request. Please try again and if this issue persists please get in touch';
+const REQUEST_FAILED = 'There has been a problem sending your request. Please check your Internet connection and try again.';
+// "opportunites" is how the app has always written it.
+const EVENTS_UNAVAILABLE =
+  'Sorry, we are unable to load the current opportunites. Please check your Internet connection and try again.';
+
+/**
+ * Sends a report with the tenant's profile (`ReportCreateProfileUpdate`) under the overlay
+ * "Loading". Photos are photo texts (base64 without the data-URL prefix) or empty; `pdob` is
+ * the date of birth as `profileDOB` writes it. Only `ReportCreated` "True" counts as sent; the
+ * dialog of that outcome clears the report slot and leads back once dismissed.
+ */
+export function sendReportUpdateProfile(
+  rid: string | number,
+  rdetails: string,
+  rimage1: string,
+  rimage2: string,
+  rimage3: string,
+  rcategory: string,
+  rsubcategory: string,
+  pname: string,
+  paddress1: string,
+  pcity: string,
+  pcounty: string,
+  ppostcode: string,
+  pdob: string,
+  ptelephone: string,
+  pemail: string,
+  pref: string,
+): Promise<void> {
+  const params = reportParams(state.userGuid, clientID, {
+    rid, rdetails, rimage1, rimage2, rimage3, rcategory, rsubcategory,
+    pname, paddress1, pcity, pcounty, ppostcode, pdob, ptelephone, pemail, pref,
+  });
+  return sendServiceRequest(
+    'ReportCreateProfileUpdate',
+    params,
+    'Loading',
+    (reply) => {
+      if (reply.value('ReportCreated') === 'True') void customAlert('Report', 'Success', REPORT_SENT, true);
+      else void customAlert('Report', 'Oops', REPORT_NOT_TAKEN, false);
+    },
+    () => void customAlert('Report', 'Oops', REPORT_FAILED, false),
+  );
+}
+
+/**
+ * Fetches the published opportunities (`EventsGet`): the list is emptied first, then the
+ * overlay "Loading" is shown. A fetched list replaces `eventEntries` in the app state and in
+ * the store and is rendered; a failure falls back to the stored list, else writes the status.
+ */
+export function getEvents(): Promise<void> {
+  const hooks = serviceHooks();
+  hooks.renderEventEntries([]);
+  return sendServiceRequest(
+    'EventsGet',
+    eventsParams(clientID),
+    'Loading',
+    (reply) => {
+      state.eventEntries = reply.list('EventsGetResult', 'Event', {
+        eventid: 'EventID',
+        title: 'EventTitle',
+        text: 'EventText',
+        pic: 'EventPhotoUrl',
+      });
+      try {
+        setEntry('eventEntries', JSON.stringify(state.eventEntries));
+      } catch {
+        // A full store loses only the offline copy: the list just fetched is still shown.
+      }
+      hooks.renderEventEntries(state.eventEntries);
+    },
+    () => {
+      const stored = getStoredList<EventEntry>('eventEntries');
+      if (stored) {
+        state.eventEntries = stored;
+        hooks.renderEventEntries(state.eventEntries);
+      } else {
+        hooks.setEventsStatus(EVENTS_UNAVAILABLE);
+      }
+    },
+  );
+}
+
+/**
+ * Sends an interest request (`EventSubmissionRequestCreate`) under the overlay "Sending
+ * request". Only `EventSubmissionCreated` "True" counts as sent; the dialog of that outcome
+ * deletes the request row and leads back once dismissed.
+ */
+export function sendEventRequestSubmit(
+  eventid: string | number,
+  eventrdetail: string,
+  eventrimage1: string,
+  eventrimage2: string,
+  eventrimage3: string,
+): Promise<void> {
+  return sendServiceRequest(
+    'EventSubmissionRequestCreate',
+    eventRequestParams(state.userGuid, clientID, { eventid, eventrdetail, eventrimage1, eventrimage2, eventrimage3 }),
+    'Sending request',
+    (reply) => {
+      if (reply.value('EventSubmissionCreated') === 'True') void customAlert('Event', 'Success', REQUEST_SENT, true);
+      else void customAlert('Event', 'Oops', REQUEST_NOT_TAKEN, false);
+    },
+    () => void customAlert('Event', 'Oops', REQUEST_FAILED, false),
+  );
+}

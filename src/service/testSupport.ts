@@ -1,0 +1,72 @@
+import { HttpError, type HttpRequestOptions, type HttpResponse, type HttpService } from '../platform';
+import type { BusyLoader } from './busy';
+
+/** One request as the service client sent it. */
+export interface SentRequest {
+  url: string;
+  body: string;
+  options: HttpRequestOptions | undefined;
+}
+
+/** What a `TestHttpService` answers: a response, or a transport failure. */
+export type TestAnswer = HttpResponse | HttpError;
+
+/**
+ * Records every POST and answers from a queue (a default answer once it is empty), on a later
+ * turn of the event loop as a network would.
+ */
+export class TestHttpService implements HttpService {
+  readonly sent: SentRequest[] = [];
+  readonly answers: TestAnswer[] = [];
+
+  constructor(public fallback: TestAnswer = new HttpError('network', 'no answer queued')) {}
+
+  answer(...answers: TestAnswer[]): this {
+    this.answers.push(...answers);
+    return this;
+  }
+
+  async postXml(url: string, body: string, options?: HttpRequestOptions): Promise<HttpResponse> {
+    this.sent.push({ url, body, options });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const next = this.answers.shift() ?? this.fallback;
+    if (next instanceof HttpError) throw next;
+    return next;
+  }
+
+  async getText(): Promise<HttpResponse> {
+    throw new HttpError('network', 'GET is not used by the service client');
+  }
+}
+
+/** A loader that records what it was asked, in order. */
+export class TestBusyLoader implements BusyLoader {
+  readonly calls: string[] = [];
+  visible = false;
+  text = '';
+
+  showLoader(text: string): void {
+    this.calls.push(`show:${text}`);
+    this.visible = true;
+    this.text = text;
+  }
+
+  hideLoader(): void {
+    this.calls.push('hide');
+    this.visible = false;
+  }
+}
+
+/** A SOAP 1.1 reply whose body holds `inner`, as the content service writes one. */
+export function soapReply(inner: string): string {
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>' +
+    '<soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns:xsd="http://www.w3.org/2001/XMLSchema">' +
+    `<soap:Body>${inner}</soap:Body></soap:Envelope>`
+  );
+}
+
+/** A SOAP fault, as a service answers a request it refuses (with status 500). */
+export const soapFault = soapReply(
+  '<soap:Fault><faultcode>soap:Server</faultcode><faultstring>Server was unable to process request.</faultstring></soap:Fault>',
+);
