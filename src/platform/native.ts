@@ -1,6 +1,7 @@
 import { NativeBrowserService } from './browser/native';
 import { NativeDeviceService } from './device/native';
 import { NativeDialogService } from './dialogs/native';
+import { NativeHttpService } from './http/native';
 import type { PlatformSettings, Services } from './index';
 import { NativeStatusBarService } from './statusBar/native';
 
@@ -8,11 +9,12 @@ import { NativeStatusBarService } from './statusBar/native';
  * The implementations over the shell's plugins; loaded only inside the native shell.
  * The key-value store stays the web view's own storage: synchronous, and shared by both documents.
  */
-export function nativeServices(_settings: PlatformSettings): Partial<Services> {
+export function nativeServices(settings: PlatformSettings): Partial<Services> {
   return {
     browser: new NativeBrowserService(),
     device: new NativeDeviceService(),
     dialogs: new NativeDialogService(),
+    http: new NativeHttpService(settings.httpTimeoutMs),
     statusBar: new NativeStatusBarService(),
   };
 }
