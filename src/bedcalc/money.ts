@@ -123,7 +123,6 @@ export function numberText(value: number): string {
  */
 export function fCurrency(value: number | string): string {
   // Loose equality on purpose: a text counts by the number it reads as, and "" as zero.
-  // eslint-disable-next-line eqeqeq
   if (value == 0) return '0.00';
   let amount = parseFloat(String(value).replace(/[$,]/g, ''));
   if (Number.isNaN(amount)) return '0.00';
