@@ -28,7 +28,8 @@ let http: TestHttpService;
 let screens: Screens<PageName>;
 
 function openCalculator(userAgent = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0.0.0'): void {
-  document.body.innerHTML = '';
+  // A fresh body: the document's listeners live on it.
+  document.documentElement.replaceChild(document.createElement('body'), document.body);
   history.replaceState(null, '', '/bedcalc/index.html');
   dialogs = new TestDialogService();
   store = new RecordingKeyValue();

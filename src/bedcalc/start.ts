@@ -4,7 +4,9 @@ import { bindLinks, bindOptionsText, buildOptionSections, createHelpTitleArray }
 
 /** Puts the calculator document's screens into the page (before the framework starts). */
 export function insertCalculatorScreens(doc: Document = document): void {
-  doc.body.insertAdjacentHTML('afterbegin', calculatorDocumentHtml());
+  const template = doc.createElement('template');
+  template.innerHTML = calculatorDocumentHtml();
+  doc.body.prepend(template.content);
 }
 
 /**

@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installServices } from '../platform';
+import { InlinedContentFileService, TestContentFileService } from '../platform/contentFiles';
+import type { BrowserService } from '../platform';
+import { WebDeviceService } from '../platform/device/web';
+import { TestDialogService } from '../platform/dialogs/web';
+import { TestKeyValueService } from '../platform/keyValue/web';
+import { Screens } from '../platform/screens';
+import type { PageName } from './markup';
+import {
+  calculatorScreenSettings,
+  customErrorAlert,
+  gotoHelpPage,
+  HelpPageTitles,
+  openWeb,
+  PrintResults,
+  useCalculatorScreens,
+} from './screens';
+import { insertCalculatorScreens, startCalculator } from './start';
+
+const bundled = import.meta.glob<string>(['./cms/*.html', './help/*.html'], { query: '?raw', import: 'default', eager: true });
+
+class RecordingBrowser implements BrowserService {
+  readonly opened: string[] = [];
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+let store: TestKeyValueService;
+let dialogs: TestDialogService;
+let browser: RecordingBrowser;
+let screens: Screens<PageName>;
+
+function openCalculator(files: TestContentFileService | InlinedContentFileService = new InlinedContentFileService(bundled)): void {
+  // A fresh body: the document's listeners live on it.
+  document.documentElement.replaceChild(document.createElement('body'), document.body);
+  history.replaceState(null, '', '/bedcalc/index.html');
+  store = new TestKeyValueService();
+  dialogs = new TestDialogService();
+  browser = new RecordingBrowser();
+  installServices({ keyValue: store, dialogs, browser, device: new WebDeviceService('Mozilla/5.0 (X11; Linux x86_64)') });
+  insertCalculatorScreens();
+  screens = new Screens<PageName>(calculatorScreenSettings('Mozilla/5.0 (X11; Linux x86_64)'));
+  useCalculatorScreens(screens, files);
+  startCalculator();
+  screens.start();
+}
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+const sectionTitles = () => [...document.querySelectorAll('#options details > summary')].map((s) => s.textContent?.trim());
+
+beforeEach(() => openCalculator());
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the calculator document', () => {
+  it('opens at its intro', () => {
+    expect(screens.activePage).toBe('indexPage');
+    expect(byId('indexPage').querySelector('h2')?.textContent).toBe('Bedroom Occupancy Calculator');
+  });
+
+  it.each([
+    ['Mozilla/5.0 (X11; Linux x86_64)', 'slide'],
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', 'none'],
+  ])('with user agent %s slides as %s, and shows a touched button as pressed at once', (agent, transition) => {
+    expect(calculatorScreenSettings(agent)).toMatchObject({ defaultTransition: transition, defaultDialogTransition: 'none', buttonActiveDelayMs: 0 });
+  });
+
+  it('has the headers of its five screens', () => {
+    expect([...document.querySelectorAll('[data-role="page"] h1')].map((h) => h.textContent)).toEqual(['BedCalc', 'Calculator', 'Results', 'Options', 'Help Page']);
+  });
+});
+
+describe('bindOptionsText', () => {
+  it('reads the sections in the order Check, Lodger, Downsize, Reduce, Increase and shows them in screen order with their titles', () => {
+    const files = new TestContentFileService(Object.fromEntries(Object.entries(bundled).map(([path, text]) => [path.replace(/^\.\/|\.html$/g, ''), text])));
+    openCalculator(files);
+    expect(files.reads.filter((name) => name.startsWith('cms/'))).toEqual(['cms/Options_Check', 'cms/Options_Lodger', 'cms/Options_Downsize', 'cms/Options_Reduce', 'cms/Options_Increase']);
+    expect(sectionTitles()).toEqual([
+      'Check you are claiming all your benefits',
+      'Downsize to a smaller home',
+      'Reduce your spending',
+      'Increase your earnings',
+      'Get a lodger',
+    ]);
+  });
+
+  it('keeps the placeholder heading of a section whose file cannot be read', () => {
+    openCalculator(new TestContentFileService({ 'cms/Options_Reduce': '<h3>Reduce your spending</h3><p>Bills.</p>' }));
+    expect(sectionTitles()).toEqual(['Section 1', 'Section 3', 'Reduce your spending', 'Section 4', 'Section 2']);
+  });
+
+  it('leaves every section closed at first', () => {
+    expect([...document.querySelectorAll<HTMLDetailsElement>('#options details')].some((d) => d.open)).toBe(false);
+  });
+});
+
+describe('help pages', () => {
+  it('shows "Help Title" until the first help page is opened', () => {
+    expect(byId('helpTitle').textContent).toBe('Help Title');
+  });
+
+  it('reads the file in the exact case of the link and takes the title by its lower-case name, without a transition', () => {
+    const files = new TestContentFileService({ 'help/ChangesToStatePensionAge': '<p>Pension age.</p>' });
+    openCalculator(files);
+    gotoHelpPage('ChangesToStatePensionAge');
+    expect({
+      read: files.reads.at(-1),
+      title: byId('helpTitle').textContent,
+      text: byId('helpPageText').innerHTML,
+      page: screens.activePage,
+      transition: byId('helpPage').dataset.transition,
+    }).toEqual({ read: 'help/ChangesToStatePensionAge', title: 'Changes to State Retirement Pension age', text: '<p>Pension age.</p>', page: 'helpPage', transition: 'none' });
+  });
+
+  it('finds no file under another case, but still the title', () => {
+    openCalculator(new TestContentFileService({ 'help/ChangesToStatePensionAge': '<p>Pension age.</p>' }));
+    gotoHelpPage('changestostatepensionage');
+    expect([byId('helpTitle').textContent, byId('helpPageText').innerHTML]).toEqual(['Changes to State Retirement Pension age', '']);
+  });
+
+  it('empties the text of the previous page and keeps the title for a name without one', () => {
+    gotoHelpPage('ExtraBedrooms');
+    expect(byId('helpPageText').textContent).not.toBe('');
+    gotoHelpPage('NoSuchPage');
+    expect([byId('helpTitle').textContent, byId('helpPageText').innerHTML]).toEqual(['Extra bedrooms', '']);
+  });
+
+  it('knows exactly the seven help titles, each with its bundled page', () => {
+    expect([...HelpPageTitles.keys()]).toEqual([
+      'changestostatepensionage', 'extrabedrooms', 'servicecharges', 'discretionaryhousingpayment', 'nondependants', 'abolitionof5bedrates', 'overnightcarer',
+    ]);
+    const helpFiles = Object.keys(bundled).filter((p) => p.startsWith('./help/')).map((p) => p.slice(7, -5).toLowerCase());
+    expect(helpFiles.sort()).toEqual([...HelpPageTitles.keys()].sort());
+  });
+
+  it.each([
+    ['the age message', '#msgAged60orOver a', 'Changes to State Retirement Pension age'],
+    ['the extra-bedroom question', '#lblOvernight a', 'Extra bedrooms'],
+    ['the rent question', '#lblRent a', 'Eligible rent for Housing Benefit and service charges'],
+    ['the section on benefits', '#Options_Check a[data-help]', 'Discretionary Housing Payment'],
+    ['the section on lodgers', '#Options_Lodger a[data-help]', 'Non-dependant rules'],
+  ])('the link in %s opens its help page', (_name, selector, title) => {
+    (document.querySelector(selector) as HTMLAnchorElement).click();
+    expect([screens.activePage, byId('helpTitle').textContent]).toEqual(['helpPage', title]);
+    expect(byId('helpPageText').textContent?.trim()).not.toBe('');
+  });
+
+  it('has every help link of the content point at a help page that exists', () => {
+    const names = [...document.querySelectorAll('[data-help]')].map((a) => a.getAttribute('data-help') ?? '');
+    for (const page of Object.values(bundled)) names.push(...[...page.matchAll(/data-help="([^"]+)"/g)].map((m) => m[1] ?? ''));
+    for (const name of names) expect(Object.hasOwn(bundled, `./help/${name}.html`), name).toBe(true);
+  });
+});
+
+describe('outside links and dialogs', () => {
+  it('opens outside links of the sections with openWeb, over the app', () => {
+    const link = document.querySelector<HTMLAnchorElement>('#Options_Lodger a[href^="https:"]');
+    link?.click();
+    expect(browser.opened).toEqual([link?.href]);
+    expect(screens.activePage).toBe('indexPage');
+  });
+
+  it('opens only web addresses', () => {
+    openWeb('javascript:alert(1)');
+    openWeb('not an address');
+    openWeb('https://www.gov.uk/housing-benefit');
+    expect(browser.opened).toEqual(['https://www.gov.uk/housing-benefit']);
+  });
+
+  it('shows the error dialog with its one button "close"', () => {
+    customErrorAlert('Error', 'Please enter a value for your rent.');
+    expect(dialogs.shown).toEqual([{ kind: 'alert', title: 'Error', message: 'Please enter a value for your rent.', buttons: ['close'] }]);
+  });
+});
+
+describe('PrintResults', () => {
+  function results(entries: Record<string, string>): string {
+    for (const [key, value] of Object.entries(entries)) store.setItem(key, value);
+    PrintResults();
+    return byId('resultsText').innerHTML;
+  }
+
+  it('writes the affected household text with the reduction per rent period', () => {
+    expect(results({ txtResult: '2', txtCapacityChange: '2', Rent: '120.60', RentPeriod: '2' })).toBe(
+      '<h3>Here are your results.</h3><ul><li>You are entitled to two bedrooms</li><li>According to the information you have entered you have one more bedroom than allowed under the new rules</li></ul>' +
+        "<p>The calculator shows that you are likely to be affected by new under occupation rules. This means that from April 2013 the 'eligible rent' used to calculate your housing benefit will be reduced by 14%.  The amount of housing benefit you get will go down by £16.88 per week.  </p>",
+    );
+  });
+
+  it.each([
+    ['0', '1'],
+    ['1', '2'],
+  ])('with capacity code %s writes the one-item list and the not-affected paragraph', (code, entitlement) => {
+    expect(results({ txtResult: entitlement, txtCapacityChange: code, Rent: '100', RentPeriod: '2' })).toBe(
+      `<h3>Here are your results.</h3><ul><li>You are entitled to ${entitlement === '1' ? 'one bedroom' : 'two bedrooms'}</li></ul><p>According to the information you have entered, you are not affected by these changes to housing benefit.</p>`,
+    );
+  });
+});
