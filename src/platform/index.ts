@@ -1,6 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import type { BrowserService } from './browser/types';
 import { WebBrowserService } from './browser/web';
+import type { CameraService } from './camera/types';
+import { WebCameraService } from './camera/web';
 import type { DeviceService } from './device/types';
 import { WebDeviceService } from './device/web';
 import type { DialogService } from './dialogs/types';
@@ -17,6 +19,7 @@ import type { XmlService } from './xml/types';
 import { WebXmlService } from './xml/web';
 
 export type * from './browser/types';
+export type * from './camera/types';
 export type * from './device/types';
 export type * from './dialogs/types';
 export type * from './http/types';
@@ -25,11 +28,13 @@ export type * from './sql/types';
 export type * from './statusBar/types';
 export type * from './xml/types';
 export { HttpError } from './http/types';
+export { PictureError, PICKER_CANCELLED_TEXTS, fitWithin } from './camera/types';
 export { DatabaseUnavailableError } from './sql/types';
 
 /** Every platform service the app uses. */
 export interface Services {
   browser: BrowserService;
+  camera: CameraService;
   device: DeviceService;
   dialogs: DialogService;
   http: HttpService;
@@ -48,6 +53,7 @@ export interface PlatformSettings {
 function webServices(settings: PlatformSettings): Services {
   return {
     browser: new WebBrowserService(),
+    camera: new WebCameraService(),
     device: new WebDeviceService(),
     dialogs: new WebDialogService(),
     http: new WebHttpService(settings.httpTimeoutMs),

@@ -1,4 +1,5 @@
 import { NativeBrowserService } from './browser/native';
+import { NativeCameraService } from './camera/native';
 import { NativeDeviceService } from './device/native';
 import { NativeDialogService } from './dialogs/native';
 import { NativeHttpService } from './http/native';
@@ -12,6 +13,7 @@ import { NativeStatusBarService } from './statusBar/native';
 export function nativeServices(settings: PlatformSettings): Partial<Services> {
   return {
     browser: new NativeBrowserService(),
+    camera: new NativeCameraService(),
     device: new NativeDeviceService(),
     dialogs: new NativeDialogService(),
     http: new NativeHttpService(settings.httpTimeoutMs),

@@ -1,0 +1,116 @@
+/** The report types, the repair categories and the review of a report: pure data and rules. */
+
+export type ReportEntryId = 'Repair' | 'Other' | 'Comment' | 'ASB' | 'Communal';
+export type WizardPage = 'reportCategoryPage' | 'reportDetailsPage';
+
+export interface ReportType {
+  entryId: ReportEntryId;
+  /** The type number, which is also the `rid` of the type's report slot. */
+  number: number;
+  /** The list item, or none for a type that no screen reaches. */
+  item?: { label: string; subtitle: string };
+  firstPage?: WizardPage;
+}
+
+/** Every report type by number. The numbers are the service's and the slots', not the list's order. */
+export const REPORT_TYPES: readonly ReportType[] = [
+  { entryId: 'Repair', number: 1, item: { label: 'Report a repair', subtitle: 'eg boiler not working' }, firstPage: 'reportCategoryPage' },
+  { entryId: 'Other', number: 2 },
+  { entryId: 'Comment', number: 3, item: { label: 'Send a comment', subtitle: 'eg a compliment / complaint / suggestion' }, firstPage: 'reportDetailsPage' },
+  { entryId: 'ASB', number: 4, item: { label: 'Report Anti-Social Behaviour', subtitle: '' }, firstPage: 'reportDetailsPage' },
+  { entryId: 'Communal', number: 5, item: { label: 'Report an issue with the communal areas', subtitle: 'e.g. cleaning or grounds maintenance' }, firstPage: 'reportDetailsPage' },
+];
+
+/** The report list's items, in screen order. */
+export const LIST_ORDER: readonly ReportEntryId[] = ['Repair', 'ASB', 'Communal', 'Comment'];
+
+export function reportType(entryId: string): ReportType | undefined {
+  return REPORT_TYPES.find((type) => type.entryId === entryId);
+}
+
+/** The repair categories in screen order, each with its sub-categories in order; the empty one first. */
+export const REPAIR_CATEGORIES: readonly { value: string; label: string; subcategories: readonly string[] }[] = [
+  { value: '', label: 'Please Select', subcategories: [] },
+  { value: 'Communal', label: 'Communal', subcategories: ['Hall/Stairs', 'External', 'Internal'] },
+  {
+    value: 'External',
+    label: 'External',
+    subcategories: ['Drain', 'Fence', 'Garden', 'Garden Wall', 'Gate', 'Gutter', 'Path/Step', 'Roof/Chimney', 'Other'],
+  },
+  { value: 'Internal', label: 'Internal', subcategories: ['Doors/windows', 'Electric', 'Heating', 'Kitchen', 'Plumbing', 'Stairs', 'Walls', 'Other'] },
+];
+
+/** The sub-categories of a main category; none for the empty or an unknown one. */
+export function subcategoriesOf(category: string): readonly string[] {
+  return REPAIR_CATEGORIES.find((c) => c.value === category)?.subcategories ?? [];
+}
+
+/** The category screen's values are complete: a main category, and a sub-category selected and not empty. */
+export function categoryComplete(values: Readonly<Record<string, string | undefined>>): boolean {
+  return (values.rcategory ?? '') !== '' && values.rsubcategory !== undefined && values.rsubcategory !== '';
+}
+
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+
+/** A stored photo as it is sent: without the JPEG data-URL prefix where it has one; empty for none. */
+export function photoText(stored: unknown): string {
+  if (stored === null || stored === undefined) return '';
+  const text = typeof stored === 'string' ? stored : stored instanceof Uint8Array ? new TextDecoder().decode(stored) : String(stored);
+  return text.startsWith(JPEG_PREFIX) ? text.slice(JPEG_PREFIX.length) : text;
+}
+
+/** A report slot read with its profile: column name to value. */
+export type ReportRow = Readonly<Record<string, unknown>>;
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** The number of photo columns that hold a photo. */
+export function imageCount(row: ReportRow): number {
+  return ['rimage1', 'rimage2', 'rimage3'].filter((column) => row[column] !== null && row[column] !== undefined).length;
+}
+
+export interface ReviewRows {
+  reportType: string;
+  /** Only a repair has categories; null hides the two rows. */
+  mainCategory: string | null;
+  subCategory: string | null;
+  comments: 'YES' | 'NO';
+  images: number;
+}
+
+/** The review screen's rows for a slot of type `typeNumber` shown as `entryId`. */
+export function reviewRows(row: ReportRow, entryId: string, typeNumber: number): ReviewRows {
+  const repair = typeNumber === 1;
+  return {
+    reportType: entryId,
+    mainCategory: repair ? text(row.rcategory) : null,
+    subCategory: repair ? text(row.rsubcategory) : null,
+    comments: text(row.rdetails) !== '' ? 'YES' : 'NO',
+    images: imageCount(row),
+  };
+}
+
+/** The sixteen values `sendReportUpdateProfile` takes, in its order, from a slot read with its profile. */
+export function reportSendArguments(
+  row: ReportRow,
+  dateOfBirth: (pdobmonth: string, pdobyear: string) => string,
+): [number | string, string, string, string, string, string, string, string, string, string, string, string, string, string, string, string] {
+  return [
+    typeof row.rid === 'number' ? row.rid : text(row.rid),
+    text(row.rdetails),
+    photoText(row.rimage1),
+    photoText(row.rimage2),
+    photoText(row.rimage3),
+    text(row.rcategory),
+    text(row.rsubcategory),
+    text(row.pname),
+    text(row.paddress1),
+    text(row.pcity),
+    text(row.pcounty),
+    text(row.ppostcode),
+    dateOfBirth(text(row.pdobmonth), text(row.pdobyear)),
+    text(row.ptelephone),
+    text(row.pemail),
+    text(row.pref),
+  ];
+}
