@@ -1,0 +1,46 @@
+import { resolve } from 'node:path';
+
+/** Where the server's own folder is, whatever the working directory. */
+export const serverDir = import.meta.dirname;
+
+/** Settings of the content service, read from the environment. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  /** The SQLite database file. */
+  dbPath: string;
+  /** Namespace of `AuthHeader` and of every operation element; ends with a slash. */
+  namespace: string;
+  /** Origins allowed by CORS. */
+  appOrigins: string[];
+  /** The sample client's key, when set. */
+  devAppKey: string | undefined;
+}
+
+export const defaultNamespace = 'https://tenvora.example/ws/';
+export const defaultAppOrigins = ['http://127.0.0.1:5173', 'http://localhost:5173', 'https://localhost', 'capacitor://localhost'];
+export const defaultDbPath = resolve(serverDir, 'data', 'content.db');
+
+/** Reads `PORT`, `HOST`, `CONTENT_DB`, `CONTENT_NAMESPACE`, `APP_ORIGINS` and `DEV_APP_KEY`. */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const devAppKey = env.DEV_APP_KEY === undefined || env.DEV_APP_KEY === '' ? undefined : env.DEV_APP_KEY;
+  if (devAppKey !== undefined && !isAppKey(devAppKey)) {
+    throw new Error('DEV_APP_KEY must be 64 upper-case hexadecimal digits');
+  }
+  const origins = env.APP_ORIGINS?.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dbPath: env.CONTENT_DB ? resolve(env.CONTENT_DB) : defaultDbPath,
+    namespace: env.CONTENT_NAMESPACE || defaultNamespace,
+    appOrigins: origins && origins.length > 0 ? origins : defaultAppOrigins,
+    devAppKey,
+  };
+}
+
+/** The form of an application key: 64 upper-case hexadecimal digits. */
+export function isAppKey(s: string): boolean {
+  return /^[0-9A-F]{64}$/.test(s);
+}

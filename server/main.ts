@@ -1,0 +1,20 @@
+import { startContentServer } from './app';
+import { readSettings } from './config';
+import { resolveDevAppKey } from './devKey';
+import { sampleClient, seedSampleClient } from './seed';
+
+// `npm run server`: the content service alone, with the sample client seeded.
+const settings = readSettings();
+const devKey = resolveDevAppKey(settings.devAppKey, settings.dbPath);
+const content = await startContentServer({ ...settings, prepare: (store) => seedSampleClient(store, devKey.key) });
+
+console.log(`Content service at ${content.url}/tenvoraCMS (database ${settings.dbPath})`);
+console.log(`Sample client ${sampleClient.name}: ${sampleClient.id}`);
+if (devKey.source === 'generated') console.log(`Sample client key (new, kept in ${devKey.file}): ${devKey.key}`);
+else if (devKey.source === 'file') console.log(`Sample client key: kept in ${devKey.file}`);
+
+const stop = () => {
+  void content.close().then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,390 @@
+import Database from 'better-sqlite3';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+/** A problem the caller made (unknown user, withdrawn event...), reported in its own words. */
+export class StoreError extends Error {
+  override name = 'StoreError';
+}
+
+export interface Client {
+  id: string;
+  name: string;
+}
+
+/** The profile fields that the app sends with an account and with each report. */
+export interface ProfileFields {
+  name: string;
+  address: string;
+  city: string;
+  county: string;
+  postcode: string;
+  contactNumber: string;
+  email: string;
+  ref: string;
+}
+
+export interface NewUser extends ProfileFields {
+  clientId: string;
+  /** The user name the app makes from the profile name; not unique. */
+  username: string;
+  dobYear: string;
+  dobMonth: string;
+}
+
+export interface Photo {
+  bytes: Buffer;
+  contentType: string;
+}
+
+export interface NewReport {
+  userId: string;
+  clientId: string;
+  formId: number;
+  details: string;
+  category: string;
+  subcategory: string;
+  /** Photos by slot (1 to 3); empty slots absent. */
+  photos: Map<number, Photo>;
+  profile: ProfileFields & { dob: string };
+}
+
+export interface NewInterestRequest {
+  userId: string;
+  eventId: number;
+  details: string;
+  photos: Map<number, Photo>;
+}
+
+export interface BedCalcStat {
+  clientId: string;
+  currentBeds: number;
+  requiredBeds: number;
+  currentRent: number;
+  rentInterval: number;
+  rentChange: number;
+}
+
+export interface EventRow {
+  id: number;
+  clientId: string;
+  title: string;
+  text: string;
+  picName: string | null;
+  publishedAt: string;
+  withdrawnAt: string | null;
+}
+
+export interface InboxRow {
+  message: string;
+  createdAt: string;
+}
+
+export interface PushPayload {
+  [key: string]: string | number;
+}
+
+const schema = `
+CREATE TABLE clients (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  key_hash BLOB NOT NULL UNIQUE,
+  welcome_message TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  client_id TEXT NOT NULL REFERENCES clients(id),
+  username TEXT NOT NULL,
+  name TEXT NOT NULL,
+  dob_year TEXT NOT NULL,
+  dob_month TEXT NOT NULL,
+  address TEXT NOT NULL,
+  city TEXT NOT NULL,
+  county TEXT NOT NULL,
+  postcode TEXT NOT NULL,
+  contact_number TEXT NOT NULL,
+  email TEXT NOT NULL,
+  ref TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX users_client ON users(client_id);
+CREATE TABLE devices (
+  token TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  device_type TEXT NOT NULL CHECK (device_type IN ('android', 'ios')),
+  registered_at TEXT NOT NULL
+);
+CREATE INDEX devices_user ON devices(user_id);
+CREATE TABLE reports (
+  id INTEGER PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  client_id TEXT NOT NULL REFERENCES clients(id),
+  form_id INTEGER NOT NULL,
+  details TEXT NOT NULL,
+  category TEXT NOT NULL,
+  subcategory TEXT NOT NULL,
+  profile_name TEXT NOT NULL,
+  profile_dob TEXT NOT NULL,
+  profile_address TEXT NOT NULL,
+  profile_city TEXT NOT NULL,
+  profile_county TEXT NOT NULL,
+  profile_postcode TEXT NOT NULL,
+  profile_contact_number TEXT NOT NULL,
+  profile_email TEXT NOT NULL,
+  profile_ref TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX reports_client ON reports(client_id);
+CREATE TABLE report_photos (
+  report_id INTEGER NOT NULL REFERENCES reports(id),
+  slot INTEGER NOT NULL CHECK (slot BETWEEN 1 AND 3),
+  content_type TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (report_id, slot)
+);
+CREATE TABLE events (
+  id INTEGER PRIMARY KEY,
+  client_id TEXT NOT NULL REFERENCES clients(id),
+  title TEXT NOT NULL,
+  text TEXT NOT NULL,
+  pic_name TEXT,
+  pic_type TEXT,
+  pic_bytes BLOB,
+  published_at TEXT NOT NULL,
+  withdrawn_at TEXT
+);
+CREATE INDEX events_client ON events(client_id);
+CREATE TABLE interest_requests (
+  id INTEGER PRIMARY KEY,
+  event_id INTEGER NOT NULL REFERENCES events(id),
+  user_id TEXT NOT NULL REFERENCES users(id),
+  details TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE interest_photos (
+  request_id INTEGER NOT NULL REFERENCES interest_requests(id),
+  slot INTEGER NOT NULL CHECK (slot BETWEEN 1 AND 3),
+  content_type TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (request_id, slot)
+);
+CREATE TABLE inbox_messages (
+  id INTEGER PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  message TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX inbox_user ON inbox_messages(user_id);
+CREATE TABLE bedcalc_stats (
+  id INTEGER PRIMARY KEY,
+  client_id TEXT NOT NULL REFERENCES clients(id),
+  current_beds INTEGER NOT NULL,
+  required_beds INTEGER NOT NULL,
+  current_rent REAL NOT NULL,
+  rent_interval INTEGER NOT NULL,
+  rent_change REAL NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE push_channels (
+  token TEXT PRIMARY KEY,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE push_outbox (
+  id INTEGER PRIMARY KEY,
+  token TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  delivered_at TEXT
+);
+CREATE INDEX push_outbox_pending ON push_outbox(token) WHERE delivered_at IS NULL;
+`;
+
+/** SHA-256 of a key: only the digest is stored, so a copy of the database gives no key away. */
+export function hashKey(key: string): Buffer {
+  return createHash('sha256').update(key, 'utf8').digest();
+}
+
+/** A new application key: 64 upper-case hexadecimal digits. */
+export function newAppKey(): string {
+  return randomBytes(32).toString('hex').toUpperCase();
+}
+
+const now = () => new Date().toISOString();
+
+/**
+ * The content service's data in one SQLite file (WAL). Every write is one transaction, and
+ * a method returns only once it has been committed.
+ */
+export class ContentStore {
+  readonly db: Database.Database;
+  private readonly st;
+
+  constructor(readonly path: string) {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL keeps every commit across a crash or kill of the process; only a
+    // power cut may lose the last commits, never the database.
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version === 0) {
+      this.db.transaction(() => {
+        this.db.exec(schema);
+        this.db.pragma('user_version = 1');
+      }).immediate();
+    }
+    const db = this.db;
+    this.st = {
+      clientKeys: db.prepare<[], { id: string; name: string; key_hash: Buffer }>('SELECT id, name, key_hash FROM clients'),
+      client: db.prepare<[string], Client & { welcome_message: string | null }>('SELECT id, name, welcome_message FROM clients WHERE id = ?'),
+      clients: db.prepare<[], Client>('SELECT id, name FROM clients ORDER BY name, id'),
+      insertClient: db.prepare('INSERT INTO clients (id, name, key_hash, welcome_message, created_at) VALUES (?, ?, ?, ?, ?)'),
+      setClientKey: db.prepare('UPDATE clients SET key_hash = ? WHERE id = ?'),
+      userClient: db.prepare<[string], { client_id: string }>('SELECT client_id FROM users WHERE id = ?'),
+      insertUser: db.prepare(`INSERT INTO users (id, client_id, username, name, dob_year, dob_month, address, city, county,
+        postcode, contact_number, email, ref, created_at, updated_at)
+        VALUES (@id, @clientId, @username, @name, @dobYear, @dobMonth, @address, @city, @county,
+        @postcode, @contactNumber, @email, @ref, @at, @at)`),
+      updateUser: db.prepare(`UPDATE users SET name = @name, dob_year = @dobYear, dob_month = @dobMonth, address = @address,
+        city = @city, county = @county, postcode = @postcode, contact_number = @contactNumber, email = @email, ref = @ref,
+        updated_at = @at WHERE id = @id`),
+      updateUserFromReport: db.prepare(`UPDATE users SET name = @name, address = @address, city = @city, county = @county,
+        postcode = @postcode, contact_number = @contactNumber, email = @email, ref = @ref, updated_at = @at WHERE id = @id`),
+      upsertDevice: db.prepare(`INSERT INTO devices (token, user_id, device_type, registered_at) VALUES (?, ?, ?, ?)
+        ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, device_type = excluded.device_type,
+        registered_at = excluded.registered_at`),
+      inbox: db.prepare<[string], InboxRow>('SELECT message, created_at AS createdAt FROM inbox_messages WHERE user_id = ? ORDER BY id DESC'),
+      insertInbox: db.prepare('INSERT INTO inbox_messages (user_id, message, created_at) VALUES (?, ?, ?)'),
+      insertReport: db.prepare(`INSERT INTO reports (user_id, client_id, form_id, details, category, subcategory, profile_name,
+        profile_dob, profile_address, profile_city, profile_county, profile_postcode, profile_contact_number, profile_email,
+        profile_ref, created_at) VALUES (@userId, @clientId, @formId, @details, @category, @subcategory, @name, @dob, @address,
+        @city, @county, @postcode, @contactNumber, @email, @ref, @at)`),
+      insertReportPhoto: db.prepare('INSERT INTO report_photos (report_id, slot, content_type, bytes) VALUES (?, ?, ?, ?)'),
+      publishedEvents: db.prepare<[string], EventRow>(`SELECT id, client_id AS clientId, title, text, pic_name AS picName,
+        published_at AS publishedAt, withdrawn_at AS withdrawnAt FROM events WHERE client_id = ? AND withdrawn_at IS NULL ORDER BY id`),
+      event: db.prepare<[number], EventRow>(`SELECT id, client_id AS clientId, title, text, pic_name AS picName,
+        published_at AS publishedAt, withdrawn_at AS withdrawnAt FROM events WHERE id = ?`),
+      eventPicture: db.prepare<[string, string], { pic_type: string; pic_bytes: Buffer }>(
+        'SELECT pic_type, pic_bytes FROM events WHERE client_id = ? AND pic_name = ? AND withdrawn_at IS NULL'),
+      insertInterest: db.prepare('INSERT INTO interest_requests (event_id, user_id, details, created_at) VALUES (?, ?, ?, ?)'),
+      insertInterestPhoto: db.prepare('INSERT INTO interest_photos (request_id, slot, content_type, bytes) VALUES (?, ?, ?, ?)'),
+      insertStat: db.prepare(`INSERT INTO bedcalc_stats (client_id, current_beds, required_beds, current_rent, rent_interval,
+        rent_change, created_at) VALUES (@clientId, @currentBeds, @requiredBeds, @currentRent, @rentInterval, @rentChange, @at)`),
+    };
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  /** The client whose key this is, comparing every client's digest in constant time. */
+  clientForKey(key: string): Client | undefined {
+    const digest = hashKey(key);
+    let found: Client | undefined;
+    for (const row of this.st.clientKeys.all()) {
+      // No early exit: the time taken does not tell which client, if any, matched.
+      if (timingSafeEqual(row.key_hash, digest) && found === undefined) found = { id: row.id, name: row.name };
+    }
+    return found;
+  }
+
+  client(id: string): (Client & { welcomeMessage: string | null }) | undefined {
+    const row = this.st.client.get(id);
+    return row && { id: row.id, name: row.name, welcomeMessage: row.welcome_message };
+  }
+
+  clients(): Client[] {
+    return this.st.clients.all();
+  }
+
+  /** Adds a client with a new key, or the given one, and returns the key. */
+  addClient(options: { id?: string; name: string; key?: string; welcomeMessage?: string | null }): { id: string; key: string } {
+    const id = options.id ?? randomUUID();
+    const key = options.key ?? newAppKey();
+    if (this.client(id)) throw new StoreError(`A client with the identifier ${id} exists already`);
+    this.st.insertClient.run(id, options.name, hashKey(key), options.welcomeMessage ?? null, now());
+    return { id, key };
+  }
+
+  setClientKey(id: string, key: string): void {
+    this.st.setClientKey.run(hashKey(key), id);
+  }
+
+  /** The client of a user, or undefined for an unknown user. */
+  userClient(userId: string): string | undefined {
+    return this.st.userClient.get(userId)?.client_id;
+  }
+
+  /** Creates a user with a random GUID and the client's welcome message in its inbox. */
+  createUser(user: NewUser): string {
+    const id = randomUUID();
+    const welcome = this.client(user.clientId)?.welcomeMessage;
+    this.db.transaction(() => {
+      const at = now();
+      this.st.insertUser.run({ ...user, id, at });
+      if (welcome) this.st.insertInbox.run(id, welcome, at);
+    }).immediate();
+    return id;
+  }
+
+  updateUser(id: string, fields: ProfileFields & { dobYear: string; dobMonth: string }): void {
+    this.st.updateUser.run({ ...fields, id, at: now() });
+  }
+
+  /** A push token belongs to the user who registered it last. */
+  registerDevice(userId: string, token: string, deviceType: 'android' | 'ios'): void {
+    this.st.upsertDevice.run(token, userId, deviceType, now());
+  }
+
+  inbox(userId: string): InboxRow[] {
+    return this.st.inbox.all(userId);
+  }
+
+  addInboxMessage(userId: string, message: string): void {
+    if (this.userClient(userId) === undefined) throw new StoreError(`There is no user ${userId}`);
+    this.st.insertInbox.run(userId, message, now());
+  }
+
+  /** Stores a report with its photos and refreshes the user's profile from it, at once. */
+  addReport(report: NewReport): number {
+    return this.db.transaction(() => {
+      const at = now();
+      const { lastInsertRowid } = this.st.insertReport.run({ ...report, ...report.profile, photos: undefined, profile: undefined, at });
+      const id = Number(lastInsertRowid);
+      for (const [slot, photo] of report.photos) this.st.insertReportPhoto.run(id, slot, photo.contentType, photo.bytes);
+      this.st.updateUserFromReport.run({ ...report.profile, id: report.userId, at });
+      return id;
+    }).immediate();
+  }
+
+  publishedEvents(clientId: string): EventRow[] {
+    return this.st.publishedEvents.all(clientId);
+  }
+
+  event(id: number): EventRow | undefined {
+    return this.st.event.get(id);
+  }
+
+  eventPicture(clientId: string, picName: string): Photo | undefined {
+    const row = this.st.eventPicture.get(clientId, picName);
+    return row && { contentType: row.pic_type, bytes: row.pic_bytes };
+  }
+
+  addInterestRequest(request: NewInterestRequest): number {
+    return this.db.transaction(() => {
+      const { lastInsertRowid } = this.st.insertInterest.run(request.eventId, request.userId, request.details, now());
+      const id = Number(lastInsertRowid);
+      for (const [slot, photo] of request.photos) this.st.insertInterestPhoto.run(id, slot, photo.contentType, photo.bytes);
+      return id;
+    }).immediate();
+  }
+
+  addBedCalcStat(stat: BedCalcStat): void {
+    this.st.insertStat.run({ ...stat, at: now() });
+  }
+}
