@@ -9,7 +9,20 @@ export interface SqlResultSet {
   rowsAffected: number;
 }
 
+/** The failure codes of a WebSQL `SQLError`. */
+export const SqlErrorCode = {
+  UNKNOWN_ERR: 0,
+  DATABASE_ERR: 1,
+  VERSION_ERR: 2,
+  TOO_LARGE_ERR: 3,
+  QUOTA_ERR: 4,
+  SYNTAX_ERR: 5,
+  CONSTRAINT_ERR: 6,
+  TIMEOUT_ERR: 7,
+} as const;
+
 export interface SqlError {
+  /** One of `SqlErrorCode`. */
   code: number;
   message: string;
 }

@@ -1,8 +1,111 @@
-import type { SqlDatabase, SqlService } from './types';
+import { QueuedDatabase, type StatementDriver, type StatementFailure, type StatementResult } from './engine';
+import type { StatementRequest, WorkerReply, WorkerRequest } from './protocol';
+import { DatabaseUnavailableError, SqlErrorCode, type SqlDatabase, type SqlService, type SqlValue } from './types';
 
-// Placeholder until the WebAssembly SQLite service lands.
+export interface WebSqlOptions {
+  /**
+   * How long a pool still held by another page may take to be let go (a reload, a return
+   * from the calculator) before it counts as another tab's.
+   * @default 3000
+   */
+  waitMs?: number;
+}
+
+interface Call {
+  resolve(result: StatementResult | undefined): void;
+  reject(failure: StatementFailure): void;
+}
+
+/** One statement at a time through the database worker. */
+class WorkerDriver implements StatementDriver {
+  readonly ready: Promise<void>;
+  readonly #worker: Worker;
+  readonly #calls = new Map<number, Call>();
+  #nextId = 1;
+  #unavailable: DatabaseUnavailableError | undefined;
+
+  constructor(file: string, waitMs: number) {
+    // Created on the first open, after the home screen is up: neither the worker's script nor
+    // the WebAssembly is part of the page's first load.
+    this.#worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+    let opened!: { resolve(): void; reject(error: DatabaseUnavailableError): void };
+    this.ready = new Promise((resolve, reject) => (opened = { resolve, reject }));
+    this.#worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
+      if (data.type === 'opened') opened.resolve();
+      else if (data.type === 'unavailable') opened.reject(this.#stop(new DatabaseUnavailableError(data.reason, data.message)));
+      else {
+        const call = this.#calls.get(data.id);
+        this.#calls.delete(data.id);
+        if (data.type === 'done') call?.resolve(data.result);
+        else call?.reject(data.failure);
+      }
+    };
+    this.#worker.onerror = (event) => {
+      event.preventDefault();
+      opened.reject(this.#stop(new DatabaseUnavailableError('failed', `The database worker stopped: ${event.message || 'it could not be loaded'}`)));
+    };
+    this.#worker.postMessage({ type: 'open', file, waitMs } satisfies WorkerRequest);
+    // Ending the worker as the page goes lets go of the pool at once for the page that follows.
+    // A page kept for the back button keeps its worker.
+    addEventListener('pagehide', (event) => {
+      if (!event.persisted) this.#worker.terminate();
+    });
+  }
+
+  #stop(error: DatabaseUnavailableError): DatabaseUnavailableError {
+    this.#unavailable ??= error;
+    this.#worker.terminate();
+    for (const call of this.#calls.values()) call.reject({ code: SqlErrorCode.DATABASE_ERR, message: error.message });
+    this.#calls.clear();
+    return error;
+  }
+
+  #call(type: StatementRequest['type'], sql?: string, params?: readonly SqlValue[]): Promise<StatementResult | undefined> {
+    if (this.#unavailable) return Promise.reject({ code: SqlErrorCode.DATABASE_ERR, message: this.#unavailable.message } satisfies StatementFailure);
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#calls.set(id, { resolve, reject });
+      this.#worker.postMessage({ type, id, sql, params } satisfies WorkerRequest);
+    });
+  }
+
+  async execute(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
+    return (await this.#call('execute', sql, params))!;
+  }
+
+  async begin(): Promise<void> {
+    await this.#call('begin');
+  }
+
+  async commit(): Promise<void> {
+    await this.#call('commit');
+  }
+
+  async rollback(): Promise<void> {
+    await this.#call('rollback');
+  }
+}
+
+/**
+ * The official SQLite WebAssembly build in a worker with the `opfs-sahpool` file system.
+ * The version, display name and size of the WebSQL call are accepted and not needed: the
+ * file system grows as the data does. Opening a name twice in one page gives the same
+ * database, since the pool's files can be held by one worker only.
+ */
 export class WebSqlService implements SqlService {
-  openDatabase(): SqlDatabase {
-    throw new Error('not built yet');
+  readonly #open = new Map<string, SqlDatabase>();
+  readonly #waitMs: number;
+
+  constructor(options: WebSqlOptions = {}) {
+    this.#waitMs = options.waitMs ?? 3000;
+  }
+
+  openDatabase(name: string): SqlDatabase {
+    let database = this.#open.get(name);
+    if (!database) {
+      database = new QueuedDatabase(new WorkerDriver(`/${encodeURIComponent(name)}.sqlite3`, this.#waitMs));
+      this.#open.set(name, database);
+    }
+    return database;
   }
 }

@@ -1,0 +1,209 @@
+import {
+  SqlErrorCode,
+  type SqlDatabase,
+  type SqlError,
+  type SqlResultSet,
+  type SqlRow,
+  type SqlStatementCallback,
+  type SqlStatementErrorCallback,
+  type SqlTransaction,
+  type SqlValue,
+} from './types';
+
+/** What one statement gave back, before it is wrapped as a result set. */
+export interface StatementResult {
+  rows: SqlRow[];
+  insertId?: number;
+  rowsAffected: number;
+}
+
+/**
+ * A statement's failure as a driver reports it. `transactionLost` says that SQLite itself
+ * has already rolled the transaction back (a full disk, an I/O error), so it cannot go on
+ * even when the statement's handler would let it.
+ */
+export interface StatementFailure extends SqlError {
+  transactionLost?: boolean;
+}
+
+/**
+ * Runs one statement at a time against one connection. Promises reject with a
+ * `StatementFailure`. The engine never has two calls in flight.
+ */
+export interface StatementDriver {
+  /** Settles when the connection is open; rejects with `DatabaseUnavailableError`. */
+  readonly ready: Promise<void>;
+  execute(sql: string, params: readonly SqlValue[]): Promise<StatementResult>;
+  begin(): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+/** The transaction control of a driver that speaks plain SQL. */
+export function sqlTransactionControl(execute: StatementDriver['execute']): Pick<StatementDriver, 'begin' | 'commit' | 'rollback'> {
+  return {
+    begin: async () => void (await execute('BEGIN', [])),
+    commit: async () => void (await execute('COMMIT', [])),
+    rollback: async () => void (await execute('ROLLBACK', [])),
+  };
+}
+
+/** Turns anything thrown into the `SqlError` shape, keeping a driver's code. */
+export function toSqlError(thrown: unknown): StatementFailure {
+  if (thrown && typeof thrown === 'object' && 'code' in thrown && typeof thrown.code === 'number' && 'message' in thrown) {
+    return thrown as StatementFailure;
+  }
+  return { code: SqlErrorCode.UNKNOWN_ERR, message: thrown instanceof Error ? thrown.message : String(thrown) };
+}
+
+function resultSet({ rows, insertId, rowsAffected }: StatementResult): SqlResultSet {
+  return {
+    rows: {
+      length: rows.length,
+      item(index: number) {
+        const row = rows[index];
+        if (!row) throw new RangeError(`No row ${index} in a result of ${rows.length}`);
+        return row;
+      },
+    },
+    insertId,
+    rowsAffected,
+  };
+}
+
+interface Statement {
+  sql: string;
+  params: readonly SqlValue[];
+  success: SqlStatementCallback | undefined;
+  failure: SqlStatementErrorCallback | undefined;
+}
+
+interface Requested {
+  callback: (tx: SqlTransaction) => void;
+  error: ((error: SqlError) => void) | undefined;
+  success: (() => void) | undefined;
+}
+
+class Transaction implements SqlTransaction {
+  readonly pending: Statement[] = [];
+  open = true;
+
+  executeSql(sql: string, params: readonly SqlValue[] = [], success?: SqlStatementCallback, failure?: SqlStatementErrorCallback): void {
+    // A WebSQL transaction is over once its queue has drained; a late statement is a bug.
+    if (!this.open) throw new DOMException('The transaction has already finished', 'InvalidStateError');
+    this.pending.push({ sql, params: [...params], success, failure });
+  }
+}
+
+/** An exception from the app's own transaction-level callbacks is reported, never swallowed. */
+function callLater(callback: (() => void) | undefined): void {
+  if (!callback) return;
+  try {
+    callback();
+  } catch (thrown) {
+    setTimeout(() => {
+      throw thrown;
+    }, 0);
+  }
+}
+
+/**
+ * The WebSQL transaction semantics over a one-statement driver. Transactions run one at a
+ * time in the order requested: BEGIN, the transaction callback, its statements in the order
+ * queued (continuations may queue more), COMMIT. A failing statement whose handler returns
+ * anything but `false`, or a continuation that throws, rolls the whole transaction back: the
+ * remaining statements are skipped and only the transaction's error callback runs.
+ */
+export class QueuedDatabase implements SqlDatabase {
+  readonly ready: Promise<void>;
+  readonly #driver: StatementDriver;
+  readonly #queue: Requested[] = [];
+  #draining = false;
+
+  constructor(driver: StatementDriver) {
+    this.#driver = driver;
+    this.ready = driver.ready;
+    // Callers that never look at `ready` learn of a failed open through their transactions.
+    this.ready.catch(() => {});
+  }
+
+  transaction(callback: (tx: SqlTransaction) => void, error?: (error: SqlError) => void, success?: () => void): void {
+    this.#queue.push({ callback, error, success });
+    if (!this.#draining) void this.#drain();
+  }
+
+  async #drain(): Promise<void> {
+    this.#draining = true;
+    try {
+      for (let next = this.#queue.shift(); next; next = this.#queue.shift()) await this.#run(next);
+    } finally {
+      this.#draining = false;
+    }
+  }
+
+  async #run({ callback, error, success }: Requested): Promise<void> {
+    const fail = (reason: SqlError) => callLater(error && (() => error({ code: reason.code, message: reason.message })));
+    try {
+      await this.#driver.ready;
+    } catch (thrown) {
+      fail({ code: SqlErrorCode.DATABASE_ERR, message: thrown instanceof Error ? thrown.message : String(thrown) });
+      return;
+    }
+    const tx = new Transaction();
+    const outcome = await this.#statements(tx, callback);
+    tx.open = false;
+    if (outcome === 'committed') callLater(success);
+    else fail(outcome);
+  }
+
+  /** Runs one transaction to its end; gives 'committed' or the error that rolled it back. */
+  async #statements(tx: Transaction, callback: (tx: SqlTransaction) => void): Promise<'committed' | SqlError> {
+    const driver = this.#driver;
+    try {
+      await driver.begin();
+    } catch (thrown) {
+      return toSqlError(thrown);
+    }
+    const rollBack = async (reason: SqlError, alreadyRolledBack = false) => {
+      tx.open = false;
+      if (!alreadyRolledBack) await driver.rollback().catch(() => {});
+      return reason;
+    };
+    try {
+      callback(tx);
+    } catch (thrown) {
+      return rollBack(toSqlError(thrown));
+    }
+    for (let statement = tx.pending.shift(); statement; statement = tx.pending.shift()) {
+      let result: StatementResult;
+      try {
+        result = await driver.execute(statement.sql, statement.params);
+      } catch (thrown) {
+        const failure = toSqlError(thrown);
+        const reported: SqlError = { code: failure.code, message: failure.message };
+        let fatal = true;
+        if (statement.failure) {
+          try {
+            fatal = statement.failure(tx, reported) !== false;
+          } catch {
+            fatal = true;
+          }
+        }
+        if (fatal || failure.transactionLost) return rollBack(reported, failure.transactionLost);
+        continue;
+      }
+      try {
+        statement.success?.(tx, resultSet(result));
+      } catch (thrown) {
+        return rollBack(toSqlError(thrown));
+      }
+    }
+    tx.open = false;
+    try {
+      await driver.commit();
+    } catch (thrown) {
+      return rollBack(toSqlError(thrown));
+    }
+    return 'committed';
+  }
+}

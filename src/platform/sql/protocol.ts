@@ -1,0 +1,30 @@
+import type { StatementFailure, StatementResult } from './engine';
+import type { DatabaseUnavailableReason, SqlValue } from './types';
+
+/** Messages between the page and the database worker. */
+
+export interface OpenRequest {
+  type: 'open';
+  /** File name of the database inside the pool. */
+  file: string;
+  /** How long a held pool may take to be let go before it counts as another tab's. */
+  waitMs: number;
+}
+
+export interface StatementRequest {
+  type: 'execute' | 'begin' | 'commit' | 'rollback';
+  id: number;
+  sql?: string;
+  params?: readonly SqlValue[];
+}
+
+export type WorkerRequest = OpenRequest | StatementRequest;
+
+export type WorkerReply =
+  | { type: 'opened' }
+  | { type: 'unavailable'; reason: DatabaseUnavailableReason; message: string }
+  | { type: 'done'; id: number; result?: StatementResult }
+  | { type: 'failed'; id: number; failure: StatementFailure };
+
+/** Name of the Web Lock that the worker holding the pool keeps for as long as it lives. */
+export const POOL_LOCK = 'tenvora-sql-pool';

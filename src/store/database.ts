@@ -1,0 +1,137 @@
+import { dbName, dbVersion } from '../config';
+import { DatabaseUnavailableError, services, type SqlError, type SqlResultSet, type SqlTransaction, type SqlValue } from '../platform';
+import { state } from '../shell/state';
+
+/** The local database: its identity, its four tables, the seeding, the profile operations. */
+
+export const DISPLAY_NAME = 'Tenvora Data';
+export const ESTIMATED_SIZE = 5242880;
+
+/** The profile row of `tbprofile`; the only one has `pid` 1. */
+export interface ProfileRow {
+  id: number;
+  pid: number;
+  pname: string;
+  paddress1: string;
+  pcity: string;
+  pcounty: string;
+  ppostcode: string;
+  pdobmonth: string;
+  pdobyear: string;
+  ptelephone: string;
+  pemail: string;
+  pref: string;
+  /** "true" once the profile has been saved on the phone; empty before. */
+  pcomplete: string;
+  /** The user identifier from the content service; empty until registered online. */
+  pguid: string;
+}
+
+/** A report slot of `tbreport`, `rid` 1 to 5. Photos are image data URLs in blob columns. */
+export interface ReportSlotRow {
+  id: number;
+  rid: number;
+  rpid: number;
+  rcategory: string;
+  rsubcategory: string;
+  rdetails: string;
+  rimage1: string | null;
+  rimage2: string | null;
+  rimage3: string | null;
+}
+
+/** An interest request of `tbeventrequest`, keyed by the opportunity's event id. */
+export interface EventRequestRow {
+  id: number;
+  erid: number;
+  erdetails: string;
+  erimage1: string | null;
+  erimage2: string | null;
+  erimage3: string | null;
+}
+
+/** A handled push notification of `UserNotifyTbl`. */
+export interface NotificationRow {
+  MsgId: number;
+  NotifyMSG: string;
+  DateTime: string;
+}
+
+/** The tables, created in the seeding's order; the profile and report tables first. */
+export const CREATE_TABLES = {
+  tbprofile:
+    'CREATE TABLE IF NOT EXISTS tbprofile (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, pid INTEGER NOT NULL UNIQUE, ' +
+    'pname TEXT NOT NULL, paddress1 TEXT NOT NULL, pcity TEXT NOT NULL, pcounty TEXT NOT NULL, ppostcode TEXT NOT NULL, ' +
+    'pdobmonth TEXT NOT NULL, pdobyear TEXT NOT NULL, ptelephone TEXT NOT NULL, pemail TEXT NOT NULL, pref TEXT NOT NULL, ' +
+    'pcomplete TEXT NOT NULL, pguid TEXT NOT NULL)',
+  tbreport:
+    'CREATE TABLE IF NOT EXISTS tbreport (id integer primary key autoincrement, rid integer not null unique, rpid INTEGER not null, ' +
+    'rcategory text not null, rsubcategory text not null, rdetails text not null, rimage1 blob, rimage2 blob, rimage3 blob)',
+  tbeventrequest:
+    'CREATE TABLE IF NOT EXISTS tbeventrequest (id integer primary key autoincrement, erid integer not null unique, ' +
+    'erdetails text not null, erimage1 blob, erimage2 blob, erimage3 blob)',
+  UserNotifyTbl: 'CREATE TABLE IF NOT EXISTS UserNotifyTbl (MsgId INTEGER NOT NULL PRIMARY KEY, NotifyMSG TEXT NOT NULL, DateTime TEXT NOT NULL)',
+} as const;
+
+const PROFILE_ID = 1;
+const REPORT_SLOTS = [1, 2, 3, 4, 5] as const;
+
+// OR IGNORE: a row whose key is already there is kept as it is, so seeding on every start-up changes nothing.
+const SEED_PROFILE =
+  'INSERT OR IGNORE INTO tbprofile (pid, pname, paddress1, pcity, pcounty, ppostcode, pdobmonth, pdobyear, ptelephone, pemail, pref, pguid, pcomplete) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const SEED_REPORT_SLOT =
+  'INSERT OR IGNORE INTO tbreport (rid, rpid, rcategory, rsubcategory, rdetails, rimage1, rimage2, rimage3) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+
+const TITLE = 'Oops';
+const BUTTON = 'close';
+const IN_USE_MESSAGE = 'Tenvora is already open in another tab or window. Please close it there, then reload this page.';
+const FAILED_MESSAGE =
+  'Tenvora is unable to store your details on this device, so My details, Reports, Get involved and Inbox cannot be used. ' +
+  'Please check that the device has free storage space, then restart the app.';
+
+/**
+ * Opens the local database and holds it in `db`. The open itself completes later; every
+ * transaction requested before then waits for it. When it cannot be opened, the tenant is
+ * told once, and every later statement fails silently, leaving its screen as it was.
+ */
+export function openAppDatabase(): void {
+  const db = services.sql.openDatabase(dbName, dbVersion, DISPLAY_NAME, ESTIMATED_SIZE);
+  state.db = db;
+  db.ready.catch((error: unknown) => {
+    const inUse = error instanceof DatabaseUnavailableError && error.reason === 'in-use';
+    void services.dialogs.alert(inUse ? IN_USE_MESSAGE : FAILED_MESSAGE, TITLE, BUTTON).catch(() => undefined);
+  });
+}
+
+/**
+ * The shared failure handler of every statement: shows nothing, records nothing, and
+ * declares the failure fatal, so the transaction is rolled back and its remaining
+ * statements and this statement's continuation never run.
+ */
+export function errCallback(_tx: SqlTransaction, _error: SqlError): boolean {
+  return true;
+}
+
+/** Creates the missing tables and seed rows in one transaction; changes no stored row. */
+export function fillDatabase(): void {
+  state.db?.transaction((tx) => {
+    // The seeding's statements carry no handler: any failure rolls the whole seeding back.
+    tx.executeSql(CREATE_TABLES.tbprofile);
+    tx.executeSql(CREATE_TABLES.tbreport);
+    tx.executeSql(CREATE_TABLES.tbeventrequest);
+    tx.executeSql(SEED_PROFILE, [PROFILE_ID, '', '', '', '', '', '', '', '', '', '', '', '']);
+    for (const rid of REPORT_SLOTS) tx.executeSql(SEED_REPORT_SLOT, [rid, PROFILE_ID, '', '', '', null, null, null] satisfies SqlValue[]);
+    tx.executeSql(CREATE_TABLES.UserNotifyTbl);
+  });
+}
+
+/** Reads the profile row; `successCallback` gets the result set, whose first row is the profile. */
+export function getProfile(successCallback: (result: SqlResultSet) => void): void {
+  state.db?.transaction((tx) => tx.executeSql('SELECT * FROM tbprofile WHERE pid = ?', [PROFILE_ID], (_tx, result) => successCallback(result), errCallback));
+}
+
+/** Stores the user identifier that the content service gave the online account. */
+export function saveGuid(guid: string): void {
+  state.db?.transaction((tx) => tx.executeSql('UPDATE tbprofile SET pguid = ? WHERE pid = ?', [guid, PROFILE_ID], undefined, errCallback));
+}
