@@ -4,6 +4,7 @@ import { NativeDeviceService } from './device/native';
 import { NativeDialogService } from './dialogs/native';
 import { NativeHttpService } from './http/native';
 import type { PlatformSettings, Services } from './index';
+import { NativeSqlService } from './sql/native';
 import { NativeStatusBarService } from './statusBar/native';
 
 /**
@@ -17,6 +18,7 @@ export function nativeServices(settings: PlatformSettings): Partial<Services> {
     device: new NativeDeviceService(),
     dialogs: new NativeDialogService(),
     http: new NativeHttpService(settings.httpTimeoutMs),
+    sql: new NativeSqlService(),
     statusBar: new NativeStatusBarService(),
   };
 }
