@@ -14,6 +14,10 @@ const SOAP_ENVELOPE_OPEN =
 // them pasted into a form would make every send of that record fail at the service.
 // eslint-disable-next-line no-control-regex -- these are exactly the characters to drop
 const NOT_XML_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+// Anything that escaping would change. Most values (a photo's base64 above all) have none, and
+// one scan that finds nothing is much cheaper than two replacements.
+// eslint-disable-next-line no-control-regex -- the same characters as above, and `&`, `<`, `>`
+const NEEDS_ESCAPING = /[&<>\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
 const ESCAPED_IN_TEXT = /[&<>]/g;
 const ESCAPED_IN_ATTRIBUTE = /[&<>"]/g;
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
@@ -21,6 +25,7 @@ const toEntity = (c: string): string => ENTITIES[c] ?? c;
 
 /** Element text: `&`, `<` and `>` as the predefined entities, characters XML cannot hold dropped. */
 export function escapeXmlText(text: string): string {
+  if (!NEEDS_ESCAPING.test(text)) return text;
   return text.replace(NOT_XML_CHAR, '').replace(ESCAPED_IN_TEXT, toEntity);
 }
 
