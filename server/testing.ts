@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startContentServer, type ContentServer } from './app';
 import { defaultNamespace } from './config';
-import { publishEvent, sendInboxMessage, sendPush } from './content';
+import { publishEvent, sendInboxMessage, sendPush, withdrawEvent } from './content';
 import type { PushMessage } from './push';
 import { sampleClient, seedSampleClient } from './seed';
 import { newAppKey, type EventRow } from './store';
@@ -25,6 +25,8 @@ export interface TestServer {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[] | Record<string, unknown>): T[];
   /** Publishes an opportunity of the sample client. */
   publishEvent(title: string, text: string, picture?: Buffer): EventRow;
+  /** Withdraws an opportunity. */
+  withdrawEvent(id: number): void;
   /** Puts a message into a user's inbox. */
   sendInboxMessage(userId: string, message: string): void;
   /** Pushes a message to a user's registered devices; returns how many. */
@@ -82,6 +84,7 @@ export async function startTestServer(options: { appOrigins?: string[] } = {}): 
       }
     },
     publishEvent: (title, text, picture) => publishEvent(live(), { clientId: sampleClient.id, title, text, ...(picture ? { picture } : {}) }),
+    withdrawEvent: (id) => withdrawEvent(live(), id),
     sendInboxMessage: (userId, message) => sendInboxMessage(live(), userId, message),
     sendPush(userId, message) {
       const n = sendPush(live(), userId, message);

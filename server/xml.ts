@@ -29,11 +29,11 @@ const parser = new XMLParser({
   // and lets undeclared names through.
   processEntities: false,
   htmlEntities: false,
-  ignorePiTags: true,
   cdataPropName: '#cdata',
 });
 
 // Characters that XML 1.0 forbids anywhere in a document.
+// eslint-disable-next-line no-control-regex -- finding these characters is the point
 const forbiddenChars = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 // Long runs of base64 characters (photos) are set aside before parsing and put back into the
 // values afterwards: the parser walks the text character by character, and photos make up
