@@ -26,7 +26,10 @@ export class Oo1Statements {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
-  ) {}
+  ) {
+    // Each failure goes back to its caller; the build would also print it to the console.
+    (sqlite3.config as { warn?: unknown }).warn = () => {};
+  }
 
   execute(sql: string, params: readonly SqlValue[]): StatementResult {
     const { capi } = this.sqlite3;

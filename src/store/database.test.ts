@@ -1,0 +1,240 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { dbName, dbVersion } from '../config';
+import { DatabaseUnavailableError, installServices, type SqlDatabase, type SqlResultSet, type SqlService, type SqlValue } from '../platform';
+import { TestDialogService } from '../platform/dialogs/web';
+import { QueuedDatabase } from '../platform/sql/engine';
+import { MemorySqlService } from '../platform/sql/memory';
+import { resetState, state } from '../shell/state';
+import { errCallback, fillDatabase, getProfile, openAppDatabase, saveGuid } from './database';
+
+let sql: MemorySqlService;
+let dialogs: TestDialogService;
+
+/** Reads with a statement of its own, queued behind everything requested before it. */
+function read(statement: string, params: SqlValue[] = []): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) =>
+    state.db!.transaction(
+      (tx) => tx.executeSql(statement, params, (_tx, result) => resolve(Array.from({ length: result.rows.length }, (_, i) => ({ ...result.rows.item(i) })))),
+      (error) => reject(new Error(error.message)),
+    ),
+  );
+}
+
+function write(statement: string, params: SqlValue[] = []): Promise<void> {
+  return new Promise((resolve, reject) =>
+    state.db!.transaction((tx) => tx.executeSql(statement, params), (error) => reject(new Error(error.message)), resolve),
+  );
+}
+
+/** Start-up's database steps: open, seed, read the profile. */
+function start(): Promise<SqlResultSet> {
+  resetState();
+  openAppDatabase();
+  fillDatabase();
+  return new Promise((resolve) => getProfile(resolve));
+}
+
+/** Every row of every table, to tell whether anything changed. */
+async function everything() {
+  const tables = ['tbprofile', 'tbreport', 'tbeventrequest', 'UserNotifyTbl'];
+  return Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await read(`SELECT * FROM ${t} ORDER BY 1`)] as const)));
+}
+
+// SQLite reports declared types in upper case; they are case-blind anyway.
+const columns = (table: string) =>
+  read(`SELECT name, type, "notnull", pk FROM pragma_table_info(?) ORDER BY cid`, [table]).then((rows) =>
+    rows.map((r) => `${r.name} ${r.type}${r.notnull ? ' NOT NULL' : ''}${r.pk ? ' PK' : ''}`),
+  );
+const uniqueColumns = (table: string) =>
+  read(`SELECT ii.name FROM pragma_index_list(?) AS il, pragma_index_info(il.name) AS ii WHERE il."unique" = 1 AND il.origin = 'u'`, [table]).then((rows) =>
+    rows.map((r) => r.name),
+  );
+
+const emptyProfile = {
+  id: 1, pid: 1, pname: '', paddress1: '', pcity: '', pcounty: '', ppostcode: '', pdobmonth: '', pdobyear: '', ptelephone: '', pemail: '', pref: '', pcomplete: '', pguid: '',
+};
+
+beforeEach(() => {
+  sql = new MemorySqlService();
+  dialogs = new TestDialogService();
+  installServices({ sql, dialogs });
+  resetState();
+});
+
+describe('the first start', () => {
+  it('opens the database under its identity and holds it in the app state', async () => {
+    const opened: unknown[][] = [];
+    const recording: SqlService = {
+      openDatabase: (...args) => {
+        opened.push(args);
+        return sql.openDatabase(args[0]);
+      },
+    };
+    installServices({ sql: recording });
+    openAppDatabase();
+    expect(opened).toEqual([[dbName, dbVersion, 'Tenvora Data', 5242880]]);
+    expect(state.db).toBe(sql.openDatabase(dbName));
+    await expect(state.db!.ready).resolves.toBeUndefined();
+  });
+
+  it('creates the four tables with exactly their columns, types and constraints', async () => {
+    await start();
+    const tables = await read("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
+    expect(tables.map((t) => t.name)).toEqual(['tbprofile', 'tbreport', 'tbeventrequest', 'UserNotifyTbl']);
+    expect({
+      tbprofile: await columns('tbprofile'),
+      tbreport: await columns('tbreport'),
+      tbeventrequest: await columns('tbeventrequest'),
+      UserNotifyTbl: await columns('UserNotifyTbl'),
+    }).toEqual({
+      tbprofile: [
+        'id INTEGER NOT NULL PK', 'pid INTEGER NOT NULL', 'pname TEXT NOT NULL', 'paddress1 TEXT NOT NULL', 'pcity TEXT NOT NULL', 'pcounty TEXT NOT NULL',
+        'ppostcode TEXT NOT NULL', 'pdobmonth TEXT NOT NULL', 'pdobyear TEXT NOT NULL', 'ptelephone TEXT NOT NULL', 'pemail TEXT NOT NULL', 'pref TEXT NOT NULL',
+        'pcomplete TEXT NOT NULL', 'pguid TEXT NOT NULL',
+      ],
+      tbreport: [
+        'id INTEGER PK', 'rid INTEGER NOT NULL', 'rpid INTEGER NOT NULL', 'rcategory TEXT NOT NULL', 'rsubcategory TEXT NOT NULL', 'rdetails TEXT NOT NULL',
+        'rimage1 BLOB', 'rimage2 BLOB', 'rimage3 BLOB',
+      ],
+      tbeventrequest: ['id INTEGER PK', 'erid INTEGER NOT NULL', 'erdetails TEXT NOT NULL', 'erimage1 BLOB', 'erimage2 BLOB', 'erimage3 BLOB'],
+      UserNotifyTbl: ['MsgId INTEGER NOT NULL PK', 'NotifyMSG TEXT NOT NULL', 'DateTime TEXT NOT NULL'],
+    });
+    expect([await uniqueColumns('tbprofile'), await uniqueColumns('tbreport'), await uniqueColumns('tbeventrequest'), await uniqueColumns('UserNotifyTbl')]).toEqual([
+      ['pid'], ['rid'], ['erid'], [],
+    ]);
+    // Autoincrement keeps its own counter table; the notification number is a plain rowid.
+    const autoincrement = await read("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%autoincrement%' ORDER BY rowid");
+    expect(autoincrement.map((t) => t.name)).toEqual(['tbprofile', 'tbreport', 'tbeventrequest']);
+  });
+
+  it('seeds the empty profile row and the five empty report slots, and nothing else', async () => {
+    const profile = await start();
+    expect({ length: profile.rows.length, first: profile.rows.item(0) }).toEqual({ length: 1, first: emptyProfile });
+    expect(await everything()).toEqual({
+      tbprofile: [emptyProfile],
+      tbreport: [1, 2, 3, 4, 5].map((rid) => ({ id: rid, rid, rpid: 1, rcategory: '', rsubcategory: '', rdetails: '', rimage1: null, rimage2: null, rimage3: null })),
+      tbeventrequest: [],
+      UserNotifyTbl: [],
+    });
+  });
+
+  it('asks nothing of the tenant', async () => {
+    await start();
+    expect(dialogs.shown).toEqual([]);
+  });
+});
+
+describe('a later start', () => {
+  it('changes none of a saved profile, a half-finished report, an interest request or a notification', async () => {
+    await start();
+    await write(
+      "UPDATE tbprofile SET pname = ?, paddress1 = ?, ppostcode = ?, pdobmonth = ?, pdobyear = ?, pcomplete = 'true', pguid = ? WHERE pid = 1",
+      ['Ann Tenant', '1 High St\nFlat 2', 'AB1 2CD', '3', '1980', 'guid-7'],
+    );
+    await write('UPDATE tbreport SET rcategory = ?, rsubcategory = ?, rdetails = ?, rimage2 = ? WHERE rid = 1', ['Internal', 'Heating', 'No heat', 'data:image/jpeg;base64,AAAA']);
+    await write('INSERT INTO tbeventrequest (erid, erdetails, erimage1) VALUES (?, ?, ?)', [42, 'Count me in', 'data:image/jpeg;base64,BBBB']);
+    await write('INSERT INTO UserNotifyTbl (NotifyMSG, DateTime) VALUES (?, ?)', ['Hello', '2026-12-23 10:00:00']);
+    const before = await everything();
+
+    const profile = await start();
+
+    expect(profile.rows.item(0)).toMatchObject({ pname: 'Ann Tenant', pguid: 'guid-7' });
+    expect(await everything()).toEqual(before);
+  });
+
+  it('rolls the whole seeding back when one of its statements fails', async () => {
+    resetState();
+    openAppDatabase();
+    // A report table from elsewhere, without the slot columns: the slot inserts fail.
+    await write('CREATE TABLE tbreport (id INTEGER PRIMARY KEY, rid INTEGER UNIQUE)');
+    fillDatabase();
+    const tables = await read("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
+    expect(tables.map((t) => t.name)).toEqual(['tbreport']);
+    expect(dialogs.shown).toEqual([]);
+  });
+});
+
+describe('the profile operations', () => {
+  it('store the user identifier so that the read requested after it sees it', async () => {
+    await start();
+    saveGuid('5f0c1d2e-aaaa-bbbb-cccc-000000000001');
+    const profile = await new Promise<SqlResultSet>((resolve) => getProfile(resolve));
+    expect(profile.rows.item(0)).toEqual({ ...emptyProfile, pguid: '5f0c1d2e-aaaa-bbbb-cccc-000000000001' });
+  });
+
+  it('bind the identifier as a value', async () => {
+    await start();
+    saveGuid("x' WHERE 0; --");
+    const profile = await new Promise<SqlResultSet>((resolve) => getProfile(resolve));
+    expect(profile.rows.item(0).pguid).toBe("x' WHERE 0; --");
+  });
+
+  it('call no continuation and show nothing when the profile read fails', async () => {
+    await start();
+    await write('DROP TABLE tbprofile');
+    let called = false;
+    getProfile(() => (called = true));
+    // Anything queued behind the failed read runs only once the read is over.
+    await read('SELECT 1');
+    expect({ called, dialogs: dialogs.shown }).toEqual({ called: false, dialogs: [] });
+  });
+
+  it('do nothing before the database has been opened', () => {
+    let called = false;
+    expect(() => {
+      fillDatabase();
+      getProfile(() => (called = true));
+      saveGuid('g');
+    }).not.toThrow();
+    expect(called).toBe(false);
+  });
+});
+
+describe('errCallback', () => {
+  it('declares the failure fatal: the transaction is rolled back and its remaining statements skipped', async () => {
+    await start();
+    let reachedAfter = false;
+    await new Promise<void>((resolve) =>
+      state.db!.transaction(
+        (tx) => {
+          tx.executeSql("UPDATE tbprofile SET pname = 'changed' WHERE pid = 1", [], undefined, errCallback);
+          tx.executeSql('SELECT * FROM nowhere', [], undefined, errCallback);
+          tx.executeSql('SELECT 1', [], () => (reachedAfter = true), errCallback);
+        },
+        () => resolve(),
+        () => resolve(),
+      ),
+    );
+    expect(reachedAfter).toBe(false);
+    expect(await read('SELECT pname FROM tbprofile')).toEqual([{ pname: '' }]);
+    expect(dialogs.shown).toEqual([]);
+  });
+});
+
+describe('a database that cannot be opened', () => {
+  const unavailable = (reason: 'in-use' | 'failed'): SqlService => ({
+    openDatabase: (): SqlDatabase => {
+      const refuse = () => Promise.reject(new Error('not open'));
+      return new QueuedDatabase({ ready: Promise.reject(new DatabaseUnavailableError(reason, reason)), execute: refuse, begin: refuse, commit: refuse, rollback: refuse });
+    },
+  });
+
+  it.each([
+    { reason: 'in-use' as const, message: 'Tenvora is already open in another tab or window. Please close it there, then reload this page.' },
+    {
+      reason: 'failed' as const,
+      message:
+        'Tenvora is unable to store your details on this device, so My details, Reports, Get involved and Inbox cannot be used. Please check that the device has free storage space, then restart the app.',
+    },
+  ])('($reason) tells the tenant once, and the start-up reads fail silently', async ({ reason, message }) => {
+    installServices({ sql: unavailable(reason) });
+    let called = false;
+    openAppDatabase();
+    fillDatabase();
+    getProfile(() => (called = true));
+    saveGuid('g');
+    await state.db!.ready.catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect({ called, dialogs: dialogs.shown }).toEqual({ called: false, dialogs: [{ kind: 'alert', message, title: 'Oops', buttons: ['close'] }] });
+  });
+});
