@@ -3,6 +3,9 @@ import { initPlatform, services } from '../platform';
 import { Screens } from '../platform/screens';
 import { getFbPage } from '../features/feeds/social';
 import { initialisePush } from '../features/messages/push';
+import { profilePageMarkup, setUpProfile } from '../features/profile';
+import { clearReport, REPORT_PAGES, reportsMarkup, setUpReports } from '../features/reports';
+import { registerServiceHooks } from '../service';
 import { fillDatabase, getProfile, openAppDatabase } from '../store/database';
 import { homePageMarkup, setUpHome } from './home';
 import { useScreens, type PageName } from './navigation';
@@ -11,11 +14,17 @@ import { mainScreenSettings, onDeviceReady, whenReadyToStart } from './startup';
 
 await initPlatform();
 
-document.body.insertAdjacentHTML('afterbegin', homePageMarkup() + placeholderMarkup(new Set()));
+document.body.insertAdjacentHTML(
+  'afterbegin',
+  homePageMarkup() + profilePageMarkup() + reportsMarkup() + placeholderMarkup(new Set(['profilePage', ...REPORT_PAGES])),
+);
 
 const screens = new Screens<PageName>(mainScreenSettings(services.device.userAgent));
 useScreens(screens);
 setUpHome(screens, document, { onFacebook: getFbPage });
+setUpProfile(screens);
+setUpReports(screens);
+registerServiceHooks({ clearReport });
 screens.start();
 
 whenReadyToStart(services.device, () =>

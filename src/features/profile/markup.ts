@@ -1,0 +1,29 @@
+import { MONTHS } from './validation';
+
+export const NOT_REGISTERED_NOTE =
+  'Your profile has been saved but has not yet been registered online. Please click save profile to complete the process.';
+
+/** The profile screen: the note, then the form's eleven fields in order. */
+export function profilePageMarkup(): string {
+  const months = MONTHS.map((name, i) => `<option value="${i + 1}">${name}</option>`).join('');
+  // E-mail is typed text with the e-mail keyboard: an e-mail input would trim what the tenant typed.
+  return `<div data-role="page" id="profilePage">
+<header data-role="header" class="header"><button type="button" class="header-left" id="btnProfileBack" data-rel="back">Home</button><h1>My Profile</h1><button type="button" class="header-right" id="profileSubmit">Save</button></header>
+<main class="content profile-content">
+<p id="profNotRegistered" class="notice" role="status" hidden>${NOT_REGISTERED_NOTE}</p>
+<form id="profile-form" novalidate>
+<label for="pname">Name *</label><input type="text" id="pname" name="pname" autocomplete="name">
+<label for="paddress1">Street Address *</label><textarea id="paddress1" name="paddress1" rows="3" autocomplete="street-address"></textarea>
+<label for="pcity">City *</label><input type="text" id="pcity" name="pcity" autocomplete="address-level2">
+<label for="pcounty">County *</label><input type="text" id="pcounty" name="pcounty" autocomplete="address-level1">
+<label for="ppostcode">Post Code *</label><input type="text" id="ppostcode" name="ppostcode" autocomplete="postal-code" autocapitalize="characters">
+<label for="pdobmonth">Birth Month *</label><select id="pdobmonth" name="pdobmonth">${months}</select>
+<label for="pdobyear">Birth Year *</label><select id="pdobyear" name="pdobyear"></select>
+<label for="ptelephone">Telephone *</label><input type="tel" id="ptelephone" name="ptelephone" autocomplete="tel">
+<label for="pemail">Email *</label><input type="text" inputmode="email" id="pemail" name="pemail" autocomplete="email" autocapitalize="off" spellcheck="false">
+<label for="pref">Tenant Ref</label><input type="text" id="pref" name="pref">
+<input type="hidden" id="pguid" name="pguid">
+</form>
+</main>
+</div>`;
+}

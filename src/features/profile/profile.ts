@@ -1,0 +1,113 @@
+import './profile.css';
+import { services } from '../../platform';
+import type { SqlResultSet, SqlRow } from '../../platform';
+import type { Screens } from '../../platform/screens';
+import type { PageName } from '../../shell/navigation';
+import { createOnlineAccount, updateOnlineAccount } from '../../service';
+import { state } from '../../shell/state';
+import { errCallback, getProfile } from '../../store/database';
+import { serializeJSON } from '../forms/serializeJSON';
+import { birthYears, extraYearPosition, profileFailureText } from './validation';
+
+/** The profile form's fields, in the order they are stored. */
+const FIELDS = ['pname', 'paddress1', 'pcity', 'pcounty', 'ppostcode', 'pdobmonth', 'pdobyear', 'ptelephone', 'pemail', 'pref', 'pguid'] as const;
+
+function field<T extends HTMLElement>(doc: Document, id: string): T {
+  const element = doc.getElementById(id);
+  if (!element) throw new Error(`The profile screen has no #${id}`);
+  return element as T;
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** A choice whose value and label are both `value`. */
+function option(doc: Document, value: string): HTMLOptionElement {
+  const choice = doc.createElement('option');
+  choice.value = value;
+  choice.textContent = value;
+  return choice;
+}
+
+/** Rebuilds the birth-year choices: a hundred years back up to `thisYear`, rising. */
+export function fillBirthYears(doc: Document = document): void {
+  const select = field<HTMLSelectElement>(doc, 'pdobyear');
+  const thisYear = state.thisYear ?? new Date().getFullYear();
+  select.replaceChildren(...birthYears(thisYear).map((year) => option(doc, String(year))));
+}
+
+/** Selects the choice whose value is `value`; a value that matches none leaves the selection as it is. */
+function selectValue(select: HTMLSelectElement, value: string): void {
+  const option = Array.from(select.options).find((o) => o.value === value);
+  if (option) option.selected = true;
+}
+
+/**
+ * Fills the profile screen from the profile row read. A stored birth year outside the list
+ * gets a choice of its own, so that the next save keeps it rather than the list's first year.
+ */
+export function updateProfilePage(result: SqlResultSet, doc: Document = document): void {
+  if (result.rows.length === 0) return;
+  const row: SqlRow = result.rows.item(0);
+  for (const name of ['pname', 'paddress1', 'pcity', 'pcounty', 'ppostcode'] as const) {
+    field<HTMLInputElement>(doc, name).value = text(row[name]);
+  }
+  selectValue(field<HTMLSelectElement>(doc, 'pdobmonth'), text(row.pdobmonth));
+  const years = field<HTMLSelectElement>(doc, 'pdobyear');
+  const storedYear = text(row.pdobyear);
+  const position = extraYearPosition(Array.from(years.options, (o) => o.value), storedYear);
+  if (position !== undefined) years.add(option(doc, storedYear), position);
+  selectValue(years, storedYear);
+  for (const name of ['ptelephone', 'pemail', 'pref', 'pguid'] as const) {
+    field<HTMLInputElement>(doc, name).value = text(row[name]);
+  }
+  field(doc, 'profNotRegistered').hidden = !(text(row.pcomplete) === 'true' && text(row.pguid) === '');
+}
+
+/**
+ * Validates the form and, when it passes, stores it (the postcode in upper case, `pcomplete`
+ * "true") and only then registers it online: a creation while there is no user identifier, an
+ * update after. The online call gets the values exactly as entered.
+ */
+export async function saveProfile(doc: Document = document): Promise<void> {
+  const values = serializeJSON(field<HTMLFormElement>(doc, 'profile-form'));
+  const failure = profileFailureText(values);
+  if (failure !== '') {
+    await services.dialogs.alert(failure, 'Incomplete Profile', 'Ok');
+    return;
+  }
+  const db = state.db;
+  if (!db) return;
+  const stored = FIELDS.map((name) => (name === 'ppostcode' ? (values[name] ?? '').toUpperCase() : (values[name] ?? '')));
+  await new Promise<void>((resolve) => {
+    db.transaction(
+      (tx) =>
+        tx.executeSql(
+          `UPDATE tbprofile SET ${FIELDS.map((name) => `${name} = ?`).join(', ')}, pcomplete = ? WHERE pid = ?`,
+          [...stored, 'true', 1],
+          () => {
+            if ((values.pguid ?? '') === '') void createOnlineAccount(values);
+            else void updateOnlineAccount(values);
+            resolve();
+          },
+          (tx, error) => {
+            resolve();
+            return errCallback(tx, error);
+          },
+        ),
+      () => resolve(),
+    );
+  });
+}
+
+/** Wires the profile screen: the year choices and the stored profile before each showing, and "Save". */
+export function setUpProfile(screens: Screens<PageName>, doc: Document = document): void {
+  screens.on('profilePage', 'pagebeforeshow', () => {
+    fillBirthYears(doc);
+    getProfile((result) => updateProfilePage(result, doc));
+  });
+  field(doc, 'profileSubmit').addEventListener('click', () => void saveProfile(doc));
+  field(doc, 'profile-form').addEventListener('submit', (event) => {
+    event.preventDefault();
+    void saveProfile(doc);
+  });
+}

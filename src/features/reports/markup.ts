@@ -1,0 +1,53 @@
+import { photoSlotsMarkup } from './photos';
+import { LIST_ORDER, REPAIR_CATEGORIES, reportType } from './reportTypes';
+
+const header = (title: string, titleId: string, left: string, right?: { id: string; label: string }) =>
+  `<header data-role="header" class="header"><button type="button" class="header-left" data-rel="back">${left}</button>` +
+  `<h1 id="${titleId}">${title}</h1>` +
+  (right ? `<button type="button" class="header-right" id="${right.id}">${right.label}</button>` : '') +
+  '</header>';
+
+function listItems(): string {
+  return LIST_ORDER.map((entryId) => {
+    const item = reportType(entryId)?.item;
+    if (!item) return '';
+    return `<li><button type="button" data-entryid="${entryId}"><span class="report-item"><span class="report-item-label">${item.label}</span><small class="report-item-subtitle">${item.subtitle}</small></span></button></li>`;
+  }).join('');
+}
+
+const categoryOptions = () => REPAIR_CATEGORIES.map((c) => `<option value="${c.value}">${c.label}</option>`).join('');
+
+/** The five screens of the report wizard. */
+export function reportsMarkup(): string {
+  return `<div data-role="page" id="reportListPage">${header('Reports', 'reportListTitle', 'Home')}
+<main class="content"><ul id="reportsList" class="listview report-list" hidden>${listItems()}</ul></main></div>
+<div data-role="page" id="reportCategoryPage">${header('Category', 'reportCategoryTitle', 'Back', { id: 'btnSaveCat', label: 'Next' })}
+<main class="content"><form id="repCategoryForm" class="report-form" novalidate>
+<label class="report-subtitle" for="rcategory">MAIN CATEGORY</label><p class="report-prompt" id="rcategoryPrompt">Select one option from the main categories below</p>
+<select id="rcategory" name="rcategory" aria-describedby="rcategoryPrompt">${categoryOptions()}</select>
+<label class="report-subtitle" for="rsubcategory">SUB CATEGORY</label><p class="report-prompt" id="rsubcategoryPrompt">Select one option from the sub-categories below</p>
+<select id="rsubcategory" name="rsubcategory" aria-describedby="rsubcategoryPrompt"></select>
+</form></main></div>
+<div data-role="page" id="reportDetailsPage">${header('Details', 'reportDetailsTitle', 'Back', { id: 'btnSaveDetails', label: 'Next' })}
+<main class="content"><form id="repDetailsForm" class="report-form" novalidate>
+<p class="report-intro">Please give us as much detail as you can, including the location where it applies. When you have finished, choose Next at the top right.</p>
+<label class="report-label" for="rdetail">DETAILS</label><textarea id="rdetail" name="rdetail" rows="8"></textarea>
+</form></main></div>
+<div data-role="page" id="reportImagePage">${header('Images', 'reportImageTitle', 'Back', { id: 'btnImagesNext', label: 'Next' })}
+<main class="content"><p id="repImageIntro" class="report-intro">Add or edit up to three images</p>${photoSlotsMarkup(1)}</main></div>
+<div data-role="page" id="reportReviewPage">${header('Review Report', 'reportReviewTitle', 'Back')}
+<main class="content"><h2 class="review-heading">REPORT DETAILS</h2>
+<dl class="review-rows">
+<div class="review-row"><dt>Report Type</dt><dd id="revReportType"></dd></div>
+<div class="review-row" id="revMainCategoryRow"><dt>Main Category</dt><dd id="revMainCategory"></dd></div>
+<div class="review-row" id="revSubCategoryRow"><dt>Sub Category</dt><dd id="revSubCategory"></dd></div>
+<div class="review-row"><dt>Comments</dt><dd id="revComments"></dd></div>
+<div class="review-row"><dt>Images</dt><dd id="revImages"></dd></div>
+</dl>
+<button type="button" class="button" id="btnSend">Send Report</button>
+<button type="button" class="button secondary" id="btnCancel">Delete Report</button>
+</main></div>`;
+}
+
+/** The screens this feature builds. */
+export const REPORT_PAGES = ['reportListPage', 'reportCategoryPage', 'reportDetailsPage', 'reportImagePage', 'reportReviewPage'] as const;

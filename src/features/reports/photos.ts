@@ -1,0 +1,198 @@
+import { PICKER_CANCELLED_TEXTS, PictureError, services, type PictureOptions, type SqlResultSet } from '../../platform';
+import { hideBusy, showBusy } from '../../service';
+import { state } from '../../shell/state';
+import { errCallback } from '../../store/database';
+
+/**
+ * Photo slots: three numbered slots on an images screen, each showing the photo stored in its
+ * record's column and a button that picks a new one. Kind 1 is the report slot in use, kind 2
+ * the interest request in use; the table and column names come only from the table below.
+ */
+
+export type PhotoKind = 1 | 2;
+export type SlotNumber = 1 | 2 | 3;
+
+interface KindTarget {
+  pictures: readonly [string, string, string];
+  table: 'tbreport' | 'tbeventrequest';
+  columns: readonly [string, string, string];
+  key: 'rid' | 'erid';
+  /** Read when a photo is stored, not when the picker opened. */
+  keyValue(): number;
+}
+
+export const PHOTO_KINDS: Readonly<Record<PhotoKind, KindTarget>> = {
+  1: {
+    pictures: ['image1', 'image2', 'image3'],
+    table: 'tbreport',
+    columns: ['rimage1', 'rimage2', 'rimage3'],
+    key: 'rid',
+    keyValue: () => state.selectedReportTypeInt,
+  },
+  2: {
+    pictures: ['erimage1', 'erimage2', 'erimage3'],
+    table: 'tbeventrequest',
+    columns: ['erimage1', 'erimage2', 'erimage3'],
+    key: 'erid',
+    keyValue: () => state.selectedEventEntryInt,
+  },
+};
+
+/** A transparent 1 × 1 GIF: what every slot shows while its record is being read. */
+export const BLANK_PLACEHOLDER = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///////yH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
+
+const SOURCE_MESSAGE = 'Please select whether you want to take a new photo or choose an existing photo';
+const PICKER_PROBLEM = 'There has been a problem accessing the camera or gallery';
+
+/** The mark-up of the three slots of `kind`, top to bottom. */
+export function photoSlotsMarkup(kind: PhotoKind): string {
+  const slots = PHOTO_KINDS[kind].pictures
+    .map(
+      (id, i) =>
+        `<li class="photo-slot"><div class="photo-box"><img id="${id}" src="${BLANK_PLACEHOLDER}" alt=""></div>` +
+        `<button type="button" class="photo-pick" data-photo-kind="${kind}" data-photo-slot="${i + 1}" aria-label="Add or replace photo ${i + 1}"><span aria-hidden="true">&#10132;</span></button></li>`,
+    )
+    .join('');
+  return `<ul class="photo-slots">${slots}</ul>`;
+}
+
+function picture(kind: PhotoKind, slot: SlotNumber, doc: Document): HTMLImageElement | null {
+  return doc.getElementById(PHOTO_KINDS[kind].pictures[slot - 1]!) as HTMLImageElement | null;
+}
+
+/** Shows `dataUrl` in a slot, or no picture at all for none. */
+function showPicture(image: HTMLImageElement | null, slot: SlotNumber, dataUrl: string | null): void {
+  if (!image) return;
+  if (dataUrl === null) {
+    image.removeAttribute('src');
+    image.alt = '';
+    image.hidden = true;
+  } else {
+    image.src = dataUrl;
+    image.alt = dataUrl === BLANK_PLACEHOLDER ? '' : `Photo ${slot}`;
+    image.hidden = false;
+  }
+}
+
+/** Every slot of `kind` shows the blank placeholder (until its record has been read). */
+export function showPlaceholders(kind: PhotoKind, doc: Document = document): void {
+  for (const slot of [1, 2, 3] as const) showPicture(picture(kind, slot, doc), slot, BLANK_PLACEHOLDER);
+}
+
+function fillFromRow(kind: PhotoKind, result: SqlResultSet, doc: Document): void {
+  if (result.rows.length === 0) return;
+  const row = result.rows.item(0);
+  PHOTO_KINDS[kind].columns.forEach((column, i) => {
+    const value = row[column];
+    const dataUrl = value === null || value === undefined ? null : value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
+    showPicture(picture(kind, (i + 1) as SlotNumber, doc), (i + 1) as SlotNumber, dataUrl);
+  });
+}
+
+/** Puts a report slot's `rimage1`..`rimage3` into `image1`..`image3`. */
+export function updateImagePage(result: SqlResultSet, doc: Document = document): void {
+  fillFromRow(1, result, doc);
+}
+
+/** Puts an interest request's `erimage1`..`erimage3` into its three slots. */
+export function updateEventRequestImagePage(result: SqlResultSet, doc: Document = document): void {
+  fillFromRow(2, result, doc);
+}
+
+/** What the picker is asked for: 0 the camera (kept in the album too), 1 the photo library. */
+export function pickerOptions(source: number): PictureOptions {
+  const size = { targetWidth: 500, targetHeight: 500, quality: 75 };
+  if (source === 0) return { source: 'camera', saveToGallery: true, ...size };
+  if (source === 1) return { source: 'photos', saveToGallery: false, ...size };
+  return size;
+}
+
+/** The slot's button: asks where the photo comes from. */
+export async function selectImage(slot: SlotNumber, kind: PhotoKind, doc: Document = document): Promise<void> {
+  const button = await services.dialogs.confirm(SOURCE_MESSAGE, 'Select source', ['Take photo', 'Select from gallery']);
+  await picImg(button, slot, kind, doc);
+}
+
+/** The source dialog's answer. A dialog dismissed without a choice (0) opens no picker. */
+export async function picImg(button: number, slot: SlotNumber, kind: PhotoKind, doc: Document = document): Promise<void> {
+  if (button < 1) return;
+  await selectPic(button - 1, slot, kind, doc);
+}
+
+/** Hides the loader once a photo has been stored. */
+export function onPicSuccess(): void {
+  hideBusy();
+}
+
+/** A picker failure: a cancellation says nothing, anything else says there was a problem. */
+export async function onSelectFail(message: string): Promise<void> {
+  hideBusy();
+  if ((PICKER_CANCELLED_TEXTS as readonly string[]).includes(message)) return;
+  await services.dialogs.alert(PICKER_PROBLEM, 'Error', 'OK');
+}
+
+/**
+ * Opens the picker for slot `slot` of `kind` and stores what it gives: the picture is read
+ * whole as a data URL, shown at once and stored in the record's column. Settles once the
+ * photo has been stored, or the attempt has ended.
+ */
+export async function selectPic(source: number, slot: SlotNumber, kind: PhotoKind, doc: Document = document): Promise<void> {
+  let address: string;
+  try {
+    address = await services.camera.getPicture(pickerOptions(source));
+  } catch (error) {
+    await onSelectFail(error instanceof PictureError ? error.message : String(error instanceof Error ? error.message : error));
+    return;
+  }
+  showBusy('Saving image');
+  const target = PHOTO_KINDS[kind];
+  const column = target.columns[slot - 1]!;
+  const keyValue = target.keyValue();
+  let dataUrl: string;
+  try {
+    dataUrl = await services.camera.readAsDataUrl(address);
+  } catch {
+    // An unreadable file changes nothing and says nothing.
+    hideBusy();
+    return;
+  }
+  showPicture(picture(kind, slot, doc), slot, dataUrl);
+  const db = state.db;
+  if (!db) {
+    hideBusy();
+    return;
+  }
+  await new Promise<void>((resolve) => {
+    db.transaction(
+      (tx) =>
+        tx.executeSql(
+          `UPDATE ${target.table} SET ${column} = ? WHERE ${target.key} = ?`,
+          [dataUrl, keyValue],
+          () => {
+            onPicSuccess();
+            resolve();
+          },
+          (tx, error) => {
+            hideBusy();
+            resolve();
+            return errCallback(tx, error);
+          },
+        ),
+      () => resolve(),
+    );
+  });
+}
+
+/** Wires the slot buttons of `kind` inside `root` (its images screen). */
+export function setUpPhotoSlots(kind: PhotoKind, root: ParentNode, doc: Document = document): void {
+  for (const button of root.querySelectorAll<HTMLButtonElement>(`.photo-pick[data-photo-kind="${kind}"]`)) {
+    const slot = Number(button.dataset.photoSlot) as SlotNumber;
+    button.addEventListener('click', () => void selectImage(slot, kind, doc));
+  }
+}
+
+/** Fills the slots of `kind` before its screen is shown: placeholders, then the record as read. */
+export function fillPhotoSlots(kind: PhotoKind, read: (then: (result: SqlResultSet) => void) => void, doc: Document = document): void {
+  showPlaceholders(kind, doc);
+  read((result) => fillFromRow(kind, result, doc));
+}

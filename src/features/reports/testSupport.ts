@@ -1,0 +1,67 @@
+import { installServices, type SqlValue } from '../../platform';
+import { TestCameraService } from '../../platform/camera/web';
+import { WebDeviceService } from '../../platform/device/web';
+import { TestDialogService } from '../../platform/dialogs/web';
+import { Screens } from '../../platform/screens';
+import { MemorySqlService } from '../../platform/sql/memory';
+import { WebXmlService } from '../../platform/xml/web';
+import { registerBusyLoader } from '../../service/busy';
+import { resetServiceHooks } from '../../service/hooks';
+import { TestBusyLoader, TestHttpService } from '../../service/testSupport';
+import { useScreens, type PageName } from '../../shell/navigation';
+import { resetState, state } from '../../shell/state';
+import { fillDatabase, openAppDatabase } from '../../store/database';
+
+const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+
+/** The main document's pieces that a feature's screens need, over a fresh in-memory database. */
+export interface TestApp {
+  screens: Screens<PageName>;
+  dialogs: TestDialogService;
+  http: TestHttpService;
+  camera: TestCameraService;
+  loader: TestBusyLoader;
+  /** Runs one statement after everything requested so far and gives its rows. */
+  query(sql: string, params?: SqlValue[]): Promise<Record<string, unknown>[]>;
+  /** Waits until every statement requested so far, and what their continuations requested, has run. */
+  settle(): Promise<void>;
+}
+
+/**
+ * Builds `markup` (plus a home screen) into the document, installs test services and a fresh
+ * seeded database, and starts the screens on `home`.
+ */
+export async function startTestApp(markup: string): Promise<TestApp> {
+  resetState();
+  resetServiceHooks();
+  history.replaceState(null, '', '/');
+  document.body.innerHTML = `<div data-role="page" id="home"><main class="content"></main></div>${markup}`;
+  const dialogs = new TestDialogService();
+  const http = new TestHttpService();
+  const camera = new TestCameraService();
+  installServices({ sql: new MemorySqlService(), dialogs, http, camera, device: new WebDeviceService(desktop), xml: new WebXmlService() });
+  const screens = new Screens<PageName>({ defaultTransition: 'none', defaultDialogTransition: 'none', minScrollBack: 2000, touchOverflow: true, buttonActiveDelayMs: 100 });
+  useScreens(screens);
+  const loader = new TestBusyLoader();
+  registerBusyLoader(loader);
+  state.thisYear = 2025;
+  openAppDatabase();
+  fillDatabase();
+
+  const query = (sql: string, params: SqlValue[] = []) =>
+    new Promise<Record<string, unknown>[]>((resolve, reject) =>
+      state.db!.transaction(
+        (tx) => tx.executeSql(sql, params, (_tx, result) => resolve(Array.from({ length: result.rows.length }, (_, i) => ({ ...result.rows.item(i) })))),
+        (error) => reject(new Error(error.message)),
+      ),
+    );
+  const settle = async () => {
+    // A continuation may request more work, and a dialog's answer arrives a turn later.
+    for (let i = 0; i < 4; i++) {
+      await query('SELECT 1');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
+  await settle();
+  return { screens, dialogs, http, camera, loader, query, settle };
+}

@@ -1,0 +1,174 @@
+import './reports.css';
+import { services, type SqlResultSet } from '../../platform';
+import type { Screens } from '../../platform/screens';
+import { profileDOB, sendReportUpdateProfile } from '../../service';
+import { backToBase, type PageName } from '../../shell/navigation';
+import { setUserGuid, state } from '../../shell/state';
+import { getProfile } from '../../store/database';
+import { serializeJSON } from '../forms/serializeJSON';
+import { fillPhotoSlots, setUpPhotoSlots } from './photos';
+import { clearReport, getReportAndProfileData, getReportData, saveReportCategory, saveReportDetails } from './reportData';
+import { categoryComplete, reportSendArguments, reportType, reviewRows, subcategoriesOf } from './reportTypes';
+
+const element = <T extends HTMLElement = HTMLElement>(doc: Document, id: string): T => {
+  const found = doc.getElementById(id);
+  if (!found) throw new Error(`The report wizard has no #${id}`);
+  return found as T;
+};
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** A choice whose value and label are both `value`. */
+function option(doc: Document, value: string): HTMLOptionElement {
+  const choice = doc.createElement('option');
+  choice.value = value;
+  choice.textContent = value;
+  return choice;
+}
+
+/** Selects the option whose value is `value`; one that matches none leaves the selection as it is. */
+function selectValue(select: HTMLSelectElement, value: string): void {
+  const option = Array.from(select.options).find((o) => o.value === value);
+  if (option) option.selected = true;
+}
+
+/** Rebuilds the sub-categories from the selected main category; the first of them is then selected. */
+export function setCatSubMenu(doc: Document = document): void {
+  const category = element<HTMLSelectElement>(doc, 'rcategory').value;
+  element<HTMLSelectElement>(doc, 'rsubcategory').replaceChildren(...subcategoriesOf(category).map((s) => option(doc, s)));
+}
+
+/** Fills the category screen from the slot read: the stored main category, its list, the stored sub-category. */
+export function updateCategoryPage(result: SqlResultSet, doc: Document = document): void {
+  if (result.rows.length === 0) return;
+  const row = result.rows.item(0);
+  selectValue(element<HTMLSelectElement>(doc, 'rcategory'), text(row.rcategory));
+  setCatSubMenu(doc);
+  selectValue(element<HTMLSelectElement>(doc, 'rsubcategory'), text(row.rsubcategory));
+}
+
+/** Fills the details screen from the slot read. */
+export function updateDetailsPage(result: SqlResultSet, doc: Document = document): void {
+  if (result.rows.length === 0) return;
+  element<HTMLTextAreaElement>(doc, 'rdetail').value = text(result.rows.item(0).rdetails);
+}
+
+let sendAction: (() => void) | undefined;
+
+/**
+ * Fills the review screen from the slot read with its profile, and makes "Send Report" send
+ * exactly what was read now.
+ */
+export function setRepDetails(result: SqlResultSet, doc: Document = document): void {
+  if (result.rows.length === 0) return;
+  const row = result.rows.item(0);
+  const rows = reviewRows(row, state.selectedReportType, state.selectedReportTypeInt);
+  element(doc, 'revReportType').textContent = rows.reportType;
+  element(doc, 'revMainCategoryRow').hidden = rows.mainCategory === null;
+  element(doc, 'revSubCategoryRow').hidden = rows.subCategory === null;
+  element(doc, 'revMainCategory').textContent = rows.mainCategory ?? '';
+  element(doc, 'revSubCategory').textContent = rows.subCategory ?? '';
+  element(doc, 'revComments').textContent = rows.comments;
+  element(doc, 'revImages').textContent = String(rows.images);
+  const args = reportSendArguments(row, profileDOB);
+  sendAction = () => void sendReportUpdateProfile(...args);
+}
+
+/** The details screen's "Next": stores the text as it stands, the empty text included. */
+export function saveReportFire(doc: Document = document): void {
+  saveReportDetails(serializeJSON(element<HTMLFormElement>(doc, 'repDetailsForm')), () => {});
+}
+
+/** Asks before the report in preparation is deleted. */
+export async function showReportDeleteConfirm(): Promise<void> {
+  const button = await services.dialogs.confirm('Are you sure you want to delete this report?', 'Delete report', ['Delete', 'Cancel']);
+  confirmReportDelete(button);
+}
+
+/** "Delete" empties the slot and leaves the wizard; "Cancel" and a dismissal do nothing. */
+export function confirmReportDelete(button: number): void {
+  if (button === 1) clearReport(backToBase);
+}
+
+const PROFILE_NEEDED = 'Please complete your profile by selecting My Details from the main menu';
+
+/**
+ * The profile gate and the choice of a report type. The decision is made on `userGuid` as it
+ * is in memory now; the re-read started here only serves later taps.
+ */
+export function chooseReportType(entryId: string, screens: Screens<PageName>): void {
+  getProfile(setUserGuid);
+  if (state.userGuid === '') {
+    void services.dialogs.alert(PROFILE_NEEDED, 'Incomplete profile', 'OK');
+    return;
+  }
+  const type = reportType(entryId);
+  if (!type?.firstPage) return;
+  state.selectedReportType = type.entryId as typeof state.selectedReportType;
+  state.selectedReportTypeInt = type.number;
+  screens.changePage(type.firstPage);
+}
+
+/** Sizes the report items to a quarter of the content height each, and shows the list. */
+export function layOutReportList(doc: Document = document): void {
+  const list = element(doc, 'reportsList');
+  if (state.contentHeight !== undefined) {
+    const height = `${state.contentHeight / 4 - 24}px`;
+    for (const item of list.querySelectorAll<HTMLElement>('button[data-entryid]')) item.style.minHeight = height;
+  }
+  list.hidden = false;
+}
+
+/** Wires the five screens of the wizard. */
+export function setUpReports(screens: Screens<PageName>, doc: Document = document): void {
+  screens.on('reportListPage', 'pageshow', () => {
+    layOutReportList(doc);
+    getProfile(setUserGuid);
+  });
+  element(doc, 'reportsList').addEventListener('click', (event) => {
+    const item = (event.target as Element).closest<HTMLElement>('[data-entryid]');
+    if (item?.dataset.entryid) chooseReportType(item.dataset.entryid, screens);
+  });
+
+  const category = element<HTMLSelectElement>(doc, 'rcategory');
+  category.addEventListener('change', () => setCatSubMenu(doc));
+  screens.on('reportCategoryPage', 'pagebeforeshow', () => {
+    element(doc, 'reportCategoryTitle').textContent = `${state.selectedReportType} Category`;
+    getReportData((result) => updateCategoryPage(result, doc));
+  });
+  element(doc, 'btnSaveCat').addEventListener('click', () => {
+    const values = serializeJSON(element<HTMLFormElement>(doc, 'repCategoryForm'));
+    if (!categoryComplete(values)) {
+      void services.dialogs.alert('Please enter both a category and a sub category', 'Incomplete', 'Ok');
+      return;
+    }
+    saveReportCategory(values, () => {});
+    screens.changePage('reportDetailsPage');
+  });
+
+  screens.on('reportDetailsPage', 'pagebeforeshow', () => {
+    element(doc, 'reportDetailsTitle').textContent = `${state.selectedReportType} Details`;
+    getReportData((result) => updateDetailsPage(result, doc));
+  });
+  element(doc, 'btnSaveDetails').addEventListener('click', () => {
+    saveReportFire(doc);
+    screens.changePage('reportImagePage');
+  });
+
+  const images = element(doc, 'reportImagePage');
+  setUpPhotoSlots(1, images, doc);
+  screens.on('reportImagePage', 'pagebeforeshow', () => {
+    element(doc, 'reportImageTitle').textContent = 'Images';
+    fillPhotoSlots(1, getReportData, doc);
+  });
+  element(doc, 'btnImagesNext').addEventListener('click', () => screens.changePage('reportReviewPage'));
+
+  screens.on('reportReviewPage', 'pagebeforeshow', () => {
+    // Until this showing's read has completed there is nothing to send: never an earlier report.
+    sendAction = undefined;
+    getReportAndProfileData((result) => setRepDetails(result, doc));
+  });
+  element(doc, 'btnSend').addEventListener('click', () => sendAction?.());
+  element(doc, 'btnCancel').addEventListener('click', () => void showReportDeleteConfirm());
+}
+
