@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpError, installServices, type DialogService, type SqlResultSet } from '../platform';
+import { HttpError, installServices, type SqlResultSet } from '../platform';
 import { TestDialogService } from '../platform/dialogs/web';
 import { TestKeyValueService } from '../platform/keyValue/web';
 import { MemorySqlService } from '../platform/sql/memory';
@@ -85,8 +85,14 @@ describe('createOnlineAccount', () => {
 
   it('starts the store, the read and the dialog at once: the first two do not wait for the dialog', async () => {
     const open: string[] = [];
-    const pending: DialogService = { ...dialogs, alert: (message) => (open.push(message), new Promise(() => {})) };
-    installServices({ dialogs: pending });
+    // A dialog the tenant never dismisses.
+    class PendingDialogs extends TestDialogService {
+      override alert(message: string): Promise<void> {
+        open.push(message);
+        return new Promise(() => {});
+      }
+    }
+    installServices({ dialogs: new PendingDialogs() });
     http.answer(ok('<R><UserCreatedStatus>1</UserCreatedStatus><UserID>guid-9</UserID></R>'));
     await createOnlineAccount(profile);
     expect(await storedGuid()).toBe('guid-9');

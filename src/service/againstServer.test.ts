@@ -1,0 +1,138 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { clientID } from '../config';
+import { installServices } from '../platform';
+import { TestDialogService } from '../platform/dialogs/web';
+import { WebHttpService } from '../platform/http/web';
+import { TestKeyValueService } from '../platform/keyValue/web';
+import { MemorySqlService } from '../platform/sql/memory';
+import { WebXmlService } from '../platform/xml/web';
+import { resetState, setUserGuid, state } from '../shell/state';
+import { fillDatabase, getProfile, openAppDatabase } from '../store/database';
+import { createOnlineAccount, GetInboxMessages, RegisterUserDeviceOnline, updateOnlineAccount } from './account';
+import { sendBedCalcStat } from './bedCalcStat';
+import { currentServiceSettings, useServiceSettings } from './frame';
+import { registerServiceHooks, resetServiceHooks } from './hooks';
+import { profileDOB } from './requests';
+import { getEvents, sendEventRequestSubmit, sendReportUpdateProfile } from './submissions';
+
+// All eight operations through our frame against the project's reference content service,
+// one tenant's journey: each step relies on what the ones before it left behind.
+
+let server: TestServer;
+let dialogs: TestDialogService;
+const keyValue = new TestKeyValueService();
+const initial = currentServiceSettings();
+const photo = readFileSync(join(import.meta.dirname, '../../bench/envelope/photos/photo1.jpg'));
+
+const profile = {
+  pname: 'Jo Ann Smith', paddress1: 'Flat 2\n12 Mill Lane', pcity: 'Hexley', pcounty: 'Wessex', ppostcode: 'hx1 2ab',
+  pdobmonth: '3', pdobyear: '1984', ptelephone: '01632 960999', pemail: 'jo@example.org', pref: 'T-1', pguid: '',
+};
+
+const lastDialog = () => dialogs.shown.at(-1);
+const storedGuid = () => new Promise<string>((resolve) => getProfile((result) => resolve(String(result.rows.item(0).pguid))));
+
+beforeAll(async () => {
+  server = await startTestServer();
+  useServiceSettings({ appKey: server.appKey, wsUrl: server.wsUrl, wsNamespace: server.namespace });
+  resetState();
+  resetServiceHooks();
+  dialogs = new TestDialogService();
+  installServices({ http: new WebHttpService(), xml: new WebXmlService(), dialogs, keyValue, sql: new MemorySqlService() });
+  registerServiceHooks({ setPushData: setUserGuid });
+  openAppDatabase();
+  fillDatabase();
+});
+
+afterAll(async () => {
+  useServiceSettings(initial);
+  await server?.stop();
+});
+
+describe('the operations against the reference content service', () => {
+  it('serves the client this app is built for', () => {
+    expect(server.clientID).toBe(clientID);
+  });
+
+  it('creates the online account and keeps the identifier it gives', async () => {
+    await createOnlineAccount(profile);
+    expect(lastDialog()?.message).toBe('Your profile information has been saved successfully');
+    const guid = await storedGuid();
+    expect(guid).not.toBe('');
+    expect(state.userGuid).toBe(guid);
+    expect(server.query('SELECT username, postcode, address FROM users WHERE id = ?', [guid])).toEqual([
+      { username: expect.stringMatching(/^JoAnnSm\d{13}$/), postcode: 'HX1 2AB', address: 'Flat 2\n12 Mill Lane' },
+    ]);
+  });
+
+  it('updates the online profile', async () => {
+    await updateOnlineAccount({ ...profile, pguid: state.userGuid, pcity: 'Fenwick & Mill' });
+    expect(lastDialog()?.message).toBe('Your profile information has been updated successfully');
+    expect(server.query('SELECT city FROM users WHERE id = ?', [state.userGuid])).toEqual([{ city: 'Fenwick & Mill' }]);
+  });
+
+  it('registers the device once the service takes it', async () => {
+    await RegisterUserDeviceOnline(state.userGuid, clientID, 'token-abc-123', 'android');
+    expect(keyValue.getItem('AppDeviceID')).toBe('token-abc-123');
+    expect(server.query('SELECT user_id, device_type FROM devices WHERE token = ?', ['token-abc-123'])).toEqual([
+      { user_id: state.userGuid, device_type: 'android' },
+    ]);
+  });
+
+  it('fetches the inbox with the messages sent to the tenant', async () => {
+    server.sendInboxMessage(state.userGuid, 'Your repair is booked for <b>Tuesday</b> & confirmed');
+    const rendered: unknown[] = [];
+    registerServiceHooks({ renderInboxEntries: (entries) => rendered.push(entries) });
+    await GetInboxMessages(state.userGuid, clientID);
+    // The service may greet a new account first; ours is the latest message.
+    expect(state.inboxEntries).toContainEqual({ message: 'Your repair is booked for <b>Tuesday</b> & confirmed', date: expect.stringMatching(/\d/) });
+    expect(rendered).toEqual([state.inboxEntries]);
+  });
+
+  it('sends a report with a photo and the profile', async () => {
+    await sendReportUpdateProfile(
+      1, 'Boiler <off> & cold', photo.toString('base64'), '', '', 'Internal', 'Heating', profile.pname, profile.paddress1,
+      profile.pcity, profile.pcounty, 'HX1 2AB', profileDOB(profile.pdobmonth, profile.pdobyear), profile.ptelephone, profile.pemail, profile.pref,
+    );
+    expect(lastDialog()).toMatchObject({ title: 'Success', message: 'Your report has been sent to the relevant party' });
+    const [report] = server.query<{ id: number; details: string; profile_dob: string }>(
+      'SELECT id, details, profile_dob FROM reports WHERE user_id = ?', [state.userGuid],
+    );
+    expect(report).toMatchObject({ details: 'Boiler <off> & cold', profile_dob: '1984-03' });
+    const photos = server.query<{ slot: number; bytes: Buffer }>('SELECT slot, bytes FROM report_photos WHERE report_id = ?', [report!.id]);
+    expect(photos.map((p) => [p.slot, Buffer.compare(p.bytes, photo)])).toEqual([[1, 0]]);
+  });
+
+  it('fetches the published opportunities and sends an interest request for one', async () => {
+    const event = server.publishEvent('Garden & allotment day', 'Bring <i>gloves</i>');
+    await getEvents();
+    expect(state.eventEntries).toContainEqual(expect.objectContaining({ eventid: String(event.id), title: 'Garden & allotment day', text: 'Bring <i>gloves</i>' }));
+    await sendEventRequestSubmit(String(event.id), 'Saturdays suit me', '', '', '');
+    expect(lastDialog()).toMatchObject({ title: 'Success', message: 'Your request has been sent successfully' });
+    expect(server.query('SELECT details FROM interest_requests WHERE user_id = ?', [state.userGuid])).toEqual([{ details: 'Saturdays suit me' }]);
+  });
+
+  it('records the calculator statistics', async () => {
+    await sendBedCalcStat('3', '2', '100', '2', 100 * 0.14);
+    expect(server.query('SELECT current_beds, required_beds, current_rent, rent_interval, rent_change FROM bedcalc_stats')).toEqual([
+      { current_beds: 3, required_beds: 2, current_rent: 100, rent_interval: 2, rent_change: 14.000000000000002 },
+    ]);
+  });
+
+  it('takes the failure path when the service refuses the key, falling back to the stored list', async () => {
+    const before = state.eventEntries;
+    useServiceSettings({ appKey: 'F'.repeat(64) });
+    try {
+      await sendReportUpdateProfile(2, 'Refused', '', '', '', '', '', 'Jo', '', '', '', '', '', '', '', '');
+      expect(lastDialog()).toMatchObject({ title: 'Oops', message: 'There has been a problem sending your report. Please try again.' });
+      await getEvents();
+      expect(state.eventEntries).toEqual(before);
+    } finally {
+      useServiceSettings({ appKey: server.appKey });
+    }
+  });
+});
