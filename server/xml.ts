@@ -60,6 +60,8 @@ export function parseXml(xml: string): XmlElement {
   }
   if (forbiddenChars.test(shortened)) throw new BadRequestError('The request holds characters that XML does not allow');
   if (XMLValidator.validate(shortened) !== true) throw new BadRequestError('The request is not well-formed XML');
+  // Neither the validator nor the parser notices text after the root element.
+  if (shortened.slice(shortened.lastIndexOf('>') + 1).trim() !== '') throw new BadRequestError('The request has text outside its root element');
   let nodes: OrderedNode[];
   try {
     nodes = parser.parse(shortened) as OrderedNode[];
