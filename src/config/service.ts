@@ -29,10 +29,11 @@ export interface ServiceEnv {
 export const DEFAULT_WS_NAMESPACE = 'https://tenvora.example/ws/';
 
 /**
- * Generous on purpose: a report carries up to three photos over a phone connection, and the
- * busy overlay stays over the whole app until the request ends.
+ * Generous on purpose: a report carries up to three photos (about 200 KB) over a phone
+ * connection, and the busy overlay stays over the whole app until the request ends. The same
+ * value as the platform's own default, so that every request has one limit.
  */
-export const DEFAULT_HTTP_TIMEOUT_MS = 90_000;
+export const DEFAULT_HTTP_TIMEOUT_MS = 60_000;
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 

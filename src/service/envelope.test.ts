@@ -17,6 +17,8 @@ describe('escapeXmlText', () => {
     ['line one\nline two\ttabbed', 'line one\nline two\ttabbed'],
     ['bell\u0007 and form feed\u000C gone', 'bell and form feed gone'],
     ['lone \uD800 surrogate', 'lone  surrogate'],
+    ['reversed \uDC00\uD800 pair', 'reversed  pair'],
+    ['cut 🏠\uD83C', 'cut 🏠'],
     ['paired \uD83C\uDFE0 kept', 'paired 🏠 kept'],
   ])('writes %j as %j', (text, expected) => {
     expect(escapeXmlText(text)).toBe(expected);

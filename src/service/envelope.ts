@@ -12,8 +12,11 @@ const SOAP_ENVELOPE_OPEN =
 // Characters that XML 1.0 cannot carry at all, not even as a character reference: C0 controls
 // other than tab, line feed and carriage return, U+FFFE/U+FFFF and unpaired surrogates. One of
 // them pasted into a form would make every send of that record fail at the service.
+// A surrogate pair matches first and is kept; what else matches is dropped. (No lookbehind:
+// older iOS web views cannot parse it.)
 // eslint-disable-next-line no-control-regex -- these are exactly the characters to drop
-const NOT_XML_CHAR = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const NOT_XML_CHAR = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/g;
+const keepPairs = (match: string): string => (match.length === 2 ? match : '');
 // Anything that escaping would change. Most values (a photo's base64 above all) have none, and
 // one scan that finds nothing is much cheaper than two replacements.
 // eslint-disable-next-line no-control-regex -- the same characters as above, and `&`, `<`, `>`
@@ -26,11 +29,11 @@ const toEntity = (c: string): string => ENTITIES[c] ?? c;
 /** Element text: `&`, `<` and `>` as the predefined entities, characters XML cannot hold dropped. */
 export function escapeXmlText(text: string): string {
   if (!NEEDS_ESCAPING.test(text)) return text;
-  return text.replace(NOT_XML_CHAR, '').replace(ESCAPED_IN_TEXT, toEntity);
+  return text.replace(NOT_XML_CHAR, keepPairs).replace(ESCAPED_IN_TEXT, toEntity);
 }
 
 function escapeXmlAttribute(text: string): string {
-  return text.replace(NOT_XML_CHAR, '').replace(ESCAPED_IN_ATTRIBUTE, toEntity);
+  return text.replace(NOT_XML_CHAR, keepPairs).replace(ESCAPED_IN_ATTRIBUTE, toEntity);
 }
 
 /** A number in the shortest decimal form that reads back as the same number (0, 14, 12.5). */
