@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const titles = (rss: string) => [...rss.matchAll(/<item><title>([^<]*)<\/title>/g)].map((m) => m[1]);
+const titles = (rss: string) => [...rss.matchAll(/<item><title>([^<]*)<\/title>/g)].map((m) => m[1]!);
 
 async function jobs(query: string): Promise<string[]> {
   const response = await fetch(`${server.url}${jobsPath}?${query}`);

@@ -30,7 +30,7 @@ export async function postSoap(server: Pick<TestServer, 'url'>, op: string, body
   const response = await fetch(`${server.url}${endpointPath}${op === '' ? '' : `?op=${op}`}`, {
     method: 'POST',
     headers: { 'Content-Type': 'text/xml', ...headers },
-    body,
+    body: typeof body === 'string' ? body : new Uint8Array(body),
   });
   return { status: response.status, text: await response.text(), headers: response.headers };
 }
