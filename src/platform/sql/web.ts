@@ -16,20 +16,48 @@ interface Call {
   reject(failure: StatementFailure): void;
 }
 
+/**
+ * Runs `start` once the page has had its first paint: neither the worker's script nor the
+ * WebAssembly competes with the first screen. A hidden page paints no frame, so a timer
+ * stands in for it.
+ */
+function afterFirstPaint(start: () => void): void {
+  let started = false;
+  const once = () => {
+    if (started) return;
+    started = true;
+    start();
+  };
+  if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') {
+    requestAnimationFrame(() => setTimeout(once, 0));
+    // In case the page is hidden before its frame comes.
+    setTimeout(once, 1000);
+  } else {
+    setTimeout(once, 0);
+  }
+}
+
 /** One statement at a time through the database worker. */
 class WorkerDriver implements StatementDriver {
   readonly ready: Promise<void>;
-  readonly #worker: Worker;
+  #worker: Worker | undefined;
   readonly #calls = new Map<number, Call>();
   #nextId = 1;
   #unavailable: DatabaseUnavailableError | undefined;
 
   constructor(file: string, waitMs: number) {
-    // Created on the first open, after the home screen is up: neither the worker's script nor
-    // the WebAssembly is part of the page's first load.
-    this.#worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sql' });
     let opened!: { resolve(): void; reject(error: DatabaseUnavailableError): void };
     this.ready = new Promise((resolve, reject) => (opened = { resolve, reject }));
+    afterFirstPaint(() => this.#start(file, waitMs, opened));
+  }
+
+  #start(file: string, waitMs: number, opened: { resolve(): void; reject(error: DatabaseUnavailableError): void }): void {
+    try {
+      this.#worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+    } catch (thrown) {
+      opened.reject(this.#stop(new DatabaseUnavailableError('failed', `The database worker could not start: ${String(thrown)}`)));
+      return;
+    }
     this.#worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
       if (data.type === 'opened') opened.resolve();
       else if (data.type === 'unavailable') opened.reject(this.#stop(new DatabaseUnavailableError(data.reason, data.message)));
@@ -48,13 +76,13 @@ class WorkerDriver implements StatementDriver {
     // Ending the worker as the page goes lets go of the pool at once for the page that follows.
     // A page kept for the back button keeps its worker.
     addEventListener('pagehide', (event) => {
-      if (!event.persisted) this.#worker.terminate();
+      if (!event.persisted) this.#worker?.terminate();
     });
   }
 
   #stop(error: DatabaseUnavailableError): DatabaseUnavailableError {
     this.#unavailable ??= error;
-    this.#worker.terminate();
+    this.#worker?.terminate();
     for (const call of this.#calls.values()) call.reject({ code: SqlErrorCode.DATABASE_ERR, message: error.message });
     this.#calls.clear();
     return error;
@@ -65,7 +93,7 @@ class WorkerDriver implements StatementDriver {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#calls.set(id, { resolve, reject });
-      this.#worker.postMessage({ type, id, sql, params } satisfies WorkerRequest);
+      this.#worker!.postMessage({ type, id, sql, params } satisfies WorkerRequest);
     });
   }
 

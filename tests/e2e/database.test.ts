@@ -1,0 +1,187 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, startApp, type AppUnderTest } from './harness';
+import { startStaticServer, type StaticServer } from './staticServer';
+
+/**
+ * The local database in Chromium: the WebAssembly SQLite in its worker over the private
+ * file system, driven through a small test page that runs the real web service and the
+ * real store (tests/e2e/fixtures/sql). The app exposes nothing for tests itself.
+ */
+
+const root = resolve(import.meta.dirname, '../..');
+const launchArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const IN_USE = 'Tenvora is already open in another tab or window. Please close it there, then reload this page.';
+
+let web: StaticServer;
+let outDir: string;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'sql-page-'));
+  await build({
+    root: resolve(import.meta.dirname, 'fixtures/sql'),
+    configFile: false,
+    base: './',
+    logLevel: 'error',
+    publicDir: false,
+    resolve: { alias: { '@client': resolve(root, 'clients/sample/client.ts') } },
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  web = await startStaticServer();
+  web.serve(outDir);
+  browser = await chromium.launch({ executablePath: chromiumPath, args: launchArgs });
+});
+
+afterEach(async () => {
+  await Promise.allSettled(contexts.splice(0).map((c) => c.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await web?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+/** A fresh browser profile: an empty private file system. */
+async function newContext(): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  return context;
+}
+
+async function openPage(page: Page, query = ''): Promise<string> {
+  await page.goto(`${web.origin}/index.html${query}`);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+  return page.evaluate(() => window.sqlPage.start());
+}
+
+const readGuid = (page: Page) => page.evaluate(() => window.sqlPage.readGuid());
+
+describe('the local database in the browser', () => {
+  it('keeps a row written before a reload', async () => {
+    const page = await (await newContext()).newPage();
+    expect(await openPage(page)).toBe('opened');
+    await page.evaluate(() => window.sqlPage.saveGuid('written-before-reload'));
+    // The read is queued behind the write, so the write has committed when it answers.
+    expect(await readGuid(page)).toBe('written-before-reload');
+
+    // The reloaded page must wait for the old page's worker to let go of the files.
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    expect(await page.evaluate(() => window.sqlPage.start())).toBe('opened');
+    expect(await readGuid(page)).toBe('written-before-reload');
+  });
+
+  it('keeps what was committed when the page reloads in the middle of a write', async () => {
+    const page = await (await newContext()).newPage();
+    await openPage(page);
+    const committed = await page.evaluate(() =>
+      window.sqlPage.transaction([['CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT)'], ['INSERT INTO t (v) VALUES (?)', ['committed']]]),
+    );
+    expect(committed.ok).toBe(true);
+    const count = 2000;
+    await page.evaluate((count) => {
+      const photo = `data:image/jpeg;base64,${'Q'.repeat(10_000)}`;
+      window.sqlPage.startWriting(Array.from({ length: count }, () => ['INSERT INTO t (v) VALUES (?)', [photo]] as [string, string[]]));
+    }, count);
+    await page.waitForFunction(() => window.sqlPage.written >= 20);
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    expect(await page.evaluate(() => window.sqlPage.start())).toBe('opened');
+
+    const after = await page.evaluate(() =>
+      window.sqlPage.transaction([['PRAGMA integrity_check'], ["SELECT v FROM t WHERE v = 'committed'"], ["SELECT count(*) AS n FROM t WHERE v <> 'committed'"]]),
+    );
+    expect(after.ok).toBe(true);
+    if (!after.ok) return;
+    const [integrity, kept, interrupted] = after.results;
+    expect(integrity).toEqual([{ integrity_check: 'ok' }]);
+    expect(kept).toEqual([{ v: 'committed' }]);
+    // The interrupted transaction is there whole or not at all.
+    expect([0, count]).toContain(interrupted?.[0]?.n);
+  });
+
+  it('keeps every committed transaction across a browser restart', async () => {
+    const profile = await mkdtemp(join(tmpdir(), 'sql-profile-'));
+    try {
+      const first = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, args: launchArgs });
+      const page = first.pages()[0] ?? (await first.newPage());
+      expect(await openPage(page)).toBe('opened');
+      await page.evaluate(() => window.sqlPage.saveGuid('written-before-restart'));
+      expect(await readGuid(page)).toBe('written-before-restart');
+      await first.close();
+
+      const second = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, args: launchArgs });
+      try {
+        const again = second.pages()[0] ?? (await second.newPage());
+        expect(await openPage(again)).toBe('opened');
+        expect(await readGuid(again)).toBe('written-before-restart');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('gives a second tab the in-use error and a clear message, and leaves the first tab working', async () => {
+    const context = await newContext();
+    const first = await context.newPage();
+    expect(await openPage(first)).toBe('opened');
+    await first.evaluate(() => window.sqlPage.saveGuid('first-tab'));
+
+    const second = await context.newPage();
+    expect(await openPage(second, '?waitMs=1000')).toBe('in-use');
+    await second.waitForFunction(() => window.sqlPage.dialogs().length > 0);
+    expect(await second.evaluate(() => window.sqlPage.dialogs())).toEqual([expect.stringContaining(IN_USE)]);
+    // Nothing runs on a database that is not open, and nothing waits for ever.
+    expect(await second.evaluate(() => window.sqlPage.transaction([['SELECT 1']]))).toMatchObject({ ok: false });
+
+    expect(await readGuid(first)).toBe('first-tab');
+
+    // Once the first tab has gone, the second opens on a reload.
+    await first.close();
+    expect(await openPage(second)).toBe('opened');
+    expect(await readGuid(second)).toBe('first-tab');
+  });
+});
+
+describe('the app', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app?.close());
+
+  it('loads the database worker only after the home screen has been painted', async () => {
+    const page = await app.newPage();
+    await page.goto(app.url);
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/worker-[^/]*\.js$/.test(e.name)));
+    const timing = await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      worker: performance.getEntriesByType('resource').find((e) => /\/worker-[^/]*\.js$/.test(e.name))?.startTime,
+      wasmInPage: performance.getEntriesByType('resource').some((e) => e.name.endsWith('.wasm')),
+    }));
+    expect(timing.paint).toBeDefined();
+    expect(timing.worker).toBeGreaterThan(timing.paint!);
+    expect(timing.wasmInPage).toBe(false);
+  });
+
+  it('tells a second tab that the app is already open, and shows the first tab nothing', async () => {
+    const first = await app.newPage();
+    await first.goto(app.url);
+    const second = await first.context().newPage();
+    await second.goto(app.url);
+    const dialog = second.getByRole('alertdialog');
+    await dialog.waitFor({ timeout: 15_000 });
+    expect(await dialog.textContent()).toContain(IN_USE);
+    expect(await first.getByRole('alertdialog').count()).toBe(0);
+  });
+});
