@@ -10,7 +10,7 @@ const reply = parse(`<?xml version="1.0" encoding="utf-8"?>
     <OpResponse xmlns="https://tenvora.example/ws/">
       <OpResult>
         <Deep><Deeper><UserID>ab<b>c</b>d</UserID></Deeper></Deep>
-        <Part>one</Part><Skip/><Part>two</Part>
+        <Piece>one</Piece><Skip/><Piece>two</Piece>
         <a:ReportCreated>True</a:ReportCreated>
         <reportcreated>True</reportcreated>
         <Escaped>Tom &amp; Jerry &lt;3</Escaped>
@@ -23,7 +23,7 @@ const reply = parse(`<?xml version="1.0" encoding="utf-8"?>
 describe('readValue', () => {
   it.each([
     ['a value nested at any depth, its descendants’ text joined', 'UserID', 'abcd'],
-    ['every element of the name, joined in document order', 'Part', 'onetwo'],
+    ['every element of the name, joined in document order', 'Piece', 'onetwo'],
     ['a prefixed name only as written with its prefix', 'a:ReportCreated', 'True'],
     ['no match for the unprefixed name of a prefixed element', 'ReportCreated', ''],
     ['no match for another case of the name', 'ReportCReated', ''],
