@@ -3,6 +3,9 @@ import { initPlatform, services } from '../platform';
 import { Screens } from '../platform/screens';
 import { getFbPage } from '../features/feeds/social';
 import { initialisePush } from '../features/messages/push';
+import { serviceSettings } from '../config/service';
+import { registerBusyLoader } from '../service/busy';
+import { registerServiceHooks } from '../service/hooks';
 import { profilePageMarkup, setUpProfile } from '../features/profile';
 import { clearReport, REPORT_PAGES, reportsMarkup, setUpReports } from '../features/reports';
 import { registerServiceHooks } from '../service';
@@ -10,9 +13,9 @@ import { fillDatabase, getProfile, openAppDatabase } from '../store/database';
 import { homePageMarkup, setUpHome } from './home';
 import { useScreens, type PageName } from './navigation';
 import { placeholderMarkup } from './placeholders';
-import { mainScreenSettings, onDeviceReady, whenReadyToStart } from './startup';
+import { mainScreenSettings, onDeviceReady, setPushData, whenReadyToStart } from './startup';
 
-await initPlatform();
+await initPlatform({ httpTimeoutMs: serviceSettings.httpTimeoutMs });
 
 document.body.insertAdjacentHTML(
   'afterbegin',
@@ -21,6 +24,8 @@ document.body.insertAdjacentHTML(
 
 const screens = new Screens<PageName>(mainScreenSettings(services.device.userAgent));
 useScreens(screens);
+registerBusyLoader(screens);
+registerServiceHooks({ setPushData });
 setUpHome(screens, document, { onFacebook: getFbPage });
 setUpProfile(screens);
 setUpReports(screens);
