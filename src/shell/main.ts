@@ -4,11 +4,9 @@ import { Screens } from '../platform/screens';
 import { getFbPage } from '../features/feeds/social';
 import { initialisePush } from '../features/messages/push';
 import { serviceSettings } from '../config/service';
-import { registerBusyLoader } from '../service/busy';
-import { registerServiceHooks } from '../service/hooks';
 import { profilePageMarkup, setUpProfile } from '../features/profile';
 import { clearReport, REPORT_PAGES, reportsMarkup, setUpReports } from '../features/reports';
-import { registerServiceHooks } from '../service';
+import { registerBusyLoader, registerServiceHooks } from '../service';
 import { fillDatabase, getProfile, openAppDatabase } from '../store/database';
 import { homePageMarkup, setUpHome } from './home';
 import { useScreens, type PageName } from './navigation';
@@ -24,12 +22,12 @@ document.body.insertAdjacentHTML(
 
 const screens = new Screens<PageName>(mainScreenSettings(services.device.userAgent));
 useScreens(screens);
-registerBusyLoader(screens);
-registerServiceHooks({ setPushData });
 setUpHome(screens, document, { onFacebook: getFbPage });
 setUpProfile(screens);
 setUpReports(screens);
-registerServiceHooks({ clearReport });
+// The service client's overlay is this document's loader; a created account refreshes `userGuid` and push.
+registerBusyLoader(screens);
+registerServiceHooks({ clearReport, setPushData });
 screens.start();
 
 whenReadyToStart(services.device, () =>
