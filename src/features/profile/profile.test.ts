@@ -56,6 +56,19 @@ describe('showing the profile screen', () => {
     });
   });
 
+  it('is filled once start-up has opened the database when the document starts on it', async () => {
+    await storeProfile({ pguid: 'u-9' });
+    const db = state.db;
+    state.db = undefined;
+    app.screens.changePage('profilePage');
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(input('pname').value).toBe('');
+    state.db = db;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await app.settle();
+    expect([input('pname').value, input('pguid').value]).toEqual(['Jo Ann Smith', 'u-9']);
+  });
+
   it('rebuilds the year list before each showing', async () => {
     await showProfile();
     app.screens.changePage('home');

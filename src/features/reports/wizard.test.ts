@@ -87,6 +87,15 @@ describe('the report list', () => {
   });
 });
 
+describe('a document loaded afresh on a step of the wizard', () => {
+  it.each(['reportCategoryPage', 'reportDetailsPage', 'reportImagePage', 'reportReviewPage'] as const)('hands %s over to the report list', async (step) => {
+    app.screens.changePage(step);
+    await app.settle();
+    expect(app.screens.activePage).toBe('reportListPage');
+    expect(location.hash).toBe(`#${step}`);
+  });
+});
+
 describe('the category screen', () => {
   beforeEach(async () => {
     await openList();

@@ -119,8 +119,17 @@ export function layOutReportList(doc: Document = document): void {
   list.hidden = false;
 }
 
+const STEPS = ['reportCategoryPage', 'reportDetailsPage', 'reportImagePage', 'reportReviewPage'] as const;
+
 /** Wires the five screens of the wizard. */
 export function setUpReports(screens: Screens<PageName>, doc: Document = document): void {
+  // A document loaded afresh on a step (a reload) has no report type chosen, and what the step
+  // stored would go to no slot: such a step hands over to the report list, leaving the history be.
+  for (const step of STEPS) {
+    screens.on(step, 'pageshow', () => {
+      if (state.selectedReportTypeInt === 0 && screens.activePage === step) screens.changePage('reportListPage', { changeHash: false });
+    });
+  }
   screens.on('reportListPage', 'pageshow', () => {
     layOutReportList(doc);
     getProfile(setUserGuid);
