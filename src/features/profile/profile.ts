@@ -61,6 +61,7 @@ export function updateProfilePage(result: SqlResultSet, doc: Document = document
     field<HTMLInputElement>(doc, name).value = text(row[name]);
   }
   field(doc, 'profNotRegistered').hidden = !(text(row.pcomplete) === 'true' && text(row.pguid) === '');
+  field(doc, 'profile-form').setAttribute('aria-busy', 'false');
 }
 
 /**
@@ -121,6 +122,8 @@ function whenDatabaseOpen(read: () => void): void {
 /** Wires the profile screen: the year choices and the stored profile before each showing, and "Save". */
 export function setUpProfile(screens: Screens<PageName>, doc: Document = document): void {
   screens.on('profilePage', 'pagebeforeshow', () => {
+    // Busy until the stored profile has been read into the form.
+    field(doc, 'profile-form').setAttribute('aria-busy', 'true');
     fillBirthYears(doc);
     whenDatabaseOpen(() => getProfile((result) => updateProfilePage(result, doc)));
   });
