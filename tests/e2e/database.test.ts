@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildSqlPage } from './fixtures/sql/build';
 import { chromiumPath, startApp, type AppUnderTest } from './harness';
 import { startStaticServer, type StaticServer } from './staticServer';
 
@@ -13,7 +13,6 @@ import { startStaticServer, type StaticServer } from './staticServer';
  * real store (tests/e2e/fixtures/sql). The app exposes nothing for tests itself.
  */
 
-const root = resolve(import.meta.dirname, '../..');
 const launchArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 const IN_USE = 'Tenvora is already open in another tab or window. Please close it there, then reload this page.';
 
@@ -24,16 +23,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'sql-page-'));
-  await build({
-    root: resolve(import.meta.dirname, 'fixtures/sql'),
-    configFile: false,
-    base: './',
-    logLevel: 'error',
-    publicDir: false,
-    resolve: { alias: { '@client': resolve(root, 'clients/sample/client.ts') } },
-    worker: { format: 'es' },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
+  await buildSqlPage(outDir);
   web = await startStaticServer();
   web.serve(outDir);
   browser = await chromium.launch({ executablePath: chromiumPath, args: launchArgs });

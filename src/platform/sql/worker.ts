@@ -62,7 +62,11 @@ async function open({ file, waitMs }: OpenRequest): Promise<WorkerReply> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
-      statements = new Oo1Statements(sqlite3, new pool.OpfsSAHPoolDb(file));
+      const db = new pool.OpfsSAHPoolDb(file);
+      // A kept journal whose header is zeroed at commit is as safe as a deleted one, and it
+      // saves the pool a file's removal and creation on every transaction.
+      db.exec('PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576');
+      statements = new Oo1Statements(sqlite3, db);
       return { type: 'opened' };
     } catch (thrown) {
       if (!isBusy(thrown) || Date.now() >= deadline) {

@@ -1,0 +1,115 @@
+// The local database in Chromium against IndexedDB in the same page as the baseline: a
+// first and a later start (open, seed, read the profile) and durable saves of a photo-sized
+// report slot, one transaction each. Figures are medians, printed as ratios to the baseline.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { buildSqlPage } from '../../tests/e2e/fixtures/sql/build';
+import { chromiumPath } from '../../tests/e2e/harness';
+import { startStaticServer } from '../../tests/e2e/staticServer';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const SAVES = 50;
+
+const outDir = await mkdtemp(join(tmpdir(), 'bench-sql-'));
+await buildSqlPage(outDir);
+const web = await startStaticServer();
+web.serve(outDir);
+const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function load(page: Page): Promise<void> {
+  await page.goto(`${web.origin}/index.html`);
+  await page.waitForFunction(() => document.body.dataset.ready === 'true');
+}
+
+/** Open, seed and read the profile, until the read has answered. */
+const sqlStart = (page: Page) =>
+  page.evaluate(async () => {
+    const begun = performance.now();
+    await window.sqlPage.start();
+    await window.sqlPage.readGuid();
+    return performance.now() - begun;
+  });
+
+/** The same shape of work in IndexedDB: open (creating the store), put the seed, read it back. */
+const idbStart = (page: Page) =>
+  page.evaluate(async () => {
+    const begun = performance.now();
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('bench', 1);
+      request.onupgradeneeded = () => request.result.createObjectStore('rows');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('rows', 'readwrite', { durability: 'strict' });
+      tx.objectStore('rows').add({ pguid: '' }, 1);
+      tx.oncomplete = () => resolve();
+      tx.onerror = (e) => (e.preventDefault(), resolve());
+      tx.onabort = () => resolve();
+      void reject;
+    });
+    await new Promise((resolve) => (db.transaction('rows').objectStore('rows').get(1).onsuccess = resolve));
+    db.close();
+    return performance.now() - begun;
+  });
+
+const photo = `data:image/jpeg;base64,${'Q'.repeat(100_000)}`;
+
+const sqlSaves = (page: Page) =>
+  page.evaluate(
+    async ({ photo, saves }) => {
+      const begun = performance.now();
+      for (let i = 0; i < saves; i += 1) {
+        await window.sqlPage.transaction([['UPDATE tbreport SET rimage1 = ?, rdetails = ? WHERE rid = ?', [photo, String(i), 1]]]);
+      }
+      return performance.now() - begun;
+    },
+    { photo, saves: SAVES },
+  );
+
+const idbSaves = (page: Page) =>
+  page.evaluate(
+    async ({ photo, saves }) => {
+      const db = await new Promise<IDBDatabase>((resolve) => (indexedDB.open('bench', 1).onsuccess = (e) => resolve((e.target as IDBOpenDBRequest).result)));
+      const begun = performance.now();
+      for (let i = 0; i < saves; i += 1) {
+        await new Promise<void>((resolve) => {
+          const tx = db.transaction('rows', 'readwrite', { durability: 'strict' });
+          tx.objectStore('rows').put({ rimage1: photo, rdetails: String(i) }, 1);
+          tx.oncomplete = () => resolve();
+        });
+      }
+      db.close();
+      return performance.now() - begun;
+    },
+    { photo, saves: SAVES },
+  );
+
+const figures = { firstStart: [] as number[], firstBase: [] as number[], laterStart: [] as number[], laterBase: [] as number[], saves: [] as number[], savesBase: [] as number[] };
+for (let run = 0; run < RUNS; run += 1) {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await load(page);
+  figures.firstBase.push(await idbStart(page));
+  figures.firstStart.push(await sqlStart(page));
+  figures.savesBase.push(await idbSaves(page));
+  figures.saves.push(await sqlSaves(page));
+  await load(page);
+  figures.laterBase.push(await idbStart(page));
+  figures.laterStart.push(await sqlStart(page));
+  await context.close();
+}
+
+const line = (name: string, ours: number[], base: number[]) =>
+  console.log(`${name.padEnd(40)} ${median(ours).toFixed(1).padStart(8)} ms   IndexedDB ${median(base).toFixed(1).padStart(8)} ms   ratio ${(median(ours) / median(base)).toFixed(2)}`);
+line('first start (open, seed, read profile)', figures.firstStart, figures.firstBase);
+line('later start (after a reload)', figures.laterStart, figures.laterBase);
+line(`${SAVES} durable saves of a 100 KB photo`, figures.saves, figures.savesBase);
+
+await browser.close();
+await web.close();
+await rm(outDir, { recursive: true, force: true });
