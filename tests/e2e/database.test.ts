@@ -164,6 +164,25 @@ describe('the app', () => {
     expect(timing.wasmInPage).toBe(false);
   });
 
+  it('opens the database again on a return from the calculator, with no message', async () => {
+    const page = await app.newPage();
+    await page.goto(app.url);
+    const holdsPool = () =>
+      page.waitForFunction(async () => {
+        const { held = [], pending = [] } = await navigator.locks.query();
+        return held.length === 1 && pending.length === 0;
+      });
+    await holdsPool();
+    await page.click('#menuItemBedrooms');
+    await page.waitForURL(/bedcalc/);
+    await page.goBack();
+    await page.waitForURL(/\/index\.html/);
+    await holdsPool();
+    // Any failure to open would have been shown by now: the pool is held and nothing waits for it.
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+  });
+
   it('tells a second tab that the app is already open, and shows the first tab nothing', async () => {
     const first = await app.newPage();
     await first.goto(app.url);
