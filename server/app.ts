@@ -130,6 +130,7 @@ export async function startContentServer(options: {
   const store = new ContentStore(options.dbPath);
   try {
     options.prepare?.(store);
+    store.checkpointInBackground();
     const content = createContentServer({ store, namespace: options.namespace, appOrigins: options.appOrigins });
     await new Promise<void>((resolve, reject) => {
       content.server.once('error', reject);
@@ -143,11 +144,11 @@ export async function startContentServer(options: {
       url: `http://${host}:${port}`,
       close: async () => {
         await content.close();
-        store.close();
+        await store.closeAsync();
       },
     };
   } catch (e) {
-    store.close();
+    await store.closeAsync();
     throw e;
   }
 }

@@ -85,10 +85,16 @@ function profile(ctx: OperationContext): ProfileFields {
 function photos(ctx: OperationContext, elements: readonly string[]): Map<number, Photo> {
   const out = new Map<number, Photo>();
   elements.forEach((name, i) => {
-    const text = value(ctx, name).replace(/[\t\n\r ]/g, '');
+    const raw = value(ctx, name);
+    // Encoders that wrap lines put line breaks into the text; most send none.
+    const text = /[\t\n\r ]/.test(raw.slice(0, 100)) || raw.includes('\n') ? raw.replace(/[\t\n\r ]/g, '') : raw;
     if (text === '') return;
-    if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) throw new OperationError(`${name} is not base64 text`);
     const bytes = Buffer.from(text, 'base64');
+    // The decoder skips what is not base64 rather than failing, so a text holding anything
+    // else decodes to fewer bytes than its length promises; it also takes the URL alphabet.
+    const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+    const wrong = text.length % 4 !== 0 || bytes.length !== (text.length / 4) * 3 - padding || text.includes('-') || text.includes('_');
+    if (wrong) throw new OperationError(`${name} is not base64 text`);
     if (bytes.length > photoLimit) throw new OperationError(`${name} is larger than ${photoLimit} bytes`);
     out.set(i + 1, { bytes, contentType: sniffImageType(bytes) });
   });

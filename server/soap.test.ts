@@ -155,6 +155,7 @@ describe('bad input is answered with a fault, stores nothing and breaks nothing'
     ['a very long field', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'AppProfileName' ? 'x'.repeat(256) : v])) }), /longer than 255/],
     ['very long details', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, [], 'x'.repeat(10_001))) }), /longer than 10000/],
     ['a photo that is not base64', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'image2' ? 'data:image/jpeg;base64,/9j/' : v])) }), /image2 is not base64/],
+    ['a photo with characters outside base64', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'image1' ? '/9j/4AAQ-kZJRg==' : v])) }), /image1 is not base64/],
     ['a report type out of range', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'reportformid' ? '6' : v])) }), /reportformid/],
     ['non-UTF-8 bytes', () => ({ op: 'InboxGet', body: Buffer.concat([Buffer.from(valid().replace(`${userId}</userid>`, '')), Buffer.from([0xff, 0xfe]), Buffer.from(`${userId}</userid>`)]) }), /not valid UTF-8/],
     ['a declared encoding other than UTF-8', () => ({ op: 'InboxGet', body: valid().replace('encoding="utf-8"', 'encoding="iso-8859-1"') }), /encoded in UTF-8/],

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { startCheckpointer } from './checkpointer';
 
 /** A problem the caller made (unknown user, withdrawn event...), reported in its own words. */
 export class StoreError extends Error {
@@ -222,6 +223,8 @@ export class ContentStore {
   readonly db: Database.Database;
   private readonly st;
 
+  private checkpointer: { stop(): Promise<void> } | undefined;
+
   constructor(readonly path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
@@ -276,6 +279,25 @@ export class ContentStore {
       insertStat: db.prepare(`INSERT INTO bedcalc_stats (client_id, current_beds, required_beds, current_rent, rent_interval,
         rent_change, created_at) VALUES (@clientId, @currentBeds, @requiredBeds, @currentRent, @rentInterval, @rentChange, @at)`),
     };
+  }
+
+  /**
+   * Moves checkpoints off this thread: for the server, whose event loop must not copy
+   * photos back from the WAL in the middle of a request.
+   */
+  checkpointInBackground(): void {
+    if (this.checkpointer || this.path === ':memory:') return;
+    this.db.pragma('wal_autocheckpoint = 0');
+    // A WAL that grew under load is cut back to this size once it has been copied back.
+    this.db.pragma('journal_size_limit = 67108864');
+    this.checkpointer = startCheckpointer(this.path);
+  }
+
+  async closeAsync(): Promise<void> {
+    const c = this.checkpointer;
+    this.checkpointer = undefined;
+    await c?.stop();
+    this.close();
   }
 
   close(): void {

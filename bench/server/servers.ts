@@ -1,0 +1,65 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as soap from 'soap';
+import { endpointPath, startContentServer } from '../../server/app';
+import { defaultNamespace } from '../../server/config';
+import { operations } from '../../server/operations';
+import { sampleClient, seedSampleClient } from '../../server/seed';
+import { ContentStore } from '../../server/store';
+import { buildWsdl } from '../../server/wsdl';
+import { decodeEntities } from '../../server/xml';
+
+// One server of the benchmark, in a process of its own: `ours` or `soap` (the same
+// operations and storage behind the soap package's server). Prints its address, the user it
+// made, and waits to be killed.
+
+const [kind, appKey] = process.argv.slice(2);
+if ((kind !== 'ours' && kind !== 'soap') || !appKey) throw new Error('usage: servers.ts ours|soap APP_KEY');
+const dbPath = join(mkdtempSync(join(tmpdir(), `bench-${kind}-`)), 'content.db');
+
+function prepare(store: ContentStore): string {
+  seedSampleClient(store, appKey!);
+  const userId = store.createUser({
+    clientId: sampleClient.id, username: 'bench', name: 'Bench Mark', dobYear: '1984', dobMonth: '3', address: '1 Test Row',
+    city: 'Hexley', county: 'Wessex', postcode: 'HX1 4QT', contactNumber: '', email: '', ref: '',
+  });
+  for (let i = 0; i < 10; i++) store.addInboxMessage(userId, `Message ${i}: your repair is booked for <b>Monday</b>`);
+  return userId;
+}
+
+if (kind === 'ours') {
+  let userId = '';
+  const content = await startContentServer({
+    dbPath, port: 0, host: '127.0.0.1', namespace: defaultNamespace, appOrigins: [],
+    prepare: (s) => (userId = prepare(s)),
+  });
+  console.log(JSON.stringify({ url: content.url, userId }));
+} else {
+  const store = new ContentStore(dbPath);
+  const userId = prepare(store);
+  const client = store.clientForKey(appKey)!;
+  // The same work as our endpoint: key check, the operation's checks and storage; only the
+  // SOAP stack differs. Replies as objects, which the soap package writes from the WSDL.
+  const run = (op: string) => (args: Record<string, unknown>, _cb: unknown, headers: { AuthHeader?: { AppKey?: string } }) => {
+    if (!store.clientForKey(String(headers?.AuthHeader?.AppKey ?? ''))) {
+      throw { Fault: { faultcode: 'soap:Client', faultstring: 'The application key is not valid', statusCode: 500 } };
+    }
+    const values = new Map(Object.entries(args).map(([k, v]) => [k, v === null || typeof v === 'object' ? '' : String(v)]));
+    const result = operations[op]!.run({ store, client, values });
+    if (op === 'InboxGet') {
+      const items = [...result.matchAll(/<Inbox><InboxMessage>([^<]*)<\/InboxMessage><InboxDateCreated>([^<]*)<\/InboxDateCreated><\/Inbox>/g)];
+      return { InboxGetResult: { Inbox: items.map((m) => ({ InboxMessage: decodeEntities(m[1]!), InboxDateCreated: m[2] })) } };
+    }
+    return { [`${op}Result`]: Object.fromEntries([...result.matchAll(/<(\w+)>([^<]*)<\/\1>/g)].map((m) => [m[1], m[2]])) };
+  };
+  const server = createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const impl = Object.fromEntries(Object.keys(operations).map((op) => [op, run(op)]));
+  soap.listen(server, endpointPath, { TenvoraWS: { TenvoraWSSoap: impl } }, buildWsdl(defaultNamespace, `http://127.0.0.1:${port}${endpointPath}`));
+  console.log(JSON.stringify({ url: `http://127.0.0.1:${port}`, userId }));
+}
+process.on('SIGTERM', () => process.exit(0));
