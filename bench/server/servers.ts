@@ -40,6 +40,7 @@ if (kind === 'ours') {
 } else {
   const store = new ContentStore(dbPath);
   const userId = prepare(store);
+  store.checkpointInBackground();
   const client = store.clientForKey(appKey)!;
   // The same work as our endpoint: key check, the operation's checks and storage; only the
   // SOAP stack differs. Replies as objects, which the soap package writes from the WSDL.
