@@ -37,7 +37,7 @@ export function reportsMarkup(): string {
 <main class="content"><p id="repImageIntro" class="report-intro">Add or edit up to three images</p>${photoSlotsMarkup(1)}</main></div>
 <div data-role="page" id="reportReviewPage">${header('Review Report', 'reportReviewTitle', 'Back')}
 <main class="content"><h2 class="review-heading">REPORT DETAILS</h2>
-<dl class="review-rows">
+<dl class="review-rows" id="reviewRows">
 <div class="review-row"><dt>Report Type</dt><dd id="revReportType"></dd></div>
 <div class="review-row" id="revMainCategoryRow"><dt>Main Category</dt><dd id="revMainCategory"></dd></div>
 <div class="review-row" id="revSubCategoryRow"><dt>Sub Category</dt><dd id="revSubCategory"></dd></div>

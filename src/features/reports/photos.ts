@@ -53,7 +53,7 @@ export function photoSlotsMarkup(kind: PhotoKind): string {
         `<button type="button" class="photo-pick" data-photo-kind="${kind}" data-photo-slot="${i + 1}" aria-label="Add or replace photo ${i + 1}"><span aria-hidden="true">&#10132;</span></button></li>`,
     )
     .join('');
-  return `<ul class="photo-slots">${slots}</ul>`;
+  return `<ul class="photo-slots" id="photoSlots${kind}">${slots}</ul>`;
 }
 
 function picture(kind: PhotoKind, slot: SlotNumber, doc: Document): HTMLImageElement | null {
@@ -77,6 +77,7 @@ function showPicture(image: HTMLImageElement | null, slot: SlotNumber, dataUrl: 
 /** Every slot of `kind` shows the blank placeholder (until its record has been read). */
 export function showPlaceholders(kind: PhotoKind, doc: Document = document): void {
   for (const slot of [1, 2, 3] as const) showPicture(picture(kind, slot, doc), slot, BLANK_PLACEHOLDER);
+  doc.getElementById(`photoSlots${kind}`)?.setAttribute('aria-busy', 'true');
 }
 
 function fillFromRow(kind: PhotoKind, result: SqlResultSet, doc: Document): void {
@@ -87,6 +88,7 @@ function fillFromRow(kind: PhotoKind, result: SqlResultSet, doc: Document): void
     const dataUrl = value === null || value === undefined ? null : value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
     showPicture(picture(kind, (i + 1) as SlotNumber, doc), (i + 1) as SlotNumber, dataUrl);
   });
+  doc.getElementById(`photoSlots${kind}`)?.setAttribute('aria-busy', 'false');
 }
 
 /** Puts a report slot's `rimage1`..`rimage3` into `image1`..`image3`. */

@@ -88,11 +88,19 @@ describe('the report list', () => {
 });
 
 describe('a document loaded afresh on a step of the wizard', () => {
-  it.each(['reportCategoryPage', 'reportDetailsPage', 'reportImagePage', 'reportReviewPage'] as const)('hands %s over to the report list', async (step) => {
+  it.each(['reportCategoryPage', 'reportDetailsPage', 'reportImagePage', 'reportReviewPage'] as const)('steps back from %s towards the report list', async (step) => {
     app.screens.changePage(step);
     await app.settle();
-    expect(app.screens.activePage).toBe('reportListPage');
-    expect(location.hash).toBe(`#${step}`);
+    // Screens of earlier tests still follow the address, so count kinds of step, not steps.
+    expect([...new Set(steps)]).toEqual([-1]);
+  });
+
+  it('stays on a step once a report type has been chosen', async () => {
+    await openList();
+    await choose('ASB');
+    app.screens.changePage('reportImagePage');
+    await app.settle();
+    expect(steps).toEqual([]);
   });
 });
 

@@ -45,12 +45,14 @@ export function updateCategoryPage(result: SqlResultSet, doc: Document = documen
   selectValue(element<HTMLSelectElement>(doc, 'rcategory'), text(row.rcategory));
   setCatSubMenu(doc);
   selectValue(element<HTMLSelectElement>(doc, 'rsubcategory'), text(row.rsubcategory));
+  element(doc, 'repCategoryForm').setAttribute('aria-busy', 'false');
 }
 
 /** Fills the details screen from the slot read. */
 export function updateDetailsPage(result: SqlResultSet, doc: Document = document): void {
   if (result.rows.length === 0) return;
   element<HTMLTextAreaElement>(doc, 'rdetail').value = text(result.rows.item(0).rdetails);
+  element(doc, 'repDetailsForm').setAttribute('aria-busy', 'false');
 }
 
 let sendAction: (() => void) | undefined;
@@ -72,6 +74,7 @@ export function setRepDetails(result: SqlResultSet, doc: Document = document): v
   element(doc, 'revImages').textContent = String(rows.images);
   const args = reportSendArguments(row, profileDOB);
   sendAction = () => void sendReportUpdateProfile(...args);
+  element(doc, 'reviewRows').setAttribute('aria-busy', 'false');
 }
 
 /** The details screen's "Next": stores the text as it stands, the empty text included. */
@@ -124,10 +127,10 @@ const STEPS = ['reportCategoryPage', 'reportDetailsPage', 'reportImagePage', 're
 /** Wires the five screens of the wizard. */
 export function setUpReports(screens: Screens<PageName>, doc: Document = document): void {
   // A document loaded afresh on a step (a reload) has no report type chosen, and what the step
-  // stored would go to no slot: such a step hands over to the report list, leaving the history be.
+  // stored would go to no slot: such a step steps back, through the earlier steps, to the list.
   for (const step of STEPS) {
     screens.on(step, 'pageshow', () => {
-      if (state.selectedReportTypeInt === 0 && screens.activePage === step) screens.changePage('reportListPage', { changeHash: false });
+      if (state.selectedReportTypeInt === 0 && screens.activePage === step) screens.back(1);
     });
   }
   screens.on('reportListPage', 'pageshow', () => {
@@ -143,6 +146,8 @@ export function setUpReports(screens: Screens<PageName>, doc: Document = documen
   category.addEventListener('change', () => setCatSubMenu(doc));
   screens.on('reportCategoryPage', 'pagebeforeshow', () => {
     element(doc, 'reportCategoryTitle').textContent = `${state.selectedReportType} Category`;
+    // Each screen is busy until the slot has been read into it.
+    element(doc, 'repCategoryForm').setAttribute('aria-busy', 'true');
     getReportData((result) => updateCategoryPage(result, doc));
   });
   element(doc, 'btnSaveCat').addEventListener('click', () => {
@@ -157,6 +162,7 @@ export function setUpReports(screens: Screens<PageName>, doc: Document = documen
 
   screens.on('reportDetailsPage', 'pagebeforeshow', () => {
     element(doc, 'reportDetailsTitle').textContent = `${state.selectedReportType} Details`;
+    element(doc, 'repDetailsForm').setAttribute('aria-busy', 'true');
     getReportData((result) => updateDetailsPage(result, doc));
   });
   element(doc, 'btnSaveDetails').addEventListener('click', () => {
@@ -175,6 +181,7 @@ export function setUpReports(screens: Screens<PageName>, doc: Document = documen
   screens.on('reportReviewPage', 'pagebeforeshow', () => {
     // Until this showing's read has completed there is nothing to send: never an earlier report.
     sendAction = undefined;
+    element(doc, 'reviewRows').setAttribute('aria-busy', 'true');
     getReportAndProfileData((result) => setRepDetails(result, doc));
   });
   element(doc, 'btnSend').addEventListener('click', () => sendAction?.());
