@@ -1,5 +1,5 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import viteConfig from './vite.config';
+import viteConfig from './vite.config.ts';
 
 // Units and screens under happy-dom, the reference server under Node. The browser tests
 // have their own config (vitest.e2e.config.ts).
