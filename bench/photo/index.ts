@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { installServices, type SqlValue } from '../../src/platform';
-import { MemorySqlService } from '../../src/platform/sql/memory';
+import { loadSqlite, MemorySqlService } from '../../src/platform/sql/memory';
 import { state } from '../../src/shell/state';
 import { ESTIMATED_SIZE, fillDatabase, openAppDatabase } from '../../src/store/database';
 import { startApp, userAgents } from '../../tests/e2e/harness';
@@ -16,6 +16,9 @@ import { filled, photoFixture, pickPhoto, startReport } from '../../tests/e2e/re
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 9));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+// The WebAssembly engine's loading holds nothing open in Node: keep the process up until the end.
+const keepAlive = setInterval(() => {}, 1000);
+await loadSqlite();
 const app = await startApp();
 let measured: { decodes: number[]; picks: number[]; reopens: number[]; stored: string[]; size: { w: number; h: number }[]; noise: string; fixture: string };
 try {
@@ -93,8 +96,6 @@ try {
 
   measured = { decodes, picks, reopens, stored, size, noise, fixture };
 } finally {
-  // The browser goes first: the harness's close, which closes each context before it, did not return here.
-  await app.browser.close();
   await app.close();
 }
 
@@ -132,4 +133,4 @@ console.log(`stored photo:                      ${size.map((s) => `${s.w} × ${s
 const share = (bytes: number) => `${((bytes / ESTIMATED_SIZE) * 100).toFixed(1)}% of the ${ESTIMATED_SIZE / 1048576} MiB it is opened with`;
 console.log(`database with 15 photos (5 × 3):   ${kb(dbBytes)} = ${share(dbBytes)}`);
 console.log(`the same with 15 noise pictures:   ${kb(worstBytes)} = ${share(worstBytes)} (500 × 500 of pure noise, ${kb(noise.length)} each: the worst case)`);
-
+clearInterval(keepAlive);
