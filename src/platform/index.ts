@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { BrowserService } from './browser/types';
 import { WebBrowserService } from './browser/web';
 import type { CameraService } from './camera/types';
@@ -72,11 +71,20 @@ export const services = {} as Services;
 
 let chosen: Promise<Services> | undefined;
 
+/**
+ * Whether the page runs inside the native shell. The shell injects its bridge object before
+ * any script of the page runs, so a browser never has to load the plugin runtime to find out.
+ */
+export function isNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
 /** Chooses native or web implementations once; later calls return the same choice. */
 export function initPlatform(settings: PlatformSettings = {}): Promise<Services> {
   chosen ??= (async () => {
     const web = webServices(settings);
-    if (Capacitor.isNativePlatform()) {
+    if (isNativeShell()) {
       // Plugin code is loaded only inside the shell, so the web build never ships it at first load.
       const { nativeServices } = await import('./native');
       Object.assign(services, web, nativeServices(settings));

@@ -74,10 +74,34 @@ export class Screens<P extends string = string> {
     if (first === undefined) throw new Error('The document has no screens');
     const state = view?.history.state as HistoryState | null;
     this.historyIndex = state?.page === first ? state.index : 0;
-    if (this.flags.pushStateEnabled && state?.page !== first) {
+    // An address naming a screen still to be added keeps its history entry as it is.
+    const awaited = fromHash === undefined && (view?.location.hash.length ?? 0) > 1;
+    if (this.flags.pushStateEnabled && state?.page !== first && !awaited) {
       view?.history.replaceState({ page: first, index: this.historyIndex } satisfies HistoryState, '');
     }
     this.show(first, 'none', false);
+  }
+
+  /**
+   * Adds screens to the document, hidden, so the first screen can be up before the rest of
+   * the app has loaded. Call `showAddressedPage` once their events are registered.
+   */
+  addPages(markup: string): void {
+    const template = this.doc.createElement('template');
+    template.innerHTML = markup;
+    for (const page of template.content.querySelectorAll<HTMLElement>('[data-role="page"]')) page.hidden = true;
+    const last = this.pages().at(-1);
+    if (last) last.after(template.content);
+    else this.doc.body.prepend(template.content);
+  }
+
+  /** Shows the screen the address names, when it is not the one on show (it was added later). */
+  showAddressedPage(): void {
+    const named = this.pageFromAddress();
+    if (this.active === null || named === undefined || named === this.active) return;
+    const state = this.doc.defaultView?.history.state as HistoryState | null;
+    if (state?.page === named) this.historyIndex = state.index;
+    this.show(named, 'none', false);
   }
 
   /** Changes to `page`, recording the change in the history unless the flags say otherwise. */

@@ -93,3 +93,35 @@ describe('Screens', () => {
     expect(document.getElementById('one')!.inert).toBe(false);
   });
 });
+
+describe('Screens added after the start', () => {
+  beforeEach(() => {
+    document.body.innerHTML = page('one');
+  });
+
+  it('are hidden until changed to, and take part in events and links', () => {
+    history.replaceState(null, '', '/');
+    const screens = new Screens<Page>(settings);
+    screens.start();
+    screens.addPages(page('two') + page('three'));
+    expect(document.getElementById('two')!.hidden).toBe(true);
+    const shown: (string | null)[] = [];
+    screens.on('three', 'pageshow', (d) => shown.push(d.prevPage));
+    document.querySelector<HTMLAnchorElement>('#one a[href="#three"]')!.click();
+    expect(screens.activePage).toBe('three');
+    expect(shown).toEqual(['one']);
+  });
+
+  it('show the screen the address named once it exists', () => {
+    history.replaceState({ page: 'three', index: 2 }, '', '#three');
+    const screens = new Screens<Page>(settings);
+    screens.start();
+    expect(screens.activePage).toBe('one');
+    expect(history.state).toEqual({ page: 'three', index: 2 });
+    screens.addPages(page('two') + page('three'));
+    expect(screens.activePage).toBe('one');
+    screens.showAddressedPage();
+    expect(screens.activePage).toBe('three');
+    expect(document.getElementById('one')!.hidden).toBe(true);
+  });
+});

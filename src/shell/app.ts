@@ -1,0 +1,33 @@
+import { initialisePush } from '../features/messages/push';
+import { profilePageMarkup, setUpProfile } from '../features/profile';
+import { clearReport, REPORT_PAGES, reportsMarkup, setUpReports } from '../features/reports';
+import { services } from '../platform';
+import type { Screens } from '../platform/screens';
+import { registerBusyLoader, registerServiceHooks } from '../service';
+import { fillDatabase, getProfile, openAppDatabase } from '../store/database';
+import type { PageName } from './navigation';
+import { placeholderMarkup } from './placeholders';
+import { onDeviceReady, setPushData, whenReadyToStart } from './startup';
+
+/** Everything of the main document but its first screen: the feature screens and the start-up. */
+export function setUpApp(screens: Screens<PageName>): void {
+  screens.addPages(profilePageMarkup() + reportsMarkup() + placeholderMarkup(new Set(['profilePage', ...REPORT_PAGES])));
+  setUpProfile(screens);
+  setUpReports(screens);
+  // The service client's overlay is this document's loader; a created account refreshes `userGuid` and push.
+  registerBusyLoader(screens);
+  registerServiceHooks({ clearReport, setPushData });
+  // A reload on a later screen comes back to it now that it exists and is wired.
+  screens.showAddressedPage();
+
+  whenReadyToStart(services.device, () =>
+    onDeviceReady({
+      userAgent: services.device.userAgent,
+      openDatabase: openAppDatabase,
+      fillDatabase,
+      getProfile,
+      initialisePush,
+      statusBarDoNotOverlay: () => void services.statusBar.doNotOverlay(),
+    }),
+  );
+}
