@@ -174,6 +174,55 @@ describe('a report from end to end', () => {
   });
 });
 
+describe('the web picker in Chromium', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(() => app?.close());
+
+  async function openImages(page: Page): Promise<void> {
+    await registerTenant(page, app.url);
+    await startReport(page, 'Communal');
+    await filled(page, '#repDetailsForm');
+    await page.click('#btnSaveDetails');
+    await filled(page, '#photoSlots1');
+  }
+
+  const pictureSize = (page: Page, slot: number) =>
+    page.$eval(`#image${slot}`, (i) => [(i as HTMLImageElement).naturalWidth, (i as HTMLImageElement).naturalHeight]);
+
+  it('fits landscape and portrait pictures in 500 × 500 as JPEG', async () => {
+    const page = await app.newPage();
+    await openImages(page);
+    await pickPhoto(page, 1, photoFixture, 'Select from gallery');
+    await pickPhoto(page, 3, portraitFixture);
+    expect([await pictureSize(page, 1), await pictureSize(page, 3)]).toEqual([[500, 375], [375, 500]]);
+  });
+
+  it('says nothing when the chooser closes without a file, and "Error" for a file that is no picture', async () => {
+    const page = await app.newPage();
+    await openImages(page);
+    await page.click('#reportImagePage .photo-pick[data-photo-slot="1"]');
+    let chooser = page.waitForEvent('filechooser');
+    await answerDialog(page, 'Select from gallery');
+    await (await chooser).setFiles([]);
+    // The picker has ended (its input is gone) without a word.
+    await page.locator('input[type="file"]').waitFor({ state: 'detached' });
+    await page.waitForTimeout(200);
+    expect(await page.locator('[role="alertdialog"]').count()).toBe(0);
+
+    await page.click('#reportImagePage .photo-pick[data-photo-slot="1"]');
+    chooser = page.waitForEvent('filechooser');
+    await answerDialog(page, 'Take photo');
+    await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
+    expect(await dialogShown(page)).toEqual({ title: 'Error', message: 'There has been a problem accessing the camera or gallery', buttons: ['OK'] });
+    await answerDialog(page, 'OK');
+    expect(await photoSources(page)).toEqual([null, null, null]);
+    expect(await page.locator('.loader-overlay').isHidden()).toBe(true);
+  });
+});
+
 describe('the wizard for keyboard and assistive technology users', () => {
   let app: AppUnderTest;
   beforeAll(async () => {
@@ -186,14 +235,14 @@ describe('the wizard for keyboard and assistive technology users', () => {
     return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${screen} ${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
   };
 
-  /** Tabs forward until the element matching `selector` has the focus, then presses `key`. */
-  async function tabTo(page: Page, selector: string, key = 'Enter'): Promise<void> {
+  /** Tabs (or shift-tabs) until the element matching `selector` has the focus, then presses `key`. */
+  async function tabTo(page: Page, selector: string, key = 'Enter', step: 'Tab' | 'Shift+Tab' = 'Tab'): Promise<void> {
     for (let i = 0; i < 40; i++) {
       if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) {
         await page.keyboard.press(key);
         return;
       }
-      await page.keyboard.press('Tab');
+      await page.keyboard.press(step);
     }
     throw new Error(`Tab never reached ${selector}`);
   }
@@ -216,8 +265,7 @@ describe('the wizard for keyboard and assistive technology users', () => {
     await page.keyboard.press('ArrowDown');
     expect(await page.inputValue('#rcategory')).toBe('Internal');
     expect(await page.inputValue('#rsubcategory')).toBe('Doors/windows');
-    await page.focus('#btnSaveCat');
-    await page.keyboard.press('Enter');
+    await tabTo(page, '#btnSaveCat', 'Enter', 'Shift+Tab');
 
     await onScreen(page, 'reportDetailsPage');
     await filled(page, '#repDetailsForm');

@@ -129,8 +129,13 @@ export function setUpReports(screens: Screens<PageName>, doc: Document = documen
   // A document loaded afresh on a step (a reload) has no report type chosen, and what the step
   // stored would go to no slot: such a step steps back, through the earlier steps, to the list.
   for (const step of STEPS) {
-    screens.on(step, 'pageshow', () => {
+    const stepBack = () => {
       if (state.selectedReportTypeInt === 0 && screens.activePage === step) screens.back(1);
+    };
+    screens.on(step, 'pageshow', () => {
+      // A history step asked for while the document is still loading is dropped by the browser.
+      if (doc.readyState === 'complete') stepBack();
+      else doc.defaultView?.addEventListener('load', () => setTimeout(stepBack, 0), { once: true });
     });
   }
   screens.on('reportListPage', 'pageshow', () => {
