@@ -1,4 +1,4 @@
-import { services } from '../platform';
+import { services, webAddress } from '../platform';
 import type { ContentFileService } from '../platform/contentFiles';
 import type { ScreenSettings, Screens } from '../platform/screens';
 import { getEntry } from '../store/keyValue';
@@ -66,14 +66,8 @@ export function goHome(): void {
 
 /** Opens an outside address in the in-app browser; only web addresses are opened. */
 export function openWeb(address: string): void {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
-  void services.browser.open(url.href);
+  const url = webAddress(address);
+  if (url) void services.browser.open(url);
 }
 
 /** The calculator's error dialog: one button, "close"; dismissing it does nothing more. */

@@ -26,6 +26,7 @@ export type * from './keyValue/types';
 export type * from './sql/types';
 export type * from './statusBar/types';
 export type * from './xml/types';
+export { webAddress } from './browser/types';
 export { HttpError } from './http/types';
 export { PictureError, PICKER_CANCELLED_TEXTS, fitWithin } from './camera/types';
 export { DatabaseUnavailableError } from './sql/types';

@@ -1,4 +1,4 @@
-import { services } from '../platform';
+import { services, webAddress } from '../platform';
 import type { Screens } from '../platform/screens';
 import { state } from './state';
 
@@ -87,12 +87,6 @@ export function backToBaseFromEvent(): void {
 
 /** Opens an outside page over the app; only web addresses are opened. */
 export function openUrl(url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return;
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return;
-  void services.browser.open(parsed.href);
+  const address = webAddress(url);
+  if (address) void services.browser.open(address);
 }

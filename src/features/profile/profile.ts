@@ -8,37 +8,16 @@ import { state } from '../../shell/state';
 import { errCallback, getProfile } from '../../store/database';
 import { serializeJSON } from '../forms/serializeJSON';
 import { birthYears, extraYearPosition, profileFailureText } from './validation';
+import { byId, option, selectValue, text } from '../forms/dom';
 
 /** The profile form's fields, in the order they are stored. */
 const FIELDS = ['pname', 'paddress1', 'pcity', 'pcounty', 'ppostcode', 'pdobmonth', 'pdobyear', 'ptelephone', 'pemail', 'pref', 'pguid'] as const;
 
-function field<T extends HTMLElement>(doc: Document, id: string): T {
-  const element = doc.getElementById(id);
-  if (!element) throw new Error(`The profile screen has no #${id}`);
-  return element as T;
-}
-
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
-/** A choice whose value and label are both `value`. */
-function option(doc: Document, value: string): HTMLOptionElement {
-  const choice = doc.createElement('option');
-  choice.value = value;
-  choice.textContent = value;
-  return choice;
-}
-
 /** Rebuilds the birth-year choices: a hundred years back up to `thisYear`, rising. */
 export function fillBirthYears(doc: Document = document): void {
-  const select = field<HTMLSelectElement>(doc, 'pdobyear');
+  const select = byId<HTMLSelectElement>(doc, 'pdobyear');
   const thisYear = state.thisYear ?? new Date().getFullYear();
   select.replaceChildren(...birthYears(thisYear).map((year) => option(doc, String(year))));
-}
-
-/** Selects the choice whose value is `value`; a value that matches none leaves the selection as it is. */
-function selectValue(select: HTMLSelectElement, value: string): void {
-  const option = Array.from(select.options).find((o) => o.value === value);
-  if (option) option.selected = true;
 }
 
 /**
@@ -49,19 +28,19 @@ export function updateProfilePage(result: SqlResultSet, doc: Document = document
   if (result.rows.length === 0) return;
   const row: SqlRow = result.rows.item(0);
   for (const name of ['pname', 'paddress1', 'pcity', 'pcounty', 'ppostcode'] as const) {
-    field<HTMLInputElement>(doc, name).value = text(row[name]);
+    byId<HTMLInputElement>(doc, name).value = text(row[name]);
   }
-  selectValue(field<HTMLSelectElement>(doc, 'pdobmonth'), text(row.pdobmonth));
-  const years = field<HTMLSelectElement>(doc, 'pdobyear');
+  selectValue(byId<HTMLSelectElement>(doc, 'pdobmonth'), text(row.pdobmonth));
+  const years = byId<HTMLSelectElement>(doc, 'pdobyear');
   const storedYear = text(row.pdobyear);
   const position = extraYearPosition(Array.from(years.options, (o) => o.value), storedYear);
   if (position !== undefined) years.add(option(doc, storedYear), position);
   selectValue(years, storedYear);
   for (const name of ['ptelephone', 'pemail', 'pref', 'pguid'] as const) {
-    field<HTMLInputElement>(doc, name).value = text(row[name]);
+    byId<HTMLInputElement>(doc, name).value = text(row[name]);
   }
-  field(doc, 'profNotRegistered').hidden = !(text(row.pcomplete) === 'true' && text(row.pguid) === '');
-  field(doc, 'profile-form').setAttribute('aria-busy', 'false');
+  byId(doc, 'profNotRegistered').hidden = !(text(row.pcomplete) === 'true' && text(row.pguid) === '');
+  byId(doc, 'profile-form').setAttribute('aria-busy', 'false');
 }
 
 /**
@@ -70,7 +49,7 @@ export function updateProfilePage(result: SqlResultSet, doc: Document = document
  * update after. The online call gets the values exactly as entered.
  */
 export async function saveProfile(doc: Document = document): Promise<void> {
-  const values = serializeJSON(field<HTMLFormElement>(doc, 'profile-form'));
+  const values = serializeJSON(byId<HTMLFormElement>(doc, 'profile-form'));
   const failure = profileFailureText(values);
   if (failure !== '') {
     await services.dialogs.alert(failure, 'Incomplete Profile', 'Ok');
@@ -123,12 +102,12 @@ function whenDatabaseOpen(read: () => void): void {
 export function setUpProfile(screens: Screens<PageName>, doc: Document = document): void {
   screens.on('profilePage', 'pagebeforeshow', () => {
     // Busy until the stored profile has been read into the form.
-    field(doc, 'profile-form').setAttribute('aria-busy', 'true');
+    byId(doc, 'profile-form').setAttribute('aria-busy', 'true');
     fillBirthYears(doc);
     whenDatabaseOpen(() => getProfile((result) => updateProfilePage(result, doc)));
   });
-  field(doc, 'profileSubmit').addEventListener('click', () => void saveProfile(doc));
-  field(doc, 'profile-form').addEventListener('submit', (event) => {
+  byId(doc, 'profileSubmit').addEventListener('click', () => void saveProfile(doc));
+  byId(doc, 'profile-form').addEventListener('submit', (event) => {
     event.preventDefault();
     void saveProfile(doc);
   });

@@ -9,50 +9,29 @@ import { serializeJSON } from '../forms/serializeJSON';
 import { fillPhotoSlots, setUpPhotoSlots } from './photos';
 import { clearReport, getReportAndProfileData, getReportData, saveReportCategory, saveReportDetails } from './reportData';
 import { categoryComplete, reportSendArguments, reportType, reviewRows, subcategoriesOf } from './reportTypes';
-
-const element = <T extends HTMLElement = HTMLElement>(doc: Document, id: string): T => {
-  const found = doc.getElementById(id);
-  if (!found) throw new Error(`The report wizard has no #${id}`);
-  return found as T;
-};
-
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
-
-/** A choice whose value and label are both `value`. */
-function option(doc: Document, value: string): HTMLOptionElement {
-  const choice = doc.createElement('option');
-  choice.value = value;
-  choice.textContent = value;
-  return choice;
-}
-
-/** Selects the option whose value is `value`; one that matches none leaves the selection as it is. */
-function selectValue(select: HTMLSelectElement, value: string): void {
-  const option = Array.from(select.options).find((o) => o.value === value);
-  if (option) option.selected = true;
-}
+import { byId, option, selectValue, text } from '../forms/dom';
 
 /** Rebuilds the sub-categories from the selected main category; the first of them is then selected. */
 export function setCatSubMenu(doc: Document = document): void {
-  const category = element<HTMLSelectElement>(doc, 'rcategory').value;
-  element<HTMLSelectElement>(doc, 'rsubcategory').replaceChildren(...subcategoriesOf(category).map((s) => option(doc, s)));
+  const category = byId<HTMLSelectElement>(doc, 'rcategory').value;
+  byId<HTMLSelectElement>(doc, 'rsubcategory').replaceChildren(...subcategoriesOf(category).map((s) => option(doc, s)));
 }
 
 /** Fills the category screen from the slot read: the stored main category, its list, the stored sub-category. */
 export function updateCategoryPage(result: SqlResultSet, doc: Document = document): void {
   if (result.rows.length === 0) return;
   const row = result.rows.item(0);
-  selectValue(element<HTMLSelectElement>(doc, 'rcategory'), text(row.rcategory));
+  selectValue(byId<HTMLSelectElement>(doc, 'rcategory'), text(row.rcategory));
   setCatSubMenu(doc);
-  selectValue(element<HTMLSelectElement>(doc, 'rsubcategory'), text(row.rsubcategory));
-  element(doc, 'repCategoryForm').setAttribute('aria-busy', 'false');
+  selectValue(byId<HTMLSelectElement>(doc, 'rsubcategory'), text(row.rsubcategory));
+  byId(doc, 'repCategoryForm').setAttribute('aria-busy', 'false');
 }
 
 /** Fills the details screen from the slot read. */
 export function updateDetailsPage(result: SqlResultSet, doc: Document = document): void {
   if (result.rows.length === 0) return;
-  element<HTMLTextAreaElement>(doc, 'rdetail').value = text(result.rows.item(0).rdetails);
-  element(doc, 'repDetailsForm').setAttribute('aria-busy', 'false');
+  byId<HTMLTextAreaElement>(doc, 'rdetail').value = text(result.rows.item(0).rdetails);
+  byId(doc, 'repDetailsForm').setAttribute('aria-busy', 'false');
 }
 
 let sendAction: (() => void) | undefined;
@@ -65,21 +44,21 @@ export function setRepDetails(result: SqlResultSet, doc: Document = document): v
   if (result.rows.length === 0) return;
   const row = result.rows.item(0);
   const rows = reviewRows(row, state.selectedReportType, state.selectedReportTypeInt);
-  element(doc, 'revReportType').textContent = rows.reportType;
-  element(doc, 'revMainCategoryRow').hidden = rows.mainCategory === null;
-  element(doc, 'revSubCategoryRow').hidden = rows.subCategory === null;
-  element(doc, 'revMainCategory').textContent = rows.mainCategory ?? '';
-  element(doc, 'revSubCategory').textContent = rows.subCategory ?? '';
-  element(doc, 'revComments').textContent = rows.comments;
-  element(doc, 'revImages').textContent = String(rows.images);
+  byId(doc, 'revReportType').textContent = rows.reportType;
+  byId(doc, 'revMainCategoryRow').hidden = rows.mainCategory === null;
+  byId(doc, 'revSubCategoryRow').hidden = rows.subCategory === null;
+  byId(doc, 'revMainCategory').textContent = rows.mainCategory ?? '';
+  byId(doc, 'revSubCategory').textContent = rows.subCategory ?? '';
+  byId(doc, 'revComments').textContent = rows.comments;
+  byId(doc, 'revImages').textContent = String(rows.images);
   const args = reportSendArguments(row, profileDOB);
   sendAction = () => void sendReportUpdateProfile(...args);
-  element(doc, 'reviewRows').setAttribute('aria-busy', 'false');
+  byId(doc, 'reviewRows').setAttribute('aria-busy', 'false');
 }
 
 /** The details screen's "Next": stores the text as it stands, the empty text included. */
 export function saveReportFire(doc: Document = document): void {
-  saveReportDetails(serializeJSON(element<HTMLFormElement>(doc, 'repDetailsForm')), () => {});
+  saveReportDetails(serializeJSON(byId<HTMLFormElement>(doc, 'repDetailsForm')), () => {});
 }
 
 /** Asks before the report in preparation is deleted. */
@@ -114,7 +93,7 @@ export function chooseReportType(entryId: string, screens: Screens<PageName>): v
 
 /** Sizes the report items to a quarter of the content height each, and shows the list. */
 export function layOutReportList(doc: Document = document): void {
-  const list = element(doc, 'reportsList');
+  const list = byId(doc, 'reportsList');
   if (state.contentHeight !== undefined) {
     const height = `${state.contentHeight / 4 - 24}px`;
     for (const item of list.querySelectorAll<HTMLElement>('button[data-entryid]')) item.style.minHeight = height;
@@ -142,21 +121,21 @@ export function setUpReports(screens: Screens<PageName>, doc: Document = documen
     layOutReportList(doc);
     getProfile(setUserGuid);
   });
-  element(doc, 'reportsList').addEventListener('click', (event) => {
+  byId(doc, 'reportsList').addEventListener('click', (event) => {
     const item = (event.target as Element).closest<HTMLElement>('[data-entryid]');
     if (item?.dataset.entryid) chooseReportType(item.dataset.entryid, screens);
   });
 
-  const category = element<HTMLSelectElement>(doc, 'rcategory');
+  const category = byId<HTMLSelectElement>(doc, 'rcategory');
   category.addEventListener('change', () => setCatSubMenu(doc));
   screens.on('reportCategoryPage', 'pagebeforeshow', () => {
-    element(doc, 'reportCategoryTitle').textContent = `${state.selectedReportType} Category`;
+    byId(doc, 'reportCategoryTitle').textContent = `${state.selectedReportType} Category`;
     // Each screen is busy until the slot has been read into it.
-    element(doc, 'repCategoryForm').setAttribute('aria-busy', 'true');
+    byId(doc, 'repCategoryForm').setAttribute('aria-busy', 'true');
     getReportData((result) => updateCategoryPage(result, doc));
   });
-  element(doc, 'btnSaveCat').addEventListener('click', () => {
-    const values = serializeJSON(element<HTMLFormElement>(doc, 'repCategoryForm'));
+  byId(doc, 'btnSaveCat').addEventListener('click', () => {
+    const values = serializeJSON(byId<HTMLFormElement>(doc, 'repCategoryForm'));
     if (!categoryComplete(values)) {
       void services.dialogs.alert('Please enter both a category and a sub category', 'Incomplete', 'Ok');
       return;
@@ -166,30 +145,30 @@ export function setUpReports(screens: Screens<PageName>, doc: Document = documen
   });
 
   screens.on('reportDetailsPage', 'pagebeforeshow', () => {
-    element(doc, 'reportDetailsTitle').textContent = `${state.selectedReportType} Details`;
-    element(doc, 'repDetailsForm').setAttribute('aria-busy', 'true');
+    byId(doc, 'reportDetailsTitle').textContent = `${state.selectedReportType} Details`;
+    byId(doc, 'repDetailsForm').setAttribute('aria-busy', 'true');
     getReportData((result) => updateDetailsPage(result, doc));
   });
-  element(doc, 'btnSaveDetails').addEventListener('click', () => {
+  byId(doc, 'btnSaveDetails').addEventListener('click', () => {
     saveReportFire(doc);
     screens.changePage('reportImagePage');
   });
 
-  const images = element(doc, 'reportImagePage');
+  const images = byId(doc, 'reportImagePage');
   setUpPhotoSlots(1, images, doc);
   screens.on('reportImagePage', 'pagebeforeshow', () => {
-    element(doc, 'reportImageTitle').textContent = 'Images';
+    byId(doc, 'reportImageTitle').textContent = 'Images';
     fillPhotoSlots(1, getReportData, doc);
   });
-  element(doc, 'btnImagesNext').addEventListener('click', () => screens.changePage('reportReviewPage'));
+  byId(doc, 'btnImagesNext').addEventListener('click', () => screens.changePage('reportReviewPage'));
 
   screens.on('reportReviewPage', 'pagebeforeshow', () => {
     // Until this showing's read has completed there is nothing to send: never an earlier report.
     sendAction = undefined;
-    element(doc, 'reviewRows').setAttribute('aria-busy', 'true');
+    byId(doc, 'reviewRows').setAttribute('aria-busy', 'true');
     getReportAndProfileData((result) => setRepDetails(result, doc));
   });
-  element(doc, 'btnSend').addEventListener('click', () => sendAction?.());
-  element(doc, 'btnCancel').addEventListener('click', () => void showReportDeleteConfirm());
+  byId(doc, 'btnSend').addEventListener('click', () => sendAction?.());
+  byId(doc, 'btnCancel').addEventListener('click', () => void showReportDeleteConfirm());
 }
 
