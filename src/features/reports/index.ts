@@ -12,4 +12,4 @@ export {
   selectPic,
   BLANK_PLACEHOLDER,
   type PhotoKind,
-} from './photos';
+} from '../photos/photos';

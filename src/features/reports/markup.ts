@@ -1,4 +1,4 @@
-import { photoSlotsMarkup } from './photos';
+import { photoSlotsMarkup } from '../photos/photos';
 import { LIST_ORDER, REPAIR_CATEGORIES, reportType } from './reportTypes';
 
 const header = (title: string, titleId: string, left: string, right?: { id: string; label: string }) =>

@@ -6,7 +6,7 @@ import { backToBase, type PageName } from '../../shell/navigation';
 import { setUserGuid, state } from '../../shell/state';
 import { getProfile } from '../../store/database';
 import { serializeJSON } from '../forms/serializeJSON';
-import { fillPhotoSlots, setUpPhotoSlots } from './photos';
+import { fillPhotoSlots, setUpPhotoSlots } from '../photos/photos';
 import { clearReport, getReportAndProfileData, getReportData, saveReportCategory, saveReportDetails } from './reportData';
 import { categoryComplete, reportSendArguments, reportType, reviewRows, subcategoriesOf } from './reportTypes';
 import { byId, option, selectValue, text } from '../forms/dom';

@@ -1,3 +1,4 @@
+import './photos.css';
 import { PICKER_CANCELLED_TEXTS, PictureError, services, type PictureOptions, type SqlResultSet } from '../../platform';
 import { hideBusy, showBusy } from '../../service';
 import { state } from '../../shell/state';

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { PictureError } from '../../platform';
 import { state } from '../../shell/state';
 import { BLANK_PLACEHOLDER, fillPhotoSlots, photoSlotsMarkup, selectImage, selectPic, setUpPhotoSlots, type PhotoKind } from './photos';
-import { getReportData } from './reportData';
-import { startTestApp, type TestApp } from './testSupport';
+import { getReportData } from '../reports/reportData';
+import { startTestApp, type TestApp } from '../reports/testSupport';
 
 let app: TestApp;
 
