@@ -1,4 +1,7 @@
 /** The report types, the repair categories and the review of a report: pure data and rules. */
+import { photoText } from '../photos/photoText';
+
+export { photoText };
 
 export type ReportEntryId = 'Repair' | 'Other' | 'Comment' | 'ASB' | 'Communal';
 export type WizardPage = 'reportCategoryPage' | 'reportDetailsPage';
@@ -48,15 +51,6 @@ export function subcategoriesOf(category: string): readonly string[] {
 /** The category screen's values are complete: a main category, and a sub-category selected and not empty. */
 export function categoryComplete(values: Readonly<Record<string, string | undefined>>): boolean {
   return (values.rcategory ?? '') !== '' && values.rsubcategory !== undefined && values.rsubcategory !== '';
-}
-
-const JPEG_PREFIX = 'data:image/jpeg;base64,';
-
-/** A stored photo as it is sent: without the JPEG data-URL prefix where it has one; empty for none. */
-export function photoText(stored: unknown): string {
-  if (stored === null || stored === undefined) return '';
-  const text = typeof stored === 'string' ? stored : stored instanceof Uint8Array ? new TextDecoder().decode(stored) : String(stored);
-  return text.startsWith(JPEG_PREFIX) ? text.slice(JPEG_PREFIX.length) : text;
 }
 
 /** A report slot read with its profile: column name to value. */
