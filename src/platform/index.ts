@@ -6,6 +6,8 @@ import type { DeviceService } from './device/types';
 import { WebDeviceService } from './device/web';
 import type { DialogService } from './dialogs/types';
 import { WebDialogService } from './dialogs/web';
+import type { FeedWidgetService } from './feedWidget/types';
+import { WebFeedWidgetService } from './feedWidget/web';
 import type { HttpService } from './http/types';
 import { WebHttpService } from './http/web';
 import type { KeyValueService } from './keyValue/types';
@@ -21,6 +23,7 @@ export type * from './browser/types';
 export type * from './camera/types';
 export type * from './device/types';
 export type * from './dialogs/types';
+export type * from './feedWidget/types';
 export type * from './http/types';
 export type * from './keyValue/types';
 export type * from './sql/types';
@@ -37,6 +40,7 @@ export interface Services {
   camera: CameraService;
   device: DeviceService;
   dialogs: DialogService;
+  feedWidget: FeedWidgetService;
   http: HttpService;
   keyValue: KeyValueService;
   sql: SqlService;
@@ -56,6 +60,7 @@ function webServices(settings: PlatformSettings): Services {
     camera: new WebCameraService(),
     device: new WebDeviceService(),
     dialogs: new WebDialogService(),
+    feedWidget: new WebFeedWidgetService(),
     http: new WebHttpService(settings.httpTimeoutMs),
     keyValue: new WebKeyValueService(),
     sql: new WebSqlService(),

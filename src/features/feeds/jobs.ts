@@ -1,0 +1,104 @@
+import { services, type SqlResultSet } from '../../platform';
+import type { Screens } from '../../platform/screens';
+import { mainScreens, openUrl, type PageName } from '../../shell/navigation';
+import { state, type FeedEntry } from '../../shell/state';
+import { getProfile } from '../../store/database';
+import { byId, text } from '../forms/dom';
+import { fillFeedItem, onEntryTouched, renderFeedList, setFeedLoading } from './list';
+import { jobsFeedAddress, readFeedReply } from './rss';
+import { jobsFeedBase } from './settings';
+
+export const JOBS_FAILURE_TEXT =
+  'Sorry, we are unable to load the job search results. Please check your Internet connection and try again';
+
+/** Fills the job list. */
+export function renderJobEntries(entries: readonly FeedEntry[], doc: Document = document): void {
+  renderFeedList(doc, 'jobsList', 'jobItemPage', entries);
+}
+
+/** Opens a job advert in the in-app browser. */
+export function openJobLink(address: string): void {
+  openUrl(address);
+}
+
+/**
+ * Puts the profile's postcode into the search's postcode field, unless the tenant has typed one
+ * while the profile was being read.
+ */
+export function updateJobSearchPage(result: SqlResultSet, doc: Document = document): void {
+  if (result.rows.length === 0) return;
+  const field = byId<HTMLInputElement>(doc, 'jPostCode');
+  if (field.value === '') field.value = text(result.rows.item(0).ppostcode);
+}
+
+/** The search's "Search": takes the three criteria and opens the results, or asks for a postcode. */
+export async function searchJobs(doc: Document = document): Promise<void> {
+  const postcode = byId<HTMLInputElement>(doc, 'jPostCode').value;
+  if (postcode === '') {
+    await services.dialogs.alert('\n- Please enter your postcode', 'Job Search', 'Ok');
+    return;
+  }
+  state.selectedJobPostCode = postcode;
+  state.selectedJobKeyword = byId<HTMLInputElement>(doc, 'jKeyword').value;
+  state.selectedJobRadius = byId<HTMLInputElement>(doc, 'jDistance').value;
+  mainScreens().changePage('jobsListPage');
+}
+
+let latestJobsFetch = 0;
+
+/** Fetches the job search's results and shows them; nothing is kept beyond the app state. */
+export async function getJobs(doc: Document = document): Promise<void> {
+  // Only the latest search may fill the list: an older reply arriving late would replace it.
+  const thisFetch = ++latestJobsFetch;
+  byId(doc, 'jobsList').replaceChildren();
+  setFeedLoading(doc, 'jobsLoading', 'Loading jobs');
+  const address = jobsFeedAddress(jobsFeedBase, state.selectedJobPostCode, state.selectedJobRadius, state.selectedJobKeyword);
+  let entries: FeedEntry[] | undefined;
+  try {
+    entries = readFeedReply(await services.http.getText(address), services.xml);
+  } catch {
+    entries = undefined;
+  }
+  if (thisFetch !== latestJobsFetch) return;
+  if (entries) {
+    state.jobEntries = entries;
+    renderJobEntries(entries, doc);
+  } else {
+    state.jobEntries = [];
+    byId(doc, 'jstatus').textContent = JOBS_FAILURE_TEXT;
+  }
+  setFeedLoading(doc, 'jobsLoading', null);
+}
+
+/** The link "Read more" opens on the job item screen. */
+let advertAddress: string | undefined;
+
+/** Wires the job search, list and item screens. */
+export function setUpJobs(screens: Screens<PageName>, doc: Document = document): void {
+  const form = byId<HTMLFormElement>(doc, 'jobForm');
+  const distance = byId<HTMLInputElement>(doc, 'jDistance');
+  screens.on('jobsSearchPage', 'pagebeforeshow', () => {
+    if (byId<HTMLInputElement>(doc, 'jPostCode').value === '') getProfile((result) => updateJobSearchPage(result, doc));
+  });
+  distance.addEventListener('input', () => {
+    byId(doc, 'jDistanceValue').textContent = distance.value;
+  });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void searchJobs(doc);
+  });
+  screens.on('jobsListPage', 'pageshow', ({ prevPage }) => {
+    if (prevPage !== 'jobItemPage') void getJobs(doc);
+  });
+  onEntryTouched(doc, 'jobsList', (entryId) => {
+    state.selectedJobEntry = entryId;
+  });
+  screens.on('jobItemPage', 'pagebeforeshow', () => {
+    const entry = state.selectedJobEntry === undefined ? undefined : state.jobEntries[state.selectedJobEntry];
+    fillFeedItem(doc, 'jobEntryTitle', 'jobEntryText', entry);
+    advertAddress = entry?.link;
+  });
+  byId(doc, 'jobEntryLink').addEventListener('click', () => {
+    if (advertAddress !== undefined) openJobLink(advertAddress);
+  });
+}

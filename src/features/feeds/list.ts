@@ -1,0 +1,63 @@
+import { setOutsideMarkup } from '../../platform/markup';
+import type { FeedEntry } from '../../shell/state';
+import { byId, text } from '../forms/dom';
+
+/**
+ * Replaces the content of the list `listId` with one item per entry: the title (mark-up from the
+ * feed, sanitised) followed by one space, and the date below it. Item i carries the entry id i
+ * and leads to `itemPage`.
+ */
+export function renderFeedList(doc: Document, listId: string, itemPage: string, entries: readonly FeedEntry[]): void {
+  const items = entries.map((entry, i) => {
+    const item = doc.createElement('li');
+    const link = doc.createElement('a');
+    link.href = `#${itemPage}`;
+    link.dataset.entryid = String(i);
+    const lines = doc.createElement('span');
+    lines.className = 'feed-entry';
+    const title = doc.createElement('span');
+    title.className = 'feed-entry-title';
+    setOutsideMarkup(title, entry.title);
+    title.append(' ');
+    const date = doc.createElement('span');
+    date.className = 'feed-entry-date';
+    date.textContent = entry.pubdate;
+    lines.append(title, date);
+    link.append(lines);
+    item.append(link);
+    return item;
+  });
+  byId(doc, listId).replaceChildren(...items);
+}
+
+/** Calls `select` with the entry id of the touched item of the list `listId`. */
+export function onEntryTouched(doc: Document, listId: string, select: (entryId: number) => void): void {
+  byId(doc, listId).addEventListener('click', (event) => {
+    const link = (event.target as Element | null)?.closest?.<HTMLElement>('[data-entryid]');
+    if (link) select(Number(link.dataset.entryid));
+  });
+}
+
+/** Shows (with `label`) or hides a list screen's own loading indicator. */
+export function setFeedLoading(doc: Document, id: string, label: string | null): void {
+  const indicator = byId(doc, id);
+  const labelElement = indicator.querySelector('.feed-loading-text');
+  if (labelElement) labelElement.textContent = label ?? '';
+  indicator.hidden = label === null;
+}
+
+/** A stored entry as four texts, whatever the stored object held. */
+export function storedFeedEntry(stored: Partial<Record<keyof FeedEntry, unknown>> | null): FeedEntry {
+  return {
+    title: text(stored?.title),
+    link: text(stored?.link),
+    pubdate: text(stored?.pubdate),
+    description: text(stored?.description),
+  };
+}
+
+/** Fills an item screen's title and text from `entry` (sanitised), or empties them. */
+export function fillFeedItem(doc: Document, titleId: string, textId: string, entry: FeedEntry | undefined): void {
+  setOutsideMarkup(byId(doc, titleId), entry?.title ?? '');
+  setOutsideMarkup(byId(doc, textId), entry?.description ?? '');
+}

@@ -1,0 +1,86 @@
+import { rssUrl } from '../../config';
+import { services } from '../../platform';
+import type { Screens } from '../../platform/screens';
+import { openUrl, type PageName } from '../../shell/navigation';
+import { state, type FeedEntry } from '../../shell/state';
+import { getStoredList, setEntry } from '../../store/keyValue';
+import { byId } from '../forms/dom';
+import { fillFeedItem, onEntryTouched, renderFeedList, setFeedLoading, storedFeedEntry } from './list';
+import { readFeedReply } from './rss';
+
+export const NEWS_FAILURE_TEXT =
+  'Sorry, we are unable to laod the news headlines. Please check your Internet connection and try again';
+
+/** Fills the news list. */
+export function renderRssEntries(entries: readonly FeedEntry[], doc: Document = document): void {
+  renderFeedList(doc, 'linksList', 'rssItemPage', entries);
+}
+
+/** Opens a news article in the in-app browser. */
+export function openNewsLink(address: string): void {
+  openUrl(address);
+}
+
+let latestNewsFetch = 0;
+
+/**
+ * Fetches the news feed, keeps it (in the app state and the key-value store) and shows it; on a
+ * failure shows the list kept from the last good fetch, or the failure text without one.
+ */
+export async function getNews(doc: Document = document): Promise<void> {
+  // Only the latest fetch may fill the list: an older reply arriving late would replace it.
+  const thisFetch = ++latestNewsFetch;
+  byId(doc, 'linksList').replaceChildren();
+  setFeedLoading(doc, 'rssLoading', 'Loading news');
+  let entries: FeedEntry[] | undefined;
+  try {
+    entries = readFeedReply(await services.http.getText(rssUrl), services.xml);
+  } catch {
+    entries = undefined;
+  }
+  if (thisFetch !== latestNewsFetch) return;
+  if (entries) {
+    state.rssEntries = entries;
+    try {
+      setEntry('rssEntries', JSON.stringify(entries));
+    } catch {
+      // A full store keeps the previous list; the fresh one is still shown.
+    }
+    renderRssEntries(entries, doc);
+  } else {
+    const stored = getStoredList<Partial<Record<keyof FeedEntry, unknown>> | null>('rssEntries');
+    if (stored) {
+      state.rssEntries = stored.map(storedFeedEntry);
+      renderRssEntries(state.rssEntries, doc);
+    } else {
+      byId(doc, 'status').textContent = NEWS_FAILURE_TEXT;
+    }
+  }
+  setFeedLoading(doc, 'rssLoading', null);
+}
+
+/** The link "Read more" opens; none while no article is on the item screen. */
+let articleAddress: string | undefined;
+
+/** Wires the news list and item screens. */
+export function setUpNews(screens: Screens<PageName>, doc: Document = document): void {
+  screens.on('rssListPage', 'pagebeforeshow', ({ prevPage }) => {
+    if (prevPage !== 'rssItemPage') return;
+    fillFeedItem(doc, 'entryTitle', 'entryText', undefined);
+    articleAddress = undefined;
+  });
+  screens.on('rssListPage', 'pageshow', ({ prevPage }) => {
+    if (prevPage !== 'rssItemPage') void getNews(doc);
+  });
+  onEntryTouched(doc, 'linksList', (entryId) => {
+    state.selectedRssEntry = entryId;
+  });
+  screens.on('rssItemPage', 'pagebeforeshow', () => {
+    const entry = state.selectedRssEntry === undefined ? undefined : state.rssEntries[state.selectedRssEntry];
+    fillFeedItem(doc, 'entryTitle', 'entryText', entry);
+    articleAddress = entry?.link;
+  });
+  byId(doc, 'articleLink').addEventListener('click', () => {
+    if (articleAddress !== undefined) openNewsLink(articleAddress);
+  });
+}
