@@ -12,6 +12,8 @@ import type { HttpService } from './http/types';
 import { WebHttpService } from './http/web';
 import type { KeyValueService } from './keyValue/types';
 import { WebKeyValueService } from './keyValue/web';
+import type { MapsService } from './maps/types';
+import { WebMapsService } from './maps/web';
 import type { SqlService } from './sql/types';
 import { WebSqlService } from './sql/web';
 import type { StatusBarService } from './statusBar/types';
@@ -26,6 +28,7 @@ export type * from './dialogs/types';
 export type * from './feedWidget/types';
 export type * from './http/types';
 export type * from './keyValue/types';
+export type * from './maps/types';
 export type * from './sql/types';
 export type * from './statusBar/types';
 export type * from './xml/types';
@@ -33,6 +36,7 @@ export { webAddress } from './browser/types';
 export { HttpError } from './http/types';
 export { PictureError, PICKER_CANCELLED_TEXTS, fitWithin } from './camera/types';
 export { DatabaseUnavailableError } from './sql/types';
+export { MapsUnavailableError } from './maps/types';
 
 /** Every platform service the app uses. */
 export interface Services {
@@ -43,6 +47,7 @@ export interface Services {
   feedWidget: FeedWidgetService;
   http: HttpService;
   keyValue: KeyValueService;
+  maps: MapsService;
   sql: SqlService;
   statusBar: StatusBarService;
   xml: XmlService;
@@ -52,6 +57,8 @@ export interface Services {
 export interface PlatformSettings {
   /** Time limit of every HTTP request, in milliseconds. */
   httpTimeoutMs?: number;
+  /** Key of the map service (a build setting); without one the office maps say they cannot load. */
+  mapsKey?: string;
 }
 
 function webServices(settings: PlatformSettings): Services {
@@ -63,6 +70,7 @@ function webServices(settings: PlatformSettings): Services {
     feedWidget: new WebFeedWidgetService(),
     http: new WebHttpService(settings.httpTimeoutMs),
     keyValue: new WebKeyValueService(),
+    maps: new WebMapsService(settings.mapsKey),
     sql: new WebSqlService(),
     statusBar: new WebStatusBarService(),
     xml: new WebXmlService(),

@@ -4,6 +4,7 @@ import { NativeDeviceService } from './device/native';
 import { NativeDialogService } from './dialogs/native';
 import { NativeHttpService } from './http/native';
 import type { PlatformSettings, Services } from './index';
+import { NativeMapsService } from './maps/native';
 import { NativeSqlService } from './sql/native';
 import { NativeStatusBarService } from './statusBar/native';
 
@@ -18,6 +19,7 @@ export function nativeServices(settings: PlatformSettings): Partial<Services> {
     device: new NativeDeviceService(),
     dialogs: new NativeDialogService(),
     http: new NativeHttpService(settings.httpTimeoutMs),
+    maps: new NativeMapsService(settings.mapsKey),
     sql: new NativeSqlService(),
     statusBar: new NativeStatusBarService(),
   };

@@ -1,0 +1,156 @@
+import './contacts.css';
+import { areaOfficeJSON, hoAddress, hoEmail, hoOpening, hoPic, hoTele, markupPhoneTitle, type AreaContact } from '../../config';
+import type { Screens } from '../../platform/screens';
+import type { PageName } from '../../shell/navigation';
+import { state } from '../../shell/state';
+import { byId } from '../forms/dom';
+import { CONTACT_TYPES } from './markup';
+
+/** Where the photos of the offices and officers are delivered with the app. */
+export const OFFICE_PICTURES = 'img/offices/';
+
+/** Width of the officer's photo, and the margins and spacing beside the title box. */
+const PHOTO_WIDTH = 118;
+const TITLE_SPACING = 20 + 40;
+
+/** A link to the address `scheme` + `value` whose text is `value`, exactly as configured. */
+function link(doc: Document, scheme: 'tel:' | 'mailto:', value: string): HTMLAnchorElement {
+  const a = doc.createElement('a');
+  a.setAttribute('href', scheme + value);
+  a.textContent = value;
+  return a;
+}
+
+/** A call link: "tel:" and the number as configured, spaces kept, showing the number. */
+export const callLink = (doc: Document, number: string) => link(doc, 'tel:', number);
+
+/** A mail link: "mailto:" and the address, showing the address. */
+export const mailLink = (doc: Document, address: string) => link(doc, 'mailto:', address);
+
+/** The officer list heading of a contact type; an unknown type has none. */
+export function contactHeading(type: string): string {
+  return CONTACT_TYPES.find((t) => t.type === type)?.heading ?? '';
+}
+
+/** The directory entries of `type`, in directory order, each with its position in the whole directory. */
+export function entriesOfType(type: string, directory: readonly AreaContact[] = areaOfficeJSON): { entryId: number; contact: AreaContact }[] {
+  return directory.flatMap((contact, entryId) => (contact.type === type ? [{ entryId, contact }] : []));
+}
+
+/** The contact list: each item a quarter of the content height, less 24 pixels; then shown. */
+export function layOutContactList(doc: Document = document): void {
+  const list = byId(doc, 'contactsList');
+  if (state.contentHeight !== undefined) {
+    const height = `${state.contentHeight / 4 - 24}px`;
+    for (const item of list.querySelectorAll<HTMLElement>('li > a')) item.style.minHeight = height;
+  }
+  list.hidden = false;
+}
+
+/** Empties what the officer detail screen shows, so the next officer never shows the last one's fields. */
+export function clearAreaPage(doc: Document = document): void {
+  byId(doc, 'areaTitle').textContent = '';
+  byId<HTMLImageElement>(doc, 'imgAreaPic').removeAttribute('src');
+  byId(doc, 'headAreaTitle').textContent = '';
+  for (const id of ['areaAddressText', 'areaOpen', 'areaEmail', 'areaPhone', 'areaPhone2']) byId(doc, id).replaceChildren();
+}
+
+/** Before the officer list shows: its heading from the chosen type, the list emptied. */
+export function prepareAreaList(prevPage: PageName | null, doc: Document = document): void {
+  byId(doc, 'areasList').replaceChildren();
+  byId(doc, 'headAreaOfficers').textContent = contactHeading(state.selectedContactType);
+  if (prevPage === 'contactAreaPage') clearAreaPage(doc);
+}
+
+/**
+ * Once the officer list shows: one item per officer of the chosen type, sharing the content
+ * height between them (less 24 pixels each), with a line as high as the item.
+ */
+export function fillAreaList(doc: Document = document, directory: readonly AreaContact[] = areaOfficeJSON): void {
+  const entries = entriesOfType(state.selectedContactType, directory);
+  const items = entries.map(({ entryId, contact }) => {
+    const item = doc.createElement('li');
+    const a = doc.createElement('a');
+    a.href = '#contactAreaPage';
+    a.dataset.entryid = String(entryId);
+    a.className = 'contact-wrap';
+    // Directory texts are the build's own configuration, written as mark-up.
+    a.innerHTML = contact.title;
+    item.append(a);
+    return item;
+  });
+  const list = byId(doc, 'areasList');
+  list.replaceChildren(...items);
+  if (state.contentHeight === undefined || items.length === 0) return;
+  const h = state.contentHeight / items.length - 24;
+  for (const a of list.querySelectorAll<HTMLElement>('li > a')) {
+    a.style.minHeight = `${h}px`;
+    a.style.lineHeight = String(h / 16);
+  }
+}
+
+/** Before the detail screen shows: the title box takes what the photo and margins leave of the width. */
+export function sizeAreaTitle(doc: Document = document): void {
+  const width = doc.defaultView?.innerWidth ?? 0;
+  byId(doc, 'areaTitle').style.width = `${width - TITLE_SPACING - PHOTO_WIDTH}px`;
+}
+
+/** Shows or hides the row of `rowId`. */
+function showRow(doc: Document, rowId: string, shown: boolean): void {
+  byId(doc, rowId).hidden = !shown;
+}
+
+/** Once the detail screen shows: the fields of the officer at `selectedAreaEntry`; empty ones hide their rows. */
+export function fillAreaPage(doc: Document = document, directory: readonly AreaContact[] = areaOfficeJSON): void {
+  const entry = state.selectedAreaEntry === undefined ? undefined : directory[state.selectedAreaEntry];
+  if (!entry) return;
+  byId(doc, 'areaTitle').textContent = entry.title;
+  byId<HTMLImageElement>(doc, 'imgAreaPic').src = OFFICE_PICTURES + entry.pic;
+  byId(doc, 'headAreaTitle').innerHTML = entry.title;
+  byId(doc, 'areaAddressText').innerHTML = entry.addy;
+  byId(doc, 'areaOpen').innerHTML = entry.opening;
+  showRow(doc, 'areaOpenRow', entry.opening !== '');
+  byId(doc, 'areaEmail').replaceChildren(...(entry.email !== '' ? [mailLink(doc, entry.email)] : []));
+  const phone = byId(doc, 'areaPhone');
+  // One entry's phone field is ready-made mark-up (several labelled numbers with their own links).
+  if (entry.title === markupPhoneTitle) phone.innerHTML = entry.tele;
+  else phone.replaceChildren(callLink(doc, entry.tele));
+  byId(doc, 'areaPhone2').replaceChildren(...(entry.tele2 !== '' ? [callLink(doc, entry.tele2)] : []));
+  showRow(doc, 'areaPhone2Row', entry.tele2 !== '');
+  showRow(doc, 'areaDirectionsRow', entry.postcode !== '');
+  showRow(doc, 'areaEmailRow', entry.email !== '');
+}
+
+/** Before the head office screen shows: its picture, title, address, opening times and links. */
+export function fillHoPage(doc: Document = document): void {
+  byId<HTMLImageElement>(doc, 'imgHoPic').src = OFFICE_PICTURES + hoPic;
+  byId(doc, 'hoTitle').textContent = 'Head Office';
+  byId(doc, 'hoAddressText').innerHTML = hoAddress;
+  byId(doc, 'hoOpen').innerHTML = hoOpening;
+  byId(doc, 'hoEmail').replaceChildren(mailLink(doc, hoEmail));
+  byId(doc, 'hoPhone').replaceChildren(callLink(doc, hoTele));
+}
+
+/** The link that a touch landed on, if any. */
+const touchedLink = (event: Event) => (event.target as Element | null)?.closest?.<HTMLAnchorElement>('a[href]') ?? null;
+
+/** Wires the contact list, the officer list and detail, and the head office screen. */
+export function setUpContactScreens(screens: Screens<PageName>, doc: Document = document): void {
+  screens.on('contactListPage', 'pageshow', () => layOutContactList(doc));
+  // The touch is handled here before the screens follow the link, so the next screen sees the choice.
+  byId(doc, 'contactListPage').addEventListener('click', (event) => {
+    const a = touchedLink(event);
+    if (a?.dataset.contacttype !== undefined) state.selectedContactType = a.dataset.contacttype as typeof state.selectedContactType;
+  });
+
+  screens.on('contactAreaListPage', 'pagebeforeshow', ({ prevPage }) => prepareAreaList(prevPage, doc));
+  screens.on('contactAreaListPage', 'pageshow', () => fillAreaList(doc));
+  byId(doc, 'contactAreaListPage').addEventListener('click', (event) => {
+    const id = touchedLink(event)?.dataset.entryid;
+    if (id !== undefined) state.selectedAreaEntry = Number(id);
+  });
+
+  screens.on('contactAreaPage', 'pagebeforeshow', () => sizeAreaTitle(doc));
+  screens.on('contactAreaPage', 'pageshow', () => fillAreaPage(doc));
+  screens.on('contactHOPage', 'pagebeforeshow', () => fillHoPage(doc));
+}
