@@ -1,5 +1,6 @@
 import { CONTACT_PAGES, contactsMarkup, setUpContacts } from '../features/contacts';
 import { FEED_PAGES, feedsMarkup, setUpFeeds } from '../features/feeds';
+import { clearEventRequest, INVOLVED_PAGES, involvedMarkup, renderEventEntries, setUpInvolved } from '../features/involved';
 import { initialisePush, inboxMarkup, MESSAGE_PAGES, renderInboxEntries, setInboxStatus, setUpInbox } from '../features/messages';
 import { profilePageMarkup, setUpProfile } from '../features/profile';
 import { clearReport, REPORT_PAGES, reportsMarkup, setUpReports } from '../features/reports';
@@ -14,16 +15,17 @@ import { onDeviceReady, setPushData, whenReadyToStart } from './startup';
 /** Everything of the main document but its first screen: the feature screens and the start-up. */
 export function setUpApp(screens: Screens<PageName>): void {
   screens.addPages(
-    profilePageMarkup() + reportsMarkup() + feedsMarkup() + inboxMarkup() + contactsMarkup() + placeholderMarkup(new Set(['profilePage', ...REPORT_PAGES, ...FEED_PAGES, ...MESSAGE_PAGES, ...CONTACT_PAGES])),
+    profilePageMarkup() + reportsMarkup() + feedsMarkup() + inboxMarkup() + contactsMarkup() + involvedMarkup() + placeholderMarkup(new Set(['profilePage', ...REPORT_PAGES, ...FEED_PAGES, ...MESSAGE_PAGES, ...CONTACT_PAGES, ...INVOLVED_PAGES])),
   );
   setUpProfile(screens);
   setUpReports(screens);
   setUpFeeds(screens);
   setUpInbox(screens);
   setUpContacts(screens);
+  setUpInvolved(screens);
   // The service client's overlay is this document's loader; a created account refreshes `userGuid` and push.
   registerBusyLoader(screens);
-  registerServiceHooks({ clearReport, setPushData, renderInboxEntries, setInboxStatus });
+  registerServiceHooks({ clearReport, setPushData, renderInboxEntries, setInboxStatus, renderEventEntries: (entries) => renderEventEntries(entries), clearEventRequest });
   // A reload on a later screen comes back to it now that it exists and is wired.
   screens.showAddressedPage();
 

@@ -1,0 +1,13 @@
+/** Get involved: the published opportunities and the tenant's interest requests in them. */
+export { involvedMarkup, INVOLVED_PAGES } from './markup';
+export {
+  setUpInvolved,
+  renderEventEntries,
+  registerInterest,
+  eventPictureUrl,
+  sendEventRequest,
+  setEventRequestSendDetails,
+  updateEventDetailsPage,
+  saveEventRequestFire,
+} from './involved';
+export { clearEventRequest, createEventSubmit, getEventRequestData, saveEventRequestDetails } from './eventRequest';

@@ -1,0 +1,166 @@
+import './involved.css';
+import { clientID } from '../../config';
+import { wsUrl } from '../../config/service';
+import { services, type SqlResultSet } from '../../platform';
+import { setOutsideMarkup } from '../../platform/markup';
+import type { Screens } from '../../platform/screens';
+import { getEvents, sendEventRequestSubmit } from '../../service';
+import { openUrl, type PageName } from '../../shell/navigation';
+import { setUserGuid, state, type EventEntry } from '../../shell/state';
+import { getProfile } from '../../store/database';
+import { byId, text } from '../forms/dom';
+import { serializeJSON } from '../forms/serializeJSON';
+import { fillPhotoSlots, setUpPhotoSlots } from '../photos/photos';
+import { photoText } from '../photos/photoText';
+import { createEventSubmit, getEventRequestData, saveEventRequestDetails } from './eventRequest';
+
+/** Where the content service keeps an opportunity's picture; the file name stays one path segment. */
+export function eventPictureUrl(pic: string): string {
+  return `${wsUrl}/AppContent/EventImages/${clientID}/${encodeURIComponent(pic)}`;
+}
+
+/**
+ * Replaces the opportunity list with one item per opportunity, in list order: item i carries
+ * the entry id i, leads to the opportunity screen and shows the title (outside mark-up,
+ * sanitised) followed by one space. The items share the content height between them.
+ */
+export function renderEventEntries(entries: readonly EventEntry[], doc: Document = document): void {
+  const items = entries.map((entry, i) => {
+    const item = doc.createElement('li');
+    const link = doc.createElement('a');
+    link.href = '#getInvolvedItemPage';
+    link.dataset.entryid = String(i);
+    // One flex item for the whole title, whatever mark-up it holds.
+    const title = doc.createElement('span');
+    title.className = 'involved-entry-title';
+    setOutsideMarkup(title, text(entry.title));
+    title.append(' ');
+    link.append(title);
+    item.append(link);
+    return item;
+  });
+  byId(doc, 'eventsList').replaceChildren(...items);
+  if (state.contentHeight === undefined || entries.length === 0) return;
+  const height = state.contentHeight / entries.length - 24;
+  for (const item of items) {
+    const link = item.firstElementChild as HTMLElement;
+    // Never below the list's own touch size, nor so tight that wrapped lines overlap.
+    link.style.minHeight = `${Math.max(height, 48)}px`;
+    link.style.lineHeight = String(Math.max(height / 16, 1.2));
+  }
+}
+
+/** Fills the opportunity screen from `entry`, or empties it. */
+export function showEventEntry(entry: EventEntry | undefined, doc: Document = document): void {
+  setOutsideMarkup(byId(doc, 'eventEntryTitle'), text(entry?.title));
+  const picture = byId<HTMLImageElement>(doc, 'eventPic');
+  const pic = text(entry?.pic);
+  if (pic === '') {
+    picture.removeAttribute('src');
+    picture.hidden = true;
+  } else {
+    picture.src = eventPictureUrl(pic);
+    picture.hidden = false;
+  }
+  setOutsideMarkup(byId(doc, 'eventEntryText'), text(entry?.text));
+}
+
+const PROFILE_NEEDED = 'Please complete your profile by selecting My Details from the main menu';
+
+/**
+ * "Register your interest" for `entry`: the profile gate. The decision is made on `userGuid`
+ * as it is in memory now; the re-read started here only serves later touches. The row is
+ * inserted before the details screen asks for it, so its read finds it.
+ */
+export function registerInterest(entry: EventEntry | undefined, screens: Screens<PageName>): void {
+  getProfile(setUserGuid);
+  if (state.userGuid === '') {
+    void services.dialogs.alert(PROFILE_NEEDED, 'Incomplete profile', 'OK');
+    return;
+  }
+  if (!entry) return;
+  state.selectedEventEntryInt = Number(entry.eventid);
+  createEventSubmit(state.selectedEventEntryInt);
+  screens.changePage('getInvolvedDetailsPage');
+}
+
+/** Puts the request's details into the text area. */
+export function updateEventDetailsPage(result: SqlResultSet, doc: Document = document): void {
+  if (result.rows.length === 0) return;
+  byId<HTMLTextAreaElement>(doc, 'erdetail').value = text(result.rows.item(0).erdetails);
+  byId(doc, 'eventDetailsForm').setAttribute('aria-busy', 'false');
+}
+
+/** The details screen's "Next": stores the text as it stands, without waiting. */
+export function saveEventRequestFire(doc: Document = document): void {
+  saveEventRequestDetails(serializeJSON(byId<HTMLFormElement>(doc, 'eventDetailsForm')), () => {});
+}
+
+/** The five values `sendEventRequestSubmit` takes, in its order, from an interest request row. */
+export function eventRequestSendArguments(row: Readonly<Record<string, unknown>>): [number | string, string, string, string, string] {
+  return [
+    typeof row.erid === 'number' ? row.erid : text(row.erid),
+    text(row.erdetails),
+    photoText(row.erimage1),
+    photoText(row.erimage2),
+    photoText(row.erimage3),
+  ];
+}
+
+/** Sends the request as read now; without a row there is nothing to send. */
+export function setEventRequestSendDetails(result: SqlResultSet): void {
+  if (result.rows.length === 0) return;
+  void sendEventRequestSubmit(...eventRequestSendArguments(result.rows.item(0)));
+}
+
+/** "Submit": reads the request at this moment and sends it. Does not navigate. */
+export function sendEventRequest(): void {
+  getEventRequestData(setEventRequestSendDetails);
+}
+
+/** Wires the four screens of Get involved. */
+export function setUpInvolved(screens: Screens<PageName>, doc: Document = document): void {
+  screens.on('getInvolvedListPage', 'pagebeforeshow', ({ prevPage }) => {
+    if (prevPage === 'getInvolvedItemPage') showEventEntry(undefined, doc);
+  });
+  // Returning from an opportunity shows the list as it was; any other arrival fetches it again.
+  screens.on('getInvolvedListPage', 'pageshow', ({ prevPage }) => {
+    if (prevPage !== 'getInvolvedItemPage') void getEvents();
+  });
+  byId(doc, 'getInvolvedListPage').addEventListener('click', (event) => {
+    const link = (event.target as Element | null)?.closest?.<HTMLElement>('[data-entryid]');
+    if (link) state.selectedEventEntry = Number(link.dataset.entryid);
+  });
+
+  let shown: EventEntry | undefined;
+  screens.on('getInvolvedItemPage', 'pagebeforeshow', () => {
+    shown = state.selectedEventEntry === undefined ? undefined : state.eventEntries[state.selectedEventEntry];
+    showEventEntry(shown, doc);
+  });
+  byId(doc, 'eventSubmit').addEventListener('click', () => registerInterest(shown, screens));
+  // Links in an opportunity's text open in the in-app browser, as every outside page does.
+  for (const id of ['eventEntryTitle', 'eventEntryText']) {
+    byId(doc, id).addEventListener('click', (event) => {
+      const link = (event.target as Element | null)?.closest?.('a[href]');
+      if (!link) return;
+      event.preventDefault();
+      event.stopPropagation();
+      openUrl(link.getAttribute('href') ?? '');
+    });
+  }
+
+  screens.on('getInvolvedDetailsPage', 'pagebeforeshow', () => {
+    // Busy, and empty, until the request has been read into it.
+    byId<HTMLTextAreaElement>(doc, 'erdetail').value = '';
+    byId(doc, 'eventDetailsForm').setAttribute('aria-busy', 'true');
+    getEventRequestData((result) => updateEventDetailsPage(result, doc));
+  });
+  byId(doc, 'btnSaveEventDetails').addEventListener('click', () => {
+    saveEventRequestFire(doc);
+    screens.changePage('getInvolvedImagePage');
+  });
+
+  setUpPhotoSlots(2, byId(doc, 'getInvolvedImagePage'), doc);
+  screens.on('getInvolvedImagePage', 'pagebeforeshow', () => fillPhotoSlots(2, getEventRequestData, doc));
+  byId(doc, 'btn-submitevent').addEventListener('click', () => sendEventRequest());
+}
