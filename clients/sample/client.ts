@@ -203,6 +203,7 @@ const sample: ClientConfig = {
   markupPhoneTitle,
   infoText,
   helpText,
+  notificationTitle: 'Brackenmoor Message Notification',
 };
 
 export default sample;

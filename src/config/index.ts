@@ -33,3 +33,6 @@ export const {
   infoText,
   helpText,
 } = config;
+
+/** Title of the dialog that shows an arriving push message. */
+export const notificationTitle: string = config.notificationTitle ?? `${clientName} Message Notification`;

@@ -53,4 +53,9 @@ export interface ClientConfig {
   infoText: string;
   /** Mark-up of the Help screen. */
   helpText: string;
+  /**
+   * Title of the dialog that shows an arriving push message.
+   * @default clientName followed by " Message Notification"
+   */
+  notificationTitle?: string;
 }

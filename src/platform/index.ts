@@ -14,6 +14,8 @@ import type { KeyValueService } from './keyValue/types';
 import { WebKeyValueService } from './keyValue/web';
 import type { MapsService } from './maps/types';
 import { WebMapsService } from './maps/web';
+import type { PushService } from './push/types';
+import { WebPushService } from './push/web';
 import type { SqlService } from './sql/types';
 import { WebSqlService } from './sql/web';
 import type { StatusBarService } from './statusBar/types';
@@ -29,6 +31,7 @@ export type * from './feedWidget/types';
 export type * from './http/types';
 export type * from './keyValue/types';
 export type * from './maps/types';
+export type * from './push/types';
 export type * from './sql/types';
 export type * from './statusBar/types';
 export type * from './xml/types';
@@ -37,6 +40,7 @@ export { HttpError } from './http/types';
 export { PictureError, PICKER_CANCELLED_TEXTS, fitWithin } from './camera/types';
 export { DatabaseUnavailableError } from './sql/types';
 export { MapsUnavailableError } from './maps/types';
+export { PushUnavailableError } from './push/types';
 
 /** Every platform service the app uses. */
 export interface Services {
@@ -48,6 +52,7 @@ export interface Services {
   http: HttpService;
   keyValue: KeyValueService;
   maps: MapsService;
+  push: PushService;
   sql: SqlService;
   statusBar: StatusBarService;
   xml: XmlService;
@@ -71,6 +76,7 @@ function webServices(settings: PlatformSettings): Services {
     http: new WebHttpService(settings.httpTimeoutMs),
     keyValue: new WebKeyValueService(),
     maps: new WebMapsService(settings.mapsKey),
+    push: new WebPushService(),
     sql: new WebSqlService(),
     statusBar: new WebStatusBarService(),
     xml: new WebXmlService(),

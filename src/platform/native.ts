@@ -5,6 +5,7 @@ import { NativeDialogService } from './dialogs/native';
 import { NativeHttpService } from './http/native';
 import type { PlatformSettings, Services } from './index';
 import { NativeMapsService } from './maps/native';
+import { NativePushService } from './push/native';
 import { NativeSqlService } from './sql/native';
 import { NativeStatusBarService } from './statusBar/native';
 
@@ -20,6 +21,7 @@ export function nativeServices(settings: PlatformSettings): Partial<Services> {
     dialogs: new NativeDialogService(),
     http: new NativeHttpService(settings.httpTimeoutMs),
     maps: new NativeMapsService(settings.mapsKey),
+    push: new NativePushService(),
     sql: new NativeSqlService(),
     statusBar: new NativeStatusBarService(),
   };

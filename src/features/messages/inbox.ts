@@ -1,0 +1,53 @@
+import './messages.css';
+import { clientName, clientID } from '../../config';
+import { services } from '../../platform';
+import { setOutsideMarkup } from '../../platform/markup';
+import type { Screens } from '../../platform/screens';
+import { GetInboxMessages } from '../../service';
+import type { PageName } from '../../shell/navigation';
+import { state, type InboxEntry } from '../../shell/state';
+
+const PROFILE_NEEDED = 'Please complete your profile by selecting My Details to receive messages from ';
+
+/**
+ * Fills the inbox from the service, or, for a tenant whose profile is not registered online,
+ * says why not and leaves the screen as it was.
+ */
+export function checkInbox(): void {
+  if (state.userGuid !== '') {
+    void GetInboxMessages(state.userGuid, clientID);
+  } else {
+    void services.dialogs.alert(PROFILE_NEEDED + clientName, 'Incomplete profile', 'OK');
+  }
+}
+
+/** Replaces the inbox list with one plain item per entry, in order; dates and messages are outside mark-up. */
+export function renderInboxEntries(entries: readonly InboxEntry[], doc: Document = document): void {
+  const list = doc.getElementById('inboxList');
+  if (!list) return;
+  list.replaceChildren(
+    ...entries.map((entry) => {
+      const item = doc.createElement('li');
+      item.className = 'inbox-item';
+      const date = doc.createElement('span');
+      date.className = 'inbox-date';
+      setOutsideMarkup(date, `Received: ${entry.date}`);
+      const message = doc.createElement('span');
+      message.className = 'inbox-message';
+      setOutsideMarkup(message, entry.message);
+      item.append(date, message);
+      return item;
+    }),
+  );
+}
+
+/** Writes `text` into the inbox's status area, where it stays for the rest of the run. */
+export function setInboxStatus(text: string, doc: Document = document): void {
+  const area = doc.getElementById('istatus');
+  if (area) area.textContent = text;
+}
+
+/** Wires the inbox: it fetches before every showing, also when it is shown again over itself. */
+export function setUpInbox(screens: Screens<PageName>): void {
+  screens.on('inbox', 'pagebeforeshow', () => checkInbox());
+}

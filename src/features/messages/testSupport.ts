@@ -1,0 +1,81 @@
+import { installServices, type SqlValue } from '../../platform';
+import { WebDeviceService } from '../../platform/device/web';
+import { TestDialogService } from '../../platform/dialogs/web';
+import { TestKeyValueService } from '../../platform/keyValue/web';
+import { TestPushService } from '../../platform/push/web';
+import { Screens } from '../../platform/screens';
+import { MemorySqlService } from '../../platform/sql/memory';
+import { WebXmlService } from '../../platform/xml/web';
+import { registerBusyLoader } from '../../service/busy';
+import { registerServiceHooks, resetServiceHooks } from '../../service/hooks';
+import { TestBusyLoader, TestHttpService } from '../../service/testSupport';
+import { useScreens, type PageName } from '../../shell/navigation';
+import { resetState, state } from '../../shell/state';
+import { fillDatabase, openAppDatabase } from '../../store/database';
+import { renderInboxEntries, setInboxStatus, setUpInbox } from './inbox';
+import { inboxMarkup } from './markup';
+
+export const userAgents = {
+  desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
+  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+} as const;
+
+/** The main document's pieces that messages need, over a fresh in-memory database, started on `home`. */
+export interface MessagesTestApp {
+  screens: Screens<PageName>;
+  dialogs: TestDialogService;
+  http: TestHttpService;
+  keyValue: TestKeyValueService;
+  push: TestPushService;
+  loader: TestBusyLoader;
+  /** The operations the service client was asked for, in order. */
+  operations(): string[];
+  query(sql: string, params?: SqlValue[]): Promise<Record<string, unknown>[]>;
+  /** Waits for every statement requested so far, the replies and the dialogs' answers. */
+  settle(): Promise<void>;
+}
+
+export async function startMessagesApp(userAgent: string = userAgents.desktop): Promise<MessagesTestApp> {
+  resetState();
+  resetServiceHooks();
+  history.replaceState(null, '', '/');
+  // jsdom has no scrolling; the screens restore scroll positions on every change.
+  window.scrollTo = () => {};
+  document.body.innerHTML = `<div data-role="page" id="home"><main class="content"></main></div>${inboxMarkup()}`;
+  const dialogs = new TestDialogService();
+  const http = new TestHttpService();
+  const keyValue = new TestKeyValueService();
+  const push = new TestPushService();
+  installServices({ sql: new MemorySqlService(), dialogs, http, keyValue, push, device: new WebDeviceService(userAgent), xml: new WebXmlService() });
+  const screens = new Screens<PageName>({ defaultTransition: 'none', defaultDialogTransition: 'none', minScrollBack: 2000, touchOverflow: true, buttonActiveDelayMs: 100 });
+  useScreens(screens);
+  const loader = new TestBusyLoader();
+  registerBusyLoader(loader);
+  registerServiceHooks({ renderInboxEntries, setInboxStatus });
+  setUpInbox(screens);
+  screens.start();
+  openAppDatabase();
+  fillDatabase();
+
+  const query = (sql: string, params: SqlValue[] = []) =>
+    new Promise<Record<string, unknown>[]>((resolve, reject) =>
+      state.db!.transaction(
+        (tx) => tx.executeSql(sql, params, (_tx, result) => resolve(Array.from({ length: result.rows.length }, (_, i) => ({ ...result.rows.item(i) })))),
+        (error) => reject(new Error(error.message)),
+      ),
+    );
+  const settle = async () => {
+    for (let i = 0; i < 4; i++) {
+      await query('SELECT 1');
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
+  await settle();
+  const operations = () => http.sent.map((r) => new URL(r.url, 'http://x').searchParams.get('op') ?? '');
+  return { screens, dialogs, http, keyValue, push, loader, operations, query, settle };
+}
+
+/** A SOAP reply body element of `operation` holding `inner`. */
+export function operationReply(operation: string, inner: string): string {
+  return `<${operation}Response xmlns="https://tenvora.example/ws/"><${operation}Result>${inner}</${operation}Result></${operation}Response>`;
+}
