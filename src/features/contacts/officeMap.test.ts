@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { hoName, hoOpening, hoPostcode } from '../../config';
+import { areaOfficeJSON, hoName, hoOpening, hoPostcode } from '../../config';
 import { installServices } from '../../platform';
 import { TestMapsService, type GeocoderReply } from '../../platform/maps/test';
 import { resetState, state } from '../../shell/state';
 import { contactsMarkup } from './markup';
-import { drawOfficeMap, LOCATION_PROBLEM_TEXT, MAPS_UNAVAILABLE_TEXT, map, resetMaps, showHoMap } from './officeMap';
+import { drawOfficeMap, LOCATION_PROBLEM_TEXT, MAPS_UNAVAILABLE_TEXT, map, resetMaps, showAreaMap, showHoMap } from './officeMap';
 
 const places: Record<string, { lat: number; lng: number }> = { 'HX1 4QT': { lat: 53.7231, lng: -1.8602 }, 'CV2 1AA': { lat: 53.7, lng: -1.9 } };
 const asked: string[] = [];
@@ -102,5 +102,19 @@ describe('the office map', () => {
     expect(map).not.toBe(first);
     expect(el('map_canvas_ho').querySelectorAll('.test-map')).toHaveLength(1);
     expect(el('map_canvas_ho').querySelectorAll('.map-label')).toHaveLength(1);
+  });
+
+  it("draws the officer's map from the entry at selectedAreaEntry, its title as plain text", async () => {
+    state.contentHeight = 500;
+    state.selectedAreaEntry = 7;
+    await showAreaMap();
+    const entry = areaOfficeJSON[7]!;
+    expect({ title: el('headAreaMapTitle').textContent, height: el('map_canvas').style.height, asked }).toEqual({
+      title: entry.title,
+      height: '500px',
+      asked: [entry.postcode],
+    });
+    // Every shipped officer is without a postcode, which the geocoder cannot place.
+    expect(el('map_canvas').textContent).toBe(LOCATION_PROBLEM_TEXT);
   });
 });
