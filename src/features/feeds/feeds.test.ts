@@ -78,7 +78,7 @@ const news = [
     link: 'https://news.example.org/heating',
     pubDate: 'Wed, 12 Nov 2025 08:15:00 GMT',
     description:
-      '&lt;p&gt;Please &lt;b&gt;let us in&lt;/b&gt;&lt;br&gt;&lt;a href="https://news.example.org/more"&gt;more&lt;/a&gt;&lt;/p&gt;' +
+      '&lt;p&gt;Please &lt;b&gt;let us in&lt;/b&gt;&lt;br&gt;&lt;a href="https://news.example.org/more"&gt;more&lt;/a&gt; &lt;a href="#paymentPage"&gt;pay&lt;/a&gt;&lt;/p&gt;' +
       '&lt;script&gt;window.stolen = 1&lt;/script&gt;&lt;img src="x" onerror="window.stolen = 2"&gt;&lt;a href="javascript:window.stolen = 3"&gt;tap&lt;/a&gt;',
   },
 ];
@@ -165,12 +165,19 @@ describe('the news list', () => {
     expect((window as { stolen?: number }).stolen).toBeUndefined();
     $('articleLink').click();
     expect(browser.opened).toEqual(['https://news.example.org/heating']);
+    // A link in the text opens over the app too, rather than replacing it.
+    text.querySelector('a')!.click();
+    expect(browser.opened).toEqual(['https://news.example.org/heating', 'https://news.example.org/more']);
+    expect(screens.activePage).toBe('rssItemPage');
+    text.querySelector<HTMLAnchorElement>('a[href="#paymentPage"]')!.click();
+    expect(screens.activePage).toBe('rssItemPage');
+    expect(browser.opened).toHaveLength(2);
 
     screens.changePage('rssListPage');
     expect($('entryTitle').innerHTML).toBe('');
     expect($('entryText').innerHTML).toBe('');
     $('articleLink').click();
-    expect(browser.opened).toHaveLength(1);
+    expect(browser.opened).toHaveLength(2);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(requests).toHaveLength(1);
     expect(listed('linksList')).toHaveLength(3);

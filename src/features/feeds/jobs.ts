@@ -4,7 +4,7 @@ import { mainScreens, openUrl, type PageName } from '../../shell/navigation';
 import { state, type FeedEntry } from '../../shell/state';
 import { getProfile } from '../../store/database';
 import { byId, text } from '../forms/dom';
-import { fillFeedItem, onEntryTouched, renderFeedList, setFeedLoading } from './list';
+import { fillFeedItem, onEntryTouched, openLinksOutside, renderFeedList, setFeedLoading } from './list';
 import { jobsFeedAddress, readFeedReply } from './rss';
 import { jobsFeedBase } from './settings';
 
@@ -98,6 +98,7 @@ export function setUpJobs(screens: Screens<PageName>, doc: Document = document):
     fillFeedItem(doc, 'jobEntryTitle', 'jobEntryText', entry);
     advertAddress = entry?.link;
   });
+  openLinksOutside(doc, 'jobEntryText', openJobLink);
   byId(doc, 'jobEntryLink').addEventListener('click', () => {
     if (advertAddress !== undefined) openJobLink(advertAddress);
   });

@@ -61,3 +61,18 @@ export function fillFeedItem(doc: Document, titleId: string, textId: string, ent
   setOutsideMarkup(byId(doc, titleId), entry?.title ?? '');
   setOutsideMarkup(byId(doc, textId), entry?.description ?? '');
 }
+
+/**
+ * Links inside a feed item's text open in the in-app browser (web addresses only): followed in
+ * place they would replace the app, and a fragment link would jump to one of its screens.
+ */
+export function openLinksOutside(doc: Document, id: string, open: (address: string) => void): void {
+  byId(doc, id).addEventListener('click', (event) => {
+    const link = (event.target as Element | null)?.closest?.<HTMLAnchorElement>('a[href]');
+    if (!link) return;
+    event.preventDefault();
+    event.stopPropagation();
+    // The written address, not one resolved against the app's: relative links lead nowhere.
+    open(link.getAttribute('href') ?? '');
+  });
+}

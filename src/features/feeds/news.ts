@@ -5,7 +5,7 @@ import { openUrl, type PageName } from '../../shell/navigation';
 import { state, type FeedEntry } from '../../shell/state';
 import { getStoredList, setEntry } from '../../store/keyValue';
 import { byId } from '../forms/dom';
-import { fillFeedItem, onEntryTouched, renderFeedList, setFeedLoading, storedFeedEntry } from './list';
+import { fillFeedItem, onEntryTouched, openLinksOutside, renderFeedList, setFeedLoading, storedFeedEntry } from './list';
 import { readFeedReply } from './rss';
 
 export const NEWS_FAILURE_TEXT =
@@ -80,6 +80,7 @@ export function setUpNews(screens: Screens<PageName>, doc: Document = document):
     fillFeedItem(doc, 'entryTitle', 'entryText', entry);
     articleAddress = entry?.link;
   });
+  openLinksOutside(doc, 'entryText', openNewsLink);
   byId(doc, 'articleLink').addEventListener('click', () => {
     if (articleAddress !== undefined) openNewsLink(articleAddress);
   });
