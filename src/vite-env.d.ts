@@ -10,6 +10,8 @@ interface ImportMetaEnv {
   readonly VITE_WS_NAMESPACE?: string;
   /** Time limit of one request to the content service, in milliseconds. */
   readonly VITE_HTTP_TIMEOUT_MS?: string;
+  /** Key of the Google Maps JavaScript API for the office maps; none by default. */
+  readonly VITE_MAPS_KEY?: string;
 }
 
 interface ImportMeta {

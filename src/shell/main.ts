@@ -1,4 +1,5 @@
 import './main.css';
+import { mapsKey } from '../config/maps';
 import { serviceSettings } from '../config/service';
 import { initPlatform, services } from '../platform';
 import { Screens } from '../platform/screens';
@@ -6,7 +7,7 @@ import { homePageMarkup, setUpHome } from './home';
 import { useScreens, type PageName } from './navigation';
 import { mainScreenSettings } from './startup';
 
-await initPlatform({ httpTimeoutMs: serviceSettings.httpTimeoutMs });
+await initPlatform({ httpTimeoutMs: serviceSettings.httpTimeoutMs, mapsKey });
 document.body.insertAdjacentHTML('afterbegin', homePageMarkup());
 
 const screens = new Screens<PageName>(mainScreenSettings(services.device.userAgent));
