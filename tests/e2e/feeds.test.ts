@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sample from '../../clients/sample/client';
 import { startApp, type AppUnderTest } from './harness';
-import { answerDialog, dialogShown, onScreen, openHome } from './profileSteps';
+import { answerDialog, dialogShown, onScreen, openHome, registerTenant } from './profileSteps';
 
 // The sample client with News and Twitter on. The news feed is the reference content service's,
 // whose address is known only once the harness has started it: the client file takes it from
@@ -123,6 +123,21 @@ describe('feeds and links', () => {
     await listFilled(page, 'jobsList');
     expect(feedRequests.at(-1)).toBe('/rssjobs.aspx?postcode=HX1%204QT&radius=5&query=care&limit=20');
     expect(await titlesOf(page, 'jobsList')).toContain('Care assistant, nights - Calder Vale Care ');
+  });
+
+  it('fills the postcode from My details, and a search there finds the jobs near it', async () => {
+    const page = await app.newPage();
+    await keepLocal(page.context());
+    await registerTenant(page, app.url);
+    await page.click('#menuItemJobs');
+    await onScreen(page, 'jobsSearchPage');
+    // The profile stores the postcode in upper case.
+    await page.waitForFunction(() => (document.getElementById('jPostCode') as HTMLInputElement).value === 'LS1 4AP');
+    await page.click('#btnJobSearch');
+    await listFilled(page, 'jobsList');
+    const expected = titlesInFeed(await (await fetch(`${app.server.url}/rssjobs.aspx?postcode=LS1%204AP&radius=1&query=&limit=20`)).text());
+    expect(expected.length).toBeGreaterThan(0);
+    expect(await titlesOf(page, 'jobsList')).toEqual(expected.map((t) => `${t} `));
   });
 
   it('shows the news from the service feed, and the stored list when offline', async () => {
