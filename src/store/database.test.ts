@@ -179,6 +179,15 @@ describe('the profile operations', () => {
     expect({ called, dialogs: dialogs.shown }).toEqual({ called: false, dialogs: [] });
   });
 
+  it('run a profile read asked for before start-up right after the seeding', async () => {
+    resetState();
+    const early = new Promise<SqlResultSet>((resolve) => getProfile(resolve));
+    openAppDatabase();
+    fillDatabase();
+    const result = await early;
+    expect({ ...result.rows.item(0) }).toEqual(emptyProfile);
+  });
+
   it('do nothing before the database has been opened', () => {
     let called = false;
     expect(() => {

@@ -124,11 +124,23 @@ export function fillDatabase(): void {
     for (const rid of REPORT_SLOTS) tx.executeSql(SEED_REPORT_SLOT, [rid, PROFILE_ID, '', '', '', null, null, null] satisfies SqlValue[]);
     tx.executeSql(CREATE_TABLES.UserNotifyTbl);
   });
+  // Reads asked for before start-up had the database come after the seeding, in their order.
+  if (state.db) for (const work of waitingForSeeding.splice(0)) work();
 }
 
-/** Reads the profile row; `successCallback` gets the result set, whose first row is the profile. */
+const waitingForSeeding: (() => void)[] = [];
+
+/**
+ * Reads the profile row; `successCallback` gets the result set, whose first row is the profile.
+ * A screen shown before start-up has opened and seeded the database (a reload on that screen)
+ * has its read run right after the seeding.
+ */
 export function getProfile(successCallback: (result: SqlResultSet) => void): void {
-  state.db?.transaction((tx) => tx.executeSql('SELECT * FROM tbprofile WHERE pid = ?', [PROFILE_ID], (_tx, result) => successCallback(result), errCallback));
+  if (!state.db) {
+    waitingForSeeding.push(() => getProfile(successCallback));
+    return;
+  }
+  state.db.transaction((tx) => tx.executeSql('SELECT * FROM tbprofile WHERE pid = ?', [PROFILE_ID], (_tx, result) => successCallback(result), errCallback));
 }
 
 /** Stores the user identifier that the content service gave the online account. */

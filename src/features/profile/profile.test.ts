@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform';
 import { soapReply } from '../../service/testSupport';
 import { state } from '../../shell/state';
+import { fillDatabase } from '../../store/database';
 import { startTestApp, type TestApp } from '../reports/testSupport';
 import { profilePageMarkup } from './markup';
 import { saveProfile, setUpProfile } from './profile';
@@ -63,8 +64,9 @@ describe('showing the profile screen', () => {
     app.screens.changePage('profilePage');
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(input('pname').value).toBe('');
+    // Start-up opens and seeds the database; the read waiting for it runs after the seeding.
     state.db = db;
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    fillDatabase();
     await app.settle();
     expect([input('pname').value, input('pguid').value]).toEqual(['Jo Ann Smith', 'u-9']);
   });

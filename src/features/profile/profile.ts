@@ -79,32 +79,13 @@ export async function saveProfile(doc: Document = document): Promise<void> {
   });
 }
 
-/**
- * Runs `read` once the database is open. A document loaded afresh on this screen shows it
- * before start-up has opened the database; an empty form then would register a second account.
- */
-function whenDatabaseOpen(read: () => void): void {
-  if (state.db) {
-    read();
-    return;
-  }
-  let tries = 0;
-  const timer = setInterval(() => {
-    tries += 1;
-    if (state.db || tries >= 200) {
-      clearInterval(timer);
-      if (state.db) read();
-    }
-  }, 25);
-}
-
 /** Wires the profile screen: the year choices and the stored profile before each showing, and "Save". */
 export function setUpProfile(screens: Screens<PageName>, doc: Document = document): void {
   screens.on('profilePage', 'pagebeforeshow', () => {
     // Busy until the stored profile has been read into the form.
     byId(doc, 'profile-form').setAttribute('aria-busy', 'true');
     fillBirthYears(doc);
-    whenDatabaseOpen(() => getProfile((result) => updateProfilePage(result, doc)));
+    getProfile((result) => updateProfilePage(result, doc));
   });
   byId(doc, 'profileSubmit').addEventListener('click', () => void saveProfile(doc));
   byId(doc, 'profile-form').addEventListener('submit', (event) => {
