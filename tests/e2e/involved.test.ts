@@ -105,6 +105,11 @@ describe('an interest request from end to end', () => {
     await page.click('#btnSaveEventDetails');
     await filled(page, '#photoSlots2');
     expect(await photoSources(page)).toEqual([null, null, null]);
+
+    // Loaded afresh on the images screen, the flow has no request to show: it steps back to the list.
+    await page.reload();
+    await onScreen(page, 'getInvolvedListPage');
+    await page.locator('#eventsList a', { hasText: title }).waitFor();
   });
 
   it('stops a tenant without a registered profile at the opportunity', async () => {

@@ -302,3 +302,22 @@ describe('the details and images of a request', () => {
     expect([operations(), await rows()]).toEqual([['EventsGet'], []]);
   });
 });
+
+describe('a document loaded afresh on a later screen', () => {
+  it.each([
+    ['getInvolvedItemPage', 'no opportunity chosen'],
+    ['getInvolvedDetailsPage', 'no request in preparation'],
+    ['getInvolvedImagePage', 'no request in preparation'],
+  ] as const)('steps back from %s, which has %s', async (page) => {
+    app.screens.changePage(page);
+    await app.settle();
+    expect([steps, await rows()]).toEqual([[-1], []]);
+  });
+
+  it('fetches the list it comes back to, though the step back is from the opportunity screen', async () => {
+    app.screens.changePage('getInvolvedItemPage');
+    await app.settle();
+    await openList(walk);
+    expect([operations(), listed().map((l) => l.title)]).toEqual([['EventsGet'], ['Litter pick ']]);
+  });
+});

@@ -118,14 +118,37 @@ export function sendEventRequest(): void {
   getEventRequestData(setEventRequestSendDetails);
 }
 
+/** Whether a screen of the flow has lost what it shows: the document was loaded afresh on it. */
+const lostOn: Readonly<Record<'getInvolvedItemPage' | 'getInvolvedDetailsPage' | 'getInvolvedImagePage', () => boolean>> = {
+  getInvolvedItemPage: () => state.selectedEventEntry === undefined || state.eventEntries[state.selectedEventEntry] === undefined,
+  getInvolvedDetailsPage: () => state.selectedEventEntryInt === 0,
+  getInvolvedImagePage: () => state.selectedEventEntryInt === 0,
+};
+
 /** Wires the four screens of Get involved. */
 export function setUpInvolved(screens: Screens<PageName>, doc: Document = document): void {
+  // A document loaded afresh on a later screen (a reload) has no opportunity chosen, and what the
+  // screen stored would go to no request: such a screen steps back, through the earlier ones, to the list.
+  for (const [page, lost] of Object.entries(lostOn) as [keyof typeof lostOn, () => boolean][]) {
+    const stepBack = () => {
+      if (lost() && screens.activePage === page) screens.back(1);
+    };
+    screens.on(page, 'pageshow', () => {
+      // A history step asked for while the document is still loading is dropped by the browser.
+      if (doc.readyState === 'complete') stepBack();
+      else doc.defaultView?.addEventListener('load', () => setTimeout(stepBack, 0), { once: true });
+    });
+  }
   screens.on('getInvolvedListPage', 'pagebeforeshow', ({ prevPage }) => {
     if (prevPage === 'getInvolvedItemPage') showEventEntry(undefined, doc);
   });
-  // Returning from an opportunity shows the list as it was; any other arrival fetches it again.
+  // Returning from an opportunity shows the list as it was; any other arrival fetches it again,
+  // and so does a return that follows a reload on a later screen, which has no list yet.
+  let fetched = false;
   screens.on('getInvolvedListPage', 'pageshow', ({ prevPage }) => {
-    if (prevPage !== 'getInvolvedItemPage') void getEvents();
+    if (prevPage === 'getInvolvedItemPage' && fetched) return;
+    fetched = true;
+    void getEvents();
   });
   byId(doc, 'getInvolvedListPage').addEventListener('click', (event) => {
     const link = (event.target as Element | null)?.closest?.<HTMLElement>('[data-entryid]');
