@@ -308,7 +308,7 @@ describe('a document loaded afresh on a later screen', () => {
     ['getInvolvedItemPage', 'no opportunity chosen'],
     ['getInvolvedDetailsPage', 'no request in preparation'],
     ['getInvolvedImagePage', 'no request in preparation'],
-  ] as const)('steps back from %s, which has %s', async (page) => {
+  ] as const)('steps back from %s, which has %s', async (page, _lost) => {
     app.screens.changePage(page);
     await app.settle();
     expect([steps, await rows()]).toEqual([[-1], []]);
