@@ -12,6 +12,10 @@ interface ImportMetaEnv {
   readonly VITE_HTTP_TIMEOUT_MS?: string;
   /** Key of the Google Maps JavaScript API for the office maps; none by default. */
   readonly VITE_MAPS_KEY?: string;
+  /** Address of the development push channel (browser builds); the shell uses the platform's push service. */
+  readonly VITE_PUSH_URL?: string;
+  /** The push sender id of the client's messaging project (Android). */
+  readonly VITE_SENDER_ID?: string;
 }
 
 interface ImportMeta {
