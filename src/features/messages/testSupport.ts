@@ -10,10 +10,11 @@ import { registerBusyLoader } from '../../service/busy';
 import { registerServiceHooks, resetServiceHooks } from '../../service/hooks';
 import { TestBusyLoader, TestHttpService } from '../../service/testSupport';
 import { useScreens, type PageName } from '../../shell/navigation';
-import { resetState, state } from '../../shell/state';
+import { resetState } from '../../shell/state';
 import { fillDatabase, openAppDatabase } from '../../store/database';
 import { renderInboxEntries, setInboxStatus, setUpInbox } from './inbox';
 import { inboxMarkup } from './markup';
+import { queryRows, settleDatabase } from '../../store/testing';
 
 export const userAgents = {
   desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
@@ -57,19 +58,8 @@ export async function startMessagesApp(userAgent: string = userAgents.desktop): 
   openAppDatabase();
   fillDatabase();
 
-  const query = (sql: string, params: SqlValue[] = []) =>
-    new Promise<Record<string, unknown>[]>((resolve, reject) =>
-      state.db!.transaction(
-        (tx) => tx.executeSql(sql, params, (_tx, result) => resolve(Array.from({ length: result.rows.length }, (_, i) => ({ ...result.rows.item(i) })))),
-        (error) => reject(new Error(error.message)),
-      ),
-    );
-  const settle = async () => {
-    for (let i = 0; i < 4; i++) {
-      await query('SELECT 1');
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-  };
+  const query = queryRows;
+  const settle = settleDatabase;
   await settle();
   const operations = () => http.sent.map((r) => new URL(r.url, 'http://x').searchParams.get('op') ?? '');
   return { screens, dialogs, http, keyValue, push, loader, operations, query, settle };

@@ -11,6 +11,7 @@ import { TestBusyLoader, TestHttpService } from '../../service/testSupport';
 import { useScreens, type PageName } from '../../shell/navigation';
 import { resetState, state } from '../../shell/state';
 import { fillDatabase, openAppDatabase } from '../../store/database';
+import { queryRows, settleDatabase } from '../../store/testing';
 
 const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
 
@@ -48,20 +49,8 @@ export async function startTestApp(markup: string): Promise<TestApp> {
   openAppDatabase();
   fillDatabase();
 
-  const query = (sql: string, params: SqlValue[] = []) =>
-    new Promise<Record<string, unknown>[]>((resolve, reject) =>
-      state.db!.transaction(
-        (tx) => tx.executeSql(sql, params, (_tx, result) => resolve(Array.from({ length: result.rows.length }, (_, i) => ({ ...result.rows.item(i) })))),
-        (error) => reject(new Error(error.message)),
-      ),
-    );
-  const settle = async () => {
-    // A continuation may request more work, and a dialog's answer arrives a turn later.
-    for (let i = 0; i < 4; i++) {
-      await query('SELECT 1');
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-  };
+  const query = queryRows;
+  const settle = settleDatabase;
   await settle();
   return { screens, dialogs, http, camera, loader, query, settle };
 }
