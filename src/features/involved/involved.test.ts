@@ -291,6 +291,21 @@ describe('the details and images of a request', () => {
     expect([(await rows()).length, state.selectedEventEntryInt, steps, app.screens.activePage]).toEqual([1, 42, [], 'getInvolvedImagePage']);
   });
 
+  it('sends a request once however quickly "Submit" is tapped again, and again after the answer', async () => {
+    await openDetails(0);
+    click('#btnSaveEventDetails');
+    await app.settle();
+    app.http.answer(submissionReply('False'));
+    click('#btn-submitevent');
+    click('#btn-submitevent');
+    await app.settle();
+    expect(operations().filter((op) => op === 'EventSubmissionRequestCreate')).toHaveLength(1);
+    app.http.answer(submissionReply('False'));
+    click('#btn-submitevent');
+    await app.settle();
+    expect(operations().filter((op) => op === 'EventSubmissionRequestCreate')).toHaveLength(2);
+  });
+
   it('sends nothing when the request has no row (its insert failed)', async () => {
     await app.query("CREATE TRIGGER refuse BEFORE INSERT ON tbeventrequest BEGIN SELECT RAISE(ABORT, 'full'); END");
     await openDetails(0);

@@ -107,15 +107,30 @@ export function eventRequestSendArguments(row: Readonly<Record<string, unknown>>
   ];
 }
 
+/** Whether a "Submit" is being read or sent: a second tap meanwhile would send the request twice. */
+let submitting = false;
+
 /** Sends the request as read now; without a row there is nothing to send. */
 export function setEventRequestSendDetails(result: SqlResultSet): void {
-  if (result.rows.length === 0) return;
-  void sendEventRequestSubmit(...eventRequestSendArguments(result.rows.item(0)));
+  if (result.rows.length === 0) {
+    submitting = false;
+    return;
+  }
+  void sendEventRequestSubmit(...eventRequestSendArguments(result.rows.item(0))).finally(() => {
+    submitting = false;
+  });
 }
 
-/** "Submit": reads the request at this moment and sends it. Does not navigate. */
+/** "Submit": reads the request at this moment and sends it, once however often it is tapped. Does not navigate. */
 export function sendEventRequest(): void {
+  if (submitting) return;
+  submitting = true;
   getEventRequestData(setEventRequestSendDetails);
+}
+
+/** A new showing of the images screen may submit again (also after a read that failed silently). */
+export function allowEventRequestSubmit(): void {
+  submitting = false;
 }
 
 /** Whether a screen of the flow has lost what it shows: the document was loaded afresh on it. */
@@ -184,6 +199,9 @@ export function setUpInvolved(screens: Screens<PageName>, doc: Document = docume
   });
 
   setUpPhotoSlots(2, byId(doc, 'getInvolvedImagePage'), doc);
-  screens.on('getInvolvedImagePage', 'pagebeforeshow', () => fillPhotoSlots(2, getEventRequestData, doc));
+  screens.on('getInvolvedImagePage', 'pagebeforeshow', () => {
+    allowEventRequestSubmit();
+    fillPhotoSlots(2, getEventRequestData, doc);
+  });
   byId(doc, 'btn-submitevent').addEventListener('click', () => sendEventRequest());
 }
