@@ -31,6 +31,12 @@ const layerRules = [
     group: [...forbid('bedcalc', ...features.filter((o) => o !== f).map((o) => `features/${o}`)), ...shell],
     extra: features.filter((o) => o !== f).map((o) => `../${o}/**`),
   })),
+  // What several features share imports no feature itself.
+  ...['forms', 'photos'].map((shared) => ({
+    files: [`src/features/${shared}/**`],
+    group: [...forbid('bedcalc', ...features.map((o) => `features/${o}`)), ...shell],
+    extra: features.map((o) => `../${o}/**`),
+  })),
   {
     files: ['src/bedcalc/**'],
     group: [
