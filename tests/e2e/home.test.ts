@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sample from '../../clients/sample/client';
 import { startApp, userAgents, type AppUnderTest } from './harness';
+import { openHome } from './profileSteps';
 
 const visibleItems = (page: Page) =>
   page.$$eval('#menuHolder .menu-item', (items) =>
@@ -65,10 +66,8 @@ describe('the home screen', () => {
     { name: 'iOS 10.0', userAgent: userAgents.ios10, transition: 'slide', ios9: false },
   ])('on $name changes screens with "$transition" and the iOS 9 mode is $ios9', async ({ userAgent, transition, ios9 }) => {
     const page = await app.newPage({ userAgent });
-    await page.goto(app.url);
-    await laidOut(page);
-    // Start-up has run once the database has answered; give it that moment.
-    await page.waitForTimeout(300);
+    // Start-up (which decides the iOS 9 mode) has run once home is up and the profile read.
+    await openHome(page, app.url);
     await page.click('#menuItemInfo');
     await page.waitForSelector('#infoPage:not([hidden])');
     expect(await page.getAttribute('#infoPage', 'data-transition')).toBe(transition);

@@ -22,10 +22,35 @@ export async function onScreen(page: Page, id: string): Promise<void> {
   await page.locator(`#${id}.page-active:not([hidden])`).waitFor();
 }
 
-/** Opens the app on the home screen, with start-up done (the database open and read). */
+const watched = new WeakSet<Page>();
+
+/**
+ * Opens the app on the home screen, with start-up done (the database open and the profile
+ * read). Start-up opens its push channel right after that read, so the channel is the sign;
+ * after a reload the database may take a while to be let go by the page before.
+ */
 export async function openHome(page: Page, url: string): Promise<void> {
+  if (!watched.has(page)) {
+    watched.add(page);
+    await page.addInitScript(() => {
+      const w = window as unknown as { startupDone?: boolean };
+      const Native = EventSource;
+      window.EventSource = class extends Native {
+        constructor(address: string | URL, init?: EventSourceInit) {
+          super(address, init);
+          w.startupDone = true;
+        }
+      };
+    });
+  }
   await page.goto(url);
   await page.waitForFunction(() => document.getElementById('menuHolder')?.style.visibility === 'visible');
+  await startupDone(page);
+}
+
+/** Waits until start-up has read the profile (on a page opened with `openHome`, also after a reload). */
+export async function startupDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { startupDone?: boolean }).startupDone === true, null, { timeout: 15_000 });
 }
 
 /** Records every text the busy overlay shows, in order. */

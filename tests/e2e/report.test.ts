@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from './harness';
-import { answerDialog, dialogShown, loaderTexts, onScreen, openHome, recordLoader, registerTenant } from './profileSteps';
+import { answerDialog, dialogShown, loaderTexts, onScreen, openHome, recordLoader, registerTenant, startupDone } from './profileSteps';
 import { filled, jpegSize, photoFixture, pickPhoto, portraitFixture, reviewRows, startReport } from './reportSteps';
 
 interface ReportRow {
@@ -115,7 +115,7 @@ describe('a report from end to end', () => {
     // A reload on this step starts without a chosen type: it steps back to the list.
     await page.reload();
     await onScreen(page, 'reportListPage');
-    await page.waitForTimeout(300);
+    await startupDone(page);
     await page.click('[data-entryid="Repair"]');
     await onScreen(page, 'reportCategoryPage');
     await filled(page, '#repCategoryForm');
