@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type UserConfig } from 'vite';
+import { resolveServiceSettings } from './src/config/service.ts';
 
 const root = import.meta.dirname;
 const client = process.env.CLIENT ?? 'sample';
@@ -11,7 +12,15 @@ if (!existsSync(resolve(clientDir, 'client.ts'))) {
 }
 const publicDir = existsSync(resolve(clientDir, 'public')) ? resolve(clientDir, 'public') : resolve(root, 'clients/sample/public');
 
-export default defineConfig({
+export default defineConfig(({ command, mode }) => {
+  // A release build with a content service address that is not HTTPS (loopback aside) stops here,
+  // not on a tenant's phone. (The built app checks again when it loads.)
+  const env = loadEnv(mode, root, 'VITE_');
+  if (command === 'build' && mode === 'production' && env.VITE_WS_URL) resolveServiceSettings(env, true);
+  return appConfig;
+});
+
+export const appConfig = {
   root,
   appType: 'mpa',
   base: './',
@@ -35,4 +44,4 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-});
+} satisfies UserConfig;

@@ -1,10 +1,10 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import viteConfig from './vite.config.ts';
+import { appConfig } from './vite.config.ts';
 
 // Units and screens under happy-dom, the reference server under Node. The browser tests
 // have their own config (vitest.e2e.config.ts).
 export default mergeConfig(
-  viteConfig,
+  appConfig,
   defineConfig({
     test: {
       restoreMocks: true,
