@@ -1,3 +1,4 @@
+import type { ProfileRow } from '../store/database';
 import type { ServiceParam } from './envelope';
 
 /**
@@ -5,23 +6,11 @@ import type { ServiceParam } from './envelope';
  * every value comes in as an argument.
  */
 
-/** The profile form's fields as text, by field name. */
-export interface ProfileValues {
-  pname: string;
-  paddress1: string;
-  pcity: string;
-  pcounty: string;
-  ppostcode: string;
-  /** "1" to "12". */
-  pdobmonth: string;
-  /** Four digits. */
-  pdobyear: string;
-  ptelephone: string;
-  pemail: string;
-  pref: string;
-  /** The user identifier at the content service; empty until the account exists online. */
-  pguid: string;
-}
+/** The profile form's fields as text, by field name: the profile row's text columns. */
+export type ProfileValues = Pick<
+  ProfileRow,
+  'pname' | 'paddress1' | 'pcity' | 'pcounty' | 'ppostcode' | 'pdobmonth' | 'pdobyear' | 'ptelephone' | 'pemail' | 'pref' | 'pguid'
+>;
 
 /**
  * The user name of a new account: the profile name without its plain spaces, cut to seven
