@@ -5,14 +5,13 @@ import { defineConfig } from 'eslint/config';
 // The layers, from the bottom up. A module may import only from below; a feature never
 // imports another feature; the calculator reaches only the key-value store and the request
 // frame of the main document. Calls upward go through parameters or registered hooks.
-const layers = ['config', 'platform', 'store', 'service', 'features', 'shell', 'bedcalc'];
+const layers = ['config', 'platform', 'core', 'store', 'service', 'features', 'shell', 'bedcalc'];
 const features = ['profile', 'reports', 'involved', 'messages', 'contacts', 'feeds'];
 // A folder's files, its subfolders, and the folder itself (its index).
 const forbid = (...names) => names.flatMap((n) => [`**/${n}`, `**/${n}/*`, `**/${n}/*/**`]);
 // A folder's files but some: gitignore-style negation cannot re-admit a file once its folder is out.
 const forbidBut = (name, ...allowed) => [`**/${name}/*`, `**/${name}/*/**`, ...allowed.flatMap((a) => [`!**/${name}/${a}`, `!**/${name}/${a}.ts`])];
-// Low enough for every layer above them.
-const shell = forbidBut('shell', 'state', 'navigation');
+const shell = forbid('shell');
 const rule = (group, message) => ['error', { patterns: [{ group: [...new Set(group)], message }] }];
 
 const plugins = ['@capacitor/*', '@capacitor-community/*', '@sqlite.org/*', 'dompurify'];
@@ -21,9 +20,10 @@ const layerRules = [
   { files: ['src/**'], group: [] },
   { files: ['src/shell/**'], group: [...forbid('bedcalc')] },
   { files: ['src/config/**'], group: [...forbid(...layers.filter((l) => l !== 'config'))] },
-  { files: ['src/platform/**'], group: [...forbid(...layers.filter((l) => l !== 'platform'), 'clients', '@client')] },
-  { files: ['src/shell/state.ts'], group: [...forbid(...layers.filter((l) => l !== 'platform'), 'shell', 'clients', '@client')] },
-  { files: ['src/shell/navigation.ts'], group: [...forbid('store', 'service', 'features', 'bedcalc')] },
+  // The plugin runtime's package ends in `core` too.
+  { files: ['src/platform/**'], group: [...forbid(...layers.filter((l) => l !== 'platform'), 'clients', '@client'), '!@capacitor/core'] },
+  { files: ['src/core/**'], group: [...forbid('config', 'store', 'service', 'features', 'shell', 'bedcalc', 'clients', '@client')] },
+  { files: ['src/core/state.ts'], group: [...forbid(...layers.filter((l) => l !== 'platform'), 'clients', '@client')] },
   { files: ['src/store/**'], group: [...forbid('service', 'features', 'bedcalc'), ...shell] },
   { files: ['src/service/**'], group: [...forbid('features', 'bedcalc'), ...shell] },
   ...features.map((f) => ({
@@ -40,7 +40,7 @@ const layerRules = [
   {
     files: ['src/bedcalc/**'],
     group: [
-      ...forbid('shell', 'features'),
+      ...forbid('core', 'shell', 'features'),
       ...forbidBut('store', 'keyValue'),
       ...forbidBut('service', 'frame', 'bedCalcStat'),
     ],

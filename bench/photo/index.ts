@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { installServices, type SqlValue } from '../../src/platform';
 import { loadSqlite, MemorySqlService } from '../../src/platform/sql/memory';
-import { state } from '../../src/shell/state';
+import { state } from '../../src/core/state';
 import { ESTIMATED_SIZE, fillDatabase, openAppDatabase } from '../../src/store/database';
 import { startApp, userAgents } from '../../tests/e2e/harness';
 import { onScreen, registerTenant } from '../../tests/e2e/profileSteps';

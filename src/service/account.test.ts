@@ -5,7 +5,7 @@ import { TestDialogService } from '../platform/dialogs/web';
 import { TestKeyValueService } from '../platform/keyValue/web';
 import { MemorySqlService } from '../platform/sql/memory';
 import { WebXmlService } from '../platform/xml/web';
-import { resetState, state } from '../shell/state';
+import { resetState, state } from '../core/state';
 import { fillDatabase, getProfile, openAppDatabase } from '../store/database';
 import { createOnlineAccount, GetInboxMessages, RegisterUserDeviceOnline, updateOnlineAccount } from './account';
 import { registerBusyLoader } from './busy';

@@ -1,7 +1,7 @@
 import { clientID } from '../config';
 import { getProfile, saveGuid } from '../store/database';
 import { getStoredList, setEntry } from '../store/keyValue';
-import { state, type InboxEntry } from '../shell/state';
+import { state, type InboxEntry } from '../core/state';
 import { sendServiceRequest } from './frame';
 import { serviceHooks } from './hooks';
 import { customAlert } from './outcome';

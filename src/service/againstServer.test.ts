@@ -10,7 +10,7 @@ import { WebHttpService } from '../platform/http/web';
 import { TestKeyValueService } from '../platform/keyValue/web';
 import { MemorySqlService } from '../platform/sql/memory';
 import { WebXmlService } from '../platform/xml/web';
-import { resetState, setUserGuid, state } from '../shell/state';
+import { resetState, setUserGuid, state } from '../core/state';
 import { fillDatabase, getProfile, openAppDatabase } from '../store/database';
 import { createOnlineAccount, GetInboxMessages, RegisterUserDeviceOnline, updateOnlineAccount } from './account';
 import { sendBedCalcStat } from './bedCalcStat';

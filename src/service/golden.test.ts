@@ -7,7 +7,7 @@ import { installServices } from '../platform';
 import { TestDialogService } from '../platform/dialogs/web';
 import { TestKeyValueService } from '../platform/keyValue/web';
 import { WebXmlService } from '../platform/xml/web';
-import { resetState, state } from '../shell/state';
+import { resetState, state } from '../core/state';
 import { RegisterUserDeviceOnline, GetInboxMessages, updateOnlineAccount, createOnlineAccount } from './account';
 import { sendBedCalcStat } from './bedCalcStat';
 import { currentServiceSettings, useServiceSettings } from './frame';

@@ -1,4 +1,4 @@
-import type { EventEntry, InboxEntry, ProfileReadResult } from '../shell/state';
+import type { EventEntry, InboxEntry, ProfileReadResult } from '../core/state';
 
 /**
  * What the service client calls in the layers above it: the screens' renderers and status

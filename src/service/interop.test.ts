@@ -11,7 +11,7 @@ import { TestDialogService } from '../platform/dialogs/web';
 import { WebHttpService } from '../platform/http/web';
 import { TestKeyValueService } from '../platform/keyValue/web';
 import { WebXmlService } from '../platform/xml/web';
-import { resetState, state } from '../shell/state';
+import { resetState, state } from '../core/state';
 import { sendBedCalcStat } from './bedCalcStat';
 import { useServiceSettings } from './frame';
 import { sendReportUpdateProfile } from './submissions';

@@ -1,5 +1,5 @@
 import { services } from '../platform';
-import { backToBase, backToBaseFromEvent, backToBaseFromProfile } from '../shell/navigation';
+import { backToBase, backToBaseFromEvent, backToBaseFromProfile } from '../core/navigation';
 import { serviceHooks } from './hooks';
 
 /** The record a submission's outcome is about. */

@@ -1,6 +1,6 @@
 import { clientID } from '../config';
 import { getStoredList, setEntry } from '../store/keyValue';
-import { state, type EventEntry } from '../shell/state';
+import { state, type EventEntry } from '../core/state';
 import { sendServiceRequest } from './frame';
 import { serviceHooks } from './hooks';
 import { customAlert } from './outcome';

@@ -8,7 +8,7 @@ import { services } from '../platform';
 import type { Screens } from '../platform/screens';
 import { registerBusyLoader, registerServiceHooks } from '../service';
 import { fillDatabase, getProfile, openAppDatabase } from '../store/database';
-import type { PageName } from './navigation';
+import type { PageName } from '../core/navigation';
 import { placeholderMarkup } from './placeholders';
 import { onDeviceReady, setPushData, whenReadyToStart } from './startup';
 

@@ -1,7 +1,7 @@
 import * as config from '../config';
 import type { Screens } from '../platform/screens';
-import type { PageName } from './navigation';
-import { state } from './state';
+import type { PageName } from '../core/navigation';
+import { state } from '../core/state';
 
 type Switch = 'rssOn' | 'jobsOn' | 'paymentOn' | 'twitterOn' | 'facebookOn' | 'bedCalcOn';
 

@@ -4,7 +4,7 @@ import { serviceSettings } from '../config/service';
 import { initPlatform, services } from '../platform';
 import { Screens } from '../platform/screens';
 import { homePageMarkup, setUpHome } from './home';
-import { useScreens, type PageName } from './navigation';
+import { useScreens, type PageName } from '../core/navigation';
 import { mainScreenSettings } from './startup';
 
 await initPlatform({ httpTimeoutMs: serviceSettings.httpTimeoutMs, mapsKey });

@@ -1,4 +1,4 @@
-import type { PageName } from './navigation';
+import type { PageName } from '../core/navigation';
 
 /** Screens whose features are still to come: each keeps its fixed header until then. */
 const placeholderScreens: Partial<Record<PageName, { title: string; left: 'Home' | 'Back' }>> = {

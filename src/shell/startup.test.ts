@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installServices } from '../platform';
 import { WebDeviceService } from '../platform/device/web';
 import { Screens } from '../platform/screens';
-import { useScreens, type PageName } from './navigation';
+import { useScreens, type PageName } from '../core/navigation';
 import { mainScreenSettings, onDeviceReady, PICTURE_SOURCES, setPushData, type StartupSteps } from './startup';
-import { resetState, state } from './state';
+import { resetState, state } from '../core/state';
 
 const agents = {
   desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36',

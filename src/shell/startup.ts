@@ -1,7 +1,7 @@
 import type { DeviceService } from '../platform';
 import type { ScreenSettings } from '../platform/screens';
-import { setNavigationMode, isIos9NavigationMode } from './navigation';
-import { setUserGuid, state, type PictureSources, type ProfileReadResult } from './state';
+import { setNavigationMode, isIos9NavigationMode } from '../core/navigation';
+import { setUserGuid, state, type PictureSources, type ProfileReadResult } from '../core/state';
 
 /** The identification texts of a phone's web view; anything else is a desktop browser. */
 const DEVICE_PATTERN = /iPhone|iPod|iPad|Android/;

@@ -4,7 +4,7 @@ import { DatabaseUnavailableError, installServices, type SqlDatabase, type SqlRe
 import { TestDialogService } from '../platform/dialogs/web';
 import { QueuedDatabase } from '../platform/sql/engine';
 import { MemorySqlService } from '../platform/sql/memory';
-import { resetState, state } from '../shell/state';
+import { resetState, state } from '../core/state';
 import { errCallback, fillDatabase, getProfile, openAppDatabase, saveGuid } from './database';
 
 let sql: MemorySqlService;

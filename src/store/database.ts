@@ -1,6 +1,6 @@
 import { dbName, dbVersion } from '../config';
 import { DatabaseUnavailableError, services, type SqlError, type SqlResultSet, type SqlTransaction, type SqlValue } from '../platform';
-import { state } from '../shell/state';
+import { state } from '../core/state';
 
 /** The local database: its identity, its four tables, the seeding, the profile operations. */
 

@@ -1,5 +1,5 @@
 import type { SqlValue } from '../platform';
-import { state } from '../shell/state';
+import { state } from '../core/state';
 
 /** Test helpers over the open database of the app state. */
 

@@ -3,8 +3,8 @@ import { areaOfficeJSON, hoAddress, hoEmail, hoOpening, hoTele, markupPhoneTitle
 import { installServices } from '../../platform';
 import { TestMapsService } from '../../platform/maps/test';
 import { Screens } from '../../platform/screens';
-import type { PageName } from '../../shell/navigation';
-import { resetState, state } from '../../shell/state';
+import type { PageName } from '../../core/navigation';
+import { resetState, state } from '../../core/state';
 import { callLink, clearAreaPage, fillAreaList, fillAreaPage, fillHoPage, mailLink, sizeAreaTitle } from './contacts';
 import { setUpContacts } from './index';
 import { contactsMarkup } from './markup';

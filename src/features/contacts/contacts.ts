@@ -1,8 +1,8 @@
 import './contacts.css';
 import { areaOfficeJSON, hoAddress, hoEmail, hoOpening, hoPic, hoTele, markupPhoneTitle, type AreaContact } from '../../config';
 import type { Screens } from '../../platform/screens';
-import type { PageName } from '../../shell/navigation';
-import { state } from '../../shell/state';
+import type { PageName } from '../../core/navigation';
+import { state } from '../../core/state';
 import { byId } from '../forms/dom';
 import { CONTACT_TYPES } from './markup';
 

@@ -1,6 +1,6 @@
 /** Contact directory: head office and officer contacts, and office maps. */
 import type { Screens } from '../../platform/screens';
-import type { PageName } from '../../shell/navigation';
+import type { PageName } from '../../core/navigation';
 import { setUpContactScreens } from './contacts';
 import { setUpOfficeMaps } from './officeMap';
 

@@ -1,8 +1,8 @@
 import { areaOfficeJSON, hoName, hoOpening, hoPostcode } from '../../config';
 import { MapsUnavailableError, services, type Geocoder, type MapMarker, type MapsApi, type MapView } from '../../platform';
 import type { Screens } from '../../platform/screens';
-import type { PageName } from '../../shell/navigation';
-import { state } from '../../shell/state';
+import type { PageName } from '../../core/navigation';
+import { state } from '../../core/state';
 import { byId } from '../forms/dom';
 import { Label } from './label';
 

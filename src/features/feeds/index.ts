@@ -1,7 +1,7 @@
 /** Feeds and links: news and job feeds, Twitter, payment, help and info screens, and Facebook. */
 import './feeds.css';
 import type { Screens } from '../../platform/screens';
-import type { PageName } from '../../shell/navigation';
+import type { PageName } from '../../core/navigation';
 import { setUpJobs } from './jobs';
 import { setUpLinks } from './links';
 import { setUpNews } from './news';

@@ -1,7 +1,7 @@
 import { services, type SqlResultSet } from '../../platform';
 import type { Screens } from '../../platform/screens';
-import { mainScreens, openUrl, type PageName } from '../../shell/navigation';
-import { state, type FeedEntry } from '../../shell/state';
+import { mainScreens, openUrl, type PageName } from '../../core/navigation';
+import { state, type FeedEntry } from '../../core/state';
 import { getProfile } from '../../store/database';
 import { byId, text } from '../forms/dom';
 import { fillFeedItem, onEntryTouched, openLinksOutside, renderFeedList, setFeedLoading } from './list';

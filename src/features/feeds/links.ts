@@ -1,7 +1,7 @@
 import { helpText, infoText, paymentUrl, twitterName } from '../../config';
 import { services, type FeedWidgetSettings } from '../../platform';
 import type { Screens } from '../../platform/screens';
-import { openUrl, type PageName } from '../../shell/navigation';
+import { openUrl, type PageName } from '../../core/navigation';
 import { byId } from '../forms/dom';
 
 /** What the Twitter screen's feed widget shows. */

@@ -1,5 +1,5 @@
 import { setOutsideMarkup } from '../../platform/markup';
-import type { FeedEntry } from '../../shell/state';
+import type { FeedEntry } from '../../core/state';
 import { byId, text } from '../forms/dom';
 
 /**

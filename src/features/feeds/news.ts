@@ -1,8 +1,8 @@
 import { rssUrl } from '../../config';
 import { services } from '../../platform';
 import type { Screens } from '../../platform/screens';
-import { openUrl, type PageName } from '../../shell/navigation';
-import { state, type FeedEntry } from '../../shell/state';
+import { openUrl, type PageName } from '../../core/navigation';
+import { state, type FeedEntry } from '../../core/state';
 import { getStoredList, setEntry } from '../../store/keyValue';
 import { byId } from '../forms/dom';
 import { fillFeedItem, onEntryTouched, openLinksOutside, renderFeedList, setFeedLoading, storedFeedEntry } from './list';

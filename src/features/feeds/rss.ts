@@ -1,5 +1,5 @@
 import type { HttpResponse, XmlService } from '../../platform';
-import type { FeedEntry } from '../../shell/state';
+import type { FeedEntry } from '../../core/state';
 
 /** The text of the first `name` element inside `item`, or the empty text when there is none. */
 function childText(item: Element, name: string): string {

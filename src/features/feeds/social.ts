@@ -1,5 +1,5 @@
 import { facebookName } from '../../config';
-import { openUrl } from '../../shell/navigation';
+import { openUrl } from '../../core/navigation';
 
 /** Opens the client's page on Facebook's mobile site over the home screen. */
 export function getFbPage(): void {

@@ -1,5 +1,5 @@
 import type { SqlResultSet, SqlValue } from '../../platform';
-import { state } from '../../shell/state';
+import { state } from '../../core/state';
 import { errCallback } from '../../store/database';
 
 /**

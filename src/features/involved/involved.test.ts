@@ -7,7 +7,7 @@ import { HttpError, installServices } from '../../platform';
 import { TestKeyValueService } from '../../platform/keyValue/web';
 import { registerServiceHooks } from '../../service/hooks';
 import { soapReply } from '../../service/testSupport';
-import { state, type EventEntry } from '../../shell/state';
+import { state, type EventEntry } from '../../core/state';
 import { startTestApp, type TestApp } from '../reports/testSupport';
 import { clearEventRequest } from './eventRequest';
 import { renderEventEntries, setUpInvolved } from './involved';

@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform';
 import { soapReply } from '../../service/testSupport';
-import { state } from '../../shell/state';
+import { state } from '../../core/state';
 import { operationReply, startMessagesApp, type MessagesTestApp } from './testSupport';
 
 const UNAVAILABLE = 'Sorry, we are unable to load your inbox messages. Please check your Internet connection and try again.';

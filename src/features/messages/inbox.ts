@@ -4,8 +4,8 @@ import { services } from '../../platform';
 import { setOutsideMarkup } from '../../platform/markup';
 import type { Screens } from '../../platform/screens';
 import { GetInboxMessages } from '../../service';
-import type { PageName } from '../../shell/navigation';
-import { state, type InboxEntry } from '../../shell/state';
+import type { PageName } from '../../core/navigation';
+import { state, type InboxEntry } from '../../core/state';
 
 const PROFILE_NEEDED = 'Please complete your profile by selecting My Details to receive messages from ';
 

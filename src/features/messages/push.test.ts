@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform';
 import { soapReply } from '../../service/testSupport';
-import { state } from '../../shell/state';
+import { state } from '../../core/state';
 import { ANDROID_SOUND_PATH, AddPushToDB, initialisePush, notificationTime } from './push';
 import { operationReply, startMessagesApp, userAgents, type MessagesTestApp } from './testSupport';
 

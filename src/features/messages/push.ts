@@ -2,8 +2,8 @@ import { clientID, notificationTitle } from '../../config';
 import { pushUrl, senderID } from '../../config/push';
 import { services, type AndroidPushEvent, type IosNotification } from '../../platform';
 import { RegisterUserDeviceOnline } from '../../service';
-import { mainScreens } from '../../shell/navigation';
-import { state } from '../../shell/state';
+import { mainScreens } from '../../core/navigation';
+import { state } from '../../core/state';
 import { errCallback } from '../../store/database';
 import { getEntry } from '../../store/keyValue';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PictureError } from '../../platform';
-import { state } from '../../shell/state';
+import { state } from '../../core/state';
 import { BLANK_PLACEHOLDER, fillPhotoSlots, photoSlotsMarkup, selectImage, selectPic, setUpPhotoSlots, type PhotoKind } from './photos';
 import { getReportData } from '../reports/reportData';
 import { startTestApp, type TestApp } from '../reports/testSupport';

@@ -1,7 +1,7 @@
 import './photos.css';
 import { PICKER_CANCELLED_TEXTS, PictureError, services, type PictureOptions, type SqlResultSet } from '../../platform';
 import { hideBusy, showBusy } from '../../service';
-import { state } from '../../shell/state';
+import { state } from '../../core/state';
 import { errCallback } from '../../store/database';
 
 /**

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform';
 import { soapReply } from '../../service/testSupport';
-import { state } from '../../shell/state';
+import { state } from '../../core/state';
 import { fillDatabase } from '../../store/database';
 import { startTestApp, type TestApp } from '../reports/testSupport';
 import { profilePageMarkup } from './markup';

@@ -8,8 +8,8 @@ import { WebXmlService } from '../../platform/xml/web';
 import { registerBusyLoader } from '../../service/busy';
 import { resetServiceHooks } from '../../service/hooks';
 import { TestBusyLoader, TestHttpService } from '../../service/testSupport';
-import { useScreens, type PageName } from '../../shell/navigation';
-import { resetState, state } from '../../shell/state';
+import { useScreens, type PageName } from '../../core/navigation';
+import { resetState, state } from '../../core/state';
 import { fillDatabase, openAppDatabase } from '../../store/database';
 import { queryRows, settleDatabase } from '../../store/testing';
 

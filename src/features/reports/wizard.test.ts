@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerServiceHooks } from '../../service/hooks';
 import { soapReply } from '../../service/testSupport';
-import { state } from '../../shell/state';
+import { state } from '../../core/state';
 import { reportsMarkup } from './markup';
 import { clearReport } from './reportData';
 import { startTestApp, type TestApp } from './testSupport';

@@ -4,7 +4,7 @@ import { WebDeviceService } from '../platform/device/web';
 import { Screens } from '../platform/screens';
 import { backToBase, backToBaseFromEvent, backToBaseFromProfile, openUrl, setNavigationMode, useScreens, type PageName } from './navigation';
 import { resetState, state } from './state';
-import { mainScreenSettings } from './startup';
+import { mainScreenSettings } from '../shell/startup';
 
 const ios93 = 'Mozilla/5.0 (iPhone; CPU iPhone OS 9_3 like Mac OS X) AppleWebKit/601.1.46 (KHTML, like Gecko) Mobile/13E188a';
 const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36';
