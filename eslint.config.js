@@ -16,6 +16,10 @@ const rule = (group, message) => ['error', { patterns: [{ group: [...new Set(gro
 
 const plugins = ['@capacitor/*', '@capacitor-community/*', '@sqlite.org/*', 'dompurify'];
 
+const platformOnly = { selector: "MemberExpression[object.name=/^(window|globalThis|self)$/][property.name=/^(alert|confirm|open|localStorage|sessionStorage|fetch|indexedDB)$/]", message: 'Use the platform layer.' };
+// Only the store runs SQL: features ask it for typed rows.
+const storeOnly = { selector: "CallExpression[callee.property.name='executeSql']", message: 'Only src/store runs SQL: add a statement to the table\'s module there.' };
+
 const layerRules = [
   { files: ['src/**'], group: [] },
   { files: ['src/shell/**'], group: [...forbid('bedcalc')] },
@@ -74,7 +78,12 @@ export default defineConfig(
     ignores: ['src/platform/**', '**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'fetch', 'alert', 'confirm', 'indexedDB', 'XMLHttpRequest', 'DOMParser'],
-      'no-restricted-syntax': ['error', { selector: "MemberExpression[object.name='window'][property.name=/^(alert|confirm|open|localStorage|fetch)$/]", message: 'Use the platform layer.' }],
+      'no-restricted-syntax': ['error', platformOnly, storeOnly],
     },
+  },
+  {
+    files: ['src/store/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', platformOnly] },
   },
 );

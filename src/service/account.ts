@@ -1,5 +1,5 @@
 import { clientID } from '../config';
-import { getProfile, saveGuid } from '../store/database';
+import { getProfile, saveGuid } from '../store/profile';
 import { getStoredList, setEntry } from '../store/keyValue';
 import { state, type InboxEntry } from '../core/state';
 import { sendServiceRequest } from './frame';

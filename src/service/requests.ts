@@ -1,4 +1,4 @@
-import type { ProfileRow } from '../store/database';
+import type { ProfileRow } from '../store/profile';
 import type { ServiceParam } from './envelope';
 
 /**

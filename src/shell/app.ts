@@ -7,7 +7,8 @@ import { clearReport, REPORT_PAGES, reportsMarkup, setUpReports } from '../featu
 import { services } from '../platform';
 import type { Screens } from '../platform/screens';
 import { registerBusyLoader, registerServiceHooks } from '../service';
-import { fillDatabase, getProfile, openAppDatabase } from '../store/database';
+import { fillDatabase, openAppDatabase } from '../store/database';
+import { getProfile } from '../store/profile';
 import type { PageName } from '../core/navigation';
 import { placeholderMarkup } from './placeholders';
 import { onDeviceReady, setPushData, whenReadyToStart } from './startup';

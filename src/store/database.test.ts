@@ -5,7 +5,9 @@ import { TestDialogService } from '../platform/dialogs/web';
 import { QueuedDatabase } from '../platform/sql/engine';
 import { MemorySqlService } from '../platform/sql/memory';
 import { resetState, state } from '../core/state';
-import { errCallback, fillDatabase, getProfile, openAppDatabase, saveGuid } from './database';
+import { fillDatabase, openAppDatabase } from './database';
+import { getProfile, saveGuid } from './profile';
+import { errCallback } from './query';
 
 let sql: MemorySqlService;
 let dialogs: TestDialogService;

@@ -1,61 +1,17 @@
 import { dbName, dbVersion } from '../config';
-import { DatabaseUnavailableError, services, type SqlError, type SqlResultSet, type SqlTransaction, type SqlValue } from '../platform';
+import { DatabaseUnavailableError, services, type SqlValue } from '../platform';
 import { state } from '../core/state';
+import { PROFILE_ID } from './profile';
+import { seeded } from './seeding';
+import { REPORT_SLOTS } from './reportSlots';
 
-/** The local database: its identity, its four tables, the seeding, the profile operations. */
+/**
+ * The local database: its identity, its four tables and the seeding. The statements on each
+ * table live in that table's module (profile, reportSlots, interestRequests, notifications).
+ */
 
 export const DISPLAY_NAME = 'Tenvora Data';
 export const ESTIMATED_SIZE = 5242880;
-
-/** The profile row of `tbprofile`; the only one has `pid` 1. */
-export interface ProfileRow {
-  id: number;
-  pid: number;
-  pname: string;
-  paddress1: string;
-  pcity: string;
-  pcounty: string;
-  ppostcode: string;
-  pdobmonth: string;
-  pdobyear: string;
-  ptelephone: string;
-  pemail: string;
-  pref: string;
-  /** "true" once the profile has been saved on the phone; empty before. */
-  pcomplete: string;
-  /** The user identifier from the content service; empty until registered online. */
-  pguid: string;
-}
-
-/** A report slot of `tbreport`, `rid` 1 to 5. Photos are image data URLs in blob columns. */
-export interface ReportSlotRow {
-  id: number;
-  rid: number;
-  rpid: number;
-  rcategory: string;
-  rsubcategory: string;
-  rdetails: string;
-  rimage1: string | null;
-  rimage2: string | null;
-  rimage3: string | null;
-}
-
-/** An interest request of `tbeventrequest`, keyed by the opportunity's event id. */
-export interface EventRequestRow {
-  id: number;
-  erid: number;
-  erdetails: string;
-  erimage1: string | null;
-  erimage2: string | null;
-  erimage3: string | null;
-}
-
-/** A handled push notification of `UserNotifyTbl`. */
-export interface NotificationRow {
-  MsgId: number;
-  NotifyMSG: string;
-  DateTime: string;
-}
 
 /** The tables, created in the seeding's order; the profile and report tables first. */
 export const CREATE_TABLES = {
@@ -72,9 +28,6 @@ export const CREATE_TABLES = {
     'erdetails text not null, erimage1 blob, erimage2 blob, erimage3 blob)',
   UserNotifyTbl: 'CREATE TABLE IF NOT EXISTS UserNotifyTbl (MsgId INTEGER NOT NULL PRIMARY KEY, NotifyMSG TEXT NOT NULL, DateTime TEXT NOT NULL)',
 } as const;
-
-const PROFILE_ID = 1;
-const REPORT_SLOTS = [1, 2, 3, 4, 5] as const;
 
 // OR IGNORE: a row whose key is already there is kept as it is, so seeding on every start-up changes nothing.
 const SEED_PROFILE =
@@ -104,15 +57,6 @@ export function openAppDatabase(): void {
   });
 }
 
-/**
- * The shared failure handler of every statement: shows nothing, records nothing, and
- * declares the failure fatal, so the transaction is rolled back and its remaining
- * statements and this statement's continuation never run.
- */
-export function errCallback(_tx: SqlTransaction, _error: SqlError): boolean {
-  return true;
-}
-
 /** Creates the missing tables and seed rows in one transaction; changes no stored row. */
 export function fillDatabase(): void {
   state.db?.transaction((tx) => {
@@ -125,25 +69,5 @@ export function fillDatabase(): void {
     tx.executeSql(CREATE_TABLES.UserNotifyTbl);
   });
   // Reads asked for before start-up had the database come after the seeding, in their order.
-  if (state.db) for (const work of waitingForSeeding.splice(0)) work();
-}
-
-const waitingForSeeding: (() => void)[] = [];
-
-/**
- * Reads the profile row; `successCallback` gets the result set, whose first row is the profile.
- * A screen shown before start-up has opened and seeded the database (a reload on that screen)
- * has its read run right after the seeding.
- */
-export function getProfile(successCallback: (result: SqlResultSet) => void): void {
-  if (!state.db) {
-    waitingForSeeding.push(() => getProfile(successCallback));
-    return;
-  }
-  state.db.transaction((tx) => tx.executeSql('SELECT * FROM tbprofile WHERE pid = ?', [PROFILE_ID], (_tx, result) => successCallback(result), errCallback));
-}
-
-/** Stores the user identifier that the content service gave the online account. */
-export function saveGuid(guid: string): void {
-  state.db?.transaction((tx) => tx.executeSql('UPDATE tbprofile SET pguid = ? WHERE pid = ?', [guid, PROFILE_ID], undefined, errCallback));
+  if (state.db) seeded(state.db);
 }

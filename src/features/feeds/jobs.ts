@@ -1,8 +1,10 @@
-import { services, type SqlResultSet } from '../../platform';
+import { services } from '../../platform';
+import type { ProfileRow } from '../../store/profile';
+import type { Rows } from '../../store/query';
 import type { Screens } from '../../platform/screens';
 import { mainScreens, openUrl, type PageName } from '../../core/navigation';
 import { state, type FeedEntry } from '../../core/state';
-import { getProfile } from '../../store/database';
+import { getProfile } from '../../store/profile';
 import { byId, text } from '../forms/dom';
 import { fillFeedItem, onEntryTouched, openLinksOutside, renderFeedList, setFeedLoading } from './list';
 import { jobsFeedAddress, readFeedReply } from './rss';
@@ -25,7 +27,7 @@ export function openJobLink(address: string): void {
  * Puts the profile's postcode into the search's postcode field, unless the tenant has typed one
  * while the profile was being read.
  */
-export function updateJobSearchPage(result: SqlResultSet, doc: Document = document): void {
+export function updateJobSearchPage(result: Rows<ProfileRow>, doc: Document = document): void {
   if (result.rows.length === 0) return;
   const field = byId<HTMLInputElement>(doc, 'jPostCode');
   if (field.value === '') field.value = text(result.rows.item(0).ppostcode);

@@ -1,13 +1,15 @@
 import './involved.css';
 import { clientID } from '../../config';
 import { wsUrl } from '../../config/service';
-import { services, type SqlResultSet } from '../../platform';
+import { services } from '../../platform';
+import type { EventRequestRow } from '../../store/interestRequests';
+import type { Rows } from '../../store/query';
 import { setOutsideMarkup } from '../../platform/markup';
 import type { Screens } from '../../platform/screens';
 import { getEvents, sendEventRequestSubmit } from '../../service';
 import { openUrl, type PageName } from '../../core/navigation';
 import { setUserGuid, state, type EventEntry } from '../../core/state';
-import { getProfile } from '../../store/database';
+import { getProfile } from '../../store/profile';
 import { byId, text } from '../forms/dom';
 import { serializeJSON } from '../forms/serializeJSON';
 import { fillPhotoSlots, setUpPhotoSlots } from '../photos/photos';
@@ -85,7 +87,7 @@ export function registerInterest(entry: EventEntry | undefined, screens: Screens
 }
 
 /** Puts the request's details into the text area. */
-export function updateEventDetailsPage(result: SqlResultSet, doc: Document = document): void {
+export function updateEventDetailsPage(result: Rows<EventRequestRow>, doc: Document = document): void {
   if (result.rows.length === 0) return;
   byId<HTMLTextAreaElement>(doc, 'erdetail').value = text(result.rows.item(0).erdetails);
   byId(doc, 'eventDetailsForm').setAttribute('aria-busy', 'false');
@@ -111,7 +113,7 @@ export function eventRequestSendArguments(row: Readonly<Record<string, unknown>>
 let submitting = false;
 
 /** Sends the request as read now; without a row there is nothing to send. */
-export function setEventRequestSendDetails(result: SqlResultSet): void {
+export function setEventRequestSendDetails(result: Rows<EventRequestRow>): void {
   if (result.rows.length === 0) {
     submitting = false;
     return;

@@ -4,7 +4,7 @@ import { services, type AndroidPushEvent, type IosNotification } from '../../pla
 import { RegisterUserDeviceOnline } from '../../service';
 import { mainScreens } from '../../core/navigation';
 import { state } from '../../core/state';
-import { errCallback } from '../../store/database';
+import { addNotification } from '../../store/notifications';
 import { getEntry } from '../../store/keyValue';
 
 /** Where an Android message's named sound is found among the app's own files. */
@@ -109,9 +109,7 @@ export function ProcessNotificationMessage(msg: string): void {
 
 /** Adds a notification row for `msg` with the current time; a failed insert is swallowed. */
 export function AddPushToDB(msg: string, now: Date = new Date()): void {
-  state.db?.transaction((tx) =>
-    tx.executeSql('INSERT INTO UserNotifyTbl (NotifyMSG, DateTime) VALUES (?, ?)', [msg, notificationTime(now)], undefined, errCallback),
-  );
+  addNotification(state.db, msg, notificationTime(now));
 }
 
 /** "Check Message" opens the inbox at once, also over itself, so that it fetches again. */

@@ -1,43 +1,47 @@
 import './photos.css';
-import { PICKER_CANCELLED_TEXTS, PictureError, services, type PictureOptions, type SqlResultSet } from '../../platform';
+import { PICKER_CANCELLED_TEXTS, PictureError, services, type PictureOptions } from '../../platform';
 import { hideBusy, showBusy } from '../../service';
 import { state } from '../../core/state';
-import { errCallback } from '../../store/database';
+import { saveInterestRequestPhoto } from '../../store/interestRequests';
+import type { Rows } from '../../store/query';
+import { saveReportSlotPhoto, type StoredPhoto } from '../../store/reportSlots';
 
 /**
  * Photo slots: three numbered slots on an images screen, each showing the photo stored in its
  * record's column and a button that picks a new one. Kind 1 is the report slot in use, kind 2
- * the interest request in use; the table and column names come only from the table below.
+ * the interest request in use.
  */
 
 export type PhotoKind = 1 | 2;
 export type SlotNumber = 1 | 2 | 3;
 
-interface KindTarget {
+type PhotoColumns<K extends PhotoKind> = K extends 1 ? readonly ['rimage1', 'rimage2', 'rimage3'] : readonly ['erimage1', 'erimage2', 'erimage3'];
+
+interface KindTarget<K extends PhotoKind> {
   pictures: readonly [string, string, string];
-  table: 'tbreport' | 'tbeventrequest';
-  columns: readonly [string, string, string];
-  key: 'rid' | 'erid';
-  /** Read when a photo is stored, not when the picker opened. */
-  keyValue(): number;
+  columns: PhotoColumns<K>;
+  /** The record in use: read when a photo is stored, not when the picker opened. */
+  key(): number;
+  save(key: number, slot: SlotNumber, dataUrl: string, then: () => void, failed: () => void): void;
 }
 
-export const PHOTO_KINDS: Readonly<Record<PhotoKind, KindTarget>> = {
+export const PHOTO_KINDS: { readonly [K in PhotoKind]: KindTarget<K> } = {
   1: {
     pictures: ['image1', 'image2', 'image3'],
-    table: 'tbreport',
     columns: ['rimage1', 'rimage2', 'rimage3'],
-    key: 'rid',
-    keyValue: () => state.selectedReportTypeInt,
+    key: () => state.selectedReportTypeInt,
+    save: (rid, slot, dataUrl, then, failed) => saveReportSlotPhoto(state.db, rid, slot, dataUrl, then, failed),
   },
   2: {
     pictures: ['erimage1', 'erimage2', 'erimage3'],
-    table: 'tbeventrequest',
     columns: ['erimage1', 'erimage2', 'erimage3'],
-    key: 'erid',
-    keyValue: () => state.selectedEventEntryInt,
+    key: () => state.selectedEventEntryInt,
+    save: (erid, slot, dataUrl, then, failed) => saveInterestRequestPhoto(state.db, erid, slot, dataUrl, then, failed),
   },
 };
+
+/** A row that holds the photo columns of `kind`. */
+export type PhotoRow = { readonly [column: string]: StoredPhoto | string | number | undefined };
 
 /** A transparent 1 × 1 GIF: what every slot shows while its record is being read. */
 export const BLANK_PLACEHOLDER = 'data:image/gif;base64,R0lGODlhAQABAIAAAP///////yH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
@@ -81,10 +85,10 @@ export function showPlaceholders(kind: PhotoKind, doc: Document = document): voi
   doc.getElementById(`photoSlots${kind}`)?.setAttribute('aria-busy', 'true');
 }
 
-function fillFromRow(kind: PhotoKind, result: SqlResultSet, doc: Document): void {
+function fillFromRow(kind: PhotoKind, result: Rows<PhotoRow>, doc: Document): void {
   if (result.rows.length === 0) return;
   const row = result.rows.item(0);
-  PHOTO_KINDS[kind].columns.forEach((column, i) => {
+  PHOTO_KINDS[kind].columns.forEach((column: string, i: number) => {
     const value = row[column];
     const dataUrl = value === null || value === undefined ? null : value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
     showPicture(picture(kind, (i + 1) as SlotNumber, doc), (i + 1) as SlotNumber, dataUrl);
@@ -93,12 +97,12 @@ function fillFromRow(kind: PhotoKind, result: SqlResultSet, doc: Document): void
 }
 
 /** Puts a report slot's `rimage1`..`rimage3` into `image1`..`image3`. */
-export function updateImagePage(result: SqlResultSet, doc: Document = document): void {
+export function updateImagePage(result: Rows<PhotoRow>, doc: Document = document): void {
   fillFromRow(1, result, doc);
 }
 
 /** Puts an interest request's `erimage1`..`erimage3` into its three slots. */
-export function updateEventRequestImagePage(result: SqlResultSet, doc: Document = document): void {
+export function updateEventRequestImagePage(result: Rows<PhotoRow>, doc: Document = document): void {
   fillFromRow(2, result, doc);
 }
 
@@ -149,8 +153,7 @@ export async function selectPic(source: number, slot: SlotNumber, kind: PhotoKin
   }
   showBusy('Saving image');
   const target = PHOTO_KINDS[kind];
-  const column = target.columns[slot - 1]!;
-  const keyValue = target.keyValue();
+  const key = target.key();
   let dataUrl: string;
   try {
     dataUrl = await services.camera.readAsDataUrl(address);
@@ -160,30 +163,25 @@ export async function selectPic(source: number, slot: SlotNumber, kind: PhotoKin
     return;
   }
   showPicture(picture(kind, slot, doc), slot, dataUrl);
-  const db = state.db;
-  if (!db) {
+  if (!state.db) {
     hideBusy();
     return;
   }
-  await new Promise<void>((resolve) => {
-    db.transaction(
-      (tx) =>
-        tx.executeSql(
-          `UPDATE ${target.table} SET ${column} = ? WHERE ${target.key} = ?`,
-          [dataUrl, keyValue],
-          () => {
-            onPicSuccess();
-            resolve();
-          },
-          (tx, error) => {
-            hideBusy();
-            resolve();
-            return errCallback(tx, error);
-          },
-        ),
-      () => resolve(),
-    );
-  });
+  await new Promise<void>((resolve) =>
+    target.save(
+      key,
+      slot,
+      dataUrl,
+      () => {
+        onPicSuccess();
+        resolve();
+      },
+      () => {
+        hideBusy();
+        resolve();
+      },
+    ),
+  );
 }
 
 /** Wires the slot buttons of `kind` inside `root` (its images screen). */
@@ -195,7 +193,7 @@ export function setUpPhotoSlots(kind: PhotoKind, root: ParentNode, doc: Document
 }
 
 /** Fills the slots of `kind` before its screen is shown: placeholders, then the record as read. */
-export function fillPhotoSlots(kind: PhotoKind, read: (then: (result: SqlResultSet) => void) => void, doc: Document = document): void {
+export function fillPhotoSlots(kind: PhotoKind, read: (then: (result: Rows<PhotoRow>) => void) => void, doc: Document = document): void {
   showPlaceholders(kind, doc);
   read((result) => fillFromRow(kind, result, doc));
 }

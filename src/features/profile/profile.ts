@@ -1,17 +1,14 @@
 import './profile.css';
 import { services } from '../../platform';
-import type { SqlResultSet, SqlRow } from '../../platform';
 import type { Screens } from '../../platform/screens';
 import type { PageName } from '../../core/navigation';
 import { createOnlineAccount, updateOnlineAccount } from '../../service';
 import { state } from '../../core/state';
-import { errCallback, getProfile } from '../../store/database';
+import { getProfile, PROFILE_FIELDS, saveProfileRow, type ProfileRow, type ProfileValues } from '../../store/profile';
+import type { Rows } from '../../store/query';
 import { serializeJSON } from '../forms/serializeJSON';
 import { birthYears, extraYearPosition, profileFailureText } from './validation';
 import { byId, option, selectValue, text } from '../forms/dom';
-
-/** The profile form's fields, in the order they are stored. */
-const FIELDS = ['pname', 'paddress1', 'pcity', 'pcounty', 'ppostcode', 'pdobmonth', 'pdobyear', 'ptelephone', 'pemail', 'pref', 'pguid'] as const;
 
 /** Rebuilds the birth-year choices: a hundred years back up to `thisYear`, rising. */
 export function fillBirthYears(doc: Document = document): void {
@@ -24,9 +21,9 @@ export function fillBirthYears(doc: Document = document): void {
  * Fills the profile screen from the profile row read. A stored birth year outside the list
  * gets a choice of its own, so that the next save keeps it rather than the list's first year.
  */
-export function updateProfilePage(result: SqlResultSet, doc: Document = document): void {
+export function updateProfilePage(result: Rows<ProfileRow>, doc: Document = document): void {
   if (result.rows.length === 0) return;
-  const row: SqlRow = result.rows.item(0);
+  const row = result.rows.item(0);
   for (const name of ['pname', 'paddress1', 'pcity', 'pcounty', 'ppostcode'] as const) {
     byId<HTMLInputElement>(doc, name).value = text(row[name]);
   }
@@ -57,26 +54,21 @@ export async function saveProfile(doc: Document = document): Promise<void> {
   }
   const db = state.db;
   if (!db) return;
-  const stored = FIELDS.map((name) => (name === 'ppostcode' ? (values[name] ?? '').toUpperCase() : (values[name] ?? '')));
-  await new Promise<void>((resolve) => {
-    db.transaction(
-      (tx) =>
-        tx.executeSql(
-          `UPDATE tbprofile SET ${FIELDS.map((name) => `${name} = ?`).join(', ')}, pcomplete = ? WHERE pid = ?`,
-          [...stored, 'true', 1],
-          () => {
-            if ((values.pguid ?? '') === '') void createOnlineAccount(values);
-            else void updateOnlineAccount(values);
-            resolve();
-          },
-          (tx, error) => {
-            resolve();
-            return errCallback(tx, error);
-          },
-        ),
-      () => resolve(),
-    );
-  });
+  const stored = Object.fromEntries(
+    PROFILE_FIELDS.map((name) => [name, name === 'ppostcode' ? (values[name] ?? '').toUpperCase() : (values[name] ?? '')]),
+  ) as ProfileValues;
+  await new Promise<void>((resolve) =>
+    saveProfileRow(
+      db,
+      stored,
+      () => {
+        if ((values.pguid ?? '') === '') void createOnlineAccount(values);
+        else void updateOnlineAccount(values);
+        resolve();
+      },
+      resolve,
+    ),
+  );
 }
 
 /** Wires the profile screen: the year choices and the stored profile before each showing, and "Save". */

@@ -1,10 +1,12 @@
 import './reports.css';
-import { services, type SqlResultSet } from '../../platform';
+import { services } from '../../platform';
+import type { Rows } from '../../store/query';
+import type { ReportSlotRow, ReportWithProfileRow } from '../../store/reportSlots';
 import type { Screens } from '../../platform/screens';
 import { profileDOB, sendReportUpdateProfile } from '../../service';
 import { backToBase, type PageName } from '../../core/navigation';
 import { setUserGuid, state } from '../../core/state';
-import { getProfile } from '../../store/database';
+import { getProfile } from '../../store/profile';
 import { serializeJSON } from '../forms/serializeJSON';
 import { fillPhotoSlots, setUpPhotoSlots } from '../photos/photos';
 import { clearReport, getReportAndProfileData, getReportData, saveReportCategory, saveReportDetails } from './reportData';
@@ -18,7 +20,7 @@ export function setCatSubMenu(doc: Document = document): void {
 }
 
 /** Fills the category screen from the slot read: the stored main category, its list, the stored sub-category. */
-export function updateCategoryPage(result: SqlResultSet, doc: Document = document): void {
+export function updateCategoryPage(result: Rows<ReportSlotRow>, doc: Document = document): void {
   if (result.rows.length === 0) return;
   const row = result.rows.item(0);
   selectValue(byId<HTMLSelectElement>(doc, 'rcategory'), text(row.rcategory));
@@ -28,7 +30,7 @@ export function updateCategoryPage(result: SqlResultSet, doc: Document = documen
 }
 
 /** Fills the details screen from the slot read. */
-export function updateDetailsPage(result: SqlResultSet, doc: Document = document): void {
+export function updateDetailsPage(result: Rows<ReportSlotRow>, doc: Document = document): void {
   if (result.rows.length === 0) return;
   byId<HTMLTextAreaElement>(doc, 'rdetail').value = text(result.rows.item(0).rdetails);
   byId(doc, 'repDetailsForm').setAttribute('aria-busy', 'false');
@@ -40,7 +42,7 @@ let sendAction: (() => void) | undefined;
  * Fills the review screen from the slot read with its profile, and makes "Send Report" send
  * exactly what was read now.
  */
-export function setRepDetails(result: SqlResultSet, doc: Document = document): void {
+export function setRepDetails(result: Rows<ReportWithProfileRow>, doc: Document = document): void {
   if (result.rows.length === 0) return;
   const row = result.rows.item(0);
   const rows = reviewRows(row, state.selectedReportType, state.selectedReportTypeInt);

@@ -1,0 +1,16 @@
+import type { SqlDatabase } from '../platform';
+import { run, statement } from './query';
+
+/** A handled push notification of `UserNotifyTbl`. */
+export type NotificationRow = {
+  MsgId: number;
+  NotifyMSG: string;
+  DateTime: string;
+};
+
+const INSERT = statement('INSERT INTO UserNotifyTbl (NotifyMSG, DateTime) VALUES (?, ?)');
+
+/** Adds a notification row; a failed insert is swallowed. */
+export function addNotification(db: SqlDatabase | undefined, message: string, dateTime: string): void {
+  run(db, INSERT, [message, dateTime]);
+}

@@ -1,0 +1,57 @@
+import type { SqlDatabase, SqlError, SqlRow, SqlTransaction, SqlValue } from '../platform';
+
+/** A statement's result with rows of a known shape. */
+export interface Rows<Row> {
+  readonly rows: { readonly length: number; item(index: number): Row };
+  readonly insertId: number | undefined;
+  readonly rowsAffected: number;
+}
+
+/** A continuation that gets a statement's result, only when the statement has succeeded. */
+export type ReadContinuation<Row = SqlRow> = (result: Rows<Row>) => void;
+
+/**
+ * The shared failure handler of every statement: shows nothing, records nothing, and
+ * declares the failure fatal, so the transaction is rolled back and its remaining
+ * statements and this statement's continuation never run.
+ */
+export function errCallback(_tx: SqlTransaction, _error: SqlError): boolean {
+  return true;
+}
+
+/** A statement with the shape of the rows it reads (none for a write). */
+export interface Statement<Row> {
+  readonly sql: string;
+  /** Only for the type: the rows this statement reads. */
+  readonly row?: Row;
+}
+
+/** Declares a statement text together with its row type. */
+export function statement<Row = never>(sql: string): Statement<Row> {
+  return { sql };
+}
+
+/**
+ * Runs one statement in a transaction of its own. `then` runs only when it has succeeded; a
+ * failure goes, silently, to the shared failure handler, and `failed` (when given) learns of
+ * it once the transaction has been rolled back. Without a database nothing runs at all.
+ */
+export function run<Row>(
+  db: SqlDatabase | undefined,
+  { sql }: Statement<Row>,
+  params: readonly SqlValue[],
+  then?: ReadContinuation<Row>,
+  failed?: () => void,
+): void {
+  if (!db) return;
+  db.transaction(
+    (tx) => tx.executeSql(sql, params, then && ((_tx, result) => then(result as unknown as Rows<Row>)), errCallback),
+    failed && (() => failed()),
+  );
+}
+
+/** `run` as a promise of the result; resolves `undefined` when the statement failed or there is no database. */
+export function runAsync<Row>(db: SqlDatabase | undefined, query: Statement<Row>, params: readonly SqlValue[]): Promise<Rows<Row> | undefined> {
+  if (!db) return Promise.resolve(undefined);
+  return new Promise((resolve) => run(db, query, params, resolve, () => resolve(undefined)));
+}
