@@ -12,7 +12,7 @@ import { createOnlineAccount, GetInboxMessages, RegisterUserDeviceOnline, update
 import { registerBusyLoader } from './busy';
 import { registerServiceHooks, resetServiceHooks } from './hooks';
 import { newUserId } from './requests';
-import { soapFault, soapReply, TestBusyLoader, TestHttpService, type TestAnswer } from './testSupport';
+import { soapFault, soapReply, TestBusyLoader, TestHttpService, useDesktopScreens, type TestAnswer } from './testSupport';
 
 let http: TestHttpService;
 let dialogs: TestDialogService;
@@ -42,6 +42,7 @@ beforeEach(() => {
   loader = new TestBusyLoader();
   installServices({ http, dialogs, keyValue, xml: new WebXmlService(), sql: new MemorySqlService() });
   registerBusyLoader(loader);
+  useDesktopScreens();
   openAppDatabase();
   fillDatabase();
   log = [];

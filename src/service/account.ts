@@ -1,6 +1,7 @@
 import { clientID } from '../config';
 import { getProfile, saveGuid } from '../store/profile';
-import { getStoredList, setEntry } from '../store/keyValue';
+import { reportUnexpected } from '../core/errors';
+import { EntryRefusedError, getStoredList, setEntry } from '../store/keyValue';
 import { state, type InboxEntry } from '../core/state';
 import { sendServiceRequest } from './frame';
 import { serviceHooks } from './hooks';
@@ -21,15 +22,6 @@ const SAVED_NOT_UPDATED =
 const INBOX_UNAVAILABLE =
   'Sorry, we are unable to load your inbox messages. Please check your Internet connection and try again.';
 
-/** Runs a step whose failure must not stop the steps started beside it. */
-function attempt(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // Database failures are silent; the dialog still tells the tenant what happened.
-  }
-}
-
 /**
  * Creates the online account from the stored profile (`AppUserAndProfileCreate`). On
  * `UserCreatedStatus` "1" the new `UserID` is stored, the profile is read again (which sets
@@ -46,8 +38,8 @@ export function createOnlineAccount(values: Partial<ProfileValues>): Promise<voi
       if (reply.value('UserCreatedStatus') === '1') {
         const guid = reply.value('UserID');
         // Statements run in the order issued, so the read sees the new identifier.
-        attempt(() => saveGuid(guid));
-        attempt(() => getProfile((result) => serviceHooks().setPushData(result)));
+        saveGuid(guid);
+        getProfile((result) => serviceHooks().setPushData(result));
         void customAlert('Profile', 'Success', SAVED, true);
       } else {
         void customAlert('Profile', 'Success', SAVED_NOT_REGISTERED_REPLY, true);
@@ -82,7 +74,13 @@ export function RegisterUserDeviceOnline(appuser: string, clientid: string, devi
     deviceParams(appuser, clientid, deviceid, devicetype),
     null,
     (reply) => {
-      if (reply.value('DeviceRegisteredSuccess') === 'True') attempt(() => setEntry('AppDeviceID', deviceid));
+      if (reply.value('DeviceRegisteredSuccess') !== 'True') return;
+      try {
+        setEntry('AppDeviceID', deviceid);
+      } catch (error) {
+        // A full store only means the registration is tried again next time.
+        if (!(error instanceof EntryRefusedError)) throw error;
+      }
     },
     () => {},
   );
@@ -107,8 +105,9 @@ export function GetInboxMessages(appuser: string, clientid: string): Promise<voi
         }
         setEntry('inboxEntries', JSON.stringify(state.inboxEntries));
         hooks.renderInboxEntries(state.inboxEntries);
-      } catch {
+      } catch (error) {
         hooks.setInboxStatus(INBOX_UNAVAILABLE);
+        if (!(error instanceof EntryRefusedError)) reportUnexpected(error);
       }
     },
     () => {

@@ -10,6 +10,7 @@ import { WebHttpService } from '../platform/http/web';
 import { TestKeyValueService } from '../platform/keyValue/web';
 import { MemorySqlService } from '../platform/sql/memory';
 import { WebXmlService } from '../platform/xml/web';
+import { useDesktopScreens } from './testSupport';
 import { resetState, setUserGuid, state } from '../core/state';
 import { fillDatabase, openAppDatabase } from '../store/database';
 import { getProfile } from '../store/profile';
@@ -45,6 +46,7 @@ beforeAll(async () => {
   dialogs = new TestDialogService();
   installServices({ http: new WebHttpService(), xml: new WebXmlService(), dialogs, keyValue, sql: new MemorySqlService() });
   registerServiceHooks({ setPushData: setUserGuid });
+  useDesktopScreens();
   openAppDatabase();
   fillDatabase();
 });

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installServices } from '../platform';
 import { WebHttpService } from '../platform/http/web';
 import { WebXmlService } from '../platform/xml/web';
@@ -148,15 +148,22 @@ describe('sendServiceRequest against a loopback service', () => {
     expect(calls).toEqual(['show:Loading', 'failure', 'hide']);
   });
 
-  it('hides the overlay after a handler that throws, and settles normally', async () => {
+  it('hides the overlay after a handler that throws, reports the error and settles normally', async () => {
     respond = answer(200, soapReply('<R/>'));
-    await expect(
-      sendServiceRequest('InboxGet', [], 'Checking inbox', () => {
-        loader.calls.push('reply');
-        throw new Error('renderer broke');
-      }, () => loader.calls.push('failure')),
-    ).resolves.toBeUndefined();
-    expect(loader.calls).toEqual(['show:Checking inbox', 'reply', 'hide']);
+    const reported: unknown[] = [];
+    vi.stubGlobal('reportError', (error: unknown) => reported.push(error));
+    const broke = new Error('renderer broke');
+    try {
+      await expect(
+        sendServiceRequest('InboxGet', [], 'Checking inbox', () => {
+          loader.calls.push('reply');
+          throw broke;
+        }, () => loader.calls.push('failure')),
+      ).resolves.toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect({ calls: loader.calls, reported }).toEqual({ calls: ['show:Checking inbox', 'reply', 'hide'], reported: [broke] });
   });
 
   it('shows no overlay without a busy text', async () => {

@@ -1,5 +1,6 @@
 import { serviceSettings, type ServiceSettings } from '../config/service';
 import { services } from '../platform';
+import { reportUnexpected } from '../core/errors';
 import { hideBusy, showBusy } from './busy';
 import { buildEnvelope, buildSoapHeader, type ServiceParam } from './envelope';
 import { readList, readValue, type XmlNodeLike } from './reply';
@@ -62,8 +63,8 @@ function classify(status: number, text: string): ServiceReply | undefined {
  * status with a well-formed (or empty) body, `onFailure` for no connection, no answer within
  * the time limit, an error status (how the service reports a SOAP fault) or a body that is not
  * XML. With a busy text the overlay is shown while the request runs and hidden after the
- * handler, also when the handler throws. The returned promise settles after that and never
- * rejects; callers need not wait for it.
+ * handler, also when the handler throws (its error is reported). The returned promise settles
+ * after that and never rejects; callers need not wait for it.
  */
 export async function sendServiceRequest(
   operation: string,
@@ -88,8 +89,9 @@ export async function sendServiceRequest(
   try {
     if (reply) onReply(reply);
     else onFailure();
-  } catch {
-    // A handler's own error ends its work; it must not leave the overlay over the app.
+  } catch (error) {
+    // A handler's own error is a fault: reported, and it must not leave the overlay over the app.
+    reportUnexpected(error);
   } finally {
     if (busy) hideBusy();
   }

@@ -13,7 +13,7 @@ import { sendBedCalcStat } from './bedCalcStat';
 import { currentServiceSettings, useServiceSettings } from './frame';
 import { registerServiceHooks, resetServiceHooks } from './hooks';
 import { sendEventRequestSubmit, getEvents, sendReportUpdateProfile } from './submissions';
-import { TestHttpService } from './testSupport';
+import { TestHttpService, useDesktopScreens } from './testSupport';
 
 // Golden files: one folder per operation and case under fixtures/, holding the exact request
 // we must send (request.xml, compared byte for byte) and the reply we read (response.xml).
@@ -189,6 +189,7 @@ describe.each(cases)('$folder', ({ folder, operation, run, outcome, expected }) 
     const dir = join(FIXTURES, folder);
     const http = new TestHttpService().answer({ status: 200, text: readFileSync(join(dir, 'response.xml'), 'utf8') });
     installServices({ http, xml: new WebXmlService(), dialogs, keyValue });
+    useDesktopScreens();
     await run();
     expect(http.sent).toHaveLength(1);
     const [sent] = http.sent;

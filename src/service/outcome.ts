@@ -1,5 +1,6 @@
 import { services } from '../platform';
 import { backToBase, backToBaseFromEvent, backToBaseFromProfile } from '../core/navigation';
+import { reportUnexpected } from '../core/errors';
 import { serviceHooks } from './hooks';
 
 /** The record a submission's outcome is about. */
@@ -20,7 +21,8 @@ export async function customAlert(type: OutcomeType, title: string, message: str
     if (type === 'Profile') backToBaseFromProfile();
     else if (type === 'Report') hooks.clearReport(backToBase);
     else hooks.clearEventRequest(backToBaseFromEvent);
-  } catch {
-    // Nothing to report a failed dialog or follow-up to: the user stays where they are.
+  } catch (error) {
+    // The user stays where they are; a failed dialog or follow-up is a fault, reported.
+    reportUnexpected(error);
   }
 }

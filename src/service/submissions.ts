@@ -1,5 +1,5 @@
 import { clientID } from '../config';
-import { getStoredList, setEntry } from '../store/keyValue';
+import { EntryRefusedError, getStoredList, setEntry } from '../store/keyValue';
 import { state, type EventEntry } from '../core/state';
 import { sendServiceRequest } from './frame';
 import { serviceHooks } from './hooks';
@@ -81,7 +81,8 @@ export function getEvents(): Promise<void> {
       });
       try {
         setEntry('eventEntries', JSON.stringify(state.eventEntries));
-      } catch {
+      } catch (error) {
+        if (!(error instanceof EntryRefusedError)) throw error;
         // A full store loses only the offline copy: the list just fetched is still shown.
       }
       hooks.renderEventEntries(state.eventEntries);

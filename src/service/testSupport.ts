@@ -1,4 +1,7 @@
-import { HttpError, type HttpRequestOptions, type HttpResponse, type HttpService } from '../platform';
+import { useScreens, type PageName } from '../core/navigation';
+import { HttpError, installServices, type HttpRequestOptions, type HttpResponse, type HttpService } from '../platform';
+import { WebDeviceService } from '../platform/device/web';
+import { Screens } from '../platform/screens';
 import type { BusyLoader } from './busy';
 
 /** One request as the service client sent it. */
@@ -70,3 +73,17 @@ export function soapReply(inner: string): string {
 export const soapFault = soapReply(
   '<soap:Fault><faultcode>soap:Server</faultcode><faultstring>Server was unable to process request.</faultstring></soap:Fault>',
 );
+
+/**
+ * Gives the back-navigation helpers a desktop device and the main document's screens over a
+ * bare home screen, so that a submission's follow-up can lead back as in the app.
+ */
+export function useDesktopScreens(): Screens<PageName> {
+  installServices({ device: new WebDeviceService(DESKTOP) });
+  document.body.innerHTML = '<div data-role="page" id="home"></div>';
+  const screens = new Screens<PageName>({ defaultTransition: 'none', defaultDialogTransition: 'none', minScrollBack: 2000, touchOverflow: true, buttonActiveDelayMs: 100 });
+  useScreens(screens);
+  return screens;
+}
+
+const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installServices } from '../platform';
 import { TestKeyValueService } from '../platform/keyValue/web';
-import { getEntry, getStoredList, setEntry } from './keyValue';
+import { EntryRefusedError, getEntry, getStoredList, setEntry } from './keyValue';
 
 describe('key-value entries', () => {
   let store: TestKeyValueService;
@@ -31,6 +31,6 @@ describe('key-value entries', () => {
 
   it('lets a refused write throw to its caller', () => {
     store.refuse = true;
-    expect(() => setEntry('eventEntries', '[]')).toThrow(DOMException);
+    expect(() => setEntry('eventEntries', '[]')).toThrow(EntryRefusedError);
   });
 });

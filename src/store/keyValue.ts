@@ -28,9 +28,24 @@ export function getEntry(key: EntryKey): string | null {
   return services.keyValue.getItem(key);
 }
 
-/** Writes `value` under `key`; throws when the store refuses it. */
+/** The key-value store refused a write (full, or forbidden): an expected failure, handled where it happens. */
+export class EntryRefusedError extends Error {
+  constructor(
+    readonly key: EntryKey,
+    cause: unknown,
+  ) {
+    super(`The store refused to keep ${key}`, { cause });
+    this.name = 'EntryRefusedError';
+  }
+}
+
+/** Writes `value` under `key`; throws `EntryRefusedError` when the store refuses it. */
 export function setEntry(key: EntryKey, value: string): void {
-  services.keyValue.setItem(key, value);
+  try {
+    services.keyValue.setItem(key, value);
+  } catch (error) {
+    throw new EntryRefusedError(key, error);
+  }
 }
 
 /** A stored list, or undefined unless the key holds a non-empty text that parses as an array. */

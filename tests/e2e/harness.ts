@@ -58,6 +58,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
   const contexts: BrowserContext[] = [];
+  // Any uncaught error in a page is a fault of the app: the file's tests fail at the end.
+  const pageErrors: string[] = [];
   return {
     url: `${web.origin}/index.html`,
     origin: web.origin,
@@ -66,6 +68,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     async newPage({ userAgent = userAgents.desktop, viewport = { width: 360, height: 640 } } = {}) {
       const context = await browser.newContext({ userAgent, viewport });
       contexts.push(context);
+      context.on('weberror', (webError) => pageErrors.push(`${webError.page()?.url() ?? ''}: ${webError.error().stack ?? webError.error().message}`));
       return context.newPage();
     },
     async close() {
@@ -74,6 +77,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       await web.close();
       await server.stop();
       await rm(outDir, { recursive: true, force: true });
+      if (pageErrors.length > 0) throw new Error(`Uncaught errors in the app's pages:\n${pageErrors.join('\n')}`);
     },
   };
 }

@@ -3,7 +3,7 @@ import { services } from '../../platform';
 import type { Screens } from '../../platform/screens';
 import { openUrl, type PageName } from '../../core/navigation';
 import { state, type FeedEntry } from '../../core/state';
-import { getStoredList, setEntry } from '../../store/keyValue';
+import { EntryRefusedError, getStoredList, setEntry } from '../../store/keyValue';
 import { byId } from '../forms/dom';
 import { fillFeedItem, onEntryTouched, openLinksOutside, renderFeedList, setFeedLoading, storedFeedEntry } from './list';
 import { readFeedReply } from './rss';
@@ -43,7 +43,8 @@ export async function getNews(doc: Document = document): Promise<void> {
     state.rssEntries = entries;
     try {
       setEntry('rssEntries', JSON.stringify(entries));
-    } catch {
+    } catch (error) {
+      if (!(error instanceof EntryRefusedError)) throw error;
       // A full store keeps the previous list; the fresh one is still shown.
     }
     renderRssEntries(entries, doc);
