@@ -4,7 +4,7 @@ import { defineConfig } from 'eslint/config';
 
 // The layers, from the bottom up. A module may import only from below; a feature never
 // imports another feature; the calculator reaches only the key-value store and the request
-// frame of the main document. Calls upward go through parameters or registered hooks.
+// frame of the main document. Calls upward go through typed, required parameters.
 const layers = ['config', 'platform', 'core', 'store', 'service', 'features', 'shell', 'bedcalc'];
 const features = ['profile', 'reports', 'involved', 'messages', 'contacts', 'feeds'];
 // A folder's files, its subfolders, and the folder itself (its index).
@@ -16,9 +16,18 @@ const rule = (group, message) => ['error', { patterns: [{ group: [...new Set(gro
 
 const plugins = ['@capacitor/*', '@capacitor-community/*', '@sqlite.org/*', 'dompurify'];
 
+// Outside the platform layer: its services through its index only (implementations stay private),
+// and never a test double.
+const outsidePlatform = [...plugins, '**/platform/*/*', ...forbid('testing')];
+
 const platformOnly = { selector: "MemberExpression[object.name=/^(window|globalThis|self)$/][property.name=/^(alert|confirm|open|localStorage|sessionStorage|fetch|indexedDB)$/]", message: 'Use the platform layer.' };
 // Only the store runs SQL: features ask it for typed rows.
 const storeOnly = { selector: "CallExpression[callee.property.name='executeSql']", message: 'Only src/store runs SQL: add a statement to the table\'s module there.' };
+// A dynamic import() is a dependency the import rules cannot see: only the documents' entries and the
+// platform's index (which loads the native implementations inside the shell) may load code lazily.
+const noDynamicImport = { selector: 'ImportExpression', message: 'Load code lazily only in src/shell or src/platform/index.ts.' };
+// Build settings are read in one place.
+const configOnly = { selector: "MemberExpression[object.type='MetaProperty'][property.name='env']", message: 'Read build settings (import.meta.env) only in src/config.' };
 
 const layerRules = [
   { files: ['src/**'], group: [] },
@@ -56,6 +65,15 @@ export default defineConfig(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    // Type-aware: a promise nobody awaits, or one handed where a plain callback is expected, is an error.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     languageOptions: { ecmaVersion: 2023, sourceType: 'module' },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -64,10 +82,10 @@ export default defineConfig(
   },
   ...layerRules.map(({ files, group, extra = [] }) => ({
     files,
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', 'src/testing/**'],
     rules: {
       'no-restricted-imports': rule(
-        [...group, ...extra, ...(files[0] === 'src/platform/**' ? [] : plugins)],
+        [...group, ...extra, ...(files[0] === 'src/platform/**' ? forbid('testing') : outsidePlatform)],
         'This import crosses a layer boundary or reaches a plugin outside the platform layer (see eslint.config.js).',
       ),
     },
@@ -75,15 +93,24 @@ export default defineConfig(
   {
     // Outside the platform layer, no plugin and no browser service is reached directly.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**', '**/*.test.ts'],
+    ignores: ['src/platform/**', 'src/testing/**', '**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'fetch', 'alert', 'confirm', 'indexedDB', 'XMLHttpRequest', 'DOMParser'],
-      'no-restricted-syntax': ['error', platformOnly, storeOnly],
+      'no-restricted-syntax': ['error', platformOnly, storeOnly, noDynamicImport, configOnly],
     },
   },
+  // The exceptions, each a rule set of its own (a later setting of a rule replaces an earlier one).
+  { files: ['src/store/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', platformOnly, noDynamicImport, configOnly] } },
+  { files: ['src/shell/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', platformOnly, storeOnly, configOnly] } },
+  { files: ['src/config/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', platformOnly, storeOnly, noDynamicImport] } },
+  { files: ['src/platform/**/*.ts'], ignores: ['**/*.test.ts', 'src/platform/index.ts'], rules: { 'no-restricted-syntax': ['error', noDynamicImport, configOnly] } },
+  { files: ['src/platform/index.ts'], rules: { 'no-restricted-syntax': ['error', configOnly] } },
   {
-    files: ['src/store/**/*.ts'],
+    // The service client reads no page: what it shows goes through the functions it is given.
+    files: ['src/service/**/*.ts', 'src/store/**/*.ts', 'src/core/state.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-syntax': ['error', platformOnly] },
+    rules: {
+      'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'fetch', 'alert', 'confirm', 'indexedDB', 'XMLHttpRequest', 'DOMParser', 'document', 'window'],
+    },
   },
 );

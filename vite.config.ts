@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
 import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { resolveServiceSettings } from './src/config/service.ts';
+import { testDoubles } from './scripts/testDoubles.ts';
 
 const root = import.meta.dirname;
 const client = process.env.CLIENT ?? 'sample';
@@ -17,7 +18,7 @@ export default defineConfig(({ command, mode }) => {
   // not on a tenant's phone. (The built app checks again when it loads.)
   const env = loadEnv(mode, root, 'VITE_');
   if (command === 'build' && mode === 'production' && env.VITE_WS_URL) resolveServiceSettings(env, true);
-  return appConfig;
+  return { ...appConfig, plugins: testDoubles(root) };
 });
 
 export const appConfig = {

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installServices } from '../platform';
-import { TestContentFileService } from '../platform/contentFiles';
 import { WebDeviceService } from '../platform/device/web';
-import { TestDialogService } from '../platform/dialogs/web';
-import { TestKeyValueService } from '../platform/keyValue/web';
 import { Screens } from '../platform/screens';
-import { TestHttpService } from '../service/testSupport';
+import { TestHttpService } from '../testing/service';
 import { isRentNumber, submissionMessages } from './form';
 import type { PageName } from './markup';
 import { calculatorScreenSettings, useCalculatorScreens } from './screens';
 import { insertCalculatorScreens, startCalculator } from './start';
+import { TestContentFileService, TestDialogService, TestKeyValueService } from '../testing/platform';
 
 /** A key-value store that also remembers the order of its writes. */
 class RecordingKeyValue extends TestKeyValueService {

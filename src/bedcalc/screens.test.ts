@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installServices } from '../platform';
-import { InlinedContentFileService, TestContentFileService } from '../platform/contentFiles';
+import { InlinedContentFileService } from '../platform/contentFiles';
 import type { BrowserService } from '../platform';
 import { WebDeviceService } from '../platform/device/web';
-import { TestDialogService } from '../platform/dialogs/web';
-import { TestKeyValueService } from '../platform/keyValue/web';
 import { Screens } from '../platform/screens';
 import type { PageName } from './markup';
 import {
@@ -17,6 +15,7 @@ import {
   useCalculatorScreens,
 } from './screens';
 import { insertCalculatorScreens, startCalculator } from './start';
+import { TestContentFileService, TestDialogService, TestKeyValueService } from '../testing/platform';
 
 const bundled = import.meta.glob<string>(['./cms/*.html', './help/*.html'], { query: '?raw', import: 'default', eager: true });
 

@@ -1,4 +1,4 @@
-import type { SqlDatabase } from '../platform/sql/types';
+import type { SqlDatabase } from '../platform';
 
 /**
  * The app state of the main document: in-memory values shared by its screens, dropped with

@@ -1,8 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError, installServices, type SqlResultSet } from '../platform';
-import { TestDialogService } from '../platform/dialogs/web';
-import { TestKeyValueService } from '../platform/keyValue/web';
 import { MemorySqlService } from '../platform/sql/memory';
 import { WebXmlService } from '../platform/xml/web';
 import { resetState, state } from '../core/state';
@@ -10,9 +8,10 @@ import { fillDatabase, openAppDatabase } from '../store/database';
 import { getProfile } from '../store/profile';
 import { createOnlineAccount, GetInboxMessages, RegisterUserDeviceOnline, updateOnlineAccount } from './account';
 import { registerBusyLoader } from './busy';
-import { registerServiceHooks, resetServiceHooks } from './hooks';
+import { connectServiceHooks } from './hooks';
 import { newUserId } from './requests';
-import { soapFault, soapReply, TestBusyLoader, TestHttpService, useDesktopScreens, type TestAnswer } from './testSupport';
+import { soapFault, soapReply, TestBusyLoader, TestHttpService, useDesktopScreens, type TestAnswer, testServiceHooks } from '../testing/service';
+import { TestDialogService, TestKeyValueService } from '../testing/platform';
 
 let http: TestHttpService;
 let dialogs: TestDialogService;
@@ -35,7 +34,6 @@ const storedGuid = () => new Promise<unknown>((resolve) => getProfile((result) =
 
 beforeEach(() => {
   resetState();
-  resetServiceHooks();
   http = new TestHttpService();
   dialogs = new TestDialogService();
   keyValue = new TestKeyValueService();
@@ -46,11 +44,11 @@ beforeEach(() => {
   openAppDatabase();
   fillDatabase();
   log = [];
-  registerServiceHooks({
+  connectServiceHooks(testServiceHooks({
     setPushData: (result: SqlResultSet) => log.push({ setPushData: result.rows.item(0).pguid }),
     renderInboxEntries: (entries) => log.push({ render: structuredClone(entries) }),
     setInboxStatus: (text) => log.push({ istatus: text }),
-  });
+  }));
 });
 
 describe('newUserId', () => {

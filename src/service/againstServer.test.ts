@@ -5,21 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { clientID } from '../config';
 import { installServices } from '../platform';
-import { TestDialogService } from '../platform/dialogs/web';
 import { WebHttpService } from '../platform/http/web';
-import { TestKeyValueService } from '../platform/keyValue/web';
 import { MemorySqlService } from '../platform/sql/memory';
 import { WebXmlService } from '../platform/xml/web';
-import { useDesktopScreens } from './testSupport';
+import { useDesktopScreens, testServiceHooks } from '../testing/service';
 import { resetState, setUserGuid, state } from '../core/state';
 import { fillDatabase, openAppDatabase } from '../store/database';
 import { getProfile } from '../store/profile';
 import { createOnlineAccount, GetInboxMessages, RegisterUserDeviceOnline, updateOnlineAccount } from './account';
 import { sendBedCalcStat } from './bedCalcStat';
 import { currentServiceSettings, useServiceSettings } from './frame';
-import { registerServiceHooks, resetServiceHooks } from './hooks';
+import { connectServiceHooks } from './hooks';
 import { profileDOB } from './requests';
 import { getEvents, sendEventRequestSubmit, sendReportUpdateProfile } from './submissions';
+import { TestDialogService, TestKeyValueService } from '../testing/platform';
 
 // All eight operations through our frame against the project's reference content service,
 // one tenant's journey: each step relies on what the ones before it left behind.
@@ -42,10 +41,9 @@ beforeAll(async () => {
   server = await startTestServer();
   useServiceSettings({ appKey: server.appKey, wsUrl: server.wsUrl, wsNamespace: server.namespace });
   resetState();
-  resetServiceHooks();
   dialogs = new TestDialogService();
   installServices({ http: new WebHttpService(), xml: new WebXmlService(), dialogs, keyValue, sql: new MemorySqlService() });
-  registerServiceHooks({ setPushData: setUserGuid });
+  connectServiceHooks(testServiceHooks({ setPushData: setUserGuid }));
   useDesktopScreens();
   openAppDatabase();
   fillDatabase();
@@ -89,7 +87,7 @@ describe('the operations against the reference content service', () => {
   it('fetches the inbox with the messages sent to the tenant', async () => {
     server.sendInboxMessage(state.userGuid, 'Your repair is booked for <b>Tuesday</b> & confirmed');
     const rendered: unknown[] = [];
-    registerServiceHooks({ renderInboxEntries: (entries) => rendered.push(entries) });
+    connectServiceHooks(testServiceHooks({ setPushData: setUserGuid, renderInboxEntries: (entries) => rendered.push(entries) }));
     await GetInboxMessages(state.userGuid, clientID);
     // The service may greet a new account first; ours is the latest message.
     expect(state.inboxEntries).toContainEqual({ message: 'Your repair is booked for <b>Tuesday</b> & confirmed', date: expect.stringMatching(/\d/) });

@@ -8,7 +8,7 @@ import { WebXmlService } from '../platform/xml/web';
 import { registerBusyLoader } from './busy';
 import { buildEnvelope, buildSoapHeader } from './envelope';
 import { currentServiceSettings, sendServiceRequest, soapHeader, useServiceSettings, type ServiceReply } from './frame';
-import { soapFault, soapReply, TestBusyLoader } from './testSupport';
+import { soapFault, soapReply, TestBusyLoader } from '../testing/service';
 
 const KEY = 'ABCDEF0123456789ABCDEF0123456789ABCDEF0123456789ABCDEF0123456789';
 const NS = 'https://tenvora.example/ws/';

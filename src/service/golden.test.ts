@@ -4,16 +4,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clientID } from '../config';
 import { installServices } from '../platform';
-import { TestDialogService } from '../platform/dialogs/web';
-import { TestKeyValueService } from '../platform/keyValue/web';
 import { WebXmlService } from '../platform/xml/web';
 import { resetState, state } from '../core/state';
 import { RegisterUserDeviceOnline, GetInboxMessages, updateOnlineAccount, createOnlineAccount } from './account';
 import { sendBedCalcStat } from './bedCalcStat';
 import { currentServiceSettings, useServiceSettings } from './frame';
-import { registerServiceHooks, resetServiceHooks } from './hooks';
+import { connectServiceHooks } from './hooks';
 import { sendEventRequestSubmit, getEvents, sendReportUpdateProfile } from './submissions';
-import { TestHttpService, useDesktopScreens } from './testSupport';
+import { TestHttpService, useDesktopScreens, testServiceHooks } from '../testing/service';
+import { TestDialogService, TestKeyValueService } from '../testing/platform';
 
 // Golden files: one folder per operation and case under fixtures/, holding the exact request
 // we must send (request.xml, compared byte for byte) and the reply we read (response.xml).
@@ -172,12 +171,11 @@ afterAll(() => useServiceSettings(initial));
 
 beforeEach(() => {
   resetState();
-  resetServiceHooks();
   rendered.length = 0;
-  registerServiceHooks({
+  connectServiceHooks(testServiceHooks({
     renderInboxEntries: (entries) => rendered.push(structuredClone(entries)),
     renderEventEntries: (entries) => rendered.push(structuredClone(entries)),
-  });
+  }));
   state.userGuid = GUID;
   dialogs = new TestDialogService();
   keyValue = new TestKeyValueService();

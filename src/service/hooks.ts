@@ -2,8 +2,8 @@ import type { EventEntry, InboxEntry, ProfileReadResult } from '../core/state';
 
 /**
  * What the service client calls in the layers above it: the screens' renderers and status
- * areas, the records that a successful send clears and the start-up's continuation. The upper layers register theirs at start-up; until then the defaults do
- * nothing harmful (a status text goes into the element of that id, if the document has one).
+ * areas, the records that a successful send clears and the start-up's continuation. Every one
+ * is required: the document's composition connects them all before anything is sent.
  */
 export interface ServiceHooks {
   /** Continuation of the profile read after an account was created: sets `userGuid`, starts push. */
@@ -22,39 +22,15 @@ export interface ServiceHooks {
   clearEventRequest(then: () => void): void;
 }
 
-function writeStatus(id: string, text: string): void {
-  const area = typeof document === 'undefined' ? null : document.getElementById(id);
-  if (area) area.textContent = text;
+let hooks: Readonly<ServiceHooks> | undefined;
+
+/** Connects the upper layers' functions; all of them, at once. */
+export function connectServiceHooks(given: ServiceHooks): void {
+  hooks = Object.freeze({ ...given });
 }
 
-function defaultHooks(): ServiceHooks {
-  return {
-    setPushData: () => {},
-    renderInboxEntries: () => {},
-    renderEventEntries: () => {},
-    setInboxStatus: (text) => writeStatus('istatus', text),
-    setEventsStatus: (text) => writeStatus('estatus', text),
-    // Without the feature's statement nothing is cleared, so nothing may lead back either.
-    clearReport: () => {},
-    clearEventRequest: () => {},
-  };
-}
-
-const hooks: ServiceHooks = defaultHooks();
-
-/** The hooks in force; read at each call, so a later registration takes effect at once. */
+/** The connected hooks; a call before they are connected is a fault, and throws. */
 export function serviceHooks(): Readonly<ServiceHooks> {
+  if (!hooks) throw new Error('The service client was used before its hooks were connected');
   return hooks;
-}
-
-/** Registers some of the hooks; those not given keep what they had. */
-export function registerServiceHooks(given: Partial<ServiceHooks>): void {
-  for (const [name, fn] of Object.entries(given)) {
-    if (typeof fn === 'function') (hooks as unknown as Record<string, unknown>)[name] = fn;
-  }
-}
-
-/** Puts every hook back to its default (for tests). */
-export function resetServiceHooks(): void {
-  Object.assign(hooks, defaultHooks());
 }

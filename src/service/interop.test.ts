@@ -7,14 +7,15 @@ import * as soap from 'soap';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientID } from '../config';
 import { installServices } from '../platform';
-import { TestDialogService } from '../platform/dialogs/web';
 import { WebHttpService } from '../platform/http/web';
-import { TestKeyValueService } from '../platform/keyValue/web';
 import { WebXmlService } from '../platform/xml/web';
 import { resetState, state } from '../core/state';
 import { sendBedCalcStat } from './bedCalcStat';
 import { useServiceSettings } from './frame';
 import { sendReportUpdateProfile } from './submissions';
+import { TestDialogService, TestKeyValueService } from '../testing/platform';
+import { connectServiceHooks } from './hooks';
+import { testServiceHooks } from '../testing/service';
 
 // A SOAP stack that nobody here wrote reads our envelopes through a WSDL of its own: the key
 // must arrive in its AuthHeader and every parameter in the operation's order.
@@ -61,6 +62,7 @@ beforeEach(() => {
   resetState();
   dialogs = new TestDialogService();
   installServices({ http: new WebHttpService(), xml: new WebXmlService(), dialogs, keyValue: new TestKeyValueService() });
+  connectServiceHooks(testServiceHooks());
 });
 
 describe('our envelopes read by the soap package', () => {

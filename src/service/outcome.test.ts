@@ -6,8 +6,9 @@ import { Screens } from '../platform/screens';
 import { useScreens, type PageName } from '../core/navigation';
 import { resetState, state } from '../core/state';
 import { mainScreenSettings } from '../shell/startup';
-import { registerServiceHooks, resetServiceHooks } from './hooks';
+import { connectServiceHooks } from './hooks';
 import { customAlert, type OutcomeType } from './outcome';
+import { testServiceHooks } from '../testing/service';
 
 const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36';
 
@@ -16,7 +17,6 @@ let log: string[];
 
 beforeEach(() => {
   resetState();
-  resetServiceHooks();
   document.body.innerHTML = ['home', 'profilePage', 'reportReviewPage']
     .map((id) => `<div data-role="page" id="${id}"><main class="content"></main></div>`)
     .join('');
@@ -28,7 +28,7 @@ beforeEach(() => {
   log = [];
   go = vi.spyOn(history, 'go').mockImplementation((delta) => void log.push(`back ${delta}`));
   // The features' statements: each records itself and succeeds at once.
-  registerServiceHooks({
+  connectServiceHooks(testServiceHooks({
     clearReport: (then) => {
       log.push(`clearReport slot ${state.selectedReportTypeInt}`);
       then();
@@ -37,7 +37,7 @@ beforeEach(() => {
       log.push(`clearEventRequest row ${state.selectedEventEntryInt}`);
       then();
     },
-  });
+  }));
 });
 
 /** The dialog on show: its title, message and button labels, as the tenant sees them. */
@@ -82,7 +82,7 @@ describe('customAlert', () => {
   });
 
   it('does not lead back when clearing the record fails', async () => {
-    registerServiceHooks({ clearReport: () => log.push('clearReport failed') });
+    connectServiceHooks(testServiceHooks({ clearReport: () => log.push('clearReport failed') }));
     const done = customAlert('Report', 'Success', 'Sent', true);
     await pressClose();
     await done;

@@ -1,16 +1,15 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpError, installServices } from '../platform';
-import { TestDialogService } from '../platform/dialogs/web';
-import { TestKeyValueService } from '../platform/keyValue/web';
 import { WebXmlService } from '../platform/xml/web';
 import { backToBase, backToBaseFromEvent } from '../core/navigation';
 import { resetState, state } from '../core/state';
 import { sendBedCalcStat } from './bedCalcStat';
 import { registerBusyLoader } from './busy';
-import { registerServiceHooks, resetServiceHooks } from './hooks';
+import { connectServiceHooks } from './hooks';
 import { getEvents, sendEventRequestSubmit, sendReportUpdateProfile } from './submissions';
-import { soapFault, soapReply, TestBusyLoader, TestHttpService, type TestAnswer } from './testSupport';
+import { soapFault, soapReply, TestBusyLoader, TestHttpService, type TestAnswer, testServiceHooks } from '../testing/service';
+import { TestDialogService, TestKeyValueService } from '../testing/platform';
 
 let http: TestHttpService;
 let dialogs: TestDialogService;
@@ -21,7 +20,6 @@ let log: unknown[];
 
 beforeEach(() => {
   resetState();
-  resetServiceHooks();
   http = new TestHttpService();
   dialogs = new TestDialogService();
   keyValue = new TestKeyValueService();
@@ -29,7 +27,7 @@ beforeEach(() => {
   installServices({ http, dialogs, keyValue, xml: new WebXmlService() });
   registerBusyLoader(loader);
   log = [];
-  registerServiceHooks({
+  connectServiceHooks(testServiceHooks({
     renderEventEntries: (entries) => {
       log.push({ render: structuredClone(entries) });
       loader.calls.push('render');
@@ -37,7 +35,7 @@ beforeEach(() => {
     setEventsStatus: (text) => log.push({ estatus: text }),
     clearReport: (then) => log.push({ clearReport: then }),
     clearEventRequest: (then) => log.push({ clearEventRequest: then }),
-  });
+  }));
   state.userGuid = 'u-1';
 });
 

@@ -1,12 +1,12 @@
 import { CONTACT_PAGES, contactsMarkup, setUpContacts } from '../features/contacts';
 import { FEED_PAGES, feedsMarkup, setUpFeeds } from '../features/feeds';
-import { clearEventRequest, INVOLVED_PAGES, involvedMarkup, renderEventEntries, setUpInvolved } from '../features/involved';
+import { clearEventRequest, INVOLVED_PAGES, involvedMarkup, renderEventEntries, setEventsStatus, setUpInvolved } from '../features/involved';
 import { initialisePush, inboxMarkup, MESSAGE_PAGES, renderInboxEntries, setInboxStatus, setUpInbox } from '../features/messages';
 import { profilePageMarkup, setUpProfile } from '../features/profile';
 import { clearReport, REPORT_PAGES, reportsMarkup, setUpReports } from '../features/reports';
 import { services } from '../platform';
 import type { Screens } from '../platform/screens';
-import { registerBusyLoader, registerServiceHooks } from '../service';
+import { connectServiceHooks, registerBusyLoader } from '../service';
 import { fillDatabase, openAppDatabase } from '../store/database';
 import { getProfile } from '../store/profile';
 import type { PageName } from '../core/navigation';
@@ -26,7 +26,15 @@ export function setUpApp(screens: Screens<PageName>): void {
   setUpInvolved(screens);
   // The service client's overlay is this document's loader; a created account refreshes `userGuid` and push.
   registerBusyLoader(screens);
-  registerServiceHooks({ clearReport, setPushData, renderInboxEntries, setInboxStatus, renderEventEntries: (entries) => renderEventEntries(entries), clearEventRequest });
+  connectServiceHooks({
+    clearReport,
+    setPushData,
+    renderInboxEntries: (entries) => renderInboxEntries(entries),
+    setInboxStatus: (text) => setInboxStatus(text),
+    renderEventEntries: (entries) => renderEventEntries(entries),
+    setEventsStatus: (text) => setEventsStatus(text),
+    clearEventRequest,
+  });
   // A reload on a later screen comes back to it now that it exists and is wired.
   screens.showAddressedPage();
 

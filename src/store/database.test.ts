@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dbName, dbVersion } from '../config';
 import { DatabaseUnavailableError, installServices, type SqlDatabase, type SqlResultSet, type SqlService, type SqlValue } from '../platform';
-import { TestDialogService } from '../platform/dialogs/web';
 import { QueuedDatabase } from '../platform/sql/engine';
 import { MemorySqlService } from '../platform/sql/memory';
 import { resetState, state } from '../core/state';
 import { fillDatabase, openAppDatabase } from './database';
 import { getProfile, saveGuid } from './profile';
 import { errCallback } from './query';
+import { TestDialogService } from '../testing/platform';
 
 let sql: MemorySqlService;
 let dialogs: TestDialogService;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installServices } from '../platform';
-import { TestKeyValueService } from '../platform/keyValue/web';
 import { EntryRefusedError, getEntry, getStoredList, setEntry } from './keyValue';
+import { TestKeyValueService } from '../testing/platform';
 
 describe('key-value entries', () => {
   let store: TestKeyValueService;

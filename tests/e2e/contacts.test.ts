@@ -22,12 +22,6 @@ async function openContacts(page: Page, url: string): Promise<void> {
   await page.locator('#contactsList').waitFor();
 }
 
-/** Makes the web map service load its test double, geocoding through the reference content service. */
-const useTestMaps = (page: Page, geocoderUrl: string) =>
-  page.addInitScript((url) => {
-    (window as unknown as Record<string, unknown>).__tenantTestMaps = { geocoderUrl: url };
-  }, geocoderUrl);
-
 describe('the contact directory', () => {
   let app: AppUnderTest;
   beforeAll(async () => {
@@ -120,9 +114,26 @@ describe('the contact directory', () => {
     expect(await page.textContent('#areaAddressText')).toBe('');
   });
 
+  it('says the map service cannot be reached in a build without a maps key', async () => {
+    const page = await app.newPage();
+    await openContacts(page, app.url);
+    await page.click('#contactsList >> text=Head Office');
+    await page.click('#contactHOPage >> text=View Map');
+    await onScreen(page, 'hoMapPage');
+    await page.waitForFunction(() => document.getElementById('map_canvas_ho')?.textContent === 'Cannot contact Google Maps');
+    expect(await axeFindings(page, 'hoMapPage')).toEqual([]);
+  });
+});
+
+describe('the head office map in the build with the maps test double', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp({ testMaps: true });
+  });
+  afterAll(() => app?.close());
+
   it('shows the head office on the test map: a marker at the geocoded postcode with its label', async () => {
     const page = await app.newPage();
-    await useTestMaps(page, `${app.server.url}/geocode`);
     await openContacts(page, app.url);
     await page.click('#contactsList >> text=Head Office');
     await onScreen(page, 'contactHOPage');
@@ -148,16 +159,6 @@ describe('the contact directory', () => {
     ]);
     expect(Math.abs(box.x + box.width / 2 - (pin.x + pin.width / 2))).toBeLessThanOrEqual(1);
     expect(box.y).toBeGreaterThan(pin.y);
-    expect(await axeFindings(page, 'hoMapPage')).toEqual([]);
-  });
-
-  it('says the map service cannot be reached in a build without a maps key', async () => {
-    const page = await app.newPage();
-    await openContacts(page, app.url);
-    await page.click('#contactsList >> text=Head Office');
-    await page.click('#contactHOPage >> text=View Map');
-    await onScreen(page, 'hoMapPage');
-    await page.waitForFunction(() => document.getElementById('map_canvas_ho')?.textContent === 'Cannot contact Google Maps');
     expect(await axeFindings(page, 'hoMapPage')).toEqual([]);
   });
 });

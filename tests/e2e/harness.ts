@@ -34,6 +34,8 @@ export interface AppUnderTest {
 export interface StartOptions {
   /** Build-time environment beyond the service settings (e.g. another client). */
   env?: Record<string, string>;
+  /** A build with the maps test double in place of the map service, geocoding through the reference server. */
+  testMaps?: boolean;
 }
 
 /**
@@ -50,6 +52,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     VITE_APP_KEY: server.appKey,
     VITE_JOBS_FEED_BASE: `${server.url}/rssjobs.aspx`,
     VITE_PUSH_URL: `${server.url}/dev/push`,
+    ...(options.testMaps ? { TEST_MAPS_GEOCODER: `${server.url}/geocode` } : {}),
     ...options.env,
   });
   web.serve(outDir);

@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -27,14 +27,11 @@ export interface StaticServer {
 /** A plain static file server on a free loopback port, as any web host would serve the build. */
 export async function startStaticServer(): Promise<StaticServer> {
   let root: string | undefined;
-  const server: Server = createServer(async (request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root ?? '/nonexistent', path.endsWith('/') ? `${path}index.html` : path));
-    if (!root || !file.startsWith(root + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
+  const serveFile = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     try {
+      const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+      const file = normalize(join(root ?? '/nonexistent', path.endsWith('/') ? `${path}index.html` : path));
+      if (!root || !file.startsWith(root + sep)) throw new Error('outside the build');
       const info = await stat(file);
       if (!info.isFile()) throw new Error('not a file');
       response.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Content-Length': info.size, 'Cache-Control': 'no-cache' });
@@ -42,7 +39,8 @@ export async function startStaticServer(): Promise<StaticServer> {
     } catch {
       response.writeHead(404).end();
     }
-  });
+  };
+  const server: Server = createServer((request, response) => void serveFile(request, response));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

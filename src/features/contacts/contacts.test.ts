@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { areaOfficeJSON, hoAddress, hoEmail, hoOpening, hoTele, markupPhoneTitle, type AreaContact } from '../../config';
 import { installServices } from '../../platform';
-import { TestMapsService } from '../../platform/maps/test';
+import { TestMapsService } from '../../testing/maps';
 import { Screens } from '../../platform/screens';
 import type { PageName } from '../../core/navigation';
 import { resetState, state } from '../../core/state';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MapsApi, MapView } from '../../platform';
-import { TestMapsService } from '../../platform/maps/test';
+import { TestMapsService } from '../../testing/maps';
 import { Label } from './label';
 
 const drawn = () => new Promise((resolve) => setTimeout(resolve, 0));

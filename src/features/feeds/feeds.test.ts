@@ -5,10 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type * as Config from '../../config';
 import { helpText, infoText, paymentUrl } from '../../config';
 import { installServices, type BrowserService } from '../../platform';
-import { TestDialogService } from '../../platform/dialogs/web';
 import { WebFeedWidgetService } from '../../platform/feedWidget/web';
 import { WebHttpService } from '../../platform/http/web';
-import { TestKeyValueService } from '../../platform/keyValue/web';
 import { Screens } from '../../platform/screens';
 import { MemorySqlService } from '../../platform/sql/memory';
 import { WebXmlService } from '../../platform/xml/web';
@@ -18,6 +16,7 @@ import { fillDatabase, openAppDatabase } from '../../store/database';
 import { feedsMarkup, getJobs, getNews, setUpFeeds } from './index';
 import { JOBS_FAILURE_TEXT } from './jobs';
 import { NEWS_FAILURE_TEXT } from './news';
+import { TestDialogService, TestKeyValueService } from '../../testing/platform';
 
 // A feed service of the test's own on loopback: the app's real HTTP client talks to it.
 interface Route {
@@ -39,7 +38,7 @@ vi.mock('../../config', async (original) => ({
     return `${origin}/news.xml`;
   },
 }));
-vi.mock('./settings', () => ({
+vi.mock('../../config/jobs', () => ({
   get jobsFeedBase() {
     return `${origin}/rssjobs.aspx`;
   },

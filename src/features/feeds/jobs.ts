@@ -8,7 +8,7 @@ import { getProfile } from '../../store/profile';
 import { byId, text } from '../forms/dom';
 import { fillFeedItem, onEntryTouched, openLinksOutside, renderFeedList, setFeedLoading } from './list';
 import { jobsFeedAddress, readFeedReply } from './rss';
-import { jobsFeedBase } from './settings';
+import { jobsFeedBase } from '../../config/jobs';
 
 export const JOBS_FAILURE_TEXT =
   'Sorry, we are unable to load the job search results. Please check your Internet connection and try again';

@@ -3,6 +3,7 @@ export { involvedMarkup, INVOLVED_PAGES } from './markup';
 export {
   setUpInvolved,
   renderEventEntries,
+  setEventsStatus,
   registerInterest,
   eventPictureUrl,
   sendEventRequest,

@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clientID } from '../../config';
 import { wsUrl } from '../../config/service';
 import { HttpError, installServices } from '../../platform';
-import { TestKeyValueService } from '../../platform/keyValue/web';
-import { registerServiceHooks } from '../../service/hooks';
-import { soapReply } from '../../service/testSupport';
+import { connectServiceHooks } from '../../service/hooks';
+import { soapReply, testServiceHooks } from '../../testing/service';
 import { state, type EventEntry } from '../../core/state';
-import { startTestApp, type TestApp } from '../reports/testSupport';
+import { startTestApp, type TestApp } from '../../testing/reportsApp';
 import { clearEventRequest } from './eventRequest';
-import { renderEventEntries, setUpInvolved } from './involved';
+import { renderEventEntries, setEventsStatus, setUpInvolved } from './involved';
 import { involvedMarkup } from './markup';
+import { TestKeyValueService } from '../../testing/platform';
 
 let app: TestApp;
 let keyValue: TestKeyValueService;
@@ -23,7 +23,7 @@ beforeEach(async () => {
   keyValue = new TestKeyValueService();
   installServices({ keyValue });
   setUpInvolved(app.screens);
-  registerServiceHooks({ renderEventEntries: (entries) => renderEventEntries(entries), clearEventRequest });
+  connectServiceHooks(testServiceHooks({ renderEventEntries: (entries) => renderEventEntries(entries), setEventsStatus: (text) => setEventsStatus(text), clearEventRequest }));
   app.screens.start();
   steps = [];
   vi.spyOn(history, 'go').mockImplementation((delta) => void steps.push(delta ?? 0));

@@ -86,6 +86,12 @@ export function registerInterest(entry: EventEntry | undefined, screens: Screens
   screens.changePage('getInvolvedDetailsPage');
 }
 
+/** Writes `text` into the opportunities screen's status area. */
+export function setEventsStatus(text: string, doc: Document = document): void {
+  const area = doc.getElementById('estatus');
+  if (area) area.textContent = text;
+}
+
 /** Puts the request's details into the text area. */
 export function updateEventDetailsPage(result: Rows<EventRequestRow>, doc: Document = document): void {
   if (result.rows.length === 0) return;

@@ -2,9 +2,9 @@
 // DOMPurify is only trustworthy under a real DOM: the inbox renders the service's mark-up.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform';
-import { soapReply } from '../../service/testSupport';
+import { soapReply } from '../../testing/service';
 import { state } from '../../core/state';
-import { operationReply, startMessagesApp, type MessagesTestApp } from './testSupport';
+import { operationReply, startMessagesApp, type MessagesTestApp } from '../../testing/messagesApp';
 
 const UNAVAILABLE = 'Sorry, we are unable to load your inbox messages. Please check your Internet connection and try again.';
 

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform';
-import { soapReply } from '../../service/testSupport';
+import { soapReply } from '../../testing/service';
 import { state } from '../../core/state';
 import { ANDROID_SOUND_PATH, AddPushToDB, initialisePush, notificationTime } from './push';
-import { operationReply, startMessagesApp, userAgents, type MessagesTestApp } from './testSupport';
+import { operationReply, startMessagesApp, userAgents, type MessagesTestApp } from '../../testing/messagesApp';
 
 const TITLE = 'Brackenmoor Message Notification';
 const HTTP_DATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d\d (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4} \d\d:\d\d:\d\d GMT$/;

@@ -3,7 +3,7 @@ import { PictureError } from '../../platform';
 import { state } from '../../core/state';
 import { BLANK_PLACEHOLDER, fillPhotoSlots, photoSlotsMarkup, selectImage, selectPic, setUpPhotoSlots, type PhotoKind } from './photos';
 import { getReportData } from '../reports/reportData';
-import { startTestApp, type TestApp } from '../reports/testSupport';
+import { startTestApp, type TestApp } from '../../testing/reportsApp';
 
 let app: TestApp;
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform';
-import { soapReply } from '../../service/testSupport';
+import { soapReply } from '../../testing/service';
 import { state } from '../../core/state';
 import { fillDatabase } from '../../store/database';
-import { startTestApp, type TestApp } from '../reports/testSupport';
+import { startTestApp, type TestApp } from '../../testing/reportsApp';
 import { profilePageMarkup } from './markup';
 import { saveProfile, setUpProfile } from './profile';
 

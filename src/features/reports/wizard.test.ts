@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerServiceHooks } from '../../service/hooks';
-import { soapReply } from '../../service/testSupport';
+import { connectServiceHooks } from '../../service/hooks';
+import { soapReply, testServiceHooks } from '../../testing/service';
 import { state } from '../../core/state';
 import { reportsMarkup } from './markup';
 import { clearReport } from './reportData';
-import { startTestApp, type TestApp } from './testSupport';
+import { startTestApp, type TestApp } from '../../testing/reportsApp';
 import { setUpReports } from './wizard';
 
 let app: TestApp;
@@ -13,7 +13,7 @@ let steps: number[];
 beforeEach(async () => {
   app = await startTestApp(reportsMarkup());
   setUpReports(app.screens);
-  registerServiceHooks({ clearReport });
+  connectServiceHooks(testServiceHooks({ clearReport }));
   app.screens.start();
   steps = [];
   vi.spyOn(history, 'go').mockImplementation((delta) => void steps.push(delta ?? 0));

@@ -97,24 +97,3 @@ export async function scaleToJpeg(file: Blob, options: Pick<PictureOptions, 'tar
     bitmap.close();
   }
 }
-
-/** A picker for tests: records each request and answers from a queue of addresses or failures. */
-export class TestCameraService implements CameraService {
-  readonly requests: PictureOptions[] = [];
-  readonly answers: (string | PictureError)[] = [];
-  /** What each address reads as; an address missing here fails to read. */
-  readonly files = new Map<string, string>();
-
-  async getPicture(options: PictureOptions): Promise<string> {
-    this.requests.push(options);
-    const next = this.answers.shift() ?? new PictureError(CANCELLED);
-    if (next instanceof PictureError) throw next;
-    return next;
-  }
-
-  async readAsDataUrl(address: string): Promise<string> {
-    const content = this.files.get(address);
-    if (content === undefined) throw new Error(`No file at ${address}`);
-    return content;
-  }
-}

@@ -1,3 +1,3 @@
 export type * from './types';
-export { InlinedContentFileService, TestContentFileService, contentFileName } from './web';
+export { InlinedContentFileService, contentFileName } from './web';
 export { BundledContentFileService } from './native';

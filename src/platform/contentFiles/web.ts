@@ -22,15 +22,3 @@ export class InlinedContentFileService implements ContentFileService {
 export function contentFileName(path: string): string {
   return path.replace(/^\.\//, '').replace(/\.[^./]+$/, '');
 }
-
-/** Holds files given in memory, and counts reads; for tests. */
-export class TestContentFileService implements ContentFileService {
-  readonly reads: string[] = [];
-
-  constructor(private readonly files: Readonly<Record<string, string>> = {}) {}
-
-  read(name: string): string | null {
-    this.reads.push(name);
-    return Object.hasOwn(this.files, name) ? (this.files[name] ?? null) : null;
-  }
-}

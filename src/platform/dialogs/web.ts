@@ -87,27 +87,3 @@ export class WebDialogService implements DialogService {
     });
   }
 }
-
-/** Records every dialog and answers from a queue; for tests of the app's flows. */
-export class TestDialogService implements DialogService {
-  readonly shown: { kind: 'alert' | 'confirm' | 'plain'; message: string; title: string; buttons: readonly string[] }[] = [];
-  readonly answers: number[] = [];
-  beeps = 0;
-
-  async alert(message: string, title: string, buttonName: string): Promise<void> {
-    this.shown.push({ kind: 'alert', message, title, buttons: [buttonName] });
-  }
-
-  async confirm(message: string, title: string, buttonLabels: readonly string[]): Promise<number> {
-    this.shown.push({ kind: 'confirm', message, title, buttons: buttonLabels });
-    return this.answers.shift() ?? 0;
-  }
-
-  async plainAlert(message: string): Promise<void> {
-    this.shown.push({ kind: 'plain', message, title: '', buttons: ['OK'] });
-  }
-
-  beep(times = 1): void {
-    this.beeps += times;
-  }
-}

@@ -12,18 +12,3 @@ export class WebKeyValueService implements KeyValueService {
     this.storage.setItem(key, value);
   }
 }
-
-/** An in-memory store for tests; `refuse` makes every write throw like a full store. */
-export class TestKeyValueService implements KeyValueService {
-  readonly values = new Map<string, string>();
-  refuse = false;
-
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    if (this.refuse) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    this.values.set(key, value);
-  }
-}

@@ -112,13 +112,3 @@ export class MapsUnavailableError extends Error {
     super(reason === 'no-key' ? 'This build has no maps key' : 'The map service could not be loaded');
   }
 }
-
-/**
- * Set by a browser test before the page starts (an init script): the web service then loads
- * the test double, which geocodes through the reference content service's development geocoder.
- */
-export interface TestMapsMarker {
-  geocoderUrl: string;
-}
-
-export const TEST_MAPS_GLOBAL = '__tenantTestMaps';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TestMapsService } from './test';
-import { MapsUnavailableError, TEST_MAPS_GLOBAL } from './types';
+import { TestMapsService } from '../../testing/maps';
+import { MapsUnavailableError } from './types';
 import { WebMapsService } from './web';
 
 type Scope = ConstructorParameters<typeof WebMapsService>[1];
@@ -48,15 +48,6 @@ describe('the web map service', () => {
     const api = await loading;
     api.newPosition(1, 2);
     expect(made).toEqual([[1, 2]]);
-  });
-
-  it('loads the test double when a test has asked for it before start-up', async () => {
-    const s = scope({ [TEST_MAPS_GLOBAL]: { geocoderUrl: 'http://127.0.0.1:1/geocode' } });
-    const api = await new WebMapsService(undefined, s).load();
-    const element = document.createElement('div');
-    api.newMap(element, { zoom: 12, center: api.newPosition(1, 2), mapType: 'roadmap' });
-    expect(element.querySelector('.test-map')).not.toBeNull();
-    expect(script(s)).toBeNull();
   });
 
   it('the double can stand for a service that did not load', async () => {

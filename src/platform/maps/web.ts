@@ -1,5 +1,5 @@
-import type { MapMarker, MapOverlay, MapsApi, MapsService, MapView, TestMapsMarker } from './types';
-import { MapsUnavailableError, TEST_MAPS_GLOBAL } from './types';
+import type { MapMarker, MapOverlay, MapsApi, MapsService, MapView } from './types';
+import { MapsUnavailableError } from './types';
 
 /** How long the map service's script may take to load before the map counts as unavailable. */
 const LOAD_TIMEOUT_MS = 20_000;
@@ -44,9 +44,8 @@ function adapt(g: GoogleMaps): MapsApi {
 }
 
 /**
- * The Google Maps JavaScript API, loaded once and only when the build has a maps key. A test
- * that has set the test marker before start-up gets the test double instead (a chunk of its own,
- * never loaded otherwise).
+ * The Google Maps JavaScript API, loaded once and only when the build has a maps key. (The
+ * browser tests' build puts the test double in this module's place.)
  */
 export class WebMapsService implements MapsService {
   private loading: Promise<MapsApi> | undefined;
@@ -62,11 +61,6 @@ export class WebMapsService implements MapsService {
   }
 
   private async start(): Promise<MapsApi> {
-    const testing = (this.scope as unknown as Record<string, Partial<TestMapsMarker> | undefined>)[TEST_MAPS_GLOBAL];
-    if (typeof testing?.geocoderUrl === 'string') {
-      const { TestMapsService } = await import('./test');
-      return new TestMapsService({ geocoderUrl: testing.geocoderUrl }).load();
-    }
     const key = this.key?.trim() ?? '';
     if (key === '') throw new MapsUnavailableError('no-key');
     return adapt(await this.loadScript(key));

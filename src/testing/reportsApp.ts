@@ -1,17 +1,16 @@
-import { installServices, type SqlValue } from '../../platform';
-import { TestCameraService } from '../../platform/camera/web';
-import { WebDeviceService } from '../../platform/device/web';
-import { TestDialogService } from '../../platform/dialogs/web';
-import { Screens } from '../../platform/screens';
-import { MemorySqlService } from '../../platform/sql/memory';
-import { WebXmlService } from '../../platform/xml/web';
-import { registerBusyLoader } from '../../service/busy';
-import { resetServiceHooks } from '../../service/hooks';
-import { TestBusyLoader, TestHttpService } from '../../service/testSupport';
-import { useScreens, type PageName } from '../../core/navigation';
-import { resetState, state } from '../../core/state';
-import { fillDatabase, openAppDatabase } from '../../store/database';
-import { queryRows, settleDatabase } from '../../store/testing';
+import { installServices, type SqlValue } from '../platform';
+import { WebDeviceService } from '../platform/device/web';
+import { Screens } from '../platform/screens';
+import { MemorySqlService } from '../platform/sql/memory';
+import { WebXmlService } from '../platform/xml/web';
+import { registerBusyLoader } from '../service/busy';
+import { connectServiceHooks } from '../service/hooks';
+import { TestBusyLoader, TestHttpService, testServiceHooks } from './service';
+import { useScreens, type PageName } from '../core/navigation';
+import { resetState, state } from '../core/state';
+import { fillDatabase, openAppDatabase } from '../store/database';
+import { queryRows, settleDatabase } from './database';
+import { TestCameraService, TestDialogService } from './platform';
 
 const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
 
@@ -34,7 +33,6 @@ export interface TestApp {
  */
 export async function startTestApp(markup: string): Promise<TestApp> {
   resetState();
-  resetServiceHooks();
   history.replaceState(null, '', '/');
   document.body.innerHTML = `<div data-role="page" id="home"><main class="content"></main></div>${markup}`;
   const dialogs = new TestDialogService();
@@ -45,6 +43,7 @@ export async function startTestApp(markup: string): Promise<TestApp> {
   useScreens(screens);
   const loader = new TestBusyLoader();
   registerBusyLoader(loader);
+  connectServiceHooks(testServiceHooks());
   state.thisYear = 2025;
   openAppDatabase();
   fillDatabase();

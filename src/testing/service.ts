@@ -1,8 +1,9 @@
 import { useScreens, type PageName } from '../core/navigation';
 import { HttpError, installServices, type HttpRequestOptions, type HttpResponse, type HttpService } from '../platform';
+import type { ServiceHooks } from '../service/hooks';
 import { WebDeviceService } from '../platform/device/web';
 import { Screens } from '../platform/screens';
-import type { BusyLoader } from './busy';
+import type { BusyLoader } from '../service/busy';
 
 /** One request as the service client sent it. */
 export interface SentRequest {
@@ -87,3 +88,24 @@ export function useDesktopScreens(): Screens<PageName> {
 }
 
 const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+
+/**
+ * The service client's hooks for a test: what it gives, and for the rest functions that record
+ * their call in `calls` (the name and its argument) and do nothing else.
+ */
+export function testServiceHooks(given: Partial<ServiceHooks> = {}, calls: unknown[] = []): ServiceHooks {
+  const record =
+    <K extends keyof ServiceHooks>(name: K) =>
+    (arg: unknown) =>
+      void calls.push({ [name]: arg });
+  return {
+    setPushData: record('setPushData'),
+    renderInboxEntries: record('renderInboxEntries'),
+    renderEventEntries: record('renderEventEntries'),
+    setInboxStatus: record('setInboxStatus'),
+    setEventsStatus: record('setEventsStatus'),
+    clearReport: record('clearReport'),
+    clearEventRequest: record('clearEventRequest'),
+    ...given,
+  };
+}

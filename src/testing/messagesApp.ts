@@ -1,20 +1,18 @@
-import { installServices, type SqlValue } from '../../platform';
-import { WebDeviceService } from '../../platform/device/web';
-import { TestDialogService } from '../../platform/dialogs/web';
-import { TestKeyValueService } from '../../platform/keyValue/web';
-import { TestPushService } from '../../platform/push/web';
-import { Screens } from '../../platform/screens';
-import { MemorySqlService } from '../../platform/sql/memory';
-import { WebXmlService } from '../../platform/xml/web';
-import { registerBusyLoader } from '../../service/busy';
-import { registerServiceHooks, resetServiceHooks } from '../../service/hooks';
-import { TestBusyLoader, TestHttpService } from '../../service/testSupport';
-import { useScreens, type PageName } from '../../core/navigation';
-import { resetState } from '../../core/state';
-import { fillDatabase, openAppDatabase } from '../../store/database';
-import { renderInboxEntries, setInboxStatus, setUpInbox } from './inbox';
-import { inboxMarkup } from './markup';
-import { queryRows, settleDatabase } from '../../store/testing';
+import { installServices, type SqlValue } from '../platform';
+import { WebDeviceService } from '../platform/device/web';
+import { Screens } from '../platform/screens';
+import { MemorySqlService } from '../platform/sql/memory';
+import { WebXmlService } from '../platform/xml/web';
+import { registerBusyLoader } from '../service/busy';
+import { connectServiceHooks } from '../service/hooks';
+import { TestBusyLoader, TestHttpService, testServiceHooks } from './service';
+import { useScreens, type PageName } from '../core/navigation';
+import { resetState } from '../core/state';
+import { fillDatabase, openAppDatabase } from '../store/database';
+import { renderInboxEntries, setInboxStatus, setUpInbox } from '../features/messages/inbox';
+import { inboxMarkup } from '../features/messages/markup';
+import { queryRows, settleDatabase } from './database';
+import { TestDialogService, TestKeyValueService, TestPushService } from './platform';
 
 export const userAgents = {
   desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
@@ -38,7 +36,6 @@ export interface MessagesTestApp {
 
 export async function startMessagesApp(userAgent: string = userAgents.desktop): Promise<MessagesTestApp> {
   resetState();
-  resetServiceHooks();
   history.replaceState(null, '', '/');
   // jsdom has no scrolling; the screens restore scroll positions on every change.
   window.scrollTo = () => {};
@@ -52,7 +49,7 @@ export async function startMessagesApp(userAgent: string = userAgents.desktop): 
   useScreens(screens);
   const loader = new TestBusyLoader();
   registerBusyLoader(loader);
-  registerServiceHooks({ renderInboxEntries, setInboxStatus });
+  connectServiceHooks(testServiceHooks({ renderInboxEntries, setInboxStatus }));
   setUpInbox(screens);
   screens.start();
   openAppDatabase();

@@ -15,8 +15,8 @@ import type {
   OverlayPanes,
   OverlayProjection,
   PixelPoint,
-} from './types';
-import { MapsUnavailableError } from './types';
+} from '../platform';
+import { MapsUnavailableError } from '../platform';
 
 /** A position of the double: plain latitude and longitude. */
 export interface TestPosition {
