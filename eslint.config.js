@@ -31,7 +31,9 @@ const configOnly = { selector: "MemberExpression[object.type='MetaProperty'][pro
 
 const layerRules = [
   { files: ['src/**'], group: [] },
-  { files: ['src/shell/**'], group: [...forbid('bedcalc')] },
+  // The main document's shell never reaches the calculator; the calculator's root reaches nothing of the main document.
+  { files: ['src/shell/**'], ignores: ['src/shell/calculator*.ts'], group: [...forbid('bedcalc')] },
+  { files: ['src/shell/calculator*.ts'], group: [...forbid('core', 'features', 'service', 'store'), './app', './main', './mainDocument', './home', './startup'] },
   { files: ['src/config/**'], group: [...forbid(...layers.filter((l) => l !== 'config'))] },
   // The plugin runtime's package ends in `core` too.
   { files: ['src/platform/**'], group: [...forbid(...layers.filter((l) => l !== 'platform'), 'clients', '@client'), '!@capacitor/core'] },
@@ -80,9 +82,9 @@ export default defineConfig(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
-  ...layerRules.map(({ files, group, extra = [] }) => ({
+  ...layerRules.map(({ files, ignores = [], group, extra = [] }) => ({
     files,
-    ignores: ['**/*.test.ts', 'src/testing/**'],
+    ignores: ['**/*.test.ts', 'src/testing/**', ...ignores],
     rules: {
       'no-restricted-imports': rule(
         [...group, ...extra, ...(files[0] === 'src/platform/**' ? forbid('testing') : outsidePlatform)],

@@ -84,8 +84,8 @@ function webServices(settings: PlatformSettings): Services {
 }
 
 /**
- * The services in force. Filled once by `initPlatform` (native or web, chosen from the
- * runtime); tests replace members with `installServices`.
+ * The services in force, read by the layers above. Filled by the document's composition root
+ * with the services it was given (`createServices` in the app, test services in tests).
  */
 export const services = {} as Services;
 
@@ -100,19 +100,24 @@ export function isNativeShell(): boolean {
   return bridge?.isNativePlatform?.() === true;
 }
 
-/** Chooses native or web implementations once; later calls return the same choice. */
+/**
+ * Builds the platform services of this runtime, native inside the shell and web elsewhere, as
+ * one frozen object. Nothing is installed: the document's composition root hands them on.
+ */
+export async function createServices(settings: PlatformSettings = {}): Promise<Readonly<Services>> {
+  const web = webServices(settings);
+  if (!isNativeShell()) return Object.freeze(web);
+  // Plugin code is loaded only inside the shell, so the web build never ships it at first load.
+  const { nativeServices } = await import('./native');
+  return Object.freeze({ ...web, ...nativeServices(settings) });
+}
+
+/** Chooses native or web implementations once and installs them; later calls return the same choice. */
 export function initPlatform(settings: PlatformSettings = {}): Promise<Services> {
-  chosen ??= (async () => {
-    const web = webServices(settings);
-    if (isNativeShell()) {
-      // Plugin code is loaded only inside the shell, so the web build never ships it at first load.
-      const { nativeServices } = await import('./native');
-      Object.assign(services, web, nativeServices(settings));
-    } else {
-      Object.assign(services, web);
-    }
+  chosen ??= createServices(settings).then((created) => {
+    installServices(created);
     return services;
-  })();
+  });
   return chosen;
 }
 

@@ -13,17 +13,22 @@ import type { PageName } from '../core/navigation';
 import { placeholderMarkup } from './placeholders';
 import { onDeviceReady, setPushData, whenReadyToStart } from './startup';
 
+export interface AppOptions {
+  doc: Document;
+  now?: (() => Date) | undefined;
+}
+
 /** Everything of the main document but its first screen: the feature screens and the start-up. */
-export function setUpApp(screens: Screens<PageName>): void {
+export function setUpApp(screens: Screens<PageName>, { doc, now }: AppOptions): void {
   screens.addPages(
     profilePageMarkup() + reportsMarkup() + feedsMarkup() + inboxMarkup() + contactsMarkup() + involvedMarkup() + placeholderMarkup(new Set(['profilePage', ...REPORT_PAGES, ...FEED_PAGES, ...MESSAGE_PAGES, ...CONTACT_PAGES, ...INVOLVED_PAGES])),
   );
-  setUpProfile(screens);
-  setUpReports(screens);
-  setUpFeeds(screens);
+  setUpProfile(screens, doc);
+  setUpReports(screens, doc);
+  setUpFeeds(screens, doc);
   setUpInbox(screens);
-  setUpContacts(screens);
-  setUpInvolved(screens);
+  setUpContacts(screens, doc);
+  setUpInvolved(screens, doc);
   // The service client's overlay is this document's loader; a created account refreshes `userGuid` and push.
   registerBusyLoader(screens);
   connectServiceHooks({
@@ -38,14 +43,18 @@ export function setUpApp(screens: Screens<PageName>): void {
   // A reload on a later screen comes back to it now that it exists and is wired.
   screens.showAddressedPage();
 
-  whenReadyToStart(services.device, () =>
-    onDeviceReady({
-      userAgent: services.device.userAgent,
-      openDatabase: openAppDatabase,
-      fillDatabase,
-      getProfile,
-      initialisePush,
-      statusBarDoNotOverlay: () => void services.statusBar.doNotOverlay(),
-    }),
+  whenReadyToStart(
+    services.device,
+    () =>
+      onDeviceReady({
+        userAgent: services.device.userAgent,
+        openDatabase: openAppDatabase,
+        fillDatabase,
+        getProfile,
+        initialisePush,
+        statusBarDoNotOverlay: () => void services.statusBar.doNotOverlay(),
+        ...(now ? { now } : {}),
+      }),
+    doc,
   );
 }

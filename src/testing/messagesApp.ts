@@ -1,23 +1,12 @@
-import { installServices, type SqlValue } from '../platform';
-import { WebDeviceService } from '../platform/device/web';
-import { Screens } from '../platform/screens';
-import { MemorySqlService } from '../platform/sql/memory';
-import { WebXmlService } from '../platform/xml/web';
-import { registerBusyLoader } from '../service/busy';
-import { connectServiceHooks } from '../service/hooks';
-import { TestBusyLoader, TestHttpService, testServiceHooks } from './service';
-import { useScreens, type PageName } from '../core/navigation';
-import { resetState } from '../core/state';
-import { fillDatabase, openAppDatabase } from '../store/database';
-import { renderInboxEntries, setInboxStatus, setUpInbox } from '../features/messages/inbox';
-import { inboxMarkup } from '../features/messages/markup';
+import type { PageName } from '../core/navigation';
+import type { SqlValue } from '../platform';
+import type { Screens } from '../platform/screens';
 import { queryRows, settleDatabase } from './database';
-import { TestDialogService, TestKeyValueService, TestPushService } from './platform';
+import { startTestDocument, userAgents } from './mainDocument';
+import type { TestDialogService, TestKeyValueService, TestPushService } from './platform';
+import type { TestBusyLoader, TestHttpService } from './service';
 
-export const userAgents = {
-  desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
-  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
-} as const;
+export { userAgents };
 
 /** The main document's pieces that messages need, over a fresh in-memory database, started on `home`. */
 export interface MessagesTestApp {
@@ -35,31 +24,17 @@ export interface MessagesTestApp {
 }
 
 export async function startMessagesApp(userAgent: string = userAgents.desktop): Promise<MessagesTestApp> {
-  resetState();
-  history.replaceState(null, '', '/');
   // jsdom has no scrolling; the screens restore scroll positions on every change.
   window.scrollTo = () => {};
-  document.body.innerHTML = `<div data-role="page" id="home"><main class="content"></main></div>${inboxMarkup()}`;
-  const dialogs = new TestDialogService();
-  const http = new TestHttpService();
-  const keyValue = new TestKeyValueService();
-  const push = new TestPushService();
-  installServices({ sql: new MemorySqlService(), dialogs, http, keyValue, push, device: new WebDeviceService(userAgent), xml: new WebXmlService() });
-  const screens = new Screens<PageName>({ defaultTransition: 'none', defaultDialogTransition: 'none', minScrollBack: 2000, touchOverflow: true, buttonActiveDelayMs: 100 });
-  useScreens(screens);
-  const loader = new TestBusyLoader();
-  registerBusyLoader(loader);
-  connectServiceHooks(testServiceHooks({ renderInboxEntries, setInboxStatus }));
-  setUpInbox(screens);
-  screens.start();
-  openAppDatabase();
-  fillDatabase();
-
+  const built = await startTestDocument({ userAgent });
+  // Start-up runs a turn after the document is complete.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const query = queryRows;
   const settle = settleDatabase;
   await settle();
+  const { dialogs, http, keyValue, push } = built.services;
   const operations = () => http.sent.map((r) => new URL(r.url, 'http://x').searchParams.get('op') ?? '');
-  return { screens, dialogs, http, keyValue, push, loader, operations, query, settle };
+  return { screens: built.screens, dialogs, http, keyValue, push, loader: built.loader, operations, query, settle };
 }
 
 /** A SOAP reply body element of `operation` holding `inner`. */

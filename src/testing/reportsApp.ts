@@ -1,18 +1,10 @@
-import { installServices, type SqlValue } from '../platform';
-import { WebDeviceService } from '../platform/device/web';
-import { Screens } from '../platform/screens';
-import { MemorySqlService } from '../platform/sql/memory';
-import { WebXmlService } from '../platform/xml/web';
-import { registerBusyLoader } from '../service/busy';
-import { connectServiceHooks } from '../service/hooks';
-import { TestBusyLoader, TestHttpService, testServiceHooks } from './service';
-import { useScreens, type PageName } from '../core/navigation';
-import { resetState, state } from '../core/state';
-import { fillDatabase, openAppDatabase } from '../store/database';
+import type { PageName } from '../core/navigation';
+import type { SqlValue } from '../platform';
+import type { Screens } from '../platform/screens';
 import { queryRows, settleDatabase } from './database';
-import { TestCameraService, TestDialogService } from './platform';
-
-const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+import { startTestDocument } from './mainDocument';
+import type { TestCameraService, TestDialogService, TestKeyValueService } from './platform';
+import type { TestBusyLoader, TestHttpService } from './service';
 
 /** The main document's pieces that a feature's screens need, over a fresh in-memory database. */
 export interface TestApp {
@@ -21,6 +13,9 @@ export interface TestApp {
   http: TestHttpService;
   camera: TestCameraService;
   loader: TestBusyLoader;
+  keyValue: TestKeyValueService;
+  /** Stops the document's screens listening to the page. */
+  dispose(): void;
   /** Runs one statement after everything requested so far and gives its rows. */
   query(sql: string, params?: SqlValue[]): Promise<Record<string, unknown>[]>;
   /** Waits until every statement requested so far, and what their continuations requested, has run. */
@@ -28,28 +23,16 @@ export interface TestApp {
 }
 
 /**
- * Builds `markup` (plus a home screen) into the document, installs test services and a fresh
- * seeded database, and starts the screens on `home`.
+ * Builds the main document with the app's own composition root and test services, waits for
+ * its start-up (a fresh seeded database), and gives the doubles a feature's tests drive.
  */
-export async function startTestApp(markup: string): Promise<TestApp> {
-  resetState();
-  history.replaceState(null, '', '/');
-  document.body.innerHTML = `<div data-role="page" id="home"><main class="content"></main></div>${markup}`;
-  const dialogs = new TestDialogService();
-  const http = new TestHttpService();
-  const camera = new TestCameraService();
-  installServices({ sql: new MemorySqlService(), dialogs, http, camera, device: new WebDeviceService(desktop), xml: new WebXmlService() });
-  const screens = new Screens<PageName>({ defaultTransition: 'none', defaultDialogTransition: 'none', minScrollBack: 2000, touchOverflow: true, buttonActiveDelayMs: 100 });
-  useScreens(screens);
-  const loader = new TestBusyLoader();
-  registerBusyLoader(loader);
-  connectServiceHooks(testServiceHooks());
-  state.thisYear = 2025;
-  openAppDatabase();
-  fillDatabase();
-
+export async function startTestApp(): Promise<TestApp> {
+  const built = await startTestDocument();
+  // Start-up runs a turn after the document is complete.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   const query = queryRows;
   const settle = settleDatabase;
   await settle();
-  return { screens, dialogs, http, camera, loader, query, settle };
+  const { dialogs, http, camera, keyValue } = built.services;
+  return { screens: built.screens, dialogs, http, camera, keyValue, loader: built.loader, query, settle, dispose: built.dispose };
 }

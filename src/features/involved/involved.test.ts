@@ -4,14 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clientID } from '../../config';
 import { wsUrl } from '../../config/service';
 import { HttpError, installServices } from '../../platform';
-import { connectServiceHooks } from '../../service/hooks';
-import { soapReply, testServiceHooks } from '../../testing/service';
+import { soapReply } from '../../testing/service';
 import { state, type EventEntry } from '../../core/state';
 import { startTestApp, type TestApp } from '../../testing/reportsApp';
-import { clearEventRequest } from './eventRequest';
-import { renderEventEntries, setEventsStatus, setUpInvolved } from './involved';
-import { involvedMarkup } from './markup';
-import { TestKeyValueService } from '../../testing/platform';
+import type { TestKeyValueService } from '../../testing/platform';
 
 let app: TestApp;
 let keyValue: TestKeyValueService;
@@ -19,12 +15,8 @@ let steps: number[];
 
 beforeEach(async () => {
   window.scrollTo = () => {};
-  app = await startTestApp(involvedMarkup());
-  keyValue = new TestKeyValueService();
-  installServices({ keyValue });
-  setUpInvolved(app.screens);
-  connectServiceHooks(testServiceHooks({ renderEventEntries: (entries) => renderEventEntries(entries), setEventsStatus: (text) => setEventsStatus(text), clearEventRequest }));
-  app.screens.start();
+  app = await startTestApp();
+  keyValue = app.keyValue;
   steps = [];
   vi.spyOn(history, 'go').mockImplementation((delta) => void steps.push(delta ?? 0));
   await app.query("UPDATE tbprofile SET pguid = 'u-1', pcomplete = 'true' WHERE pid = 1");
@@ -33,8 +25,8 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  // Every test's screens listen on the one document: retire these so later tests' touches reach only their own.
-  Object.assign(app.screens, { onClick: () => {}, onHistoryMove: () => {} });
+  // Every test's screens listen on the one document: these stop, so later tests' touches reach only their own.
+  app.dispose();
 });
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;

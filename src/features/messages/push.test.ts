@@ -41,9 +41,10 @@ describe.each([
     await app.settle();
   }
 
-  it('registers in the manner of the platform', async () => {
-    await register('t-1');
+  it('registers in the manner of the platform at start-up, and again each time it is asked', async () => {
     expect(app.push.registrations).toEqual([devicetype]);
+    await register('t-1');
+    expect(app.push.registrations).toEqual([devicetype, devicetype]);
   });
 
   it('sends nothing while the tenant has no online account', async () => {

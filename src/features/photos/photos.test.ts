@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PictureError } from '../../platform';
 import { state } from '../../core/state';
-import { BLANK_PLACEHOLDER, fillPhotoSlots, photoSlotsMarkup, selectImage, selectPic, setUpPhotoSlots, type PhotoKind } from './photos';
+import { BLANK_PLACEHOLDER, fillPhotoSlots, selectImage, selectPic, type PhotoKind } from './photos';
 import { getReportData } from '../reports/reportData';
 import { startTestApp, type TestApp } from '../../testing/reportsApp';
 
@@ -11,16 +11,12 @@ const JPEG = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 const OTHER_JPEG = 'data:image/jpeg;base64,/9j/2wBDAAg=';
 
 beforeEach(async () => {
-  app = await startTestApp(
-    `<div data-role="page" id="reportImagePage">${photoSlotsMarkup(1)}</div><div data-role="page" id="getInvolvedImagePage">${photoSlotsMarkup(2)}</div>`,
-  );
-  setUpPhotoSlots(1, document.getElementById('reportImagePage')!);
-  setUpPhotoSlots(2, document.getElementById('getInvolvedImagePage')!);
-  app.screens.start();
+  app = await startTestApp();
   state.selectedReportTypeInt = 4;
   app.camera.files.set('file:///photo.jpg', JPEG);
   app.camera.files.set('file:///other.jpg', OTHER_JPEG);
 });
+afterEach(() => app.dispose());
 
 const pictures = (kind: PhotoKind) =>
   (kind === 1 ? ['image1', 'image2', 'image3'] : ['erimage1', 'erimage2', 'erimage3']).map((id) => {

@@ -1,11 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform';
 import { soapReply } from '../../testing/service';
 import { state } from '../../core/state';
 import { fillDatabase } from '../../store/database';
 import { startTestApp, type TestApp } from '../../testing/reportsApp';
-import { profilePageMarkup } from './markup';
-import { saveProfile, setUpProfile } from './profile';
+import { saveProfile } from './profile';
 
 let app: TestApp;
 
@@ -36,10 +35,9 @@ const sentOperations = () => app.http.sent.map((r) => /[?]op=(\w+)/.exec(r.url)?
 const sentElement = (index: number, name: string) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(app.http.sent[index]!.body)?.[1];
 
 beforeEach(async () => {
-  app = await startTestApp(profilePageMarkup());
-  setUpProfile(app.screens);
-  app.screens.start();
+  app = await startTestApp();
 });
+afterEach(() => app.dispose());
 
 describe('showing the profile screen', () => {
   it('fills the form from the stored profile, with the years from a hundred back up to this year', async () => {

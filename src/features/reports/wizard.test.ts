@@ -1,27 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectServiceHooks } from '../../service/hooks';
-import { soapReply, testServiceHooks } from '../../testing/service';
+import { soapReply } from '../../testing/service';
 import { state } from '../../core/state';
-import { reportsMarkup } from './markup';
-import { clearReport } from './reportData';
 import { startTestApp, type TestApp } from '../../testing/reportsApp';
-import { setUpReports } from './wizard';
 
 let app: TestApp;
 let steps: number[];
 
 beforeEach(async () => {
-  app = await startTestApp(reportsMarkup());
-  setUpReports(app.screens);
-  connectServiceHooks(testServiceHooks({ clearReport }));
-  app.screens.start();
+  app = await startTestApp();
   steps = [];
   vi.spyOn(history, 'go').mockImplementation((delta) => void steps.push(delta ?? 0));
   await app.query("UPDATE tbprofile SET pname = 'Jo Ann Smith', ppostcode = 'LS1 4AP', pdobmonth = '3', pdobyear = '1984', pguid = 'u-1', pcomplete = 'true' WHERE pid = 1");
   state.userGuid = 'u-1';
   state.contentHeight = 600;
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  app.dispose();
+});
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const click = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();

@@ -55,17 +55,23 @@ export class Screens<P extends string = string> {
     this.handlers.set(key, list);
   }
 
-  /** Shows the screen named by the address fragment, else the first screen of the document. */
-  start(): void {
+  /**
+   * Shows the screen named by the address fragment, else the first screen of the document.
+   * Returns the function that removes every listener `start` added (a document built again in
+   * the same page, as tests do, must not hear the old screens).
+   */
+  start(): () => void {
     const root = this.doc.documentElement;
     root.classList.toggle('touch-overflow', this.settings.touchOverflow);
     const view = this.doc.defaultView;
-    view?.addEventListener('popstate', () => this.onHistoryMove());
-    view?.addEventListener('hashchange', () => this.onHistoryMove());
-    this.doc.addEventListener('click', (event) => this.onClick(event));
-    this.doc.addEventListener('pointerdown', (event) => this.onPress(event));
+    const listening = new AbortController();
+    const { signal } = listening;
+    view?.addEventListener('popstate', () => this.onHistoryMove(), { signal });
+    view?.addEventListener('hashchange', () => this.onHistoryMove(), { signal });
+    this.doc.addEventListener('click', (event) => this.onClick(event), { signal });
+    this.doc.addEventListener('pointerdown', (event) => this.onPress(event), { signal });
     for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) {
-      this.doc.addEventListener(type, () => this.onRelease(), true);
+      this.doc.addEventListener(type, () => this.onRelease(), { capture: true, signal });
     }
     for (const page of this.pages()) page.hidden = true;
 
@@ -80,6 +86,7 @@ export class Screens<P extends string = string> {
       view?.history.replaceState({ page: first, index: this.historyIndex } satisfies HistoryState, '');
     }
     this.show(first, 'none', false);
+    return () => listening.abort();
   }
 
   /**

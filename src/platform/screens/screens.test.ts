@@ -32,6 +32,17 @@ describe('Screens', () => {
     expect([...document.querySelectorAll<HTMLElement>('[data-role="page"]')].map((p) => p.hidden)).toEqual([false, true, true]);
   });
 
+  it('follows a link to a screen until it is stopped, and not after', () => {
+    const stop = screens.start();
+    const link = () => document.querySelector<HTMLAnchorElement>('#one a[href="#three"]')!;
+    link().click();
+    expect(screens.activePage).toBe('three');
+    screens.changePage('one');
+    stop();
+    link().click();
+    expect(screens.activePage).toBe('one');
+  });
+
   it('tells each event the screen before (or after) it, and initialises a screen once', () => {
     screens.start();
     events.length = 0;

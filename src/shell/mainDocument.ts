@@ -1,0 +1,52 @@
+import type { ServiceSettings } from '../config/service';
+import type { PageName } from '../core/navigation';
+import { useScreens } from '../core/navigation';
+import { initialState, state, type AppState } from '../core/state';
+import { installServices, type Services } from '../platform';
+import { Screens, type ScreenSettings } from '../platform/screens';
+import { useServiceSettings } from '../service/frame';
+import { homePageMarkup, setUpHome } from './home';
+import { mainScreenSettings } from './startup';
+
+export interface MainDocumentOptions {
+  /** The page the document is built in. */
+  doc: Document;
+  /** The platform services: `createServices()` in the app, test services in tests. */
+  services: Readonly<Services>;
+  /** Service settings other than the build's (tests and harnesses with a service of their own). */
+  settings?: Partial<ServiceSettings>;
+  /** The clock of the start-up (the birth years run up to this year). */
+  now?: () => Date;
+  /** Changes to the framework's settings for this device (tests turn the transitions off). */
+  screenSettings?: Partial<ScreenSettings>;
+}
+
+export interface MainDocument {
+  readonly screens: Screens<PageName>;
+  readonly state: AppState;
+  /** Settles once every screen beyond the home screen is in place and wired and start-up is requested. */
+  readonly ready: Promise<void>;
+  /** Stops the screens listening to the page. */
+  dispose(): void;
+}
+
+/**
+ * The composition root of the main document: the one place that hands the platform services,
+ * the settings, a fresh app state and the screens to the layers above and wires them. The home
+ * screen comes first, on as little code as possible; the rest of the app loads after it.
+ */
+export function createMainDocument({ doc, services, settings, now, screenSettings }: MainDocumentOptions): MainDocument {
+  installServices(services);
+  if (settings) useServiceSettings(settings);
+  Object.assign(state, initialState());
+  if (!doc.getElementById('home')) doc.body.insertAdjacentHTML('afterbegin', homePageMarkup());
+
+  const screens = new Screens<PageName>({ ...mainScreenSettings(services.device.userAgent), ...screenSettings }, doc);
+  useScreens(screens);
+  setUpHome(screens, doc, {
+    onFacebook: () => void import('../features/feeds/social').then(({ getFbPage }) => getFbPage()),
+  });
+  const stop = screens.start();
+  const ready = import('./app').then(({ setUpApp }) => setUpApp(screens, { doc, now }));
+  return { screens, state, ready, dispose: stop };
+}
