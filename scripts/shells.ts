@@ -6,7 +6,7 @@
 // generates icons and splash screens from clients/<name>/assets/ and syncs the web app in.
 // Everything here is repeatable: running it again changes nothing that is already right.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MobileProject } from '@trapezedev/project';
@@ -69,7 +69,8 @@ const shellFolder = (root: string, platform: Platform): string => join(root, pla
 function run(root: string, tool: string, args: string[], options: ShellOptions): void {
   const result = spawnSync(join(root, 'node_modules', '.bin', tool), args, {
     cwd: root,
-    env: options.env ?? process.env,
+    // Trapeze (inside the asset generator) logs every file it reads unless VERBOSE is "false".
+    env: { VERBOSE: 'false', ...(options.env ?? process.env) },
     stdio: options.quiet ? 'pipe' : 'inherit',
     encoding: 'utf8',
   });
@@ -162,6 +163,7 @@ const escapeXml = (text: string): string => text.replace(/&/g, '&amp;').replace(
 /** Applies the client's name and the plugins' needs to the shells that exist. */
 export async function configureShells(root: string, client: ClientConfig, chosen: readonly Platform[] = platforms): Promise<void> {
   const { appName } = appIdentity(client);
+  process.env.VERBOSE ??= 'false'; // Trapeze's file-by-file log, as above
   const project = new MobileProject(root, {
     enableAndroid: chosen.includes('android'),
     enableIos: chosen.includes('ios'),
@@ -205,7 +207,19 @@ export async function makeShells(options: ShellOptions): Promise<void> {
   if (chosen.includes('android') && env.GOOGLE_SERVICES_JSON) copyGoogleServices(root, appId, resolve(env.GOOGLE_SERVICES_JSON));
   // The generator joins the asset path to the root, so it must be relative to it.
   run(root, 'capacitor-assets', ['generate', '--assetPath', relative(root, assets), ...chosen.map((p) => `--${p}`)], options);
+  if (chosen.includes('ios')) removeUnusedSplashes(root);
   for (const platform of chosen) run(root, 'cap', ['sync', platform], options);
+}
+
+/** The template's own splash pictures stay behind the generated ones; Xcode warns of files its list does not name. */
+function removeUnusedSplashes(root: string): void {
+  const set = join(root, 'ios', 'App', 'App', 'Assets.xcassets', 'Splash.imageset');
+  const listed = new Set(
+    (JSON.parse(readFileSync(join(set, 'Contents.json'), 'utf8')) as { images: { filename?: string }[] }).images.map((image) => image.filename),
+  );
+  for (const file of readdirSync(set)) {
+    if (file.endsWith('.png') && !listed.has(file)) rmSync(join(set, file));
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
