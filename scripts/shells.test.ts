@@ -21,6 +21,8 @@ function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
 const shells = (options: Partial<ShellOptions> = {}): Promise<void> => makeShells({ root, env: env(), quiet: true, ...options });
 const read = (path: string): string => readFileSync(join(root, path), 'utf8');
 const count = (text: string, part: string): number => text.split(part).length - 1;
+/** The Android manifest with its line breaks and indents as single spaces (Trapeze wraps long elements). */
+const manifest = (): string => read('android/app/src/main/AndroidManifest.xml').replace(/\s+/g, ' ');
 
 /** The plist's string value for a key (Info.plist and entitlements are flat enough for this). */
 const plistString = (text: string, key: string): string | undefined =>
@@ -39,6 +41,7 @@ const near = (actual: number[], expected: number[]): void => {
 
 const configured = [
   'android/app/src/main/AndroidManifest.xml',
+  'android/app/src/main/res/drawable-xxxhdpi/ic_stat_push.png',
   'android/app/src/main/res/values/strings.xml',
   'ios/App/App/Info.plist',
   'ios/App/App/App.entitlements',
@@ -70,7 +73,7 @@ describe('the Android shell', () => {
   });
 
   it('declares the storage permissions up to the versions that need them, and the notification permission', () => {
-    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const declared = manifest();
     expect(androidPermissions.map((p) => p.name)).toEqual([
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -78,10 +81,10 @@ describe('the Android shell', () => {
     ]);
     for (const { name, maxSdkVersion } of androidPermissions) {
       const limit = maxSdkVersion === undefined ? '' : ` android:maxSdkVersion="${maxSdkVersion}"`;
-      expect(count(manifest, `android:name="${name}"`), name).toBe(1);
-      expect(manifest).toContain(`<uses-permission android:name="${name}"${limit} />`);
+      expect(count(declared, `android:name="${name}"`), name).toBe(1);
+      expect(declared).toContain(`<uses-permission android:name="${name}"${limit} />`);
     }
-    expect(manifest).toContain('android.permission.INTERNET');
+    expect(declared).toContain('android.permission.INTERNET');
   });
 
   it("has the client's icons and splash screens, not the template's", async () => {
@@ -93,6 +96,18 @@ describe('the Android shell', () => {
     expect(read('android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml')).toContain('@mipmap/ic_launcher_background');
     near(await pixel(join(res, 'drawable/splash.png'), 0, 0), await pixel(join(repo, 'clients/sample/assets/splash.png'), 0, 0));
     near(await pixel(join(res, 'drawable-night/splash.png'), 0, 0), await pixel(join(repo, 'clients/sample/assets/splash-dark.png'), 0, 0));
+  });
+
+  it('shows push messages with the white-on-transparent icon of the client, at every density', async () => {
+    const declared = manifest();
+    expect(count(declared, 'com.google.firebase.messaging.default_notification_icon')).toBe(1);
+    expect(declared).toContain('<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/ic_stat_push" />');
+    for (const [density, size] of [['mdpi', 24], ['hdpi', 36], ['xhdpi', 48], ['xxhdpi', 72], ['xxxhdpi', 96]] as const) {
+      const icon = sharp(join(root, `android/app/src/main/res/drawable-${density}/ic_stat_push.png`));
+      expect(await icon.metadata(), density).toMatchObject({ width: size, height: size, hasAlpha: true });
+      const { data } = await icon.raw().toBuffer({ resolveWithObject: true });
+      for (let i = 0; i < data.length; i += 4) if ((data[i + 3] as number) > 0) expect(Math.min(data[i] as number, data[i + 1] as number, data[i + 2] as number)).toBeGreaterThan(240);
+    }
   });
 
   it('has the built web app', () => {

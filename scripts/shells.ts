@@ -6,10 +6,11 @@
 // generates icons and splash screens from clients/<name>/assets/ and syncs the web app in.
 // Everything here is repeatable: running it again changes nothing that is already right.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MobileProject } from '@trapezedev/project';
+import sharp from 'sharp';
 import type { ClientConfig } from '../src/config/types.ts';
 import { appIdentity, clientFolder, loadClient } from './clientFile.ts';
 
@@ -111,6 +112,27 @@ const attributes = (attrs: Record<string, string>): string =>
     .map(([key, value]) => `${key}="${value}" `)
     .join('');
 
+// Android draws a notification's small icon from its alpha alone: the app icon would be a white
+// square, so the client brings a white-on-transparent one (assets/push-icon.png).
+const pushIconName = 'ic_stat_push';
+const pushIconMeta = 'com.google.firebase.messaging.default_notification_icon';
+const pushIconSizes = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 } as const;
+
+/** The push icon at each density, and the manifest entry that makes it the default. */
+async function applyPushIcon(project: MobileProject, root: string, source: string): Promise<void> {
+  for (const [density, size] of Object.entries(pushIconSizes)) {
+    const dir = join(root, 'android', 'app', 'src', 'main', 'res', `drawable-${density}`);
+    mkdirSync(dir, { recursive: true });
+    await sharp(source).resize(size, size).png().toFile(join(dir, `${pushIconName}.png`));
+  }
+  const manifest = project.android?.getAndroidManifest();
+  if (!manifest) return;
+  const target = `/manifest/application/meta-data[@android:name="${pushIconMeta}"]`;
+  const resource = `@drawable/${pushIconName}`;
+  if (manifest.find(target)?.length) manifest.setAttrs(target, { 'android:resource': resource });
+  else manifest.injectFragment('/manifest/application', `<meta-data android:name="${pushIconMeta}" android:resource="${resource}" />`);
+}
+
 async function configureAndroid(project: MobileProject, appName: string): Promise<void> {
   applyAndroidPermissions(project);
   // The launcher's label and the main activity's title, both from the client file.
@@ -160,8 +182,11 @@ function copyGoogleServices(root: string, appId: string, source: string): void {
 
 const escapeXml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
-/** Applies the client's name and the plugins' needs to the shells that exist. */
-export async function configureShells(root: string, client: ClientConfig, chosen: readonly Platform[] = platforms): Promise<void> {
+/**
+ * Applies the client's name and the plugins' needs to the shells that exist.
+ * @param pushIcon the client's push notification icon, if it has one
+ */
+export async function configureShells(root: string, client: ClientConfig, chosen: readonly Platform[] = platforms, pushIcon?: string): Promise<void> {
   const { appName } = appIdentity(client);
   process.env.VERBOSE ??= 'false'; // Trapeze's file-by-file log, as above
   const project = new MobileProject(root, {
@@ -173,6 +198,7 @@ export async function configureShells(root: string, client: ClientConfig, chosen
   });
   await project.load();
   if (chosen.includes('android')) await configureAndroid(project, appName);
+  if (chosen.includes('android') && pushIcon) await applyPushIcon(project, root, pushIcon);
   if (chosen.includes('ios')) await configureIos(project, client, appName);
   await project.commit();
   if (chosen.includes('ios')) addPushDelegate(root);
@@ -203,7 +229,8 @@ export async function makeShells(options: ShellOptions): Promise<void> {
       throw new Error(`${platform}/ was made for the app id ${made ?? '(unknown)'}, not ${appId}: remove ${platform}/ and run again`);
     }
   }
-  await configureShells(root, client, chosen);
+  const pushIcon = join(assets, 'push-icon.png');
+  await configureShells(root, client, chosen, existsSync(pushIcon) ? pushIcon : undefined);
   if (chosen.includes('android') && env.GOOGLE_SERVICES_JSON) copyGoogleServices(root, appId, resolve(env.GOOGLE_SERVICES_JSON));
   // The generator joins the asset path to the root, so it must be relative to it.
   run(root, 'capacitor-assets', ['generate', '--assetPath', relative(root, assets), ...chosen.map((p) => `--${p}`)], options);
