@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sample from '../clients/sample/client.ts';
-import { androidPermissions, iosUsageTexts, makeShells, shellAppId, type ShellOptions } from './shells.ts';
+import { androidPermissions, androidString, iosUsageTexts, makeShells, shellAppId, type ShellOptions } from './shells.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 let root: string;
@@ -204,5 +204,19 @@ describe('the Firebase file', () => {
     await expect(shells({ env: env({ GOOGLE_SERVICES_JSON: firebaseFile('org.example.other') }), platforms: ['android'] })).rejects.toThrow(
       `is for org.example.other, not for ${sample.appId}`,
     );
+  });
+});
+
+describe('androidString', () => {
+  it.each([
+    ['Brackenmoor Homes', 'Brackenmoor Homes'],
+    ["St Aidan's Homes", "St Aidan\\'s Homes"],
+    ['Hall & "Vale" <North>', 'Hall &amp; \\"Vale\\" &lt;North&gt;'],
+    ['back\\slash', 'back\\\\slash'],
+    ['@home', '\\@home'],
+    ['?why', '\\?why'],
+    ['Homes @ Vale', 'Homes @ Vale'],
+  ])('writes %j as %j', (text, resource) => {
+    expect(androidString(text)).toBe(resource);
   });
 });

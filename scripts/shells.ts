@@ -140,7 +140,7 @@ async function configureAndroid(project: MobileProject, appName: string): Promis
   if (!strings) throw new Error('android/app/src/main/res/values/strings.xml could not be read');
   await strings.load();
   for (const key of ['app_name', 'title_activity_main']) {
-    strings.replaceFragment(`/resources/string[@name="${key}"]`, `<string name="${key}">${escapeXml(appName)}</string>`);
+    strings.replaceFragment(`/resources/string[@name="${key}"]`, `<string name="${key}">${androidString(appName)}</string>`);
   }
 }
 
@@ -180,7 +180,21 @@ function copyGoogleServices(root: string, appId: string, source: string): void {
   copyFileSync(source, join(root, 'android', 'app', 'google-services.json'));
 }
 
-const escapeXml = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+/**
+ * A text as the content of an Android string resource: XML-escaped, and with the characters
+ * the resource compiler treats specially (quotes, backslash, a leading @ or ?) escaped too,
+ * so a name like "St Aidan's Homes" builds and shows as written.
+ */
+export function androidString(text: string): string {
+  return text
+    .replace(/\\/g, '\\\\')
+    .replace(/'/g, "\\'")
+    .replace(/"/g, '\\"')
+    .replace(/^([@?])/, '\\$1')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
 
 /**
  * Applies the client's name and the plugins' needs to the shells that exist.
