@@ -1,7 +1,7 @@
 // Makes both shells from Capacitor's own templates in a temporary copy of the project (cap add
 // works offline and without the Android SDK or Xcode) and checks what the phones will see.
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -56,7 +56,10 @@ beforeAll(async () => {
     cpSync(join(repo, path), join(root, path), { recursive: true });
   }
   symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'), 'dir');
+  // A stand-in for the build: what the shells script looks at in it.
   cpSync(join(repo, 'index.html'), join(root, 'dist', 'index.html'));
+  mkdirSync(join(root, 'dist', 'assets'));
+  writeFileSync(join(root, 'dist', 'assets', 'config-test.js'), `export const client = { clientID: "${sample.clientID}" };\n`);
   await shells();
 }, 120_000);
 
@@ -166,16 +169,28 @@ describe('running again', () => {
     expect(fingerprint()).toEqual(before);
   }, 60_000);
 
+  /** A client folder beside the sample, its client file the sample's with some fields changed. */
+  const otherClient = (name: string, fields: Record<string, string>): string => {
+    const dir = join(root, name);
+    cpSync(join(root, 'clients/sample'), dir, { recursive: true });
+    writeFileSync(join(dir, 'client.ts'), `import sample from '../clients/sample/client.ts';\nexport default { ...sample, ...${JSON.stringify(fields)} };\n`);
+    return dir;
+  };
+
   it('refuses a shell made for another client', async () => {
-    const other = join(root, 'other');
-    cpSync(join(root, 'clients/sample'), other, { recursive: true });
-    writeFileSync(
-      join(other, 'client.ts'),
-      "import sample from '../clients/sample/client.ts';\nexport default { ...sample, appId: 'org.example.othertenants' };\n",
-    );
+    const other = otherClient('other-app', { appId: 'org.example.othertenants' });
     await expect(shells({ env: env({ CLIENT_DIR: other }), platforms: ['android'] })).rejects.toThrow(
       `android/ was made for the app id ${sample.appId}, not org.example.othertenants: remove android/ and run again`,
     );
+  });
+
+  it('refuses a web app built for another client, before it touches a shell', async () => {
+    const other = otherClient('other-build', { clientName: 'Vale Housing', clientID: '0f3c5a2e-7d41-4b8e-9a6c-2e5f8d1b4c70' });
+    const before = fingerprint();
+    await expect(shells({ env: env({ CLIENT_DIR: other }) })).rejects.toThrow(
+      'dist/ was built for another client than Vale Housing: build it with the same CLIENT (npm run build), then run this again',
+    );
+    expect(fingerprint()).toEqual(before);
   });
 
   it('refuses to start without a built web app', async () => {

@@ -218,6 +218,13 @@ export async function configureShells(root: string, client: ClientConfig, chosen
   if (chosen.includes('ios')) addPushDelegate(root);
 }
 
+/** Whether the built web app is the client's: its bundle carries the client's identifier. */
+function builtFor(root: string, client: ClientConfig): boolean {
+  const bundle = join(root, 'dist', 'assets');
+  if (!existsSync(bundle)) return false;
+  return readdirSync(bundle).some((file) => file.endsWith('.js') && readFileSync(join(bundle, file), 'utf8').includes(client.clientID));
+}
+
 /** Every step from a built web app to shells ready to open in Android Studio or Xcode. */
 export async function makeShells(options: ShellOptions): Promise<void> {
   const { root } = options;
@@ -228,6 +235,9 @@ export async function makeShells(options: ShellOptions): Promise<void> {
   const { appId } = appIdentity(client);
   if (!existsSync(join(root, 'dist', 'index.html'))) {
     throw new Error('dist/index.html is missing: build the app for the client first (npm run build)');
+  }
+  if (!builtFor(root, client)) {
+    throw new Error(`dist/ was built for another client than ${client.clientName}: build it with the same CLIENT (npm run build), then run this again`);
   }
   const assets = join(clientDir, 'assets');
   if (!existsSync(join(assets, 'icon-only.png'))) {
