@@ -7,6 +7,7 @@ import { Screens, type ScreenSettings } from '../platform/screens';
 import { useServiceSettings } from '../service/frame';
 import { homePageMarkup, setUpHome } from './home';
 import { mainScreenSettings } from './startup';
+import { keepUpToDate } from './update';
 
 export interface MainDocumentOptions {
   /** The page the document is built in. */
@@ -47,6 +48,9 @@ export function createMainDocument({ doc, services, settings, now, screenSetting
     onFacebook: () => void import('../features/feeds/social').then(({ getFbPage }) => getFbPage()),
   });
   const stop = screens.start();
-  const ready = import('./app').then(({ setUpApp }) => setUpApp(screens, { doc, now }));
+  const ready = import('./app').then(({ setUpApp }) => {
+    setUpApp(screens, { doc, now });
+    keepUpToDate(services.appUpdate, doc);
+  });
   return { screens, state, ready, dispose: stop };
 }

@@ -38,6 +38,7 @@ export interface TestServices extends Services {
 export function testServices(userAgent: string = userAgents.desktop): TestServices {
   const statusBar: StatusBarService = { doNotOverlay: () => Promise.resolve() };
   return {
+    appUpdate: { watch: () => {} },
     browser: new TestBrowserService(),
     camera: new TestCameraService(),
     device: new WebDeviceService(userAgent),
