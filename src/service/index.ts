@@ -3,7 +3,7 @@ export { sendServiceRequest, soapHeader, ServiceReply, type ServiceParam } from 
 export { registerBusyLoader, showBusy, hideBusy, type BusyLoader } from './busy';
 export { connectServiceHooks, type ServiceHooks } from './hooks';
 export { customAlert, type OutcomeType } from './outcome';
-export { profileDOB, type ProfileValues } from './requests';
+export { profileDOB, type ProfileValues, type ReportValues } from './requests';
 export { createOnlineAccount, updateOnlineAccount, RegisterUserDeviceOnline, GetInboxMessages } from './account';
-export { sendReportUpdateProfile, getEvents, sendEventRequestSubmit } from './submissions';
+export { sendReport, sendReportUpdateProfile, getEvents, sendEventRequestSubmit } from './submissions';
 export { sendBedCalcStat } from './bedCalcStat';

@@ -33,11 +33,9 @@ export function profileDOB(pdobmonth: string, pdobyear: string): string {
 
 const field = (values: Partial<ProfileValues>, name: keyof ProfileValues): string => values[name] ?? '';
 
-/** `AppUserAndProfileCreate`. */
-export function accountCreateParams(values: Partial<ProfileValues>, clientid: string, userid: string): ServiceParam[] {
+/** The profile's elements of the account operations, in their order (the postcode in upper case). */
+function profileElements(values: Partial<ProfileValues>): ServiceParam[] {
   return [
-    ['userid', userid],
-    ['clientid', clientid],
     ['AppProfileName', field(values, 'pname')],
     ['AppProfileDOBYear', field(values, 'pdobyear')],
     ['AppProfileDOBMonth', field(values, 'pdobmonth')],
@@ -51,20 +49,20 @@ export function accountCreateParams(values: Partial<ProfileValues>, clientid: st
   ];
 }
 
+/** `AppUserAndProfileCreate`. */
+export function accountCreateParams(values: Partial<ProfileValues>, clientid: string, userid: string): ServiceParam[] {
+  return [
+    ['userid', userid],
+    ['clientid', clientid],
+    ...profileElements(values),
+  ];
+}
+
 /** `AppUserProfileUpdate`: keyed by the profile's identifier, no user or client element. */
 export function accountUpdateParams(values: Partial<ProfileValues>): ServiceParam[] {
   return [
     ['AppProfileID', field(values, 'pguid')],
-    ['AppProfileName', field(values, 'pname')],
-    ['AppProfileDOBYear', field(values, 'pdobyear')],
-    ['AppProfileDOBMonth', field(values, 'pdobmonth')],
-    ['AppProfileAddress', field(values, 'paddress1')],
-    ['AppProfileCity', field(values, 'pcity')],
-    ['AppProfileCounty', field(values, 'pcounty')],
-    ['AppProfilePostCode', field(values, 'ppostcode').toUpperCase()],
-    ['AppProfileContactNumber', field(values, 'ptelephone')],
-    ['AppProfileEmail', field(values, 'pemail')],
-    ['AppProfileRef', field(values, 'pref')],
+    ...profileElements(values),
   ];
 }
 

@@ -4,7 +4,7 @@ import { state, type EventEntry } from '../core/state';
 import { sendServiceRequest } from './frame';
 import { serviceHooks } from './hooks';
 import { customAlert } from './outcome';
-import { eventRequestParams, eventsParams, reportParams } from './requests';
+import { eventRequestParams, eventsParams, reportParams, type ReportValues } from './requests';
 
 /** Report, opportunities and interest request operations of the content service. */
 
@@ -44,13 +44,17 @@ export function sendReportUpdateProfile(
   pemail: string,
   pref: string,
 ): Promise<void> {
-  const params = reportParams(state.userGuid, clientID, {
+  return sendReport({
     rid, rdetails, rimage1, rimage2, rimage3, rcategory, rsubcategory,
     pname, paddress1, pcity, pcounty, ppostcode, pdob, ptelephone, pemail, pref,
   });
+}
+
+/** `sendReportUpdateProfile` with the report as one value, as the report screens build it. */
+export function sendReport(report: ReportValues): Promise<void> {
   return sendServiceRequest(
     'ReportCreateProfileUpdate',
-    params,
+    reportParams(state.userGuid, clientID, report),
     'Loading',
     (reply) => {
       if (reply.value('ReportCreated') === 'True') void customAlert('Report', 'Success', REPORT_SENT, true);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { categoryComplete, photoText, reportSendArguments, reportType, reviewRows, subcategoriesOf } from './reportTypes';
+import { categoryComplete, photoText, reportSubmission, reportType, reviewRows, subcategoriesOf } from './reportTypes';
 
 describe('report types', () => {
   it.each([
@@ -80,14 +80,15 @@ describe('review rows', () => {
 
 describe('the values sent', () => {
   it('are the slot and its profile in the order of the operation, photos as photo texts', () => {
-    expect(reportSendArguments(slot, (m, y) => `${y}-${m}`)).toEqual([
-      1, 'The boiler is cold', 'AAAA', '', 'data:image/png;base64,BBBB', 'Internal', 'Heating',
-      'Jo Ann Smith', '1 High Street', 'Leeds', 'West Yorkshire', 'LS1 4AP', '1984-3', '0113 496 0000', 'jo@example.co.uk', 'T-123',
-    ]);
+    expect(reportSubmission(slot, (m, y) => `${y}-${m}`)).toEqual({
+      rid: 1, rdetails: 'The boiler is cold', rimage1: 'AAAA', rimage2: '', rimage3: 'data:image/png;base64,BBBB', rcategory: 'Internal', rsubcategory: 'Heating',
+      pname: 'Jo Ann Smith', paddress1: '1 High Street', pcity: 'Leeds', pcounty: 'West Yorkshire', ppostcode: 'LS1 4AP', pdob: '1984-3',
+      ptelephone: '0113 496 0000', pemail: 'jo@example.co.uk', pref: 'T-123',
+    });
   });
 
   it('send empty texts for a slot without a profile row', () => {
-    const args = reportSendArguments({ rid: 4, rcategory: '', rsubcategory: '', rdetails: '', rimage1: null, rimage2: null, rimage3: null }, () => '');
-    expect(args).toEqual([4, ...Array<string>(15).fill('')]);
+    const report = reportSubmission({ rid: 4, rcategory: '', rsubcategory: '', rdetails: '', rimage1: null, rimage2: null, rimage3: null }, () => '');
+    expect(Object.entries(report)).toEqual([['rid', 4], ...Object.keys(report).slice(1).map((k) => [k, ''])]);
   });
 });

@@ -1,4 +1,5 @@
 /** The report types, the repair categories and the review of a report: pure data and rules. */
+import type { ReportValues } from '../../service';
 import { photoText } from '../photos/photoText';
 
 export { photoText };
@@ -84,27 +85,24 @@ export function reviewRows(row: ReportRow, entryId: string, typeNumber: number):
   };
 }
 
-/** The sixteen values `sendReportUpdateProfile` takes, in its order, from a slot read with its profile. */
-export function reportSendArguments(
-  row: ReportRow,
-  dateOfBirth: (pdobmonth: string, pdobyear: string) => string,
-): [number | string, string, string, string, string, string, string, string, string, string, string, string, string, string, string, string] {
-  return [
-    typeof row.rid === 'number' ? row.rid : text(row.rid),
-    text(row.rdetails),
-    photoText(row.rimage1),
-    photoText(row.rimage2),
-    photoText(row.rimage3),
-    text(row.rcategory),
-    text(row.rsubcategory),
-    text(row.pname),
-    text(row.paddress1),
-    text(row.pcity),
-    text(row.pcounty),
-    text(row.ppostcode),
-    dateOfBirth(text(row.pdobmonth), text(row.pdobyear)),
-    text(row.ptelephone),
-    text(row.pemail),
-    text(row.pref),
-  ];
+/** The report to send, built once from a slot read with its profile (photos as photo texts). */
+export function reportSubmission(row: ReportRow, dateOfBirth: (pdobmonth: string, pdobyear: string) => string): ReportValues {
+  return {
+    rid: typeof row.rid === 'number' ? row.rid : text(row.rid),
+    rdetails: text(row.rdetails),
+    rimage1: photoText(row.rimage1),
+    rimage2: photoText(row.rimage2),
+    rimage3: photoText(row.rimage3),
+    rcategory: text(row.rcategory),
+    rsubcategory: text(row.rsubcategory),
+    pname: text(row.pname),
+    paddress1: text(row.paddress1),
+    pcity: text(row.pcity),
+    pcounty: text(row.pcounty),
+    ppostcode: text(row.ppostcode),
+    pdob: dateOfBirth(text(row.pdobmonth), text(row.pdobyear)),
+    ptelephone: text(row.ptelephone),
+    pemail: text(row.pemail),
+    pref: text(row.pref),
+  };
 }

@@ -3,14 +3,14 @@ import { services } from '../../platform';
 import type { Rows } from '../../store/query';
 import type { ReportSlotRow, ReportWithProfileRow } from '../../store/reportSlots';
 import type { Screens } from '../../platform/screens';
-import { profileDOB, sendReportUpdateProfile } from '../../service';
+import { profileDOB, sendReport } from '../../service';
 import { backToBase, type PageName } from '../../core/navigation';
 import { setUserGuid, state } from '../../core/state';
 import { getProfile } from '../../store/profile';
 import { serializeJSON } from '../forms/serializeJSON';
 import { fillPhotoSlots, setUpPhotoSlots } from '../photos/photos';
 import { clearReport, getReportAndProfileData, getReportData, saveReportCategory, saveReportDetails } from './reportData';
-import { categoryComplete, reportSendArguments, reportType, reviewRows, subcategoriesOf } from './reportTypes';
+import { categoryComplete, reportSubmission, reportType, reviewRows, subcategoriesOf } from './reportTypes';
 import { byId, option, selectValue, text } from '../forms/dom';
 
 /** Rebuilds the sub-categories from the selected main category; the first of them is then selected. */
@@ -53,8 +53,8 @@ export function setRepDetails(result: Rows<ReportWithProfileRow>, doc: Document 
   byId(doc, 'revSubCategory').textContent = rows.subCategory ?? '';
   byId(doc, 'revComments').textContent = rows.comments;
   byId(doc, 'revImages').textContent = String(rows.images);
-  const args = reportSendArguments(row, profileDOB);
-  sendAction = () => void sendReportUpdateProfile(...args);
+  const report = reportSubmission(row, profileDOB);
+  sendAction = () => void sendReport(report);
   byId(doc, 'reviewRows').setAttribute('aria-busy', 'false');
 }
 
