@@ -1,16 +1,15 @@
-import { CONTACT_PAGES, contactsMarkup, setUpContacts } from '../features/contacts';
-import { FEED_PAGES, feedsMarkup, setUpFeeds } from '../features/feeds';
-import { clearEventRequest, INVOLVED_PAGES, involvedMarkup, renderEventEntries, setEventsStatus, setUpInvolved } from '../features/involved';
-import { initialisePush, inboxMarkup, MESSAGE_PAGES, renderInboxEntries, setInboxStatus, setUpInbox } from '../features/messages';
+import { contactsMarkup, setUpContacts } from '../features/contacts';
+import { feedsMarkup, setUpFeeds } from '../features/feeds';
+import { clearEventRequest, involvedMarkup, renderEventEntries, setEventsStatus, setUpInvolved } from '../features/involved';
+import { initialisePush, inboxMarkup, renderInboxEntries, setInboxStatus, setUpInbox } from '../features/messages';
 import { profilePageMarkup, setUpProfile } from '../features/profile';
-import { clearReport, REPORT_PAGES, reportsMarkup, setUpReports } from '../features/reports';
+import { clearReport, reportsMarkup, setUpReports } from '../features/reports';
 import { services } from '../platform';
 import type { Screens } from '../platform/screens';
 import { connectServiceHooks, registerBusyLoader } from '../service';
 import { fillDatabase, openAppDatabase } from '../store/database';
 import { getProfile } from '../store/profile';
 import type { PageName } from '../core/navigation';
-import { placeholderMarkup } from './placeholders';
 import { onDeviceReady, setPushData, whenReadyToStart } from './startup';
 
 export interface AppOptions {
@@ -21,7 +20,7 @@ export interface AppOptions {
 /** Everything of the main document but its first screen: the feature screens and the start-up. */
 export function setUpApp(screens: Screens<PageName>, { doc, now }: AppOptions): void {
   screens.addPages(
-    profilePageMarkup() + reportsMarkup() + feedsMarkup() + inboxMarkup() + contactsMarkup() + involvedMarkup() + placeholderMarkup(new Set(['profilePage', ...REPORT_PAGES, ...FEED_PAGES, ...MESSAGE_PAGES, ...CONTACT_PAGES, ...INVOLVED_PAGES])),
+    profilePageMarkup() + reportsMarkup() + feedsMarkup() + inboxMarkup() + contactsMarkup() + involvedMarkup(),
   );
   setUpProfile(screens, doc);
   setUpReports(screens, doc);

@@ -1,5 +1,5 @@
 import * as config from '../config';
-import type { Screens } from '../platform/screens';
+import { fixedHeader, type Screens } from '../platform/screens';
 import type { PageName } from '../core/navigation';
 import { state } from '../core/state';
 
@@ -75,7 +75,7 @@ export function homePageMarkup(): string {
       return `<a class="menu-item" id="${item.id}" href="${href}"><img src="img/menu/home_btn_${item.icon}_default.png" alt="" width="128" height="128"><span class="menu-label">${item.label}</span></a>`;
     })
     .join('');
-  return `<div data-role="page" id="home"><header data-role="header" class="header"><h1 id="headerHome"></h1></header><main class="content home-content"><nav id="menuHolder" aria-label="Main menu">${items}</nav></main></div>`;
+  return `<div data-role="page" id="home">${fixedHeader({ title: '', titleId: 'headerHome' })}<main class="content home-content"><nav id="menuHolder" aria-label="Main menu">${items}</nav></main></div>`;
 }
 
 export interface HomeOptions {

@@ -4,6 +4,7 @@ import type { Screens } from '../../platform/screens';
 import type { PageName } from '../../core/navigation';
 import { state } from '../../core/state';
 import { byId } from '../forms/dom';
+import { listItemHeight } from '../forms/screens';
 import { CONTACT_TYPES } from './markup';
 
 /** Where the photos of the offices and officers are delivered with the app. */
@@ -40,10 +41,8 @@ export function entriesOfType(type: string, directory: readonly AreaContact[] = 
 /** The contact list: each item a quarter of the content height, less 24 pixels; then shown. */
 export function layOutContactList(doc: Document = document): void {
   const list = byId(doc, 'contactsList');
-  if (state.contentHeight !== undefined) {
-    const height = `${state.contentHeight / 4 - 24}px`;
-    for (const item of list.querySelectorAll<HTMLElement>('li > a')) item.style.minHeight = height;
-  }
+  const height = listItemHeight(state.contentHeight, 4);
+  if (height !== undefined) for (const item of list.querySelectorAll<HTMLElement>('li > a')) item.style.minHeight = `${height}px`;
   list.hidden = false;
 }
 
@@ -81,8 +80,8 @@ export function fillAreaList(doc: Document = document, directory: readonly AreaC
   });
   const list = byId(doc, 'areasList');
   list.replaceChildren(...items);
-  if (state.contentHeight === undefined || items.length === 0) return;
-  const h = state.contentHeight / items.length - 24;
+  const h = listItemHeight(state.contentHeight, items.length);
+  if (h === undefined) return;
   for (const a of list.querySelectorAll<HTMLElement>('li > a')) {
     a.style.minHeight = `${h}px`;
     a.style.lineHeight = String(h / 16);

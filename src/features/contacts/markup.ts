@@ -1,3 +1,4 @@
+import { fixedHeader } from '../../platform/screens';
 /** The contact directory's screens: the contact list, the officer list and detail, head office, and the two maps. */
 
 /** The contact list's items after "Head Office": label, contact type, officer list heading. */
@@ -9,10 +10,6 @@ export const CONTACT_TYPES = [
 
 export type ContactType = (typeof CONTACT_TYPES)[number]['type'];
 
-const header = (title: string, titleId: string, left: 'Home' | 'Back') =>
-  `<header data-role="header" class="header"><button type="button" class="header-left" data-rel="back">${left}</button>` +
-  `<h1 id="${titleId}">${title}</h1></header>`;
-
 const row = (label: string, valueId: string, rowId?: string) =>
   `<div class="contact-row"${rowId ? ` id="${rowId}"` : ''}><span class="contact-label">${label}</span><span class="contact-value" id="${valueId}"></span></div>`;
 
@@ -22,11 +19,11 @@ const contactItems = () =>
 
 /** The six screens of the directory. */
 export function contactsMarkup(): string {
-  return `<div data-role="page" id="contactListPage">${header('Contact Us', 'headContactList', 'Home')}
+  return `<div data-role="page" id="contactListPage">${fixedHeader({ title: 'Contact Us', titleId: 'headContactList', left: { label: 'Home' } })}
 <main class="content"><ul id="contactsList" class="listview contact-list" hidden>${contactItems()}</ul></main></div>
-<div data-role="page" id="contactAreaListPage">${header('', 'headAreaOfficers', 'Back')}
+<div data-role="page" id="contactAreaListPage">${fixedHeader({ title: '', titleId: 'headAreaOfficers', left: { label: 'Back' } })}
 <main class="content"><ul id="areasList" class="listview contact-list"></ul></main></div>
-<div data-role="page" id="contactAreaPage">${header('', 'headAreaTitle', 'Back')}
+<div data-role="page" id="contactAreaPage">${fixedHeader({ title: '', titleId: 'headAreaTitle', left: { label: 'Back' } })}
 <main class="content contact-detail">
 <div class="contact-top"><div id="areaTitle" class="contact-title"></div><img id="imgAreaPic" class="contact-pic" width="118" height="118" alt=""></div>
 <div id="areaAddressText" class="contact-address"></div>
@@ -37,7 +34,7 @@ ${row('Phone', 'areaPhone')}
 ${row('', 'areaPhone2', 'areaPhone2Row')}
 <div class="contact-row" id="areaDirectionsRow"><span class="contact-label">Directions</span><span class="contact-value"><a href="#contactAreaMapPage">View Map</a></span></div>
 </div></main></div>
-<div data-role="page" id="contactHOPage">${header('Head Office', 'headHoTitle', 'Back')}
+<div data-role="page" id="contactHOPage">${fixedHeader({ title: 'Head Office', titleId: 'headHoTitle', left: { label: 'Back' } })}
 <main class="content contact-detail">
 <div class="contact-top"><div id="hoTitle" class="contact-title"></div><img id="imgHoPic" class="contact-pic" width="118" height="118" alt=""></div>
 <div id="hoAddressText" class="contact-address"></div>
@@ -47,9 +44,9 @@ ${row('Email', 'hoEmail')}
 ${row('Phone', 'hoPhone')}
 <div class="contact-row"><span class="contact-label">Directions</span><span class="contact-value"><a href="#hoMapPage">View Map</a></span></div>
 </div></main></div>
-<div data-role="page" id="contactAreaMapPage">${header('', 'headAreaMapTitle', 'Back')}
+<div data-role="page" id="contactAreaMapPage">${fixedHeader({ title: '', titleId: 'headAreaMapTitle', left: { label: 'Back' } })}
 <main class="content map-canvas" id="map_canvas"></main></div>
-<div data-role="page" id="hoMapPage">${header('Head Office', 'headHoMapTitle', 'Back')}
+<div data-role="page" id="hoMapPage">${fixedHeader({ title: 'Head Office', titleId: 'headHoMapTitle', left: { label: 'Back' } })}
 <main class="content map-canvas" id="map_canvas_ho"></main></div>`;
 }
 

@@ -1,6 +1,4 @@
-const header = (title: string, left: 'Home' | 'Back', leftId?: string) =>
-  `<header data-role="header" class="header"><button type="button" class="header-left"${leftId ? ` id="${leftId}"` : ''} data-rel="back">${left}</button>` +
-  `<h1>${title}</h1></header>`;
+import { fixedHeader } from '../../platform/screens';
 
 /** A fetch's loading indicator: inside the screen, so the screen stays usable while it runs. */
 const loading = (id: string) =>
@@ -11,12 +9,12 @@ export const PAYMENT_TEXT =
 
 /** The news, job, Twitter, payment, help and info screens. */
 export function feedsMarkup(): string {
-  return `<div data-role="page" id="rssListPage">${header('Latest News', 'Home', 'btnRssListBack')}
+  return `<div data-role="page" id="rssListPage">${fixedHeader({ title: 'Latest News', left: { label: 'Home', id: 'btnRssListBack' } })}
 <main class="content">${loading('rssLoading')}<p id="status" class="feed-status" role="status"></p><ul id="linksList" class="listview feed-list"></ul></main></div>
-<div data-role="page" id="rssItemPage">${header('News Article', 'Back')}
+<div data-role="page" id="rssItemPage">${fixedHeader({ title: 'News Article', left: { label: 'Back' } })}
 <main class="content feed-item"><h2 id="entryTitle" class="feed-item-title"></h2><div id="entryText" class="feed-item-text"></div>
 <button type="button" class="button" id="articleLink">Read more</button></main></div>
-<div data-role="page" id="jobsSearchPage">${header('Jobs', 'Home')}
+<div data-role="page" id="jobsSearchPage">${fixedHeader({ title: 'Jobs', left: { label: 'Home' } })}
 <main class="content"><h2 class="feed-heading">Look for a job</h2>
 <form id="jobForm" novalidate>
 <label for="jPostCode">Postcode</label><input type="text" id="jPostCode" name="jPostCode" autocomplete="postal-code" autocapitalize="characters">
@@ -24,18 +22,18 @@ export function feedsMarkup(): string {
 <label for="jDistance">Distance</label><div class="feed-slider"><input type="range" id="jDistance" name="jDistance" min="1" max="25" step="1" value="1"><output id="jDistanceValue" for="jDistance">1</output></div>
 <button type="submit" class="button" id="btnJobSearch">Search</button>
 </form></main></div>
-<div data-role="page" id="jobsListPage">${header('Jobs', 'Back')}
+<div data-role="page" id="jobsListPage">${fixedHeader({ title: 'Jobs', left: { label: 'Back' } })}
 <main class="content">${loading('jobsLoading')}<p id="jstatus" class="feed-status" role="status"></p><ul id="jobsList" class="listview feed-list"></ul></main></div>
-<div data-role="page" id="jobItemPage">${header('Jobs', 'Back')}
+<div data-role="page" id="jobItemPage">${fixedHeader({ title: 'Jobs', left: { label: 'Back' } })}
 <main class="content feed-item"><h2 id="jobEntryTitle" class="feed-item-title"></h2><div id="jobEntryText" class="feed-item-text"></div>
 <button type="button" class="button" id="jobEntryLink">Read more</button></main></div>
-<div data-role="page" id="twitterPage">${header('Twitter', 'Home')}
+<div data-role="page" id="twitterPage">${fixedHeader({ title: 'Twitter', left: { label: 'Home' } })}
 <main class="content"><div id="twfeed" class="feed-widget"></div></main></div>
-<div data-role="page" id="paymentPage">${header('Pay Rent', 'Home')}
+<div data-role="page" id="paymentPage">${fixedHeader({ title: 'Pay Rent', left: { label: 'Home' } })}
 <main class="content"><p>${PAYMENT_TEXT}</p><button type="button" class="button" id="btnPayment">Continue to payment</button></main></div>
-<div data-role="page" id="helpPage">${header('Help', 'Home')}
+<div data-role="page" id="helpPage">${fixedHeader({ title: 'Help', left: { label: 'Home' } })}
 <main class="content"><div id="helpContent" class="client-text"></div></main></div>
-<div data-role="page" id="infoPage">${header('Info', 'Home')}
+<div data-role="page" id="infoPage">${fixedHeader({ title: 'Info', left: { label: 'Home' } })}
 <main class="content"><div id="infoContent" class="client-text"></div></main></div>`;
 }
 

@@ -12,6 +12,7 @@ import { setUserGuid, state, type EventEntry } from '../../core/state';
 import { getProfile } from '../../store/profile';
 import { byId, text } from '../forms/dom';
 import { serializeJSON } from '../forms/serializeJSON';
+import { listItemHeight, stepBackWhenLost } from '../forms/screens';
 import { fillPhotoSlots, setUpPhotoSlots } from '../photos/photos';
 import { photoText } from '../photos/photoText';
 import { createEventSubmit, getEventRequestData, saveEventRequestDetails } from './eventRequest';
@@ -42,8 +43,8 @@ export function renderEventEntries(entries: readonly EventEntry[], doc: Document
     return item;
   });
   byId(doc, 'eventsList').replaceChildren(...items);
-  if (state.contentHeight === undefined || entries.length === 0) return;
-  const height = state.contentHeight / entries.length - 24;
+  const height = listItemHeight(state.contentHeight, entries.length);
+  if (height === undefined) return;
   for (const item of items) {
     const link = item.firstElementChild as HTMLElement;
     // Never below the list's own touch size, nor so tight that wrapped lines overlap.
@@ -152,16 +153,7 @@ const lostOn: Readonly<Record<'getInvolvedItemPage' | 'getInvolvedDetailsPage' |
 export function setUpInvolved(screens: Screens<PageName>, doc: Document = document): void {
   // A document loaded afresh on a later screen (a reload) has no opportunity chosen, and what the
   // screen stored would go to no request: such a screen steps back, through the earlier ones, to the list.
-  for (const [page, lost] of Object.entries(lostOn) as [keyof typeof lostOn, () => boolean][]) {
-    const stepBack = () => {
-      if (lost() && screens.activePage === page) screens.back(1);
-    };
-    screens.on(page, 'pageshow', () => {
-      // A history step asked for while the document is still loading is dropped by the browser.
-      if (doc.readyState === 'complete') stepBack();
-      else doc.defaultView?.addEventListener('load', () => setTimeout(stepBack, 0), { once: true });
-    });
-  }
+  for (const [page, lost] of Object.entries(lostOn) as [keyof typeof lostOn, () => boolean][]) stepBackWhenLost(screens, doc, page, lost);
   screens.on('getInvolvedListPage', 'pagebeforeshow', ({ prevPage }) => {
     if (prevPage === 'getInvolvedItemPage') showEventEntry(undefined, doc);
   });

@@ -1,3 +1,4 @@
+import { fixedHeader } from '../../platform/screens';
 import { MONTHS } from './validation';
 
 export const NOT_REGISTERED_NOTE =
@@ -8,7 +9,7 @@ export function profilePageMarkup(): string {
   const months = MONTHS.map((name, i) => `<option value="${i + 1}">${name}</option>`).join('');
   // E-mail is typed text with the e-mail keyboard: an e-mail input would trim what the tenant typed.
   return `<div data-role="page" id="profilePage">
-<header data-role="header" class="header"><button type="button" class="header-left" id="btnProfileBack" data-rel="back">Home</button><h1>My Profile</h1><button type="button" class="header-right" id="profileSubmit">Save</button></header>
+${fixedHeader({ title: 'My Profile', left: { label: 'Home', id: 'btnProfileBack' }, right: { label: 'Save', id: 'profileSubmit' } })}
 <main class="content profile-content">
 <p id="profNotRegistered" class="notice" role="status" hidden>${NOT_REGISTERED_NOTE}</p>
 <form id="profile-form" novalidate>

@@ -1,11 +1,6 @@
+import { fixedHeader } from '../../platform/screens';
 import { photoSlotsMarkup } from '../photos/photos';
 import { LIST_ORDER, REPAIR_CATEGORIES, reportType } from './reportTypes';
-
-const header = (title: string, titleId: string, left: string, right?: { id: string; label: string }) =>
-  `<header data-role="header" class="header"><button type="button" class="header-left" data-rel="back">${left}</button>` +
-  `<h1 id="${titleId}">${title}</h1>` +
-  (right ? `<button type="button" class="header-right" id="${right.id}">${right.label}</button>` : '') +
-  '</header>';
 
 function listItems(): string {
   return LIST_ORDER.map((entryId) => {
@@ -19,23 +14,23 @@ const categoryOptions = () => REPAIR_CATEGORIES.map((c) => `<option value="${c.v
 
 /** The five screens of the report wizard. */
 export function reportsMarkup(): string {
-  return `<div data-role="page" id="reportListPage">${header('Reports', 'reportListTitle', 'Home')}
+  return `<div data-role="page" id="reportListPage">${fixedHeader({ title: 'Reports', titleId: 'reportListTitle', left: { label: 'Home' } })}
 <main class="content"><ul id="reportsList" class="listview report-list" hidden>${listItems()}</ul></main></div>
-<div data-role="page" id="reportCategoryPage">${header('Category', 'reportCategoryTitle', 'Back', { id: 'btnSaveCat', label: 'Next' })}
+<div data-role="page" id="reportCategoryPage">${fixedHeader({ title: 'Category', titleId: 'reportCategoryTitle', left: { label: 'Back' }, right: { id: 'btnSaveCat', label: 'Next' } })}
 <main class="content"><form id="repCategoryForm" class="report-form" novalidate>
 <label class="report-subtitle" for="rcategory">MAIN CATEGORY</label><p class="report-prompt" id="rcategoryPrompt">Select one option from the main categories below</p>
 <select id="rcategory" name="rcategory" aria-describedby="rcategoryPrompt">${categoryOptions()}</select>
 <label class="report-subtitle" for="rsubcategory">SUB CATEGORY</label><p class="report-prompt" id="rsubcategoryPrompt">Select one option from the sub-categories below</p>
 <select id="rsubcategory" name="rsubcategory" aria-describedby="rsubcategoryPrompt"></select>
 </form></main></div>
-<div data-role="page" id="reportDetailsPage">${header('Details', 'reportDetailsTitle', 'Back', { id: 'btnSaveDetails', label: 'Next' })}
+<div data-role="page" id="reportDetailsPage">${fixedHeader({ title: 'Details', titleId: 'reportDetailsTitle', left: { label: 'Back' }, right: { id: 'btnSaveDetails', label: 'Next' } })}
 <main class="content"><form id="repDetailsForm" class="report-form" novalidate>
 <p class="report-intro">Please give us as much detail as you can, including the location where it applies. When you have finished, choose Next at the top right.</p>
 <label class="report-label" for="rdetail">DETAILS</label><textarea id="rdetail" name="rdetail" rows="8"></textarea>
 </form></main></div>
-<div data-role="page" id="reportImagePage">${header('Images', 'reportImageTitle', 'Back', { id: 'btnImagesNext', label: 'Next' })}
+<div data-role="page" id="reportImagePage">${fixedHeader({ title: 'Images', titleId: 'reportImageTitle', left: { label: 'Back' }, right: { id: 'btnImagesNext', label: 'Next' } })}
 <main class="content"><p id="repImageIntro" class="report-intro">Add or edit up to three images</p>${photoSlotsMarkup(1)}</main></div>
-<div data-role="page" id="reportReviewPage">${header('Review Report', 'reportReviewTitle', 'Back')}
+<div data-role="page" id="reportReviewPage">${fixedHeader({ title: 'Review Report', titleId: 'reportReviewTitle', left: { label: 'Back' } })}
 <main class="content"><h2 class="review-heading">REPORT DETAILS</h2>
 <dl class="review-rows" id="reviewRows">
 <div class="review-row"><dt>Report Type</dt><dd id="revReportType"></dd></div>

@@ -8,6 +8,7 @@ import { backToBase, type PageName } from '../../core/navigation';
 import { setUserGuid, state } from '../../core/state';
 import { getProfile } from '../../store/profile';
 import { serializeJSON } from '../forms/serializeJSON';
+import { listItemHeight, stepBackWhenLost } from '../forms/screens';
 import { fillPhotoSlots, setUpPhotoSlots } from '../photos/photos';
 import { clearReport, getReportAndProfileData, getReportData, saveReportCategory, saveReportDetails } from './reportData';
 import { categoryComplete, reportSubmission, reportType, reviewRows, subcategoriesOf } from './reportTypes';
@@ -96,10 +97,8 @@ export function chooseReportType(entryId: string, screens: Screens<PageName>): v
 /** Sizes the report items to a quarter of the content height each, and shows the list. */
 export function layOutReportList(doc: Document = document): void {
   const list = byId(doc, 'reportsList');
-  if (state.contentHeight !== undefined) {
-    const height = `${state.contentHeight / 4 - 24}px`;
-    for (const item of list.querySelectorAll<HTMLElement>('button[data-entryid]')) item.style.minHeight = height;
-  }
+  const height = listItemHeight(state.contentHeight, 4);
+  if (height !== undefined) for (const item of list.querySelectorAll<HTMLElement>('button[data-entryid]')) item.style.minHeight = `${height}px`;
   list.hidden = false;
 }
 
@@ -109,16 +108,7 @@ const STEPS = ['reportCategoryPage', 'reportDetailsPage', 'reportImagePage', 're
 export function setUpReports(screens: Screens<PageName>, doc: Document = document): void {
   // A document loaded afresh on a step (a reload) has no report type chosen, and what the step
   // stored would go to no slot: such a step steps back, through the earlier steps, to the list.
-  for (const step of STEPS) {
-    const stepBack = () => {
-      if (state.selectedReportTypeInt === 0 && screens.activePage === step) screens.back(1);
-    };
-    screens.on(step, 'pageshow', () => {
-      // A history step asked for while the document is still loading is dropped by the browser.
-      if (doc.readyState === 'complete') stepBack();
-      else doc.defaultView?.addEventListener('load', () => setTimeout(stepBack, 0), { once: true });
-    });
-  }
+  for (const step of STEPS) stepBackWhenLost(screens, doc, step, () => state.selectedReportTypeInt === 0);
   screens.on('reportListPage', 'pageshow', () => {
     layOutReportList(doc);
     getProfile(setUserGuid);

@@ -288,3 +288,5 @@ export class Screens<P extends string = string> {
     return loader;
   }
 }
+
+export { fixedHeader, page, type HeaderButton, type HeaderOptions } from './header';

@@ -1,0 +1,25 @@
+import type { PageName } from '../../core/navigation';
+import type { Screens } from '../../platform/screens';
+
+/**
+ * The height of each of `count` list items: an equal share of the content height, less 24
+ * pixels. None before the content height is known, or for an empty list.
+ */
+export function listItemHeight(contentHeight: number | undefined, count: number): number | undefined {
+  return contentHeight === undefined || count === 0 ? undefined : contentHeight / count - 24;
+}
+
+/**
+ * A screen loaded afresh (a reload) without what it works on (`lost()`) steps back, through the
+ * earlier screens, to where that is chosen.
+ */
+export function stepBackWhenLost(screens: Screens<PageName>, doc: Document, page: PageName, lost: () => boolean): void {
+  const stepBack = () => {
+    if (lost() && screens.activePage === page) screens.back(1);
+  };
+  screens.on(page, 'pageshow', () => {
+    // A history step asked for while the document is still loading is dropped by the browser.
+    if (doc.readyState === 'complete') stepBack();
+    else doc.defaultView?.addEventListener('load', () => setTimeout(stepBack, 0), { once: true });
+  });
+}
