@@ -22,6 +22,11 @@ export interface AreaContact {
 /** Everything that differs from one client (housing association) to the next. */
 export interface ClientConfig {
   clientName: string;
+  /**
+   * The name under an installed app's icon, where the whole name would be cut.
+   * @default clientName
+   */
+  shortName?: string;
   /** Lower-case GUID of the client at the content service. */
   clientID: string;
   /** "tenvoraData" followed by the client's one-word name. */
