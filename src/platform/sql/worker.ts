@@ -131,7 +131,8 @@ async function run({ type, id, sql = '', params = [] }: StatementRequest): Promi
   }
 }
 
-// Requests are handled strictly in arrival order; the open is the only one that waits.
+// Requests are handled strictly in arrival order; only the open, and the check of the room
+// left after an I/O error, wait.
 let chain: Promise<void> = Promise.resolve();
 scope.onmessage = ({ data }) => {
   chain = chain.then(async () => scope.postMessage(data.type === 'open' ? await open(data) : await run(data)));
