@@ -68,7 +68,7 @@ export default defineConfig(async ({ command, mode }) => {
         injectRegister: false,
         manifest: {
           name: clientConfig.clientName,
-          short_name: clientConfig.shortName ?? clientConfig.clientName,
+          short_name: clientConfig.appName ?? clientConfig.clientName,
           lang: 'en-GB',
           start_url: './index.html',
           scope: './',

@@ -23,10 +23,15 @@ export interface AreaContact {
 export interface ClientConfig {
   clientName: string;
   /**
-   * The name under an installed app's icon, where the whole name would be cut.
+   * Identifier of the Android and iOS apps, in reverse-domain form (e.g. "org.example.tenants"):
+   * two or more dot-separated parts, each a letter followed by letters and digits.
+   */
+  appId: string;
+  /**
+   * Name under the app's icon on the phone.
    * @default clientName
    */
-  shortName?: string;
+  appName?: string;
   /** Lower-case GUID of the client at the content service. */
   clientID: string;
   /** "tenvoraData" followed by the client's one-word name. */

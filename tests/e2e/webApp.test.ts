@@ -70,7 +70,7 @@ describe('the web build', () => {
     expect(await page.title()).toBe(sample.clientName);
     const manifestHref = await page.$eval('link[rel="manifest"]', (l) => (l as HTMLLinkElement).href);
     const manifest = (await (await page.request.get(manifestHref)).json()) as { name: string; short_name: string; theme_color: string; icons: { src: string; sizes: string }[] };
-    expect(manifest).toMatchObject({ name: sample.clientName, short_name: 'Brackenmoor', theme_color: '#1f5f5b' });
+    expect(manifest).toMatchObject({ name: sample.clientName, short_name: sample.appName ?? sample.clientName, theme_color: '#1f5f5b' });
     expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of manifest.icons) expect((await page.request.get(new URL(icon.src, manifestHref).href)).status()).toBe(200);
     expect((await page.request.get(`${web.origin}/favicon.ico`)).status()).toBe(200);
