@@ -41,7 +41,7 @@ export type * from './xml/types';
 export { webAddress } from './browser/types';
 export { HttpError } from './http/types';
 export { PictureError, PICKER_CANCELLED_TEXTS, fitWithin } from './camera/types';
-export { DatabaseUnavailableError } from './sql/types';
+export { DatabaseUnavailableError, SqlErrorCode } from './sql/types';
 export { MapsUnavailableError } from './maps/types';
 export { PushUnavailableError } from './push/types';
 

@@ -1,7 +1,7 @@
 import { clientID } from '../config';
 import { getProfile, saveGuid } from '../store/profile';
 import { reportUnexpected } from '../core/errors';
-import { EntryRefusedError, getStoredList, setEntry } from '../store/keyValue';
+import { EntryRefusedError, getStoredList, setDeviceRegistration, setEntry } from '../store/keyValue';
 import { state, type InboxEntry } from '../core/state';
 import { sendServiceRequest } from './frame';
 import { serviceHooks } from './hooks';
@@ -65,8 +65,8 @@ export function updateOnlineAccount(values: Partial<ProfileValues>): Promise<voi
 
 /**
  * Registers the device's push token (`RegisterUserDeviceToken`), unseen. Only a
- * `DeviceRegisteredSuccess` of "True" records the token under `AppDeviceID`, so a refused or
- * failed registration is tried again at the next push registration.
+ * `DeviceRegisteredSuccess` of "True" records the token and the user under `AppDeviceID`, so a
+ * refused or failed registration is tried again at the next push registration.
  */
 export function RegisterUserDeviceOnline(appuser: string, clientid: string, deviceid: string, devicetype: string): Promise<void> {
   return sendServiceRequest(
@@ -76,7 +76,7 @@ export function RegisterUserDeviceOnline(appuser: string, clientid: string, devi
     (reply) => {
       if (reply.value('DeviceRegisteredSuccess') !== 'True') return;
       try {
-        setEntry('AppDeviceID', deviceid);
+        setDeviceRegistration(deviceid, appuser);
       } catch (error) {
         // A full store only means the registration is tried again next time.
         if (!(error instanceof EntryRefusedError)) throw error;

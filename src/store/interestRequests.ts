@@ -1,5 +1,5 @@
-import type { SqlDatabase } from '../platform';
-import { run, statement, type ReadContinuation } from './query';
+import type { SqlDatabase, SqlError } from '../platform';
+import { run, runToCommit, statement, type ReadContinuation } from './query';
 import type { StoredPhoto } from './reportSlots';
 
 /** An interest request of `tbeventrequest`, keyed by the opportunity's event id. */
@@ -43,7 +43,7 @@ export function deleteInterestRequest(db: SqlDatabase | undefined, erid: number,
   run(db, DELETE, [erid], () => then());
 }
 
-/** Stores photo `slot` (1 to 3) of the request of `erid`. */
-export function saveInterestRequestPhoto(db: SqlDatabase | undefined, erid: number, slot: 1 | 2 | 3, dataUrl: string, then: () => void, failed: () => void): void {
-  run(db, SAVE_PHOTO[slot], [dataUrl, erid], () => then(), failed);
+/** Stores photo `slot` (1 to 3), settling once it is committed or with the error that stopped it: of the request of `erid`. */
+export function saveInterestRequestPhoto(db: SqlDatabase | undefined, erid: number, slot: 1 | 2 | 3, dataUrl: string): Promise<SqlError | undefined> {
+  return runToCommit(db, SAVE_PHOTO[slot], [dataUrl, erid]);
 }

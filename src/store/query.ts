@@ -50,6 +50,22 @@ export function run<Row>(
   );
 }
 
+/**
+ * Runs one statement in a transaction of its own and settles once that has committed
+ * (`undefined`) or with the error that rolled it back: a full storage may refuse the commit
+ * itself, after the statement has run. Without a database it settles with an unknown error.
+ */
+export function runToCommit(db: SqlDatabase | undefined, { sql }: Statement<never>, params: readonly SqlValue[]): Promise<SqlError | undefined> {
+  if (!db) return Promise.resolve({ code: 0, message: 'No database' });
+  return new Promise((resolve) =>
+    db.transaction(
+      (tx) => tx.executeSql(sql, params, undefined, errCallback),
+      (error) => resolve(error),
+      () => resolve(undefined),
+    ),
+  );
+}
+
 /** `run` as a promise of the result; resolves `undefined` when the statement failed or there is no database. */
 export function runAsync<Row>(db: SqlDatabase | undefined, query: Statement<Row>, params: readonly SqlValue[]): Promise<Rows<Row> | undefined> {
   if (!db) return Promise.resolve(undefined);

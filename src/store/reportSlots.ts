@@ -1,5 +1,5 @@
-import type { SqlDatabase } from '../platform';
-import { run, statement, type ReadContinuation } from './query';
+import type { SqlDatabase, SqlError } from '../platform';
+import { run, runToCommit, statement, type ReadContinuation } from './query';
 import type { ProfileRow } from './profile';
 
 /** A stored photo: an image data URL, in a blob column (some drivers give the bytes back). */
@@ -60,7 +60,7 @@ export function clearReportSlot(db: SqlDatabase | undefined, rid: number, then: 
   run(db, CLEAR, [rid], () => then());
 }
 
-/** Stores photo `slot` (1 to 3) of report slot `rid`. */
-export function saveReportSlotPhoto(db: SqlDatabase | undefined, rid: number, slot: 1 | 2 | 3, dataUrl: string, then: () => void, failed: () => void): void {
-  run(db, SAVE_PHOTO[slot], [dataUrl, rid], () => then(), failed);
+/** Stores photo `slot` (1 to 3), settling once it is committed or with the error that stopped it: of report slot `rid`. */
+export function saveReportSlotPhoto(db: SqlDatabase | undefined, rid: number, slot: 1 | 2 | 3, dataUrl: string): Promise<SqlError | undefined> {
+  return runToCommit(db, SAVE_PHOTO[slot], [dataUrl, rid]);
 }

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startTestServer, type TestServer } from '../../server/testing';
+import { buildSqlPage } from './fixtures/sql/build';
 import { startStaticServer, type StaticServer } from './staticServer';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -36,6 +37,12 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** A build with the maps test double in place of the map service, geocoding through the reference server. */
   testMaps?: boolean;
+  /**
+   * Also serve the database test page (tests/e2e/fixtures/sql) at `/sql-page/index.html`,
+   * on the app's own origin, so a test can put rows into the app's database as an earlier
+   * release would have left them.
+   */
+  sqlPage?: boolean;
 }
 
 /**
@@ -55,6 +62,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     ...(options.testMaps ? { TEST_MAPS_GEOCODER: `${server.url}/geocode` } : {}),
     ...options.env,
   });
+  if (options.sqlPage) await buildSqlPage(join(outDir, 'sql-page'));
   web.serve(outDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath,

@@ -1,5 +1,5 @@
 import './photos.css';
-import { PICKER_CANCELLED_TEXTS, PictureError, services, type PictureOptions } from '../../platform';
+import { PICKER_CANCELLED_TEXTS, PictureError, services, SqlErrorCode, type PictureOptions, type SqlError } from '../../platform';
 import { hideBusy, showBusy } from '../../service';
 import { state } from '../../core/state';
 import { saveInterestRequestPhoto } from '../../store/interestRequests';
@@ -22,7 +22,8 @@ interface KindTarget<K extends PhotoKind> {
   columns: PhotoColumns<K>;
   /** The record in use: read when a photo is stored, not when the picker opened. */
   key(): number;
-  save(key: number, slot: SlotNumber, dataUrl: string, then: () => void, failed: () => void): void;
+  /** Settles once the photo is committed, or with the error that stopped it. */
+  save(key: number, slot: SlotNumber, dataUrl: string): Promise<SqlError | undefined>;
 }
 
 export const PHOTO_KINDS: { readonly [K in PhotoKind]: KindTarget<K> } = {
@@ -30,13 +31,13 @@ export const PHOTO_KINDS: { readonly [K in PhotoKind]: KindTarget<K> } = {
     pictures: ['image1', 'image2', 'image3'],
     columns: ['rimage1', 'rimage2', 'rimage3'],
     key: () => state.selectedReportTypeInt,
-    save: (rid, slot, dataUrl, then, failed) => saveReportSlotPhoto(state.db, rid, slot, dataUrl, then, failed),
+    save: (rid, slot, dataUrl) => saveReportSlotPhoto(state.db, rid, slot, dataUrl),
   },
   2: {
     pictures: ['erimage1', 'erimage2', 'erimage3'],
     columns: ['erimage1', 'erimage2', 'erimage3'],
     key: () => state.selectedEventEntryInt,
-    save: (erid, slot, dataUrl, then, failed) => saveInterestRequestPhoto(state.db, erid, slot, dataUrl, then, failed),
+    save: (erid, slot, dataUrl) => saveInterestRequestPhoto(state.db, erid, slot, dataUrl),
   },
 };
 
@@ -48,6 +49,7 @@ export const BLANK_PLACEHOLDER = 'data:image/gif;base64,R0lGODlhAQABAIAAAP//////
 
 const SOURCE_MESSAGE = 'Please select whether you want to take a new photo or choose an existing photo';
 const PICKER_PROBLEM = 'There has been a problem accessing the camera or gallery';
+export const STORAGE_FULL = 'The photo could not be kept because the storage of this device is full. Please free some space and add the photo again.';
 
 /** The mark-up of the three slots of `kind`, top to bottom. */
 export function photoSlotsMarkup(kind: PhotoKind): string {
@@ -140,8 +142,10 @@ export async function onSelectFail(message: string): Promise<void> {
 
 /**
  * Opens the picker for slot `slot` of `kind` and stores what it gives: the picture is read
- * whole as a data URL, shown at once and stored in the record's column. Settles once the
- * photo has been stored, or the attempt has ended.
+ * whole as a data URL and stored in the record's column, and the slot shows it once it has
+ * been kept. A photo that could not be stored is not shown as attached: the slot keeps what
+ * it showed (the record's photo), and a full storage is told. Settles once the photo has been
+ * stored, or the attempt has ended.
  */
 export async function selectPic(source: number, slot: SlotNumber, kind: PhotoKind, doc: Document = document): Promise<void> {
   let address: string;
@@ -162,26 +166,18 @@ export async function selectPic(source: number, slot: SlotNumber, kind: PhotoKin
     hideBusy();
     return;
   }
-  showPicture(picture(kind, slot, doc), slot, dataUrl);
   if (!state.db) {
     hideBusy();
     return;
   }
-  await new Promise<void>((resolve) =>
-    target.save(
-      key,
-      slot,
-      dataUrl,
-      () => {
-        onPicSuccess();
-        resolve();
-      },
-      () => {
-        hideBusy();
-        resolve();
-      },
-    ),
-  );
+  const failure = await target.save(key, slot, dataUrl);
+  if (failure === undefined) {
+    showPicture(picture(kind, slot, doc), slot, dataUrl);
+    onPicSuccess();
+    return;
+  }
+  hideBusy();
+  if (failure.code === SqlErrorCode.QUOTA_ERR) await services.dialogs.alert(STORAGE_FULL, 'Storage full', 'OK');
 }
 
 /** Wires the slot buttons of `kind` inside `root` (its images screen). */

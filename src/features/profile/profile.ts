@@ -9,6 +9,8 @@ import type { Rows } from '../../store/query';
 import { serializeJSON } from '../forms/serializeJSON';
 import { birthYears, extraYearPosition, profileFailureText } from './validation';
 import { byId, option, selectValue, text } from '../forms/dom';
+import { profileLengthText } from '../forms/limits';
+import { refreshRoomLeft, setUpRoomLeft } from '../forms/roomLeft';
 
 /** Rebuilds the birth-year choices: a hundred years back up to `thisYear`, rising. */
 export function fillBirthYears(doc: Document = document): void {
@@ -37,17 +39,19 @@ export function updateProfilePage(result: Rows<ProfileRow>, doc: Document = docu
     byId<HTMLInputElement>(doc, name).value = text(row[name]);
   }
   byId(doc, 'profNotRegistered').hidden = !(text(row.pcomplete) === 'true' && text(row.pguid) === '');
+  refreshRoomLeft(byId(doc, 'profile-form'), doc);
   byId(doc, 'profile-form').setAttribute('aria-busy', 'false');
 }
 
 /**
- * Validates the form and, when it passes, stores it (the postcode in upper case, `pcomplete`
+ * Validates the form (a field longer than the service takes is named too) and, when it passes, stores it (the postcode in upper case, `pcomplete`
  * "true") and only then registers it online: a creation while there is no user identifier, an
  * update after. The online call gets the values exactly as entered.
  */
 export async function saveProfile(doc: Document = document): Promise<void> {
   const values = serializeJSON(byId<HTMLFormElement>(doc, 'profile-form'));
-  const failure = profileFailureText(values);
+  // A field over the service's limit would be refused online, and then with every report.
+  const failure = profileFailureText(values) + profileLengthText(values);
   if (failure !== '') {
     await services.dialogs.alert(failure, 'Incomplete Profile', 'Ok');
     return;
@@ -79,6 +83,7 @@ export function setUpProfile(screens: Screens<PageName>, doc: Document = documen
     fillBirthYears(doc);
     getProfile((result) => updateProfilePage(result, doc));
   });
+  setUpRoomLeft(byId(doc, 'profile-form'), doc);
   byId(doc, 'profileSubmit').addEventListener('click', () => void saveProfile(doc));
   byId(doc, 'profile-form').addEventListener('submit', (event) => {
     event.preventDefault();

@@ -13,6 +13,8 @@ import { fillPhotoSlots, setUpPhotoSlots } from '../photos/photos';
 import { clearReport, getReportAndProfileData, getReportData, saveReportCategory, saveReportDetails } from './reportData';
 import { categoryComplete, reportSubmission, reportType, reviewRows, subcategoriesOf } from './reportTypes';
 import { byId, option, selectValue, text } from '../forms/dom';
+import { TOO_LONG_TITLE, reportTooLong } from '../forms/limits';
+import { refreshRoomLeft, setUpRoomLeft } from '../forms/roomLeft';
 
 /** Rebuilds the sub-categories from the selected main category; the first of them is then selected. */
 export function setCatSubMenu(doc: Document = document): void {
@@ -34,6 +36,7 @@ export function updateCategoryPage(result: Rows<ReportSlotRow>, doc: Document = 
 export function updateDetailsPage(result: Rows<ReportSlotRow>, doc: Document = document): void {
   if (result.rows.length === 0) return;
   byId<HTMLTextAreaElement>(doc, 'rdetail').value = text(result.rows.item(0).rdetails);
+  refreshRoomLeft(byId(doc, 'repDetailsForm'), doc);
   byId(doc, 'repDetailsForm').setAttribute('aria-busy', 'false');
 }
 
@@ -55,7 +58,9 @@ export function setRepDetails(result: Rows<ReportWithProfileRow>, doc: Document 
   byId(doc, 'revComments').textContent = rows.comments;
   byId(doc, 'revImages').textContent = String(rows.images);
   const report = reportSubmission(row, profileDOB);
-  sendAction = () => void sendReport(report);
+  // A text the service would refuse every time is named before anything is sent.
+  const tooLong = reportTooLong(row);
+  sendAction = tooLong ? () => void services.dialogs.alert(tooLong, TOO_LONG_TITLE, 'OK') : () => void sendReport(report);
   byId(doc, 'reviewRows').setAttribute('aria-busy', 'false');
 }
 
@@ -136,6 +141,7 @@ export function setUpReports(screens: Screens<PageName>, doc: Document = documen
     screens.changePage('reportDetailsPage');
   });
 
+  setUpRoomLeft(byId(doc, 'repDetailsForm'), doc);
   screens.on('reportDetailsPage', 'pagebeforeshow', () => {
     byId(doc, 'reportDetailsTitle').textContent = `${state.selectedReportType} Details`;
     byId(doc, 'repDetailsForm').setAttribute('aria-busy', 'true');
