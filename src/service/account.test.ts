@@ -32,6 +32,12 @@ const profile = {
 /** The profile row as the database holds it now (statements run in order, so this sees every earlier write). */
 const storedGuid = () => new Promise<unknown>((resolve) => getProfile((result) => resolve(result.rows.item(0).pguid)));
 
+/** The inbox screen's list and status area, as the log sees them. */
+const inboxView = {
+  render: (entries: unknown[]) => void log.push({ render: structuredClone(entries) }),
+  setStatus: (text: string) => void log.push({ istatus: text }),
+};
+
 beforeEach(() => {
   resetState();
   http = new TestHttpService();
@@ -46,8 +52,6 @@ beforeEach(() => {
   log = [];
   connectServiceHooks(testServiceHooks({
     setPushData: (result: SqlResultSet) => log.push({ setPushData: result.rows.item(0).pguid }),
-    renderInboxEntries: (entries) => log.push({ render: structuredClone(entries) }),
-    setInboxStatus: (text) => log.push({ istatus: text }),
   }));
 });
 
@@ -175,7 +179,7 @@ describe('GetInboxMessages', () => {
   it('replaces the list in the app state and the store, and renders it under "Checking inbox"', async () => {
     state.inboxEntries = stored;
     http.answer(reply);
-    await GetInboxMessages('guid-1', 'client-1');
+    await GetInboxMessages('guid-1', 'client-1', inboxView);
     const list = [{ message: 'Hello & welcome', date: '23/12/2026' }];
     expect(state.inboxEntries).toEqual(list);
     expect(JSON.parse(keyValue.getItem('inboxEntries')!)).toEqual(list);
@@ -185,7 +189,7 @@ describe('GetInboxMessages', () => {
 
   it('stores and shows an empty list when there are no messages, with no status text', async () => {
     http.answer(ok('<InboxGetResult/>'));
-    await GetInboxMessages('guid-1', 'client-1');
+    await GetInboxMessages('guid-1', 'client-1', inboxView);
     expect(keyValue.getItem('inboxEntries')).toBe('[]');
     expect(log).toEqual([{ render: [] }]);
   });
@@ -193,7 +197,7 @@ describe('GetInboxMessages', () => {
   it('shows the status text and renders nothing when the store refuses the list', async () => {
     keyValue.refuse = true;
     http.answer(reply);
-    await GetInboxMessages('guid-1', 'client-1');
+    await GetInboxMessages('guid-1', 'client-1', inboxView);
     expect(log).toEqual([{ istatus: unavailable }]);
   });
 
@@ -205,7 +209,7 @@ describe('GetInboxMessages', () => {
   ])('after a failure with %s shows what it has', async (_case, value, expected) => {
     if (value !== undefined) keyValue.setItem('inboxEntries', value);
     http.answer(offline);
-    await GetInboxMessages('guid-1', 'client-1');
+    await GetInboxMessages('guid-1', 'client-1', inboxView);
     expect(log).toEqual(expected);
   });
 });

@@ -4,7 +4,7 @@ import { reportUnexpected } from '../core/errors';
 import { EntryRefusedError, getStoredList, setDeviceRegistration, setEntry } from '../store/keyValue';
 import { state, type InboxEntry } from '../core/state';
 import { sendServiceRequest } from './frame';
-import { serviceHooks } from './hooks';
+import { serviceHooks, type ListView } from './hooks';
 import { customAlert } from './outcome';
 import { accountCreateParams, accountUpdateParams, deviceParams, inboxParams, newUserId, type ProfileValues } from './requests';
 
@@ -89,10 +89,10 @@ export function RegisterUserDeviceOnline(appuser: string, clientid: string, devi
 /**
  * Fetches the inbox (`InboxGet`) under the overlay "Checking inbox": the fetched list replaces
  * `inboxEntries` in the app state and in the store and is rendered. If any of that fails, or
- * the request fails without a stored list to fall back on, the status area says so.
+ * the request fails without a stored list to fall back on, the status area says so. `view` is
+ * the inbox screen's list and status area.
  */
-export function GetInboxMessages(appuser: string, clientid: string): Promise<void> {
-  const hooks = serviceHooks();
+export function GetInboxMessages(appuser: string, clientid: string, view: ListView<InboxEntry>): Promise<void> {
   return sendServiceRequest(
     'InboxGet',
     inboxParams(clientid, appuser),
@@ -104,9 +104,9 @@ export function GetInboxMessages(appuser: string, clientid: string): Promise<voi
           state.inboxEntries.push(entry);
         }
         setEntry('inboxEntries', JSON.stringify(state.inboxEntries));
-        hooks.renderInboxEntries(state.inboxEntries);
+        view.render(state.inboxEntries);
       } catch (error) {
-        hooks.setInboxStatus(INBOX_UNAVAILABLE);
+        view.setStatus(INBOX_UNAVAILABLE);
         if (!(error instanceof EntryRefusedError)) reportUnexpected(error);
       }
     },
@@ -114,9 +114,9 @@ export function GetInboxMessages(appuser: string, clientid: string): Promise<voi
       const stored = getStoredList<InboxEntry>('inboxEntries');
       if (stored) {
         state.inboxEntries = stored;
-        hooks.renderInboxEntries(state.inboxEntries);
+        view.render(state.inboxEntries);
       } else {
-        hooks.setInboxStatus(INBOX_UNAVAILABLE);
+        view.setStatus(INBOX_UNAVAILABLE);
       }
     },
   );

@@ -37,6 +37,9 @@ const profile = {
 const lastDialog = () => dialogs.shown.at(-1);
 const storedGuid = () => new Promise<string>((resolve) => getProfile((result) => resolve(String(result.rows.item(0).pguid))));
 
+/** A list view that shows nothing: these tests read the app state. */
+const noView = { render: () => {}, setStatus: () => {} };
+
 beforeAll(async () => {
   server = await startTestServer();
   useServiceSettings({ appKey: server.appKey, wsUrl: server.wsUrl, wsNamespace: server.namespace });
@@ -87,8 +90,7 @@ describe('the operations against the reference content service', () => {
   it('fetches the inbox with the messages sent to the tenant', async () => {
     server.sendInboxMessage(state.userGuid, 'Your repair is booked for <b>Tuesday</b> & confirmed');
     const rendered: unknown[] = [];
-    connectServiceHooks(testServiceHooks({ setPushData: setUserGuid, renderInboxEntries: (entries) => rendered.push(entries) }));
-    await GetInboxMessages(state.userGuid, clientID);
+    await GetInboxMessages(state.userGuid, clientID, { render: (entries) => rendered.push(entries), setStatus: () => {} });
     // The service may greet a new account first; ours is the latest message.
     expect(state.inboxEntries).toContainEqual({ message: 'Your repair is booked for <b>Tuesday</b> & confirmed', date: expect.stringMatching(/\d/) });
     expect(rendered).toEqual([state.inboxEntries]);
@@ -110,7 +112,7 @@ describe('the operations against the reference content service', () => {
 
   it('fetches the published opportunities and sends an interest request for one', async () => {
     const event = server.publishEvent('Garden & allotment day', 'Bring <i>gloves</i>');
-    await getEvents();
+    await getEvents(noView);
     expect(state.eventEntries).toContainEqual(expect.objectContaining({ eventid: String(event.id), title: 'Garden & allotment day', text: 'Bring <i>gloves</i>' }));
     await sendEventRequestSubmit(String(event.id), 'Saturdays suit me', '', '', '');
     expect(lastDialog()).toMatchObject({ title: 'Success', message: 'Your request has been sent successfully' });
@@ -130,7 +132,7 @@ describe('the operations against the reference content service', () => {
     try {
       await sendReportUpdateProfile(2, 'Refused', '', '', '', '', '', 'Jo', '', '', '', '', '', '', '', '');
       expect(lastDialog()).toMatchObject({ title: 'Oops', message: 'There has been a problem sending your report. Please try again.' });
-      await getEvents();
+      await getEvents(noView);
       expect(state.eventEntries).toEqual(before);
     } finally {
       useServiceSettings({ appKey: server.appKey });

@@ -63,6 +63,8 @@ interface Case {
 let dialogs: TestDialogService;
 let keyValue: TestKeyValueService;
 const rendered: unknown[] = [];
+/** The list's view: what it is given to show, in order. */
+const listView = { render: (entries: unknown[]) => void rendered.push(structuredClone(entries)), setStatus: () => {} };
 
 const cases: Case[] = [
   {
@@ -82,7 +84,7 @@ const cases: Case[] = [
   {
     folder: 'InboxGet__messages',
     operation: 'InboxGet',
-    run: () => GetInboxMessages(GUID, clientID),
+    run: () => GetInboxMessages(GUID, clientID, listView),
     outcome: () => ({ state: state.inboxEntries, stored: JSON.parse(keyValue.getItem('inboxEntries') ?? 'null'), rendered }),
     expected: {
       state: [
@@ -115,7 +117,7 @@ const cases: Case[] = [
   {
     folder: 'EventsGet__events',
     operation: 'EventsGet',
-    run: () => getEvents(),
+    run: () => getEvents(listView),
     outcome: () => ({ state: state.eventEntries, stored: JSON.parse(keyValue.getItem('eventEntries') ?? 'null'), rendered }),
     expected: {
       state: [
@@ -172,10 +174,7 @@ afterAll(() => useServiceSettings(initial));
 beforeEach(() => {
   resetState();
   rendered.length = 0;
-  connectServiceHooks(testServiceHooks({
-    renderInboxEntries: (entries) => rendered.push(structuredClone(entries)),
-    renderEventEntries: (entries) => rendered.push(structuredClone(entries)),
-  }));
+  connectServiceHooks(testServiceHooks());
   state.userGuid = GUID;
   dialogs = new TestDialogService();
   keyValue = new TestKeyValueService();

@@ -1,21 +1,21 @@
-import type { EventEntry, InboxEntry, ProfileReadResult } from '../core/state';
+import type { ProfileReadResult } from '../core/state';
+
+/** Where a list operation shows its list: the list's renderer and its screen's status area. */
+export interface ListView<Entry> {
+  /** Fills the list; called with the fetched or the stored list (and [] to empty it first where the operation says). */
+  render(entries: Entry[]): void;
+  /** Writes `text` into the screen's status area. */
+  setStatus(text: string): void;
+}
 
 /**
- * What the service client calls in the layers above it: the screens' renderers and status
- * areas, the records that a successful send clears and the start-up's continuation. Every one
- * is required: the document's composition connects them all before anything is sent.
+ * What the service client calls in the layers above it beyond a list's view: the records that
+ * a successful send clears and the start-up's continuation. Every one is required: the
+ * document's composition connects them all before anything is sent.
  */
 export interface ServiceHooks {
   /** Continuation of the profile read after an account was created: sets `userGuid`, starts push. */
   setPushData(result: ProfileReadResult): void;
-  /** Fills the inbox list; called with the fetched or the stored list. */
-  renderInboxEntries(entries: InboxEntry[]): void;
-  /** Fills the opportunities list; called with [] to empty it before a fetch. */
-  renderEventEntries(entries: EventEntry[]): void;
-  /** Writes `text` into the inbox screen's status area. */
-  setInboxStatus(text: string): void;
-  /** Writes `text` into the opportunities screen's status area. */
-  setEventsStatus(text: string): void;
   /** Empties the report slot in use, then (only if that succeeded) calls `then`. */
   clearReport(then: () => void): void;
   /** Deletes the interest request row in use, then (only if that succeeded) calls `then`. */

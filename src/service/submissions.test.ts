@@ -18,6 +18,15 @@ let loader: TestBusyLoader;
 /** Renderer calls, status writes and follow-ups, in the order they happened. */
 let log: unknown[];
 
+/** The opportunities screen's list and status area, as the log sees them. */
+const eventsView = {
+  render: (entries: unknown[]) => {
+    log.push({ render: structuredClone(entries) });
+    loader.calls.push('render');
+  },
+  setStatus: (text: string) => void log.push({ estatus: text }),
+};
+
 beforeEach(() => {
   resetState();
   http = new TestHttpService();
@@ -28,11 +37,6 @@ beforeEach(() => {
   registerBusyLoader(loader);
   log = [];
   connectServiceHooks(testServiceHooks({
-    renderEventEntries: (entries) => {
-      log.push({ render: structuredClone(entries) });
-      loader.calls.push('render');
-    },
-    setEventsStatus: (text) => log.push({ estatus: text }),
     clearReport: (then) => log.push({ clearReport: then }),
     clearEventRequest: (then) => log.push({ clearEventRequest: then }),
   }));
@@ -94,7 +98,7 @@ describe('getEvents', () => {
 
   it('empties the list before the overlay is shown, then shows, stores and keeps the fetched list', async () => {
     http.answer(ok(fetched));
-    await getEvents();
+    await getEvents(eventsView);
     const list = [{ eventid: '9', title: 'Fresh', text: 'New', pic: 'p.jpg' }];
     expect(loader.calls).toEqual(['render', 'show:Loading', 'render', 'hide']);
     expect(log).toEqual([{ render: [] }, { render: list }]);
@@ -105,7 +109,7 @@ describe('getEvents', () => {
   it('stores and shows an empty list when the reply has no opportunities, with no status text', async () => {
     keyValue.setItem('eventEntries', JSON.stringify(stored));
     http.answer(ok('<EventsGetResult/>'));
-    await getEvents();
+    await getEvents(eventsView);
     expect(log).toEqual([{ render: [] }, { render: [] }]);
     expect(keyValue.getItem('eventEntries')).toBe('[]');
   });
@@ -114,7 +118,7 @@ describe('getEvents', () => {
     keyValue.setItem('eventEntries', JSON.stringify(stored));
     keyValue.refuse = true;
     http.answer(ok(fetched));
-    await getEvents();
+    await getEvents(eventsView);
     expect(log).toEqual([{ render: [] }, { render: [{ eventid: '9', title: 'Fresh', text: 'New', pic: 'p.jpg' }] }]);
     expect(JSON.parse(keyValue.getItem('eventEntries')!)).toEqual(stored);
   });
@@ -127,7 +131,7 @@ describe('getEvents', () => {
   ])('after a failure with %s shows what it has', async (_case, value, expected) => {
     if (value !== undefined) keyValue.setItem('eventEntries', value);
     http.answer(fault);
-    await getEvents();
+    await getEvents(eventsView);
     expect(log).toEqual(expected);
     expect(state.eventEntries).toEqual(value ? JSON.parse(value) : []);
     expect(loader.calls.at(-1)).toBe('hide');

@@ -2,7 +2,7 @@ import { clientID } from '../config';
 import { EntryRefusedError, getStoredList, setEntry } from '../store/keyValue';
 import { state, type EventEntry } from '../core/state';
 import { sendServiceRequest } from './frame';
-import { serviceHooks } from './hooks';
+import type { ListView } from './hooks';
 import { customAlert } from './outcome';
 import { eventRequestParams, eventsParams, reportParams, type ReportValues } from './requests';
 
@@ -69,9 +69,8 @@ export function sendReport(report: ReportValues): Promise<void> {
  * overlay "Loading" is shown. A fetched list replaces `eventEntries` in the app state and in
  * the store and is rendered; a failure falls back to the stored list, else writes the status.
  */
-export function getEvents(): Promise<void> {
-  const hooks = serviceHooks();
-  hooks.renderEventEntries([]);
+export function getEvents(view: ListView<EventEntry>): Promise<void> {
+  view.render([]);
   return sendServiceRequest(
     'EventsGet',
     eventsParams(clientID),
@@ -89,15 +88,15 @@ export function getEvents(): Promise<void> {
         if (!(error instanceof EntryRefusedError)) throw error;
         // A full store loses only the offline copy: the list just fetched is still shown.
       }
-      hooks.renderEventEntries(state.eventEntries);
+      view.render(state.eventEntries);
     },
     () => {
       const stored = getStoredList<EventEntry>('eventEntries');
       if (stored) {
         state.eventEntries = stored;
-        hooks.renderEventEntries(state.eventEntries);
+        view.render(state.eventEntries);
       } else {
-        hooks.setEventsStatus(EVENTS_UNAVAILABLE);
+        view.setStatus(EVENTS_UNAVAILABLE);
       }
     },
   );

@@ -1,7 +1,7 @@
 import { contactsMarkup, setUpContacts } from '../features/contacts';
 import { feedsMarkup, setUpFeeds } from '../features/feeds';
-import { clearEventRequest, involvedMarkup, renderEventEntries, setEventsStatus, setUpInvolved } from '../features/involved';
-import { initialisePush, inboxMarkup, renderInboxEntries, setInboxStatus, setUpInbox } from '../features/messages';
+import { clearEventRequest, involvedMarkup, setUpInvolved } from '../features/involved';
+import { initialisePush, inboxMarkup, setUpInbox } from '../features/messages';
 import { profilePageMarkup, setUpProfile } from '../features/profile';
 import { clearReport, reportsMarkup, setUpReports } from '../features/reports';
 import { services } from '../platform';
@@ -33,10 +33,6 @@ export function setUpApp(screens: Screens<PageName>, { doc, now }: AppOptions): 
   connectServiceHooks({
     clearReport,
     setPushData,
-    renderInboxEntries: (entries) => renderInboxEntries(entries),
-    setInboxStatus: (text) => setInboxStatus(text),
-    renderEventEntries: (entries) => renderEventEntries(entries),
-    setEventsStatus: (text) => setEventsStatus(text),
     clearEventRequest,
   });
   // A reload on a later screen comes back to it now that it exists and is wired.

@@ -100,10 +100,6 @@ export function testServiceHooks(given: Partial<ServiceHooks> = {}, calls: unkno
       void calls.push({ [name]: arg });
   return {
     setPushData: record('setPushData'),
-    renderInboxEntries: record('renderInboxEntries'),
-    renderEventEntries: record('renderEventEntries'),
-    setInboxStatus: record('setInboxStatus'),
-    setEventsStatus: record('setEventsStatus'),
     clearReport: record('clearReport'),
     clearEventRequest: record('clearEventRequest'),
     ...given,

@@ -174,7 +174,7 @@ export function setUpInvolved(screens: Screens<PageName>, doc: Document = docume
   screens.on('getInvolvedListPage', 'pageshow', ({ prevPage }) => {
     if (prevPage === 'getInvolvedItemPage' && fetched) return;
     fetched = true;
-    void getEvents();
+    void getEvents({ render: (entries) => renderEventEntries(entries, doc), setStatus: (text) => setEventsStatus(text, doc) });
   });
   byId(doc, 'getInvolvedListPage').addEventListener('click', (event) => {
     const link = (event.target as Element | null)?.closest?.<HTMLElement>('[data-entryid]');
