@@ -133,7 +133,7 @@ describe('the staff console with a report sent by the app', () => {
     // Plain text, shown through the app's sanitiser.
     await tenant.locator('#inboxList > li .inbox-message', { hasText: text }).waitFor();
     expect(await tenant.locator('#inboxList > li .inbox-message').first().textContent()).toBe(text);
-    expect(await staff.locator('ol.history li').last().textContent()).toContain(`Message to the tenant, by Sam Officer. “${text}”`);
+    expect(await staff.locator('ol.history li').last().textContent()).toContain(`Message to the tenant, by Sam Officer. ${text}`);
   });
 
   it('sends an announcement to every tenant of the client', async () => {
