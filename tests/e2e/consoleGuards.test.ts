@@ -57,7 +57,7 @@ describe('the console guards its sign-in, its forms and each client\'s records',
     await signIn(other, ours.email, ours.password);
     const otherToken = await other.locator('input[name="_csrf"]').first().inputValue();
 
-    for (const form of [{}, { _csrf: 'not-a-token' }, { _csrf: otherToken }]) {
+    for (const form of [{}, { _csrf: 'not-a-token' }, { _csrf: otherToken }] as Record<string, string>[]) {
       const response = await page.request.post(`${server.url}/console/reports/${reportId}/status`, { form: { ...form, status: 'acknowledged', note: 'x' } });
       expect([form, response.status()]).toEqual([form, 403]);
     }
