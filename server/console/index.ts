@@ -158,7 +158,7 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
     app.addHook('preHandler', async (req, reply) => {
       const staff = sessions.find(req.cookies[sessionCookie]);
       if (staff) req.staff = { ...staff, clientName: store.client(staff.clientId)?.name ?? '' };
-      const open = req.routeOptions.url === `${consolePath}/sign-in` || req.routeOptions.url === `${consolePath}/console.css`;
+      const open = [`${consolePath}/sign-in`, `${consolePath}/console.css`, consolePath].includes(req.routeOptions.url ?? '');
       if (!staff && !open && req.routeOptions.url !== undefined) {
         if (req.cookies[sessionCookie]) reply.clearCookie(sessionCookie, { path: `${consolePath}/` });
         const expired = req.cookies[sessionCookie] ? '?notice=expired' : '';
@@ -183,6 +183,7 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
     });
     app.setNotFoundHandler((req, reply) => ctx.notFound(req, reply));
 
+    app.get(consolePath, async (_req, reply) => reply.redirect(`${consolePath}/`, 301));
     app.get(`${consolePath}/console.css`, async (_req, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(styles));
 
     const limit = options.signInLimit ?? { max: 10, windowMs: 15 * 60_000 };

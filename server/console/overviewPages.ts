@@ -43,7 +43,7 @@ export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
               !${barChart(`${typeLabel(t)} reports per week: ${counts.join(', ')}`, counts, weekly.weeks.map(weekLabel))}</figure>`;
           })
           .join('')}</div>
-        <details><summary>Reports per week as a table</summary><div class="table-wrap"><table>
+        <details><summary>Reports per week as a table</summary><div class="table-wrap" tabindex="0" role="region" aria-label="Reports per week"><table>
           <caption>Reports per week by type (weeks from Monday)</caption>
           <thead><tr><th scope="col">Week from</th>!${chartTypes.map((t) => html`<th scope="col">${typeLabel(t)}</th>`).join('')}</tr></thead>
           <tbody>!${weekly.weeks
@@ -70,7 +70,7 @@ export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
       .all(staff.clientId);
     return ctx.render(req, reply, { title: 'Audit log', section: 'audit' }, () => html`
       <p>What staff changed, newest first (the last 500 entries).</p>
-      <div class="table-wrap"><table><caption class="visually-hidden">Audit log</caption>
+      <div class="table-wrap" tabindex="0" role="region" aria-label="Audit log"><table><caption class="visually-hidden">Audit log</caption>
         <thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">What</th><th scope="col">On</th><th scope="col">Detail</th></tr></thead>
         <tbody>!${rows.map((r) => html`<tr><td>!${when(r.at)}</td><td>${r.staffEmail}</td><td>${r.action}</td><td>${r.target}</td><td>${r.detail}</td></tr>`).join('')}</tbody>
       </table></div>`);

@@ -64,7 +64,7 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
     const notice = noticeOf(req);
     return ctx.render(req, reply, { title: 'Opportunities', section: 'opportunities', ...(notice ? { notice } : {}) }, (csrf) => html`
       <p>Published opportunities are what tenants see under Get involved in the app.</p>
-      <div class="table-wrap"><table><caption class="visually-hidden">Opportunities</caption>
+      <div class="table-wrap" tabindex="0" role="region" aria-label="Opportunities"><table><caption class="visually-hidden">Opportunities</caption>
         <thead><tr><th scope="col">Opportunity</th><th scope="col">Published</th><th scope="col">State</th><th scope="col">Interest requests</th></tr></thead>
         <tbody>!${events
           .map((e) => html`<tr><th scope="row"><a href="${consolePath}/opportunities/${e.id}">${e.title}</a></th><td>!${when(e.publishedAt)}</td>

@@ -100,7 +100,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       </form>
       <p><a href="${consolePath}/reports.csv${f.query ? `?${f.query}` : ''}" download>Download these reports as CSV</a></p>
       <p role="status">${rows.length === 1 ? '1 report' : `${rows.length} reports`}</p>
-      ${''}!${rows.length === 0 ? '' : html`<div class="table-wrap"><table class="reports">
+      !${rows.length === 0 ? '' : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Reports"><table class="reports">
         <caption class="visually-hidden">Reports, newest first</caption>
         <thead><tr><th scope="col">Report</th><th scope="col">Received</th><th scope="col">Type</th><th scope="col">Category</th>
           <th scope="col">Tenant</th><th scope="col">Postcode</th><th scope="col">Status</th><th scope="col">Hazard</th><th scope="col">Photos</th></tr></thead>

@@ -176,6 +176,20 @@ describe('the staff console with a report sent by the app', () => {
     expect(app.server.query<{ w: string | null }>('SELECT withdrawn_at AS w FROM events WHERE id = ?', [event!.id])[0]!.w).not.toBeNull();
   });
 
+  it('passes an accessibility scan (WCAG 2.2 AA) on every page of its navigation, on a tablet and a narrow window', async () => {
+    for (const viewport of [{ width: 1024, height: 768 }, { width: 600, height: 900 }]) {
+      await staff.setViewportSize(viewport);
+      for (const path of ['', 'reports', 'announce', 'opportunities', 'news', 'audit']) {
+        await staff.goto(`${app.server.url}/console/${path}`);
+        await expectAccessible(staff);
+      }
+    }
+    // The audit log lists what was done, newest first.
+    expect(await staff.locator('tbody tr td:nth-child(3)').allTextContents()).toEqual([
+      'withdraw opportunity', 'publish opportunity', 'remove news', 'publish news', 'announce', 'message tenant', 'change status', 'mark hazard', 'export reports',
+    ]);
+  });
+
   it('signs out: the session ends and the pages ask for sign-in again', async () => {
     await staff.getByRole('button', { name: 'Sign out' }).click();
     await staff.getByRole('status').filter({ hasText: 'You have signed out.' }).waitFor();
