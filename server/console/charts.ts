@@ -60,8 +60,8 @@ export const weekLabel = (monday: string) => shortDate.format(new Date(`${monday
  */
 export function barChart(label: string, values: readonly number[], labels: readonly string[]): string {
   const max = Math.max(1, ...values);
-  const w = 28;
-  const gap = 8;
+  const w = 34;
+  const gap = 10;
   const h = 90;
   const width = values.length * (w + gap);
   const bars = values
@@ -73,7 +73,7 @@ export function barChart(label: string, values: readonly number[], labels: reado
         <text x="${x + w / 2}" y="${h + 14}" text-anchor="middle" class="axis">${labels[i] ?? ''}</text>`;
     })
     .join('');
-  return html`<svg class="chart" viewBox="0 -4 ${width} ${h + 24}" role="img" aria-label="${label}">!${bars}</svg>`;
+  return html`<svg class="chart" viewBox="-6 -4 ${width + 12} ${h + 24}" role="img" aria-label="${label}">!${bars}</svg>`;
 }
 
 /** Horizontal bars, one per labelled value, with the number at the end of each. */

@@ -65,7 +65,7 @@ const stateText: Record<Clock['state'], string> = {
 
 /** A clock's state in words and with a symbol, so that it never rests on colour alone. */
 export function clockState(c: Clock): string {
-  const symbol = c.state === 'overdue' ? '⚠ ' : c.state === 'due-today' ? '⏰ ' : c.state === 'met' ? '✓ ' : '';
+  const symbol = c.state === 'overdue' ? '⚠ ' : c.state === 'due-today' ? '◷ ' : c.state === 'met' ? '✓ ' : '';
   return html`<span class="clock clock-${c.state}"><span aria-hidden="true">${symbol}</span><strong>${stateText[c.state]}</strong></span>`;
 }
 

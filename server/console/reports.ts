@@ -82,7 +82,7 @@ export function listReports(db: Database.Database, clientId: string, f: ReportFi
         h.kind AS hazard, h.suggestion_dismissed_at AS dismissed,
         (SELECT COUNT(*) FROM report_photos p WHERE p.report_id = r.id) AS photos
       FROM reports r LEFT JOIN report_states s ON s.report_id = r.id LEFT JOIN hazard_marks h ON h.report_id = r.id
-      WHERE ${where.join(' AND ')} ORDER BY r.id DESC`)
+      WHERE ${where.join(' AND ')} ORDER BY r.created_at DESC, r.id DESC`)
     .all(params) as (Omit<ReportListRow, 'suggestion'> & { dismissed: string | null })[];
   const list = rows.map(({ dismissed, ...r }) => ({
     ...r,

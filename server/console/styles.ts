@@ -28,7 +28,7 @@ input, select, textarea { min-height: 44px; padding: .4rem .5rem; border: 2px so
 .field label { display: block; font-weight: 600; margin-bottom: .25rem; }
 .hint { margin: .25rem 0 0; color: var(--muted); font-size: .95rem; }
 form.inline { display: inline-block; margin: 0 .5rem .5rem 0; }
-.filters { display: grid; grid-template-columns: repeat(auto-fit, minmax(12rem, 1fr)); gap: 0 1rem; align-items: end; padding: 1rem; background: var(--panel); border-radius: 4px; }
+.filters { display: grid; grid-template-columns: repeat(auto-fit, minmax(12rem, 1fr)); gap: 0 1rem; align-items: start; padding: 1rem; background: var(--panel); border-radius: 4px; }
 .filters .actions { margin-bottom: 1rem; }
 .notice { border-left: 6px solid var(--accent); background: var(--panel); padding: .5rem 1rem; }
 .error { border: 3px solid var(--bad); padding: .25rem 1rem; margin-bottom: 1rem; }
@@ -52,18 +52,20 @@ img.thumb { width: 10rem; height: 7.5rem; object-fit: cover; border: 1px solid v
 .clock-overdue { color: var(--bad); }
 .clock-due-today { color: var(--warn); }
 ol.due { padding-left: 1.5rem; }
+table.clocks th[scope="row"] { width: 30%; }
 ol.due li { margin-bottom: .5rem; padding: .25rem .5rem; }
 li.due-overdue { border-left: 6px solid var(--bad); }
-li.due-due-today { border-left: 6px dotted var(--warn); }
+li.due-due-today { border-left: 6px double var(--warn); }
 .panel { padding: .25rem 1rem; background: var(--panel); border-radius: 4px; margin-bottom: 1rem; }
 .history li { margin-bottom: .5rem; }
-.charts { display: grid; grid-template-columns: repeat(auto-fit, minmax(20rem, 1fr)); gap: 1rem; }
+.charts { display: grid; grid-template-columns: repeat(auto-fit, minmax(26rem, 1fr)); gap: 1rem 2rem; }
 figure { margin: 0; }
 figcaption { font-weight: 600; }
-svg.chart { width: 100%; max-width: 30rem; height: auto; }
+svg.chart { width: 100%; max-width: 40rem; height: auto; }
 svg.chart.wide { max-width: 44rem; }
 svg .bar { fill: var(--accent); }
-svg .value, svg .axis { fill: var(--ink); font-size: 11px; }
+svg .value, svg .axis { fill: var(--ink); font-size: 13px; }
+svg.chart:not(.wide) .axis { font-size: 10px; }
 details { margin: .5rem 0 1rem; }
 summary { cursor: pointer; min-height: 44px; padding: .5rem 0; }
 .sign-in { max-width: 28rem; }

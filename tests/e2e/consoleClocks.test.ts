@@ -70,8 +70,8 @@ describe('hazard clocks on a fixed clock', () => {
       `⚠ Overdue Report ${ids['Cal Gas']}, Cal Gas: Make safe (24 hours), due by 06/01/2027, 09:00. Possible emergency hazard.`,
     ]);
     expect((await listed('today-h')).map(squash)).toEqual([
-      `⏰ Due today Report ${ids['Dee Sparks']}, Dee Sparks: Make safe (24 hours), due by 06/01/2027, 18:00. Possible emergency hazard.`,
-      `⏰ Due today Report ${ids['Ann Due']}, Ann Due: Investigate (10 working days), due by the end of Wed, 6 Jan 2027. Possible significant damp and mould hazard.`,
+      `◷ Due today Report ${ids['Dee Sparks']}, Dee Sparks: Make safe (24 hours), due by 06/01/2027, 18:00. Possible emergency hazard.`,
+      `◷ Due today Report ${ids['Ann Due']}, Ann Due: Investigate (10 working days), due by the end of Wed, 6 Jan 2027. Possible significant damp and mould hazard.`,
     ]);
     await expectAccessible(page);
   });
