@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import { appEnvelope, elementText, postSoap } from '../../server/testSupport';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consolePage, expectAccessible, heading, signIn } from './consoleSteps';
 import { startApp, type AppUnderTest } from './harness';
@@ -13,6 +15,7 @@ describe('the staff console with a report sent by the app', () => {
   let tenant: Page;
   let staff: Page;
   let reportId: number;
+  let userId: string;
   beforeAll(async () => {
     app = await startApp();
     app.server.addStaff(officer.email, officer.password, { name: 'Sam Officer' });
@@ -23,7 +26,7 @@ describe('the staff console with a report sent by the app', () => {
     tenant = await app.newPage();
     await recordLoader(tenant);
     await registerTenant(tenant, app.url);
-    const userId = app.server.query<{ id: string }>('SELECT id FROM users ORDER BY created_at DESC LIMIT 1')[0]!.id;
+    userId = app.server.query<{ id: string }>('SELECT id FROM users ORDER BY created_at DESC LIMIT 1')[0]!.id;
     await expect.poll(() => app.server.query('SELECT token FROM devices WHERE user_id = ?', [userId]).length, { timeout: 10_000 }).toBe(1);
 
     await startReport(tenant, 'Repair');
@@ -157,6 +160,10 @@ describe('the staff console with a report sent by the app', () => {
     const first = /<item><title>([^<]*)<\/title>.*?<description>([^<]*)<\/description>/.exec(feed)!;
     expect([first[1], first[2]]).toEqual(['Bin collections over New Year', '&lt;p&gt;Collections move by one day.&lt;/p&gt;&lt;p&gt;Put your bins out &amp;lt;early&amp;gt;.&lt;/p&gt;']);
     await staff.getByRole('link', { name: 'Bin collections over New Year' }).click();
+    await staff.getByLabel('Title').fill('Bin collections over the New Year');
+    await staff.getByRole('button', { name: 'Save the changes' }).click();
+    await staff.getByRole('status').filter({ hasText: 'The changes were saved.' }).waitFor();
+    expect(await (await fetch(`${app.server.url}/rss/news.xml`)).text()).toContain('<item><title>Bin collections over the New Year</title>');
     await staff.getByRole('button', { name: 'Remove this news item' }).click();
     await staff.getByRole('status').filter({ hasText: 'The news item was removed.' }).waitFor();
     expect(await (await fetch(`${app.server.url}/rss/news.xml`)).text()).not.toContain('Bin collections');
@@ -170,6 +177,26 @@ describe('the staff console with a report sent by the app', () => {
     const [event] = app.server.query<{ id: number; pic_name: string }>("SELECT id, pic_name FROM events WHERE title = 'Garden volunteers'");
     expect(event!.pic_name).toBe(`event-${event!.id}.jpg`);
     await expect.poll(() => staff.locator('img.thumb').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(1600);
+
+    // Edited without a new picture, it keeps its picture; the app's EventsGet serves the change.
+    await staff.getByLabel('Title').fill('Garden volunteers wanted');
+    await staff.getByRole('button', { name: 'Save the changes' }).click();
+    await staff.getByRole('status').filter({ hasText: 'The changes were saved.' }).waitFor();
+    const events = await postSoap(app.server, 'EventsGet', appEnvelope(app.server, 'EventsGet', [['clientid', app.server.clientID]]));
+    expect(events.text).toContain(`<EventID>${event!.id}</EventID><EventTitle>Garden volunteers wanted</EventTitle>`);
+    expect(events.text).toContain(`<EventPhotoUrl>event-${event!.id}.jpg</EventPhotoUrl>`);
+
+    // A tenant's interest request shows with its details and photo.
+    const photo = readFileSync(photoFixture);
+    const interest = await postSoap(app.server, 'EventSubmissionRequestCreate', appEnvelope(app.server, 'EventSubmissionRequestCreate', [
+      ['userid', userId], ['clientid', app.server.clientID], ['eventid', String(event!.id)], ['eventrdetail', 'I can help on Saturdays'], ['eventrimage1', photo.toString('base64')],
+    ]));
+    expect(elementText(interest.text, 'EventSubmissionCreated')).toBe('True');
+    await staff.reload();
+    const request = staff.locator('article.interest');
+    expect(await request.locator('h3').textContent()).toMatch(/^Jo Ann Smith, \d\d\/\d\d\/\d{4}, \d\d:\d\d$/);
+    await request.getByText('I can help on Saturdays').waitFor();
+    await expect.poll(() => request.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(1600);
     await expectAccessible(staff);
     await staff.getByRole('button', { name: 'Withdraw this opportunity' }).click();
     await staff.getByRole('status').filter({ hasText: 'The opportunity was withdrawn.' }).waitFor();
@@ -186,7 +213,7 @@ describe('the staff console with a report sent by the app', () => {
     }
     // The audit log lists what was done, newest first.
     expect(await staff.locator('tbody tr td:nth-child(3)').allTextContents()).toEqual([
-      'withdraw opportunity', 'publish opportunity', 'remove news', 'publish news', 'announce', 'message tenant', 'change status', 'mark hazard', 'export reports',
+      'withdraw opportunity', 'edit opportunity', 'publish opportunity', 'remove news', 'edit news', 'publish news', 'announce', 'message tenant', 'change status', 'mark hazard', 'export reports',
     ]);
   });
 
