@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { barChart, changeLabel, entitlementChanges, horizontalBars, reportsPerWeek, weekLabel } from './charts';
 import { clockLabels, hazardLabels } from './hazards';
 import { html, when } from './html';
-import { consolePath, noticeOf, type ConsoleContext } from './index';
+import { consolePath, noticeOf, type ConsoleContext } from './common';
 import { clockState, dueText, typeLabel } from './reportPages';
 import { dueClocks } from './reports';
 

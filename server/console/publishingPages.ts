@@ -3,7 +3,7 @@ import { publishEvent, withdrawEvent } from '../content';
 import { sniffImageType } from '../operations';
 import { StoreError, type EventRow } from '../store';
 import { html, paragraphs, when } from './html';
-import { back, consolePath, field, noticeOf, wholeNumber, type ConsoleContext } from './index';
+import { back, consolePath, field, noticeOf, wholeNumber, type ConsoleContext } from './common';
 import { editNews, listNews, newsItem, publishNews, removeNews } from './news';
 import { audit } from './staff';
 

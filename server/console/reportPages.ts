@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { queuePush } from '../push';
 import { clockLabels, clockStops, hazardClocks, hazardLabels, type Clock, type ClockName, type HazardKind } from './hazards';
 import { day, html, paragraphs, select, when } from './html';
-import { back, consolePath, field, noticeOf, wholeNumber, type ConsoleContext } from './index';
+import { back, consolePath, field, noticeOf, wholeNumber, type ConsoleContext } from './common';
 import {
   addHistory,
   dismissSuggestion,

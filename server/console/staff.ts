@@ -98,6 +98,8 @@ export class Sessions {
   start(staffId: number): string {
     const token = randomBytes(32).toString('base64url');
     const at = this.now().toISOString();
+    // Sessions left to lapse go when anyone next signs in.
+    this.db.prepare('DELETE FROM staff_sessions WHERE last_seen_at < ?').run(new Date(this.now().getTime() - this.idleMs).toISOString());
     this.db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(digest(token), staffId, at, at);
     return token;
   }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { queuePush } from '../push';
 import { html } from './html';
-import { back, consolePath, field, noticeOf, type ConsoleContext } from './index';
+import { back, consolePath, field, noticeOf, type ConsoleContext } from './common';
 import { audit } from './staff';
 
 export function tenantRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
