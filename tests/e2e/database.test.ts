@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildSqlPage } from './fixtures/sql/build';
-import { chromiumPath, startApp, type AppUnderTest } from './harness';
+import { assertNoPageErrors, chromiumPath, recordPageErrors, startApp, type AppUnderTest } from './harness';
 import { startStaticServer, type StaticServer } from './staticServer';
 
 /**
@@ -20,6 +20,7 @@ let web: StaticServer;
 let outDir: string;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+const pageErrors: string[] = [];
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'sql-page-'));
@@ -37,11 +38,13 @@ afterAll(async () => {
   await browser?.close();
   await web?.close();
   if (outDir) await rm(outDir, { recursive: true, force: true });
+  assertNoPageErrors(pageErrors);
 });
 
 /** A fresh browser profile: an empty private file system. */
 async function newContext(): Promise<BrowserContext> {
   const context = await browser.newContext();
+  recordPageErrors(context, pageErrors);
   contexts.push(context);
   return context;
 }
@@ -102,6 +105,7 @@ describe('the local database in the browser', () => {
     const profile = await mkdtemp(join(tmpdir(), 'sql-profile-'));
     try {
       const first = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, args: launchArgs });
+      recordPageErrors(first, pageErrors);
       const page = first.pages()[0] ?? (await first.newPage());
       expect(await openPage(page)).toBe('opened');
       await page.evaluate(() => window.sqlPage.saveGuid('written-before-restart'));
@@ -109,6 +113,7 @@ describe('the local database in the browser', () => {
       await first.close();
 
       const second = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, args: launchArgs });
+      recordPageErrors(second, pageErrors);
       try {
         const again = second.pages()[0] ?? (await second.newPage());
         expect(await openPage(again)).toBe('opened');

@@ -9,6 +9,19 @@ import { startStaticServer, type StaticServer } from './staticServer';
 
 const root = resolve(import.meta.dirname, '../..');
 
+/**
+ * Records every uncaught error of the pages of `context` in `errors`: any one is a fault of the
+ * app, and `assertNoPageErrors` fails the tests' file on it.
+ */
+export function recordPageErrors(context: BrowserContext, errors: string[]): void {
+  context.on('weberror', (webError) => errors.push(`${webError.page()?.url() ?? ''}: ${webError.error().stack ?? webError.error().message}`));
+}
+
+/** Throws when a page had an uncaught error. */
+export function assertNoPageErrors(errors: readonly string[]): void {
+  if (errors.length > 0) throw new Error(`Uncaught errors in the app's pages:\n${errors.join('\n')}`);
+}
+
 /** Debian's Chromium unless a setting names another. */
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -79,7 +92,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     async newPage({ userAgent = userAgents.desktop, viewport = { width: 360, height: 640 } } = {}) {
       const context = await browser.newContext({ userAgent, viewport });
       contexts.push(context);
-      context.on('weberror', (webError) => pageErrors.push(`${webError.page()?.url() ?? ''}: ${webError.error().stack ?? webError.error().message}`));
+      recordPageErrors(context, pageErrors);
       return context.newPage();
     },
     async close() {
@@ -88,7 +101,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       await web.close();
       await server.stop();
       await rm(outDir, { recursive: true, force: true });
-      if (pageErrors.length > 0) throw new Error(`Uncaught errors in the app's pages:\n${pageErrors.join('\n')}`);
+      assertNoPageErrors(pageErrors);
     },
   };
 }
