@@ -3,7 +3,8 @@ import { installServices, type BrowserService } from '../platform';
 import { WebDeviceService } from '../platform/device/web';
 import { Screens } from '../platform/screens';
 import { backToBase, backToBaseFromEvent, backToBaseFromProfile, openUrl, setNavigationMode, useScreens, type PageName } from './navigation';
-import { resetState, state } from './state';
+import { state } from './state';
+import { resetState } from '../testing/state';
 import { mainScreenSettings } from '../shell/startup';
 
 const ios93 = 'Mozilla/5.0 (iPhone; CPU iPhone OS 9_3 like Mac OS X) AppleWebKit/601.1.46 (KHTML, like Gecko) Mobile/13E188a';

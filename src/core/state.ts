@@ -87,11 +87,6 @@ export function initialState(): AppState {
 /** The one app state of this document. */
 export const state: AppState = initialState();
 
-/** Puts every value back to its initial value (for tests). */
-export function resetState(): void {
-  Object.assign(state, initialState());
-}
-
 /** A profile read's result, as far as the user identifier goes. */
 export interface ProfileReadResult {
   rows: { readonly length: number; item(index: number): { pguid?: unknown } };

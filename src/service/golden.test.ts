@@ -5,7 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { clientID } from '../config';
 import { installServices } from '../platform';
 import { WebXmlService } from '../platform/xml/web';
-import { resetState, state } from '../core/state';
+import { state } from '../core/state';
+import { resetState } from '../testing/state';
 import { RegisterUserDeviceOnline, GetInboxMessages, updateOnlineAccount, createOnlineAccount } from './account';
 import { sendBedCalcStat } from './bedCalcStat';
 import { currentServiceSettings, useServiceSettings } from './frame';

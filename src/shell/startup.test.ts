@@ -4,7 +4,8 @@ import { WebDeviceService } from '../platform/device/web';
 import { Screens } from '../platform/screens';
 import { useScreens, type PageName } from '../core/navigation';
 import { mainScreenSettings, onDeviceReady, PICTURE_SOURCES, setPushData, type StartupSteps } from './startup';
-import { resetState, state } from '../core/state';
+import { state } from '../core/state';
+import { resetState } from '../testing/state';
 
 const agents = {
   desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36',

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { areaOfficeJSON, hoName, hoOpening, hoPostcode } from '../../config';
 import { installServices } from '../../platform';
 import { TestMapsService, type GeocoderReply } from '../../testing/maps';
-import { resetState, state } from '../../core/state';
+import { state } from '../../core/state';
+import { resetState } from '../../testing/state';
 import { contactsMarkup } from './markup';
 import { drawOfficeMap, LOCATION_PROBLEM_TEXT, MAPS_UNAVAILABLE_TEXT, map, resetMaps, showAreaMap, showHoMap } from './officeMap';
 

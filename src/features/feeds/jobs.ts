@@ -72,11 +72,10 @@ export async function getJobs(doc: Document = document): Promise<void> {
   setFeedLoading(doc, 'jobsLoading', null);
 }
 
-/** The link "Read more" opens on the job item screen. */
-let advertAddress: string | undefined;
-
 /** Wires the job search, list and item screens. */
 export function setUpJobs(screens: Screens<PageName>, doc: Document = document): void {
+  /** The link "Read more" opens on the job item screen. */
+  let advertAddress: string | undefined;
   const form = byId<HTMLFormElement>(doc, 'jobForm');
   const distance = byId<HTMLInputElement>(doc, 'jDistance');
   screens.on('jobsSearchPage', 'pagebeforeshow', () => {

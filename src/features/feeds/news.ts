@@ -60,11 +60,10 @@ export async function getNews(doc: Document = document): Promise<void> {
   setFeedLoading(doc, 'rssLoading', null);
 }
 
-/** The link "Read more" opens; none while no article is on the item screen. */
-let articleAddress: string | undefined;
-
 /** Wires the news list and item screens. */
 export function setUpNews(screens: Screens<PageName>, doc: Document = document): void {
+  /** The link "Read more" opens; none while no article is on the item screen. */
+  let articleAddress: string | undefined;
   screens.on('rssListPage', 'pagebeforeshow', ({ prevPage }) => {
     if (prevPage !== 'rssItemPage') return;
     fillFeedItem(doc, 'entryTitle', 'entryText', undefined);
