@@ -6,7 +6,7 @@ import { wsUrl } from '../../config/service';
 import { HttpError, installServices } from '../../platform';
 import { soapReply } from '../../testing/service';
 import { state, type EventEntry } from '../../core/state';
-import { startTestApp, type TestApp } from '../../testing/reportsApp';
+import { startTestApp, type TestApp } from '../../testing/app';
 import type { TestKeyValueService } from '../../testing/platform';
 
 let app: TestApp;

@@ -3,7 +3,7 @@ import { PictureError } from '../../platform';
 import { state } from '../../core/state';
 import { BLANK_PLACEHOLDER, STORAGE_FULL, fillPhotoSlots, selectImage, selectPic, type PhotoKind } from './photos';
 import { getReportData } from '../reports/reportData';
-import { startTestApp, type TestApp } from '../../testing/reportsApp';
+import { startTestApp, type TestApp } from '../../testing/app';
 
 let app: TestApp;
 

@@ -3,7 +3,7 @@ import { HttpError } from '../../platform';
 import { soapReply } from '../../testing/service';
 import { state } from '../../core/state';
 import { fillDatabase } from '../../store/database';
-import { startTestApp, type TestApp } from '../../testing/reportsApp';
+import { startTestApp, type TestApp } from '../../testing/app';
 import { saveProfile } from './profile';
 
 let app: TestApp;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { soapReply } from '../../testing/service';
 import { state } from '../../core/state';
-import { startTestApp, type TestApp } from '../../testing/reportsApp';
+import { startTestApp, type TestApp } from '../../testing/app';
 
 let app: TestApp;
 let steps: number[];

@@ -6,7 +6,7 @@ import { startTestDocument } from './mainDocument';
 import type { TestCameraService, TestDialogService, TestKeyValueService } from './platform';
 import type { TestBusyLoader, TestHttpService } from './service';
 
-/** The main document's pieces that a feature's screens need, over a fresh in-memory database. */
+/** The main document, built by its composition root with test services, and the doubles a feature's tests drive. */
 export interface TestApp {
   screens: Screens<PageName>;
   dialogs: TestDialogService;
