@@ -26,6 +26,11 @@ const storeOnly = { selector: "CallExpression[callee.property.name='executeSql']
 // A dynamic import() is a dependency the import rules cannot see: only the documents' entries and the
 // platform's index (which loads the native implementations inside the shell) may load code lazily.
 const noDynamicImport = { selector: 'ImportExpression', message: 'Load code lazily only in src/shell or src/platform/index.ts.' };
+// Only a document's composition root (src/shell) wires the document: the services, screens, settings and hooks.
+const rootOnly = {
+  selector: "CallExpression[callee.name=/^(installServices|useScreens|useCalculatorScreens|useServiceSettings|registerBusyLoader|connectServiceHooks)$/]",
+  message: "Only a document's composition root in src/shell wires the document.",
+};
 // Build settings are read in one place.
 const configOnly = { selector: "MemberExpression[object.type='MetaProperty'][property.name='env']", message: 'Read build settings (import.meta.env) only in src/config.' };
 
@@ -98,14 +103,14 @@ export default defineConfig(
     ignores: ['src/platform/**', 'src/testing/**', '**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'fetch', 'alert', 'confirm', 'indexedDB', 'XMLHttpRequest', 'DOMParser'],
-      'no-restricted-syntax': ['error', platformOnly, storeOnly, noDynamicImport, configOnly],
+      'no-restricted-syntax': ['error', platformOnly, storeOnly, noDynamicImport, configOnly, rootOnly],
     },
   },
   // The exceptions, each a rule set of its own (a later setting of a rule replaces an earlier one).
-  { files: ['src/store/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', platformOnly, noDynamicImport, configOnly] } },
+  { files: ['src/store/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', platformOnly, noDynamicImport, configOnly, rootOnly] } },
   { files: ['src/shell/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', platformOnly, storeOnly, configOnly] } },
-  { files: ['src/config/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', platformOnly, storeOnly, noDynamicImport] } },
-  { files: ['src/platform/**/*.ts'], ignores: ['**/*.test.ts', 'src/platform/index.ts'], rules: { 'no-restricted-syntax': ['error', noDynamicImport, configOnly] } },
+  { files: ['src/config/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', platformOnly, storeOnly, noDynamicImport, rootOnly] } },
+  { files: ['src/platform/**/*.ts'], ignores: ['**/*.test.ts', 'src/platform/index.ts'], rules: { 'no-restricted-syntax': ['error', noDynamicImport, configOnly, rootOnly] } },
   { files: ['src/platform/index.ts'], rules: { 'no-restricted-syntax': ['error', configOnly] } },
   {
     // The service client reads no page: what it shows goes through the functions it is given.

@@ -94,8 +94,6 @@ function webServices(settings: PlatformSettings): Services {
  */
 export const services = {} as Services;
 
-let chosen: Promise<Services> | undefined;
-
 /**
  * Whether the page runs inside the native shell. The shell injects its bridge object before
  * any script of the page runs, so a browser never has to load the plugin runtime to find out.
@@ -117,16 +115,7 @@ export async function createServices(settings: PlatformSettings = {}): Promise<R
   return Object.freeze({ ...web, ...nativeServices(settings) });
 }
 
-/** Chooses native or web implementations once and installs them; later calls return the same choice. */
-export function initPlatform(settings: PlatformSettings = {}): Promise<Services> {
-  chosen ??= createServices(settings).then((created) => {
-    installServices(created);
-    return services;
-  });
-  return chosen;
-}
-
-/** Puts test doubles (or any other implementations) in place of the chosen ones. */
+/** Makes `given` the services in force: done by a document's composition root (and by tests). */
 export function installServices(replacements: Partial<Services>): void {
   Object.assign(services, replacements);
 }
