@@ -40,14 +40,12 @@ export function updateDetailsPage(result: Rows<ReportSlotRow>, doc: Document = d
   byId(doc, 'repDetailsForm').setAttribute('aria-busy', 'false');
 }
 
-let sendAction: (() => void) | undefined;
-
 /**
- * Fills the review screen from the slot read with its profile, and makes "Send Report" send
- * exactly what was read now.
+ * Fills the review screen from the slot read with its profile, and gives what "Send Report"
+ * does with exactly what was read now (nothing without a row).
  */
-export function setRepDetails(result: Rows<ReportWithProfileRow>, doc: Document = document): void {
-  if (result.rows.length === 0) return;
+export function setRepDetails(result: Rows<ReportWithProfileRow>, doc: Document = document): (() => void) | undefined {
+  if (result.rows.length === 0) return undefined;
   const row = result.rows.item(0);
   const rows = reviewRows(row, state.selectedReportType, state.selectedReportTypeInt);
   byId(doc, 'revReportType').textContent = rows.reportType;
@@ -60,8 +58,8 @@ export function setRepDetails(result: Rows<ReportWithProfileRow>, doc: Document 
   const report = reportSubmission(row, profileDOB);
   // A text the service would refuse every time is named before anything is sent.
   const tooLong = reportTooLong(row);
-  sendAction = tooLong ? () => void services.dialogs.alert(tooLong, TOO_LONG_TITLE, 'OK') : () => void sendReport(report);
   byId(doc, 'reviewRows').setAttribute('aria-busy', 'false');
+  return tooLong ? () => void services.dialogs.alert(tooLong, TOO_LONG_TITLE, 'OK') : () => void sendReport(report);
 }
 
 /** The details screen's "Next": stores the text as it stands, the empty text included. */
@@ -160,11 +158,14 @@ export function setUpReports(screens: Screens<PageName>, doc: Document = documen
   });
   byId(doc, 'btnImagesNext').addEventListener('click', () => screens.changePage('reportReviewPage'));
 
+  let sendAction: (() => void) | undefined;
   screens.on('reportReviewPage', 'pagebeforeshow', () => {
     // Until this showing's read has completed there is nothing to send: never an earlier report.
     sendAction = undefined;
     byId(doc, 'reviewRows').setAttribute('aria-busy', 'true');
-    getReportAndProfileData((result) => setRepDetails(result, doc));
+    getReportAndProfileData((result) => {
+      sendAction = setRepDetails(result, doc);
+    });
   });
   byId(doc, 'btnSend').addEventListener('click', () => sendAction?.());
   byId(doc, 'btnCancel').addEventListener('click', () => void showReportDeleteConfirm());
