@@ -28,8 +28,6 @@ export interface TestApp {
  */
 export async function startTestApp(): Promise<TestApp> {
   const built = await startTestDocument();
-  // Start-up runs a turn after the document is complete.
-  await new Promise((resolve) => setTimeout(resolve, 0));
   const query = queryRows;
   const settle = settleDatabase;
   await settle();

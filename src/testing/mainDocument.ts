@@ -54,8 +54,8 @@ export function testServices(userAgent: string = userAgents.desktop): TestServic
   };
 }
 
-export interface TestDocument extends MainDocument {
-  readonly services: TestServices;
+export interface TestDocument<S extends Services = TestServices> extends MainDocument {
+  readonly services: S;
   /** What the busy overlay was asked to do, in order (the screens' own loader does it too). */
   readonly loader: TestBusyLoader;
 }
@@ -64,10 +64,12 @@ export interface TestDocument extends MainDocument {
  * The main document as the app builds it (the same composition root), with test services, on
  * a fresh page at its start address; settles once every screen is wired and start-up has run.
  */
-export async function startTestDocument(options: { userAgent?: string; services?: TestServices; now?: () => Date } = {}): Promise<TestDocument> {
+export async function startTestDocument<S extends Services = TestServices>(
+  options: { userAgent?: string; services?: S; now?: () => Date } = {},
+): Promise<TestDocument<S>> {
   history.replaceState(null, '', '/');
   document.body.innerHTML = '';
-  const services = options.services ?? testServices(options.userAgent);
+  const services = options.services ?? (testServices(options.userAgent) as Services as S);
   const built = createMainDocument({
     doc: document,
     services,
@@ -77,6 +79,8 @@ export async function startTestDocument(options: { userAgent?: string; services?
   });
   const loader = recordLoader(built.screens);
   await built.ready;
+  // Start-up runs a turn after the document is complete.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   return { ...built, services, loader, dispose: built.dispose };
 }
 

@@ -27,8 +27,6 @@ export async function startMessagesApp(userAgent: string = userAgents.desktop): 
   // jsdom has no scrolling; the screens restore scroll positions on every change.
   window.scrollTo = () => {};
   const built = await startTestDocument({ userAgent });
-  // Start-up runs a turn after the document is complete.
-  await new Promise((resolve) => setTimeout(resolve, 0));
   const query = queryRows;
   const settle = settleDatabase;
   await settle();

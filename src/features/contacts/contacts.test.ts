@@ -1,14 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { areaOfficeJSON, hoAddress, hoEmail, hoOpening, hoTele, markupPhoneTitle, type AreaContact } from '../../config';
-import { installServices } from '../../platform';
 import { TestMapsService } from '../../testing/maps';
-import { Screens } from '../../platform/screens';
+import type { Screens } from '../../platform/screens';
 import type { PageName } from '../../core/navigation';
 import { state } from '../../core/state';
-import { resetState } from '../../testing/state';
+import { startTestDocument, testServices, type TestDocument } from '../../testing/mainDocument';
 import { callLink, clearAreaPage, fillAreaList, fillAreaPage, fillHoPage, mailLink, sizeAreaTitle } from './contacts';
-import { setUpContacts } from './index';
-import { contactsMarkup } from './markup';
 import { resetMaps } from './officeMap';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -16,19 +13,16 @@ const links = (id: string) => [...el(id).querySelectorAll('a')].map((a) => ({ hr
 const shownRows = () =>
   ['areaOpenRow', 'areaEmailRow', 'areaPhone2Row', 'areaDirectionsRow'].filter((id) => !el(id).hidden);
 
+let built: TestDocument;
 let screens: Screens<PageName>;
 
-beforeEach(() => {
-  resetState();
+beforeEach(async () => {
   resetMaps();
-  installServices({ maps: new TestMapsService({ available: false }) });
-  history.replaceState(null, '', '/');
-  document.body.innerHTML = `<div data-role="page" id="home"><main class="content"></main></div>${contactsMarkup()}`;
-  screens = new Screens<PageName>({ defaultTransition: 'none', defaultDialogTransition: 'none', minScrollBack: 0, touchOverflow: false, buttonActiveDelayMs: 0 });
-  setUpContacts(screens);
-  screens.start();
+  built = await startTestDocument({ services: { ...testServices(), maps: new TestMapsService({ available: false }) } });
+  screens = built.screens;
   state.contentHeight = 600;
 });
+afterEach(() => built.dispose());
 
 const officer: AreaContact = {
   title: 'Ann Example',

@@ -1,23 +1,20 @@
 // @vitest-environment jsdom
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type * as Config from '../../config';
 import { helpText, infoText, paymentUrl } from '../../config';
-import { installServices, type BrowserService } from '../../platform';
+import type { BrowserService, Services } from '../../platform';
 import { WebFeedWidgetService } from '../../platform/feedWidget/web';
 import { WebHttpService } from '../../platform/http/web';
-import { Screens } from '../../platform/screens';
-import { MemorySqlService } from '../../platform/sql/memory';
-import { WebXmlService } from '../../platform/xml/web';
-import { useScreens, type PageName } from '../../core/navigation';
+import type { Screens } from '../../platform/screens';
+import type { PageName } from '../../core/navigation';
 import { state } from '../../core/state';
-import { resetState } from '../../testing/state';
-import { fillDatabase, openAppDatabase } from '../../store/database';
-import { feedsMarkup, getJobs, getNews, setUpFeeds } from './index';
+import { getJobs, getNews } from './index';
 import { JOBS_FAILURE_TEXT } from './jobs';
 import { NEWS_FAILURE_TEXT } from './news';
 import { TestDialogService, TestKeyValueService } from '../../testing/platform';
+import { startTestDocument, testServices, type TestDocument } from '../../testing/mainDocument';
 
 // A feed service of the test's own on loopback: the app's real HTTP client talks to it.
 interface Route {
@@ -90,6 +87,7 @@ class RecordingBrowser implements BrowserService {
   }
 }
 
+let built: TestDocument<Services>;
 let screens: Screens<PageName>;
 let keyValue: TestKeyValueService;
 let dialogs: TestDialogService;
@@ -105,30 +103,17 @@ const listed = (listId: string) =>
 /** Lets the loopback reply arrive and be handled. */
 const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 2000, interval: 5 });
 
-beforeEach(() => {
-  resetState();
+beforeEach(async () => {
   routes.clear();
   requests.length = 0;
-  history.replaceState(null, '', '/');
   window.scrollTo = () => {};
-  document.body.innerHTML = `<div data-role="page" id="home"><main class="content"></main></div>${feedsMarkup()}`;
   keyValue = new TestKeyValueService();
   dialogs = new TestDialogService();
   browser = new RecordingBrowser();
-  installServices({
-    http: new WebHttpService(2000),
-    xml: new WebXmlService(),
-    keyValue,
-    dialogs,
-    browser,
-    feedWidget: new WebFeedWidgetService(),
-    sql: new MemorySqlService(),
-  });
-  screens = new Screens<PageName>({ defaultTransition: 'none', defaultDialogTransition: 'none', minScrollBack: 2000, touchOverflow: false, buttonActiveDelayMs: 100 });
-  useScreens(screens);
-  setUpFeeds(screens);
-  screens.start();
+  built = await startTestDocument({ services: { ...testServices(), http: new WebHttpService(2000), keyValue, dialogs, browser } });
+  screens = built.screens;
 });
+afterEach(() => built.dispose());
 
 describe('the news list', () => {
   it('fetches the feed on arrival, shows title and date per item and keeps the list', async () => {
@@ -295,11 +280,6 @@ describe('the job search', () => {
   });
 
   describe('with a stored profile', () => {
-    beforeEach(() => {
-      openAppDatabase();
-      fillDatabase();
-    });
-
     it('puts the profile postcode into an empty field, and leaves a typed one', async () => {
       await setProfilePostcode('HX3 5LF');
       screens.changePage('jobsSearchPage');
