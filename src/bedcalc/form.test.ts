@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installServices } from '../platform';
-import { WebDeviceService } from '../platform/device/web';
-import { Screens } from '../platform/screens';
+import type { Screens } from '../platform/screens';
+import { createCalculatorDocument, type CalculatorDocument } from '../shell/calculatorDocument';
+import { testServices } from '../testing/services';
 import { TestHttpService } from '../testing/service';
 import { isRentNumber, submissionMessages } from './form';
 import type { PageName } from './markup';
-import { calculatorScreenSettings, useCalculatorScreens } from './screens';
-import { insertCalculatorScreens, startCalculator } from './start';
 import { TestContentFileService, TestDialogService, TestKeyValueService } from '../testing/platform';
 
 /** A key-value store that also remembers the order of its writes. */
@@ -25,19 +23,22 @@ let store: RecordingKeyValue;
 let http: TestHttpService;
 let screens: Screens<PageName>;
 
-function openCalculator(userAgent = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0.0.0'): void {
+let built: CalculatorDocument | undefined;
+
+/** Builds the calculator document with its composition root and test services, and opens the form. */
+async function openCalculator(userAgent = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0.0.0'): Promise<void> {
+  built?.dispose();
   // A fresh body: the document's listeners live on it.
   document.documentElement.replaceChild(document.createElement('body'), document.body);
   history.replaceState(null, '', '/bedcalc/index.html');
   dialogs = new TestDialogService();
   store = new RecordingKeyValue();
   http = new TestHttpService();
-  installServices({ dialogs, keyValue: store, http, device: new WebDeviceService(userAgent) });
-  insertCalculatorScreens();
-  screens = new Screens<PageName>(calculatorScreenSettings(userAgent));
-  useCalculatorScreens(screens, new TestContentFileService());
-  startCalculator();
-  screens.start();
+  const services = { ...testServices(userAgent), dialogs, keyValue: store, http };
+  built = createCalculatorDocument({ doc: document, services, contentFiles: new TestContentFileService() });
+  screens = built.screens;
+  // The form starts once the shell is ready, a turn later.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   screens.changePage('calculator', { transition: 'none' });
 }
 
@@ -88,17 +89,17 @@ describe('the form when the calculator opens', () => {
     expect(visibleConditionalRows()).toEqual([]);
   });
 
-  it('does not restore the answers of an earlier submission', () => {
+  it('does not restore the answers of an earlier submission', async () => {
     store.values.set('Chil09', '3');
     store.values.set('Rent', '99');
-    openCalculator();
+    await openCalculator();
     expect(byId<HTMLSelectElement>('drpChil09').selectedIndex).toBe(0);
     expect(byId<HTMLInputElement>('txtRent').value).toBe('');
   });
 
-  it('gives the rent field the telephone keypad on Android only', () => {
+  it('gives the rent field the telephone keypad on Android only', async () => {
     expect(byId<HTMLInputElement>('txtRent').type).toBe('text');
-    openCalculator(androidAgent);
+    await openCalculator(androidAgent);
     expect(byId<HTMLInputElement>('txtRent').type).toBe('tel');
   });
 

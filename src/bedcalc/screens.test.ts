@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installServices } from '../platform';
 import { InlinedContentFileService } from '../platform/contentFiles';
 import type { BrowserService } from '../platform';
-import { WebDeviceService } from '../platform/device/web';
-import { Screens } from '../platform/screens';
+import type { Screens } from '../platform/screens';
+import { createCalculatorDocument, type CalculatorDocument } from '../shell/calculatorDocument';
+import { testServices } from '../testing/services';
 import type { PageName } from './markup';
 import {
   calculatorScreenSettings,
@@ -12,9 +12,7 @@ import {
   HelpPageTitles,
   openWeb,
   PrintResults,
-  useCalculatorScreens,
 } from './screens';
-import { insertCalculatorScreens, startCalculator } from './start';
 import { TestContentFileService, TestDialogService, TestKeyValueService } from '../testing/platform';
 
 const bundled = import.meta.glob<string>(['./cms/*.html', './help/*.html'], { query: '?raw', import: 'default', eager: true });
@@ -31,19 +29,22 @@ let dialogs: TestDialogService;
 let browser: RecordingBrowser;
 let screens: Screens<PageName>;
 
-function openCalculator(files: TestContentFileService | InlinedContentFileService = new InlinedContentFileService(bundled)): void {
+let built: CalculatorDocument | undefined;
+
+/** Builds the calculator document with its composition root and test services; settles once it has started. */
+async function openCalculator(files: TestContentFileService | InlinedContentFileService = new InlinedContentFileService(bundled)): Promise<void> {
+  built?.dispose();
   // A fresh body: the document's listeners live on it.
   document.documentElement.replaceChild(document.createElement('body'), document.body);
   history.replaceState(null, '', '/bedcalc/index.html');
   store = new TestKeyValueService();
   dialogs = new TestDialogService();
   browser = new RecordingBrowser();
-  installServices({ keyValue: store, dialogs, browser, device: new WebDeviceService('Mozilla/5.0 (X11; Linux x86_64)') });
-  insertCalculatorScreens();
-  screens = new Screens<PageName>(calculatorScreenSettings('Mozilla/5.0 (X11; Linux x86_64)'));
-  useCalculatorScreens(screens, files);
-  startCalculator();
-  screens.start();
+  const services = { ...testServices('Mozilla/5.0 (X11; Linux x86_64)'), keyValue: store, dialogs, browser };
+  built = createCalculatorDocument({ doc: document, services, contentFiles: files });
+  screens = built.screens;
+  // The form and the screens start once the shell is ready, a turn later.
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
@@ -73,9 +74,9 @@ describe('the calculator document', () => {
 });
 
 describe('bindOptionsText', () => {
-  it('reads the sections in the order Check, Lodger, Downsize, Reduce, Increase and shows them in screen order with their titles', () => {
+  it('reads the sections in the order Check, Lodger, Downsize, Reduce, Increase and shows them in screen order with their titles', async () => {
     const files = new TestContentFileService(Object.fromEntries(Object.entries(bundled).map(([path, text]) => [path.replace(/^\.\/|\.html$/g, ''), text])));
-    openCalculator(files);
+    await openCalculator(files);
     expect(files.reads.filter((name) => name.startsWith('cms/'))).toEqual(['cms/Options_Check', 'cms/Options_Lodger', 'cms/Options_Downsize', 'cms/Options_Reduce', 'cms/Options_Increase']);
     expect(sectionTitles()).toEqual([
       'Check you are claiming all your benefits',
@@ -86,8 +87,8 @@ describe('bindOptionsText', () => {
     ]);
   });
 
-  it('keeps the placeholder heading of a section whose file cannot be read', () => {
-    openCalculator(new TestContentFileService({ 'cms/Options_Reduce': '<h3>Reduce your spending</h3><p>Bills.</p>' }));
+  it('keeps the placeholder heading of a section whose file cannot be read', async () => {
+    await openCalculator(new TestContentFileService({ 'cms/Options_Reduce': '<h3>Reduce your spending</h3><p>Bills.</p>' }));
     expect(sectionTitles()).toEqual(['Section 1', 'Section 3', 'Reduce your spending', 'Section 4', 'Section 2']);
   });
 
@@ -101,9 +102,9 @@ describe('help pages', () => {
     expect(byId('helpTitle').textContent).toBe('Help Title');
   });
 
-  it('reads the file in the exact case of the link and takes the title by its lower-case name, without a transition', () => {
+  it('reads the file in the exact case of the link and takes the title by its lower-case name, without a transition', async () => {
     const files = new TestContentFileService({ 'help/ChangesToStatePensionAge': '<p>Pension age.</p>' });
-    openCalculator(files);
+    await openCalculator(files);
     gotoHelpPage('ChangesToStatePensionAge');
     expect({
       read: files.reads.at(-1),
@@ -114,8 +115,8 @@ describe('help pages', () => {
     }).toEqual({ read: 'help/ChangesToStatePensionAge', title: 'Changes to State Retirement Pension age', text: '<p>Pension age.</p>', page: 'helpPage', transition: 'none' });
   });
 
-  it('finds no file under another case, but still the title', () => {
-    openCalculator(new TestContentFileService({ 'help/ChangesToStatePensionAge': '<p>Pension age.</p>' }));
+  it('finds no file under another case, but still the title', async () => {
+    await openCalculator(new TestContentFileService({ 'help/ChangesToStatePensionAge': '<p>Pension age.</p>' }));
     gotoHelpPage('changestostatepensionage');
     expect([byId('helpTitle').textContent, byId('helpPageText').innerHTML]).toEqual(['Changes to State Retirement Pension age', '']);
   });
