@@ -65,9 +65,3 @@ export function runToCommit(db: SqlDatabase | undefined, { sql }: Statement<neve
     ),
   );
 }
-
-/** `run` as a promise of the result; resolves `undefined` when the statement failed or there is no database. */
-export function runAsync<Row>(db: SqlDatabase | undefined, query: Statement<Row>, params: readonly SqlValue[]): Promise<Rows<Row> | undefined> {
-  if (!db) return Promise.resolve(undefined);
-  return new Promise((resolve) => run(db, query, params, resolve, () => resolve(undefined)));
-}
