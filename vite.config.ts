@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { existsSync } from 'node:fs';
 import { defineConfig, loadEnv, type UserConfig } from 'vite';
 import { resolveServiceSettings } from './src/config/service.ts';
+import { firstScreens } from './scripts/vite/firstScreens.ts';
 
 const root = import.meta.dirname;
 const client = process.env.CLIENT ?? 'sample';
@@ -29,6 +30,8 @@ export const appConfig = {
   resolve: {
     alias: { '@client': resolve(clientDir, 'client.ts') },
   },
+  // Each document's first screen comes with the document, laid out by its styles before any script.
+  plugins: [firstScreens({ root, clientFile: resolve(clientDir, 'client.ts') })],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

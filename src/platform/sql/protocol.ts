@@ -18,7 +18,13 @@ export interface StatementRequest {
   params?: readonly SqlValue[];
 }
 
-export type WorkerRequest = OpenRequest | StatementRequest;
+/** Get ready for an open (SQLite loaded, the pool taken) before the file is named. */
+export interface PrepareRequest {
+  type: 'prepare';
+  waitMs: number;
+}
+
+export type WorkerRequest = PrepareRequest | OpenRequest | StatementRequest;
 
 export type WorkerReply =
   | { type: 'opened' }

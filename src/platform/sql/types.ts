@@ -70,4 +70,10 @@ export class DatabaseUnavailableError extends Error {
 
 export interface SqlService {
   openDatabase(name: string, version: string, displayName: string, estimatedSize: number): SqlDatabase;
+  /**
+   * Gets the engine ready for a later `openDatabase` (loading, compiling, taking the storage)
+   * without opening anything, so that a document can start it while the rest of its code
+   * loads. Optional: an engine that is ready at once has nothing to do.
+   */
+  warmUp?(): void;
 }

@@ -1,5 +1,6 @@
 import { QueuedDatabase, type StatementDriver, type StatementFailure, type StatementResult } from './engine';
 import type { StatementRequest, WorkerReply, WorkerRequest } from './protocol';
+import { afterFirstPaint } from '../paint';
 import { DatabaseUnavailableError, SqlErrorCode, type SqlDatabase, type SqlService, type SqlValue } from './types';
 
 export interface WebSqlOptions {
@@ -16,68 +17,91 @@ interface Call {
   reject(failure: StatementFailure): void;
 }
 
+interface WorkerListener {
+  reply(data: WorkerReply): void;
+  fail(error: DatabaseUnavailableError): void;
+}
+
 /**
- * Runs `start` once the page has had its first paint: neither the worker's script nor the
- * WebAssembly competes with the first screen. A hidden page paints no frame, so a timer
- * stands in for it.
+ * The database worker of a page. Once started it loads and compiles SQLite and takes the pool,
+ * before any database is asked for; a failure to start is kept for whoever attaches.
  */
-function afterFirstPaint(start: () => void): void {
-  let started = false;
-  const once = () => {
-    if (started) return;
-    started = true;
-    start();
-  };
-  if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') {
-    requestAnimationFrame(() => setTimeout(once, 0));
-    // In case the page is hidden before its frame comes.
-    setTimeout(once, 1000);
-  } else {
-    setTimeout(once, 0);
+class SqlWorker {
+  #worker: Worker | undefined;
+  #failure: DatabaseUnavailableError | undefined;
+  #listener: WorkerListener | undefined;
+
+  constructor(waitMs: number) {
+    try {
+      this.#worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+    } catch (thrown) {
+      this.#failure = new DatabaseUnavailableError('failed', `The database worker could not start: ${String(thrown)}`);
+      return;
+    }
+    this.#worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => this.#listener?.reply(data);
+    this.#worker.onerror = (event) => {
+      event.preventDefault();
+      this.#fail(new DatabaseUnavailableError('failed', `The database worker stopped: ${event.message || 'it could not be loaded'}`));
+    };
+    this.#worker.postMessage({ type: 'prepare', waitMs } satisfies WorkerRequest);
+    // Ending the worker as the page goes lets go of the pool at once for the page that follows.
+    // A page kept for the back button keeps its worker.
+    addEventListener('pagehide', (event) => {
+      if (!event.persisted) this.#worker?.terminate();
+    });
+  }
+
+  #fail(error: DatabaseUnavailableError): void {
+    this.#failure ??= error;
+    this.#listener?.fail(this.#failure);
+  }
+
+  attach(listener: WorkerListener): void {
+    this.#listener = listener;
+    if (this.#failure) listener.fail(this.#failure);
+  }
+
+  post(request: WorkerRequest): void {
+    this.#worker?.postMessage(request);
+  }
+
+  terminate(): void {
+    this.#worker?.terminate();
   }
 }
 
 /** One statement at a time through the database worker. */
 class WorkerDriver implements StatementDriver {
   readonly ready: Promise<void>;
-  #worker: Worker | undefined;
+  #worker: SqlWorker | undefined;
   readonly #calls = new Map<number, Call>();
   #nextId = 1;
   #unavailable: DatabaseUnavailableError | undefined;
 
-  constructor(file: string, waitMs: number) {
+  constructor(file: string, waitMs: number, warm: SqlWorker | undefined) {
     let opened!: { resolve(): void; reject(error: DatabaseUnavailableError): void };
     this.ready = new Promise((resolve, reject) => (opened = { resolve, reject }));
-    afterFirstPaint(() => this.#start(file, waitMs, opened));
-  }
-
-  #start(file: string, waitMs: number, opened: { resolve(): void; reject(error: DatabaseUnavailableError): void }): void {
-    try {
-      this.#worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sql' });
-    } catch (thrown) {
-      opened.reject(this.#stop(new DatabaseUnavailableError('failed', `The database worker could not start: ${String(thrown)}`)));
-      return;
-    }
-    this.#worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
-      if (data.type === 'opened') opened.resolve();
-      else if (data.type === 'unavailable') opened.reject(this.#stop(new DatabaseUnavailableError(data.reason, data.message)));
-      else {
-        const call = this.#calls.get(data.id);
-        this.#calls.delete(data.id);
-        if (data.type === 'done') call?.resolve(data.result);
-        else call?.reject(data.failure);
-      }
+    const start = (worker: SqlWorker) => {
+      this.#worker = worker;
+      worker.attach({
+        reply: (data) => {
+          if (data.type === 'opened') opened.resolve();
+          else if (data.type === 'unavailable') opened.reject(this.#stop(new DatabaseUnavailableError(data.reason, data.message)));
+          else {
+            const call = this.#calls.get(data.id);
+            this.#calls.delete(data.id);
+            if (data.type === 'done') call?.resolve(data.result);
+            else call?.reject(data.failure);
+          }
+        },
+        fail: (error) => opened.reject(this.#stop(error)),
+      });
+      worker.post({ type: 'open', file, waitMs });
     };
-    this.#worker.onerror = (event) => {
-      event.preventDefault();
-      opened.reject(this.#stop(new DatabaseUnavailableError('failed', `The database worker stopped: ${event.message || 'it could not be loaded'}`)));
-    };
-    this.#worker.postMessage({ type: 'open', file, waitMs } satisfies WorkerRequest);
-    // Ending the worker as the page goes lets go of the pool at once for the page that follows.
-    // A page kept for the back button keeps its worker.
-    addEventListener('pagehide', (event) => {
-      if (!event.persisted) this.#worker?.terminate();
-    });
+    // A worker not warmed up beforehand starts once the page has painted: neither its script
+    // nor the WebAssembly competes with the first screen.
+    if (warm) start(warm);
+    else void afterFirstPaint().then(() => start(new SqlWorker(waitMs)));
   }
 
   #stop(error: DatabaseUnavailableError): DatabaseUnavailableError {
@@ -93,7 +117,7 @@ class WorkerDriver implements StatementDriver {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#calls.set(id, { resolve, reject });
-      this.#worker!.postMessage({ type, id, sql, params } satisfies WorkerRequest);
+      this.#worker!.post({ type, id, sql, params });
     });
   }
 
@@ -123,15 +147,23 @@ class WorkerDriver implements StatementDriver {
 export class WebSqlService implements SqlService {
   readonly #open = new Map<string, SqlDatabase>();
   readonly #waitMs: number;
+  #warm: SqlWorker | undefined;
 
   constructor(options: WebSqlOptions = {}) {
     this.#waitMs = options.waitMs ?? 3000;
   }
 
+  /** Starts the worker now; the first database opened takes it over. */
+  warmUp(): void {
+    this.#warm ??= new SqlWorker(this.#waitMs);
+  }
+
   openDatabase(name: string): SqlDatabase {
     let database = this.#open.get(name);
     if (!database) {
-      database = new QueuedDatabase(new WorkerDriver(`/${encodeURIComponent(name)}.sqlite3`, this.#waitMs));
+      const warm = this.#warm;
+      this.#warm = undefined;
+      database = new QueuedDatabase(new WorkerDriver(`/${encodeURIComponent(name)}.sqlite3`, this.#waitMs, warm));
       this.#open.set(name, database);
     }
     return database;

@@ -47,36 +47,58 @@ function isBusy(thrown: unknown): boolean {
 // remembered as failed, so that it can be tried again while another page lets go.
 const poolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
 
-async function open({ file, waitMs }: OpenRequest): Promise<WorkerReply> {
-  const hasLocks = typeof navigator.locks?.request === 'function';
-  if (hasLocks && !(await holdPoolLock(waitMs))) {
-    return { type: 'unavailable', reason: 'in-use', message: 'The database is open in another tab or window of the app.' };
-  }
-  let sqlite3: Sqlite3Static;
-  try {
-    sqlite3 = await sqlite3Ready;
-  } catch (thrown) {
-    return { type: 'unavailable', reason: 'failed', message: `SQLite could not be loaded: ${String(thrown)}` };
-  }
-  const deadline = Date.now() + waitMs;
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
-      const db = new pool.OpfsSAHPoolDb(file);
-      // A kept journal whose header is zeroed at commit is as safe as a deleted one, and it
-      // saves the pool a file's removal and creation on every transaction.
-      db.exec('PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576');
-      statements = new Oo1Statements(sqlite3, db);
-      return { type: 'opened' };
-    } catch (thrown) {
-      if (!isBusy(thrown) || Date.now() >= deadline) {
-        const message = thrown instanceof Error ? thrown.message : String(thrown);
-        return isBusy(thrown)
-          ? { type: 'unavailable', reason: 'in-use', message: `The database is still held by another page of the app: ${message}` }
-          : { type: 'unavailable', reason: 'failed', message: `The database could not be opened: ${message}` };
-      }
-      await sleep(Math.min(50 * attempt, 250));
+type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+type Prepared = { sqlite3: Sqlite3Static; pool: Pool } | { unavailable: WorkerReply };
+let prepared: Promise<Prepared> | undefined;
+
+/**
+ * Takes the pool's lock, waits for SQLite and installs the pool (its file handles): all that
+ * an open needs but the file's name. Runs once, whether asked ahead or by the first open.
+ */
+function prepare(waitMs: number): Promise<Prepared> {
+  prepared ??= (async (): Promise<Prepared> => {
+    const hasLocks = typeof navigator.locks?.request === 'function';
+    if (hasLocks && !(await holdPoolLock(waitMs))) {
+      return { unavailable: { type: 'unavailable', reason: 'in-use', message: 'The database is open in another tab or window of the app.' } };
     }
+    let sqlite3: Sqlite3Static;
+    try {
+      sqlite3 = await sqlite3Ready;
+    } catch (thrown) {
+      return { unavailable: { type: 'unavailable', reason: 'failed', message: `SQLite could not be loaded: ${String(thrown)}` } };
+    }
+    const deadline = Date.now() + waitMs;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs(poolOptions) };
+      } catch (thrown) {
+        if (!isBusy(thrown) || Date.now() >= deadline) {
+          const message = thrown instanceof Error ? thrown.message : String(thrown);
+          return {
+            unavailable: isBusy(thrown)
+              ? { type: 'unavailable', reason: 'in-use', message: `The database is still held by another page of the app: ${message}` }
+              : { type: 'unavailable', reason: 'failed', message: `The database could not be opened: ${message}` },
+          };
+        }
+        await sleep(Math.min(50 * attempt, 250));
+      }
+    }
+  })();
+  return prepared;
+}
+
+async function open({ file, waitMs }: OpenRequest): Promise<WorkerReply> {
+  const ready = await prepare(waitMs);
+  if ('unavailable' in ready) return ready.unavailable;
+  try {
+    const db = new ready.pool.OpfsSAHPoolDb(file);
+    // A kept journal whose header is zeroed at commit is as safe as a deleted one, and it
+    // saves the pool a file's removal and creation on every transaction.
+    db.exec('PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576');
+    statements = new Oo1Statements(ready.sqlite3, db);
+    return { type: 'opened' };
+  } catch (thrown) {
+    return { type: 'unavailable', reason: 'failed', message: `The database could not be opened: ${thrown instanceof Error ? thrown.message : String(thrown)}` };
   }
 }
 
@@ -95,5 +117,7 @@ function run({ type, id, sql = '', params = [] }: StatementRequest): WorkerReply
 // Requests are handled strictly in arrival order; the open is the only one that waits.
 let chain: Promise<void> = Promise.resolve();
 scope.onmessage = ({ data }) => {
-  chain = chain.then(async () => scope.postMessage(data.type === 'open' ? await open(data) : run(data)));
+  // Getting ready needs no answer and holds nothing up; the open that follows waits for it.
+  if (data.type === 'prepare') void prepare(data.waitMs);
+  else chain = chain.then(async () => scope.postMessage(data.type === 'open' ? await open(data) : run(data)));
 };
