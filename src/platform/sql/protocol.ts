@@ -1,4 +1,4 @@
-import type { StatementFailure, StatementResult } from './engine';
+import type { StatementFailure, StatementResult, Step, StepsOutcome } from './engine';
 import type { DatabaseUnavailableReason, SqlValue } from './types';
 
 /** Messages between the page and the database worker. */
@@ -24,12 +24,20 @@ export interface PrepareRequest {
   waitMs: number;
 }
 
-export type WorkerRequest = PrepareRequest | OpenRequest | StatementRequest;
+/** Several steps of a transaction in one exchange, run until the first that fails. */
+export interface StepsRequest {
+  type: 'steps';
+  id: number;
+  steps: readonly Step[];
+}
+
+export type WorkerRequest = PrepareRequest | OpenRequest | StatementRequest | StepsRequest;
 
 export type WorkerReply =
   | { type: 'opened' }
   | { type: 'unavailable'; reason: DatabaseUnavailableReason; message: string }
   | { type: 'done'; id: number; result?: StatementResult }
+  | { type: 'ran'; id: number; outcome: StepsOutcome }
   | { type: 'failed'; id: number; failure: StatementFailure };
 
 /** Name of the Web Lock that the worker holding the pool keeps for as long as it lives. */

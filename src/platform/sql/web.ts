@@ -1,5 +1,7 @@
-import { QueuedDatabase, type StatementDriver, type StatementFailure, type StatementResult } from './engine';
-import type { StatementRequest, WorkerReply, WorkerRequest } from './protocol';
+import { QueuedDatabase, type StatementDriver, type StatementFailure, type StatementResult, type Step, type StepsOutcome } from './engine';
+import type { StatementRequest, StepsRequest, WorkerReply, WorkerRequest } from './protocol';
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 import { afterFirstPaint } from '../paint';
 import { DatabaseUnavailableError, SqlErrorCode, type SqlDatabase, type SqlService, type SqlValue } from './types';
 
@@ -13,7 +15,7 @@ export interface WebSqlOptions {
 }
 
 interface Call {
-  resolve(result: StatementResult | undefined): void;
+  resolve(result: StatementResult | StepsOutcome | undefined): void;
   reject(failure: StatementFailure): void;
 }
 
@@ -91,6 +93,7 @@ class WorkerDriver implements StatementDriver {
             const call = this.#calls.get(data.id);
             this.#calls.delete(data.id);
             if (data.type === 'done') call?.resolve(data.result);
+            else if (data.type === 'ran') call?.resolve(data.outcome);
             else call?.reject(data.failure);
           }
         },
@@ -112,29 +115,33 @@ class WorkerDriver implements StatementDriver {
     return error;
   }
 
-  #call(type: StatementRequest['type'], sql?: string, params?: readonly SqlValue[]): Promise<StatementResult | undefined> {
+  #call(request: DistributiveOmit<StatementRequest | StepsRequest, 'id'>): Promise<StatementResult | StepsOutcome | undefined> {
     if (this.#unavailable) return Promise.reject({ code: SqlErrorCode.DATABASE_ERR, message: this.#unavailable.message } satisfies StatementFailure);
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#calls.set(id, { resolve, reject });
-      this.#worker!.post({ type, id, sql, params });
+      this.#worker!.post({ ...request, id } as StatementRequest | StepsRequest);
     });
   }
 
   async execute(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
-    return (await this.#call('execute', sql, params))!;
+    return (await this.#call({ type: 'execute', sql, params })) as StatementResult;
   }
 
   async begin(): Promise<void> {
-    await this.#call('begin');
+    await this.#call({ type: 'begin' });
   }
 
   async commit(): Promise<void> {
-    await this.#call('commit');
+    await this.#call({ type: 'commit' });
   }
 
   async rollback(): Promise<void> {
-    await this.#call('rollback');
+    await this.#call({ type: 'rollback' });
+  }
+
+  async run(steps: readonly Step[]): Promise<StepsOutcome> {
+    return (await this.#call({ type: 'steps', steps })) as StepsOutcome;
   }
 }
 

@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { StatementFailure } from './engine';
+import type { StatementFailure, StepsOutcome } from './engine';
 import { Oo1Statements } from './oo1';
-import { POOL_LOCK, type OpenRequest, type StatementRequest, type WorkerReply, type WorkerRequest } from './protocol';
+import { POOL_LOCK, type OpenRequest, type StatementRequest, type StepsRequest, type WorkerReply, type WorkerRequest } from './protocol';
 import { SqlErrorCode } from './types';
 
 /**
@@ -114,10 +114,24 @@ function run({ type, id, sql = '', params = [] }: StatementRequest): WorkerReply
   }
 }
 
+/** The steps in order, until the first that fails (its failure ends the run). */
+function runSteps({ id, steps }: StepsRequest): WorkerReply {
+  const outcome: StepsOutcome = { results: [] };
+  for (const step of steps) {
+    const reply = run(step.type === 'execute' ? { type: 'execute', id, sql: step.sql, params: step.params } : { type: step.type, id });
+    if (reply.type === 'failed') {
+      outcome.failure = reply.failure;
+      break;
+    }
+    outcome.results.push(reply.type === 'done' ? reply.result : undefined);
+  }
+  return { type: 'ran', id, outcome };
+}
+
 // Requests are handled strictly in arrival order; the open is the only one that waits.
 let chain: Promise<void> = Promise.resolve();
 scope.onmessage = ({ data }) => {
   // Getting ready needs no answer and holds nothing up; the open that follows waits for it.
   if (data.type === 'prepare') void prepare(data.waitMs);
-  else chain = chain.then(async () => scope.postMessage(data.type === 'open' ? await open(data) : run(data)));
+  else chain = chain.then(async () => scope.postMessage(data.type === 'open' ? await open(data) : data.type === 'steps' ? runSteps(data) : run(data)));
 };
