@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { StatementFailure, StepsOutcome } from './engine';
+import type { StatementFailure } from './engine';
 import { Oo1Statements } from './oo1';
 import { POOL_LOCK, type OpenRequest, type StatementRequest, type StepsRequest, type WorkerReply, type WorkerRequest } from './protocol';
 import { SqlErrorCode } from './types';
@@ -114,18 +114,9 @@ function run({ type, id, sql = '', params = [] }: StatementRequest): WorkerReply
   }
 }
 
-/** The steps in order, until the first that fails (its failure ends the run). */
 function runSteps({ id, steps }: StepsRequest): WorkerReply {
-  const outcome: StepsOutcome = { results: [] };
-  for (const step of steps) {
-    const reply = run(step.type === 'execute' ? { type: 'execute', id, sql: step.sql, params: step.params } : { type: step.type, id });
-    if (reply.type === 'failed') {
-      outcome.failure = reply.failure;
-      break;
-    }
-    outcome.results.push(reply.type === 'done' ? reply.result : undefined);
-  }
-  return { type: 'ran', id, outcome };
+  if (!statements) return { type: 'ran', id, outcome: { results: [], failure: { code: SqlErrorCode.DATABASE_ERR, message: 'The database is not open' } } };
+  return { type: 'ran', id, outcome: statements.run(steps) };
 }
 
 // Requests are handled strictly in arrival order; the open is the only one that waits.
