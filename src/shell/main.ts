@@ -6,6 +6,7 @@ import { Screens } from '../platform/screens';
 import { homePageMarkup, setUpHome } from './home';
 import { useScreens, type PageName } from './navigation';
 import { mainScreenSettings } from './startup';
+import { keepUpToDate } from './update';
 
 // The document itself brings the home screen, laid out by its styles: script waits until it
 // has painted, so that nothing of it holds the first screen back.
@@ -25,3 +26,4 @@ screens.start();
 // The rest of the app loads after the home screen.
 const { setUpApp } = await import('./app');
 setUpApp(screens);
+keepUpToDate(services.appUpdate, document);
