@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { runnerImport, type InlineConfig, type Plugin } from 'vite';
+import type { calculatorIntroHtml } from '../../src/bedcalc/markup';
+import type { homePageMarkup } from '../../src/shell/home';
 
 export interface FirstScreensOptions {
   /** The project's root folder. */
@@ -18,11 +20,11 @@ export function firstScreens({ root, clientFile }: FirstScreensOptions): Plugin 
   const inline: InlineConfig = { configFile: false, root, logLevel: 'error', resolve: { alias: { '@client': clientFile } } };
   const screens: Record<string, () => Promise<string>> = {
     [resolve(root, 'index.html')]: async () => {
-      const { module } = await runnerImport<typeof import('../../src/shell/home')>(resolve(root, 'src/shell/home.ts'), inline);
+      const { module } = await runnerImport<{ homePageMarkup: typeof homePageMarkup }>(resolve(root, 'src/shell/home.ts'), inline);
       return module.homePageMarkup();
     },
     [resolve(root, 'bedcalc/index.html')]: async () => {
-      const { module } = await runnerImport<typeof import('../../src/bedcalc/markup')>(resolve(root, 'src/bedcalc/markup.ts'), inline);
+      const { module } = await runnerImport<{ calculatorIntroHtml: typeof calculatorIntroHtml }>(resolve(root, 'src/bedcalc/markup.ts'), inline);
       return module.calculatorIntroHtml();
     },
   };
