@@ -26,6 +26,7 @@ await buildApp(appDir, {
   VITE_WS_URL: 'http://127.0.0.1:9/tenvoraCMS',
   VITE_WS_NAMESPACE: 'https://tenvora.example/ws/',
   VITE_APP_KEY: '0'.repeat(64),
+  VITE_JOBS_FEED_BASE: 'http://127.0.0.1:9/rssjobs.aspx',
   VITE_PUSH_URL: `${appWeb.origin}/dev/push`,
 });
 appWeb.serve(appDir);

@@ -18,6 +18,7 @@ await buildApp(outDir, {
   VITE_WS_URL: 'http://127.0.0.1:9/tenvoraCMS',
   VITE_WS_NAMESPACE: 'https://tenvora.example/ws/',
   VITE_APP_KEY: '0'.repeat(64),
+  VITE_JOBS_FEED_BASE: 'http://127.0.0.1:9/rssjobs.aspx',
 });
 const head = '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>baseline</title>';
 await writeFile(join(outDir, 'blank.html'), `${head}<body></body></html>`);
