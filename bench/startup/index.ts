@@ -122,6 +122,8 @@ for (const { name } of subjects.slice(2)) {
         return `${kind} ${kb(files.reduce((s, f) => s + f.gzip, 0))} (${kb(files.reduce((s, f) => s + f.bytes, 0))}) in ${files.length}`;
       })
       .filter(Boolean);
+    const rest = list.filter((f) => !kinds.some(([, pattern]) => pattern.test(new URL(f.url).pathname)));
+    if (rest.length) parts.push(`other ${kb(rest.reduce((s, f) => s + f.gzip, 0))} (${kb(rest.reduce((s, f) => s + f.bytes, 0))}) in ${rest.length}`);
     const total = list.reduce((s, f) => s + f.gzip, 0);
     console.log(`${name.padEnd(18)} ${label.padEnd(7)} ${kb(total).padStart(9)}: ${parts.join('; ') || 'nothing'}`);
   }
