@@ -12,8 +12,9 @@ import { keepUpToDate } from './update';
 // has painted, so that nothing of it holds the first screen back.
 await afterFirstPaint();
 await initPlatform({ httpTimeoutMs: serviceSettings.httpTimeoutMs, mapsKey });
-// The database's worker loads and compiles while the rest of the app does.
-services.sql.warmUp?.();
+// The database's worker loads and compiles while the rest of the app does. It is let start
+// first: its script is fetched through this page, which would otherwise be busy with the app's.
+await services.sql.warmUp?.();
 if (!document.getElementById('home')) document.body.insertAdjacentHTML('afterbegin', homePageMarkup());
 
 const screens = new Screens<PageName>(mainScreenSettings(services.device.userAgent));

@@ -34,6 +34,7 @@ export interface StepsRequest {
 export type WorkerRequest = PrepareRequest | OpenRequest | StatementRequest | StepsRequest;
 
 export type WorkerReply =
+  | { type: 'started' }
   | { type: 'opened' }
   | { type: 'unavailable'; reason: DatabaseUnavailableReason; message: string }
   | { type: 'done'; id: number; result?: StatementResult }

@@ -73,7 +73,8 @@ export interface SqlService {
   /**
    * Gets the engine ready for a later `openDatabase` (loading, compiling, taking the storage)
    * without opening anything, so that a document can start it while the rest of its code
-   * loads. Optional: an engine that is ready at once has nothing to do.
+   * loads; settles once that work is under way on its own (not when it is done). Optional: an
+   * engine that is ready at once has nothing to do.
    */
-  warmUp?(): void;
+  warmUp?(): Promise<void>;
 }

@@ -20,7 +20,7 @@ interface Call {
 }
 
 interface WorkerListener {
-  reply(data: WorkerReply): void;
+  reply(data: Exclude<WorkerReply, { type: 'started' }>): void;
   fail(error: DatabaseUnavailableError): void;
 }
 
@@ -29,20 +29,29 @@ interface WorkerListener {
  * before any database is asked for; a failure to start is kept for whoever attaches.
  */
 class SqlWorker {
+  /** Settles once the worker runs its script, or has failed to. */
+  readonly started: Promise<void>;
   #worker: Worker | undefined;
   #failure: DatabaseUnavailableError | undefined;
   #listener: WorkerListener | undefined;
 
   constructor(waitMs: number) {
+    let started!: () => void;
+    this.started = new Promise((resolve) => (started = resolve));
     try {
       this.#worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sql' });
     } catch (thrown) {
       this.#failure = new DatabaseUnavailableError('failed', `The database worker could not start: ${String(thrown)}`);
+      started();
       return;
     }
-    this.#worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => this.#listener?.reply(data);
+    this.#worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
+      if (data.type === 'started') started();
+      else this.#listener?.reply(data);
+    };
     this.#worker.onerror = (event) => {
       event.preventDefault();
+      started();
       this.#fail(new DatabaseUnavailableError('failed', `The database worker stopped: ${event.message || 'it could not be loaded'}`));
     };
     this.#worker.postMessage({ type: 'prepare', waitMs } satisfies WorkerRequest);
@@ -160,9 +169,10 @@ export class WebSqlService implements SqlService {
     this.#waitMs = options.waitMs ?? 3000;
   }
 
-  /** Starts the worker now; the first database opened takes it over. */
-  warmUp(): void {
+  /** Starts the worker now, settling once it runs; the first database opened takes it over. */
+  warmUp(): Promise<void> {
     this.#warm ??= new SqlWorker(this.#waitMs);
+    return this.#warm.started;
   }
 
   openDatabase(name: string): SqlDatabase {

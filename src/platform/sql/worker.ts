@@ -1,4 +1,5 @@
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { StatementFailure } from './engine';
 import { Oo1Statements } from './oo1';
 import { POOL_LOCK, type OpenRequest, type StatementRequest, type StepsRequest, type WorkerReply, type WorkerRequest } from './protocol';
@@ -15,8 +16,28 @@ const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
 };
 
-// Compiling the WebAssembly starts at once, beside the wait for the pool.
-const sqlite3Ready: Promise<Sqlite3Static> = sqlite3InitModule();
+// The page learns that this worker runs, and so that its script did not have to wait for the page's.
+scope.postMessage({ type: 'started' });
+
+type InitSqlite = (options: {
+  instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object;
+}) => Promise<Sqlite3Static>;
+
+// The WebAssembly compiles as it streams in, at once and beside the loading of SQLite's own
+// script, which this worker's small first script fetches only now. (A host that keeps the file
+// cached lets the browser keep the compiled code as well.)
+const wasmModule: Promise<WebAssembly.Module> = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
+const sqlite3Ready: Promise<Sqlite3Static> = Promise.all([import('@sqlite.org/sqlite-wasm'), wasmModule]).then(
+  ([{ default: init }, module]) =>
+    new Promise<Sqlite3Static>((resolve, reject) => {
+      (init as unknown as InitSqlite)({
+        instantiateWasm(imports, done) {
+          WebAssembly.instantiate(module, imports).then(done, reject);
+          return {};
+        },
+      }).then(resolve, reject);
+    }),
+);
 sqlite3Ready.catch(() => {});
 
 let statements: Oo1Statements | undefined;
