@@ -19,6 +19,9 @@ interface Call {
   reject(failure: StatementFailure): void;
 }
 
+/** The longest a page waits for its database worker to be running before it goes on. */
+const STARTED_WAIT_MS = 500;
+
 interface WorkerListener {
   reply(data: Exclude<WorkerReply, { type: 'started' }>): void;
   fail(error: DatabaseUnavailableError): void;
@@ -38,6 +41,8 @@ class SqlWorker {
   constructor(waitMs: number) {
     let started!: () => void;
     this.started = new Promise((resolve) => (started = resolve));
+    // A worker slow to come up holds the page back no longer than this.
+    setTimeout(() => started(), STARTED_WAIT_MS);
     try {
       this.#worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sql' });
     } catch (thrown) {
