@@ -23,9 +23,15 @@ const outsidePlatform = [...plugins, '**/platform/*/*', ...forbid('testing')];
 const platformOnly = { selector: "MemberExpression[object.name=/^(window|globalThis|self)$/][property.name=/^(alert|confirm|open|localStorage|sessionStorage|fetch|indexedDB)$/]", message: 'Use the platform layer.' };
 // Only the store runs SQL: features ask it for typed rows.
 const storeOnly = { selector: "CallExpression[callee.property.name='executeSql']", message: 'Only src/store runs SQL: add a statement to the table\'s module there.' };
-// A dynamic import() is a dependency the import rules cannot see: only the documents' entries and the
-// platform's index (which loads the native implementations inside the shell) may load code lazily.
-const noDynamicImport = { selector: 'ImportExpression', message: 'Load code lazily only in src/shell or src/platform/index.ts.' };
+// A dynamic import() is a dependency the import rules cannot see: only the documents' entries and roots,
+// and the platform layer (the native implementations inside the shell, SQLite in its worker), load code lazily.
+const noDynamicImport = { selector: 'ImportExpression', message: 'Load code lazily only in src/shell or inside src/platform.' };
+// Inside the platform layer a service may load a package or a module of its own folder lazily, never
+// a module of another folder.
+const platformDynamicImport = {
+  selector: "ImportExpression:not([source.type='Literal']), ImportExpression[source.value=/^\\.\\.\\//]",
+  message: 'Inside src/platform, load lazily only a package or a module of the same folder.',
+};
 // Only a document's composition root (src/shell) wires the document: the services, screens, settings and hooks.
 const rootOnly = {
   selector: "CallExpression[callee.name=/^(installServices|useScreens|useCalculatorScreens|useServiceSettings|registerBusyLoader|connectServiceHooks)$/]",
@@ -110,7 +116,7 @@ export default defineConfig(
   { files: ['src/store/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', platformOnly, noDynamicImport, configOnly, rootOnly] } },
   { files: ['src/shell/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', platformOnly, storeOnly, configOnly] } },
   { files: ['src/config/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', platformOnly, storeOnly, noDynamicImport, rootOnly] } },
-  { files: ['src/platform/**/*.ts'], ignores: ['**/*.test.ts', 'src/platform/index.ts'], rules: { 'no-restricted-syntax': ['error', noDynamicImport, configOnly, rootOnly] } },
+  { files: ['src/platform/**/*.ts'], ignores: ['**/*.test.ts', 'src/platform/index.ts'], rules: { 'no-restricted-syntax': ['error', platformDynamicImport, configOnly, rootOnly] } },
   { files: ['src/platform/index.ts'], rules: { 'no-restricted-syntax': ['error', configOnly] } },
   {
     // The service client reads no page: what it shows goes through the functions it is given.

@@ -1,5 +1,5 @@
 import '../bedcalc/bedcalc.css';
-import { createServices } from '../platform';
+import { afterFirstPaint, createServices } from '../platform';
 import { InlinedContentFileService } from '../platform/contentFiles';
 import { createCalculatorDocument } from './calculatorDocument';
 
@@ -9,4 +9,6 @@ const bundled = import.meta.glob<string>(['../bedcalc/cms/*.html', '../bedcalc/h
 // Named from the calculator's folder: "cms/Options_Check", "help/…".
 const contentFiles = new InlinedContentFileService(Object.fromEntries(Object.entries(bundled).map(([path, text]) => [path.replace('../bedcalc/', './'), text])));
 
+// The document itself brings the intro; the other screens join it, hidden, once it has painted.
+await afterFirstPaint();
 createCalculatorDocument({ doc: document, services: await createServices(), contentFiles });

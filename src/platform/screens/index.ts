@@ -289,4 +289,4 @@ export class Screens<P extends string = string> {
   }
 }
 
-export { fixedHeader, page, type HeaderButton, type HeaderOptions } from './header';
+export { fixedHeader, page, type HeaderButton, type HeaderOptions } from '../header';

@@ -1,3 +1,6 @@
+// The screens' fixed headers, in a module of their own: the build writes the first screens with
+// them before any style sheet or script of the app is loaded.
+
 /** A header button: its label, and an id where a controller or a test needs one. */
 export interface HeaderButton {
   label: string;
