@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { geocodeReply, jobsFeed, newsFeed } from './feeds';
 import { PushChannels } from './push';
-import { faultEnvelope, handleSoapRequest } from './soap';
+import { faultEnvelope, handleSoapRequest, warmRequestWorkers } from './soap';
 import { ContentStore } from './store';
 import { buildWsdl } from './wsdl';
 
@@ -18,6 +18,11 @@ export interface ContentServerOptions {
   namespace: string;
   /** Origins allowed by CORS; a request from any other origin is refused. */
   appOrigins: readonly string[];
+  /**
+   * The address clients reach this server at (scheme, host, port, no trailing slash), for the
+   * WSDL and the feeds' links; without it, `http://` and the request's Host header.
+   */
+  publicUrl?: string | undefined;
 }
 
 export interface ContentServer {
@@ -33,6 +38,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
   const { store, namespace } = options;
   const origins = new Set(options.appOrigins);
   const push = new PushChannels(store);
+  const publicUrl = (req: IncomingMessage) => options.publicUrl ?? `http://${req.headers.host ?? 'localhost'}`;
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -58,8 +64,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     if (path === endpointPath) {
       if (req.method === 'POST') return handleSoapRequest(req, res, url, { store, namespace });
       if (req.method === 'GET' && [...url.searchParams.keys()].some((k) => k.toLowerCase() === 'wsdl')) {
-        const host = req.headers.host ?? 'localhost';
-        return send(res, 200, 'text/xml; charset=utf-8', buildWsdl(namespace, `http://${host}${endpointPath}`));
+        return send(res, 200, 'text/xml; charset=utf-8', buildWsdl(namespace, `${publicUrl(req)}${endpointPath}`));
       }
       return send(res, 500, 'text/xml; charset=utf-8', faultEnvelope('Client', 'POST a SOAP request, or GET ?WSDL'));
     }
@@ -71,7 +76,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
       res.writeHead(200, { 'Content-Type': picture.contentType, 'Content-Length': picture.bytes.length, 'Cache-Control': 'public, max-age=300', 'X-Content-Type-Options': 'nosniff' });
       return res.end(req.method === 'HEAD' ? undefined : picture.bytes);
     }
-    const self = `http://${req.headers.host ?? 'localhost'}`;
+    const self = publicUrl(req);
     if (path === newsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', newsFeed(self, url.searchParams));
     if (path === jobsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', jobsFeed(self, url.searchParams));
     if (path === geocodePath) return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(geocodeReply(url.searchParams)));
@@ -124,6 +129,7 @@ export async function startContentServer(options: {
   host: string;
   namespace: string;
   appOrigins: readonly string[];
+  publicUrl?: string | undefined;
   /** Runs on the open store before the server listens (seeding). */
   prepare?: (store: ContentStore) => void;
 }): Promise<ContentServer & { port: number; url: string }> {
@@ -131,7 +137,8 @@ export async function startContentServer(options: {
   try {
     options.prepare?.(store);
     store.checkpointInBackground();
-    const content = createContentServer({ store, namespace: options.namespace, appOrigins: options.appOrigins });
+    warmRequestWorkers();
+    const content = createContentServer({ store, namespace: options.namespace, appOrigins: options.appOrigins, publicUrl: options.publicUrl });
     await new Promise<void>((resolve, reject) => {
       content.server.once('error', reject);
       content.server.listen(options.port, options.host, () => resolve());

@@ -47,7 +47,7 @@ process.once('exit', () => {
  * Starts the real content service in this process on a free loopback port, with a fresh
  * database in a temporary folder and the sample client seeded with a new key.
  */
-export async function startTestServer(options: { appOrigins?: string[] } = {}): Promise<TestServer> {
+export async function startTestServer(options: { appOrigins?: string[]; publicUrl?: string } = {}): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'content-service-'));
   const dbPath = join(dir, 'content.db');
   tempDirs.add(dir);
@@ -58,7 +58,9 @@ export async function startTestServer(options: { appOrigins?: string[] } = {}): 
   let running: (ContentServer & { port: number; url: string }) | undefined;
 
   const start = async () => {
-    running = await startContentServer({ dbPath, port, host: '127.0.0.1', namespace, appOrigins, prepare: (s) => seedSampleClient(s, appKey) });
+    running = await startContentServer({
+      dbPath, port, host: '127.0.0.1', namespace, appOrigins, publicUrl: options.publicUrl, prepare: (s) => seedSampleClient(s, appKey),
+    });
     port = running.port;
   };
   await start();

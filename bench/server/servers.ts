@@ -12,12 +12,13 @@ import { ContentStore } from '../../server/store';
 import { buildWsdl } from '../../server/wsdl';
 import { decodeEntities } from '../../server/xml';
 
-// One server of the benchmark, in a process of its own: `ours` or `soap` (the same
-// operations and storage behind the soap package's server). Prints its address, the user it
-// made, and waits to be killed.
+// One server of the benchmark, in a process of its own: `ours`, `soap` (the same operations
+// and storage behind the soap package's server) or `bare` (node:http reading the body and
+// giving a fixed reply). Prints its address, the user it made and its database, and waits to
+// be killed.
 
 const [kind, appKey] = process.argv.slice(2);
-if ((kind !== 'ours' && kind !== 'soap') || !appKey) throw new Error('usage: servers.ts ours|soap APP_KEY');
+if ((kind !== 'ours' && kind !== 'soap' && kind !== 'bare') || !appKey) throw new Error('usage: servers.ts ours|soap|bare APP_KEY');
 const dbPath = join(mkdtempSync(join(tmpdir(), `bench-${kind}-`)), 'content.db');
 
 function prepare(store: ContentStore): string {
@@ -30,13 +31,27 @@ function prepare(store: ContentStore): string {
   return userId;
 }
 
-if (kind === 'ours') {
+if (kind === 'bare') {
+  const reply = Buffer.from(
+    '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body>' +
+      `<InboxGetResponse xmlns="${defaultNamespace}"><InboxGetResult>` +
+      '<Inbox><InboxMessage>Message 0: your repair is booked for &lt;b&gt;Monday&lt;/b&gt;</InboxMessage><InboxDateCreated>23/12/2025, 17:58</InboxDateCreated></Inbox>'.repeat(10) +
+      '</InboxGetResult></InboxGetResponse></soap:Body></soap:Envelope>',
+  );
+  const server = createServer((req, res) => {
+    req.on('data', () => {});
+    req.on('end', () => res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': reply.length }).end(reply));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  console.log(JSON.stringify({ url: `http://127.0.0.1:${port}`, userId: '' }));
+} else if (kind === 'ours') {
   let userId = '';
   const content = await startContentServer({
     dbPath, port: 0, host: '127.0.0.1', namespace: defaultNamespace, appOrigins: [],
     prepare: (s) => (userId = prepare(s)),
   });
-  console.log(JSON.stringify({ url: content.url, userId }));
+  console.log(JSON.stringify({ url: content.url, userId, dbPath }));
 } else {
   const store = new ContentStore(dbPath);
   const userId = prepare(store);
