@@ -42,8 +42,9 @@ export function replyEnvelope(namespace: string, op: string, result: string): st
 }
 
 function send(res: ServerResponse, status: number, body: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
-  res.end(body);
+  const bytes = Buffer.from(body);
+  res.writeHead(status, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
+  res.end(bytes);
 }
 
 const shapes = Object.fromEntries(Object.entries(operations).map(([op, { elements, limits, photos }]) => [op, { elements, limits, photos }]));
@@ -84,8 +85,8 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
     },
   });
   const declared = Number(req.headers['content-length']);
-  const tooLarge = new Fault('Client', `The request is larger than ${bodyLimit} bytes`);
-  let refused: unknown = Number.isFinite(declared) && declared > bodyLimit ? tooLarge : undefined;
+  const tooLarge = () => new Fault('Client', `The request is larger than ${bodyLimit} bytes`);
+  let refused: unknown = Number.isFinite(declared) && declared > bodyLimit ? tooLarge() : undefined;
   // Large bodies: the header here, the rest in a worker.
   let deferred = false;
   const large = Number.isFinite(declared) && declared > inlineLimit;
@@ -93,14 +94,18 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
   let size = 0;
 
   return new Promise((resolve) => {
+    // A refusal is answered at once; the rest of the body is read and dropped, which keeps
+    // the connection usable and costs nothing but the reading.
+    const refuse = (error: unknown) => {
+      refused = error;
+      chunks.length = 0;
+      resolve({ kind: 'refused', error });
+    };
+    if (refused !== undefined) refuse(refused);
     req.on('data', (chunk: Buffer) => {
       if (refused !== undefined) return;
       size += chunk.length;
-      if (size > bodyLimit) {
-        refused = tooLarge;
-        chunks.length = 0;
-        return;
-      }
+      if (size > bodyLimit) return refuse(tooLarge());
       chunks.push(chunk);
       if (deferred) return;
       try {
@@ -111,13 +116,12 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
           deferred = size > inlineLimit && reader.keyChecked;
         }
       } catch (e) {
-        refused = e;
-        chunks.length = 0;
+        refuse(e);
       }
     });
     req.on('error', () => resolve({ kind: 'gone' }));
     req.on('end', () => {
-      if (refused !== undefined) return resolve({ kind: 'refused', error: refused });
+      if (refused !== undefined) return;
       if (!deferred) {
         try {
           const call = reader.end();

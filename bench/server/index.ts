@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { resolve } from 'node:path';
 import autocannon from 'autocannon';
@@ -16,11 +17,13 @@ import type { TestServer } from '../../server/testing';
 // on loopback from this one. Figures are ratios measured in this run.
 //
 // BENCH_SECONDS (default 5): each measurement; BENCH_SOAK_SECONDS (default 60): the run of
-// reports at 100 connections over which our server's memory and write-ahead log are watched.
+// reports at 100 connections over which our server's memory and write-ahead log are watched;
+// BENCH_PARTS (default all): any of throughput, hostile, soak, comma-separated.
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const soakSeconds = Number(process.env.BENCH_SOAK_SECONDS ?? 60);
 const connectionCounts = [1, 10, 100];
+const parts = new Set((process.env.BENCH_PARTS ?? 'throughput,hostile,soak').split(','));
 const appKey = newAppKey();
 
 type Kind = 'ours' | 'soap' | 'bare';
@@ -73,8 +76,41 @@ function fileMiB(path: string): number {
   }
 }
 
+/** A body at the size cap of empty elements, after a key that is not valid. */
+function hostileBody(): Buffer {
+  const head =
+    '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Header>' +
+    `<AuthHeader xmlns="${defaultNamespace}"><AppKey>${'B'.repeat(64)}</AppKey></AuthHeader></soap:Header><soap:Body><InboxGet xmlns="${defaultNamespace}">`;
+  const tail = '</InboxGet></soap:Body></soap:Envelope>';
+  return Buffer.from(head + '<a/>'.repeat(Math.floor((6 * 1024 * 1024 - 1024 - head.length - tail.length) / 4)) + tail);
+}
+
+/** Posts the hostile body again and again from `clients` clients until `until` resolves; counts the faults. */
+async function hostileClients(url: string, clients: number, until: Promise<unknown>): Promise<number> {
+  const body = hostileBody();
+  let stop = false;
+  let faults = 0;
+  void until.then(() => (stop = true));
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const req = request(`${url}${endpointPath}?op=InboxGet`, { method: 'POST', headers: { 'Content-Type': 'text/xml', 'Content-Length': body.length } });
+      req.on('response', (res) => {
+        if (res.statusCode === 500) faults++;
+        res.resume();
+        res.on('end', resolve);
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  await Promise.all(Array.from({ length: clients }, async () => {
+    while (!stop) await one();
+  }));
+  return faults;
+}
+
 const servers = { bare: await start('bare'), soap: await start('soap'), ours: await start('ours') };
-try {
+
+async function throughput(): Promise<void> {
   const rows: string[] = [];
   for (const op of Object.keys(cases) as Op[]) {
     for (const connections of connectionCounts) {
@@ -90,26 +126,53 @@ try {
   }
   console.log(`Content service endpoint vs the soap package's server and a bare node:http server, ${seconds} s each, loopback:`);
   for (const row of rows) console.log(`  ${row}`);
+}
 
-  // Reports at 100 connections for a minute: latency, our memory and the write-ahead log.
+/** Another client's InboxGet, alone and while four clients post hostile bodies over and over. */
+async function hostile(): Promise<void> {
+  const ours = servers.ours;
+  const alone = await measure('ours', ours, 'InboxGet', 10);
+  const rssBefore = rssMiB(ours.child.pid!);
+  let rssHighest = rssBefore;
+  const sampler = setInterval(() => (rssHighest = Math.max(rssHighest, rssMiB(ours.child.pid!))), 200);
+  const loaded = load(ours, 'InboxGet', 10, seconds);
+  const faults = await hostileClients(ours.url, 4, loaded);
+  const beside = await loaded;
+  clearInterval(sampler);
+  console.log('InboxGet at 10 connections, alone and beside 4 clients posting 6 MiB of empty elements without a valid key (ours):');
+  console.log(`  alone: ${alone.requests.average.toFixed(0)} requests/s, p99 ${alone.latency.p99} ms, highest ${alone.latency.max} ms`);
+  console.log(
+    `  beside: ${beside.requests.average.toFixed(0)} requests/s, p99 ${beside.latency.p99} ms, highest ${beside.latency.max} ms, ` +
+      `${beside.non2xx + beside.errors} failed; ${faults} hostile bodies refused; resident memory ${rssBefore.toFixed(0)} MiB before, highest ${rssHighest.toFixed(0)} MiB`,
+  );
+}
+
+/** Reports at 100 connections for a minute: latency, our memory and the write-ahead log. */
+async function soak(): Promise<void> {
   const ours = servers.ours;
   const wal = `${ours.dbPath}-wal`;
   const samples: { t: number; rss: number; wal: number }[] = [];
   const started = Date.now();
   const sampler = setInterval(() => samples.push({ t: (Date.now() - started) / 1000, rss: rssMiB(ours.child.pid!), wal: fileMiB(wal) }), 500);
-  const soak = await load(ours, 'ReportCreateProfileUpdate', 100, soakSeconds);
+  const r = await load(ours, 'ReportCreateProfileUpdate', 100, soakSeconds);
   clearInterval(sampler);
-  if (soak.non2xx > 0 || soak.errors > 0) throw new Error(`soak: ${soak.non2xx} non-2xx replies, ${soak.errors} errors`);
+  if (r.non2xx > 0 || r.errors > 0) throw new Error(`soak: ${r.non2xx} non-2xx replies, ${r.errors} errors`);
   const at = (from: number, to: number) => samples.filter((s) => s.t >= from && s.t < to);
   const maxOf = (xs: number[]) => Math.max(...xs).toFixed(0);
-  const tenths = Array.from({ length: 6 }, (_, i) => at((soakSeconds * i) / 6, (soakSeconds * (i + 1)) / 6));
+  const sixths = Array.from({ length: 6 }, (_, i) => at((soakSeconds * i) / 6, (soakSeconds * (i + 1)) / 6));
   console.log(`Reports with three photos at 100 connections for ${soakSeconds} s (ours):`);
-  console.log(`  ${soak.requests.average.toFixed(0)} requests/s, p99 ${soak.latency.p99} ms, ${soak.requests.total} reports`);
-  console.log(`  resident memory (MiB), highest in each sixth of the run: ${tenths.map((s) => maxOf(s.map((x) => x.rss))).join(', ')}`);
+  console.log(`  ${r.requests.average.toFixed(0)} requests/s, p99 ${r.latency.p99} ms, ${r.requests.total} reports`);
+  console.log(`  resident memory (MiB), highest in each sixth of the run: ${sixths.map((s) => maxOf(s.map((x) => x.rss))).join(', ')}`);
   console.log(
     `  write-ahead log (MiB): highest ${maxOf(samples.map((s) => s.wal))}, in the first 30 s ${maxOf(at(0, 30).map((s) => s.wal))}, ` +
       `at the end ${fileMiB(wal).toFixed(0)}`,
   );
+}
+
+try {
+  if (parts.has('throughput')) await throughput();
+  if (parts.has('hostile')) await hostile();
+  if (parts.has('soak')) await soak();
 } finally {
   for (const s of Object.values(servers)) s.child.kill();
 }

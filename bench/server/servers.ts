@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as soap from 'soap';
@@ -19,7 +19,8 @@ import { decodeEntities } from '../../server/xml';
 
 const [kind, appKey] = process.argv.slice(2);
 if ((kind !== 'ours' && kind !== 'soap' && kind !== 'bare') || !appKey) throw new Error('usage: servers.ts ours|soap|bare APP_KEY');
-const dbPath = join(mkdtempSync(join(tmpdir(), `bench-${kind}-`)), 'content.db');
+const dir = mkdtempSync(join(tmpdir(), `bench-${kind}-`));
+const dbPath = join(dir, 'content.db');
 
 function prepare(store: ContentStore): string {
   seedSampleClient(store, appKey!);
@@ -78,4 +79,8 @@ if (kind === 'bare') {
   soap.listen(server, endpointPath, { TenvoraWS: { TenvoraWSSoap: impl } }, buildWsdl(defaultNamespace, `http://127.0.0.1:${port}${endpointPath}`));
   console.log(JSON.stringify({ url: `http://127.0.0.1:${port}`, userId }));
 }
-process.on('SIGTERM', () => process.exit(0));
+// The database of a long run takes room: it goes with the process.
+process.on('SIGTERM', () => {
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+});
