@@ -120,6 +120,13 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
       }
     });
     req.on('error', () => resolve({ kind: 'gone' }));
+    // A client that goes away in the middle of its body; its chunks go with it.
+    req.on('close', () => {
+      if (!req.complete) {
+        chunks.length = 0;
+        resolve({ kind: 'gone' });
+      }
+    });
     req.on('end', () => {
       if (refused !== undefined) return;
       if (!deferred) {

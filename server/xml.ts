@@ -42,13 +42,52 @@ const unlimited: XmlLimits = { elements: Infinity, attributes: Infinity, depth: 
 const predefined: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 /**
+ * The SAX parser, its handlers on the prototype rather than set one by one with `on`: added
+ * to each parser object, that many properties make V8 read all of its fields slowly, and the
+ * text of photos several times slower. (The text and close handlers are called without
+ * `this`, so they are set on the object; without an error handler the parser throws its own.)
+ */
+class HookedParser extends SaxesParser<{ xmlns: true; position: false }> {
+  readonly reader: XmlStreamReader;
+  constructor(reader: XmlStreamReader) {
+    super({ xmlns: true, position: false });
+    this.reader = reader;
+    this.on('text', (text) => reader.text(text));
+    this.on('closetag', () => reader.closed());
+  }
+}
+
+Object.assign(HookedParser.prototype, {
+  xmldeclHandler(decl: { encoding?: string | undefined }): void {
+    if (decl.encoding !== undefined && decl.encoding.toLowerCase() !== 'utf-8') throw new BadRequestError('The request must be encoded in UTF-8');
+  },
+  doctypeHandler(): void {
+    throw new BadRequestError('A document type declaration is not accepted');
+  },
+  openTagStartHandler(this: HookedParser): void {
+    this.reader.starting();
+  },
+  attributeHandler(this: HookedParser): void {
+    this.reader.attribute();
+  },
+  openTagHandler(this: HookedParser, tag: SaxesTagNS): void {
+    this.reader.opened(tag);
+  },
+  cdataHandler(this: HookedParser, text: string): void {
+    this.reader.text(text);
+  },
+});
+
+/**
  * Reads a document from text given piece by piece (a SAX parser underneath), building the
  * tree of its elements and calling the hooks as elements begin and end; a hook may throw to
  * stop the reading. Refuses a document type declaration outright, so no entity is ever
  * expanded, and anything that is not well-formed, with a message fit for a fault.
  */
 export class XmlStreamReader {
-  private readonly parser = new SaxesParser({ xmlns: true, position: false });
+  private readonly parser = new HookedParser(this);
+  private readonly limits: XmlLimits;
+  private readonly hooks: XmlHooks;
   private readonly stack: XmlElement[] = [];
   private root: XmlElement | undefined;
   private elements = 0;
@@ -60,49 +99,8 @@ export class XmlStreamReader {
   private piece = '';
 
   constructor(limits: XmlLimits = unlimited, hooks: XmlHooks = {}) {
-    const p = this.parser;
-    p.on('error', (e) => {
-      throw new BadRequestError(this.describe(e.message));
-    });
-    p.on('xmldecl', (decl) => {
-      if (decl.encoding !== undefined && decl.encoding.toLowerCase() !== 'utf-8') throw new BadRequestError('The request must be encoded in UTF-8');
-    });
-    p.on('doctype', () => {
-      throw new BadRequestError('A document type declaration is not accepted');
-    });
-    p.on('opentagstart', () => {
-      if (++this.elements > limits.elements) throw new BadRequestError(`The request has more than ${limits.elements} elements`);
-      if (this.stack.length + 1 > limits.depth) throw new BadRequestError(`The request nests elements deeper than ${limits.depth}`);
-    });
-    p.on('attribute', () => {
-      if (++this.attributes > limits.attributes) throw new BadRequestError(`The request has more than ${limits.attributes} attributes`);
-    });
-    p.on('opentag', (tag: SaxesTagNS) => {
-      const attributes: Record<string, string> = {};
-      for (const a of Object.values(tag.attributes)) {
-        if (a.prefix !== 'xmlns' && a.name !== 'xmlns') attributes[a.name] = a.value;
-      }
-      const element: XmlElement = { ns: tag.uri, local: tag.local, attributes, children: [], text: '' };
-      const parent = this.stack.at(-1);
-      if (parent) parent.children.push(element);
-      else this.root = element;
-      this.stack.push(element);
-      hooks.open?.(element, this.stack.length);
-    });
-    p.on('text', (text) => {
-      const current = this.stack.at(-1);
-      if (current) current.text += text;
-    });
-    p.on('cdata', (text) => {
-      const current = this.stack.at(-1);
-      if (current) current.text += text;
-    });
-    p.on('closetag', () => {
-      const depth = this.stack.length;
-      const element = this.stack.pop()!;
-      if (depth === 1) this.rootClosed = true;
-      hooks.close?.(element, depth);
-    });
+    this.limits = limits;
+    this.hooks = hooks;
   }
 
   /** Reads the next piece of the document. */
@@ -114,15 +112,63 @@ export class XmlStreamReader {
       this.prologTail = probe.slice(-8);
     }
     this.piece = text;
-    this.parser.write(text);
+    try {
+      this.parser.write(text);
+    } catch (e) {
+      throw this.ours(e);
+    }
   }
 
   /** Ends the document and gives its root element. */
   close(): XmlElement {
     this.piece = '';
-    this.parser.close();
+    try {
+      this.parser.close();
+    } catch (e) {
+      throw this.ours(e);
+    }
     if (!this.root) throw new BadRequestError('The request is not well-formed XML');
     return this.root;
+  }
+
+  starting(): void {
+    const { limits } = this;
+    if (++this.elements > limits.elements) throw new BadRequestError(`The request has more than ${limits.elements} elements`);
+    if (this.stack.length + 1 > limits.depth) throw new BadRequestError(`The request nests elements deeper than ${limits.depth}`);
+  }
+
+  attribute(): void {
+    if (++this.attributes > this.limits.attributes) throw new BadRequestError(`The request has more than ${this.limits.attributes} attributes`);
+  }
+
+  opened(tag: SaxesTagNS): void {
+    const attributes: Record<string, string> = {};
+    for (const a of Object.values(tag.attributes)) {
+      if (a.prefix !== 'xmlns' && a.name !== 'xmlns') attributes[a.name] = a.value;
+    }
+    const element: XmlElement = { ns: tag.uri, local: tag.local, attributes, children: [], text: '' };
+    const parent = this.stack.at(-1);
+    if (parent) parent.children.push(element);
+    else this.root = element;
+    this.stack.push(element);
+    this.hooks.open?.(element, this.stack.length);
+  }
+
+  text(text: string): void {
+    const current = this.stack.at(-1);
+    if (current) current.text += text;
+  }
+
+  closed(): void {
+    const depth = this.stack.length;
+    const element = this.stack.pop()!;
+    if (depth === 1) this.rootClosed = true;
+    this.hooks.close?.(element, depth);
+  }
+
+  /** The parser's own errors are plain `Error`s; the hooks' are ours and go through as they are. */
+  private ours(e: unknown): unknown {
+    return e instanceof Error && Object.getPrototypeOf(e) === Error.prototype ? new BadRequestError(this.describe(e.message)) : e;
   }
 
   /** Our message for one of the parser's (which, without positions, are bare). */
