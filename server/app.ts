@@ -5,6 +5,7 @@ import { PushChannels } from './push';
 import { faultEnvelope, handleSoapRequest, warmRequestWorkers } from './soap';
 import { ContentStore } from './store';
 import { buildWsdl } from './wsdl';
+import { StoreWriter } from './writer';
 
 export const endpointPath = '/tenvoraCMS/ws/TenvoraWS.asmx';
 export const eventImagesPath = '/tenvoraCMS/AppContent/EventImages/';
@@ -29,7 +30,9 @@ export interface ContentServer {
   server: Server;
   store: ContentStore;
   push: PushChannels;
-  /** Closes the channels, the connections and the server; the store stays open. */
+  /** Resolves once the server can take requests (its writer has opened the database). */
+  ready: Promise<void>;
+  /** Closes the channels, the connections, the server and its writer; the store stays open. */
   close(): Promise<void>;
 }
 
@@ -38,6 +41,8 @@ export function createContentServer(options: ContentServerOptions): ContentServe
   const { store, namespace } = options;
   const origins = new Set(options.appOrigins);
   const push = new PushChannels(store);
+  // The operations that write run in a thread of their own (an in-memory database has no second connection).
+  const writer = store.path === ':memory:' ? undefined : new StoreWriter(store.path);
   const publicUrl = (req: IncomingMessage) => options.publicUrl ?? `http://${req.headers.host ?? 'localhost'}`;
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
@@ -62,7 +67,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     const path = url.pathname;
 
     if (path === endpointPath) {
-      if (req.method === 'POST') return handleSoapRequest(req, res, url, { store, namespace });
+      if (req.method === 'POST') return handleSoapRequest(req, res, url, { store, namespace, writer });
       if (req.method === 'GET' && [...url.searchParams.keys()].some((k) => k.toLowerCase() === 'wsdl')) {
         return send(res, 200, 'text/xml; charset=utf-8', buildWsdl(namespace, `${publicUrl(req)}${endpointPath}`));
       }
@@ -96,12 +101,15 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     server,
     store,
     push,
-    close: () =>
-      new Promise<void>((resolve) => {
+    ready: writer ? writer.ready : Promise.resolve(),
+    close: async () => {
+      await new Promise<void>((resolve) => {
         push.close();
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      await writer?.close();
+    },
   };
 }
 
@@ -139,6 +147,12 @@ export async function startContentServer(options: {
     store.checkpointInBackground();
     warmRequestWorkers();
     const content = createContentServer({ store, namespace: options.namespace, appOrigins: options.appOrigins, publicUrl: options.publicUrl });
+    try {
+      await content.ready;
+    } catch (e) {
+      await content.close();
+      throw e;
+    }
     await new Promise<void>((resolve, reject) => {
       content.server.once('error', reject);
       content.server.listen(options.port, options.host, () => resolve());

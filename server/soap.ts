@@ -4,6 +4,7 @@ import { EnvelopeReader, Fault, soapEnvelopeNs, type DecodedPhoto, type ReadCall
 import { EnvelopeWorkers } from './envelopeWorkers';
 import { OperationError, fieldLimit, operations, photoLimit } from './operations';
 import { StoreError, type Client, type ContentStore } from './store';
+import { WriteRefused, type StoreWriter } from './writer';
 import { BadRequestError, escapeXml } from './xml';
 
 export { soapEnvelopeNs };
@@ -23,6 +24,8 @@ export const inlineLimit = 64 * 1024;
 export interface SoapSettings {
   store: ContentStore;
   namespace: string;
+  /** Runs the operations that write; without it they run here, in `store`. */
+  writer?: StoreWriter | undefined;
 }
 
 /** A SOAP 1.1 fault: `soap:Client` for the caller's mistakes, `soap:Server` for ours. */
@@ -160,11 +163,15 @@ export async function handleSoapRequest(req: IncomingMessage, res: ServerRespons
     const operation = operations[call.op]!;
     const ctx = { store: settings.store, client, values: call.values, ...(decoded ? { decoded } : {}) };
     // A reply of success goes only once what it stored has been committed.
-    const result = operation.readOnly ? operation.run(ctx) : await settings.store.grouped(() => operation.run(ctx));
+    const result = operation.readOnly
+      ? operation.run(ctx)
+      : settings.writer
+        ? await settings.writer.run(call.op, client, call.values, decoded)
+        : await settings.store.grouped(() => operation.run(ctx));
     send(res, 200, replyEnvelope(settings.namespace, call.op, result));
   } catch (e) {
     if (e instanceof Fault) return send(res, 500, faultEnvelope(e.code, e.message));
-    if (e instanceof BadRequestError || e instanceof OperationError || e instanceof StoreError) {
+    if (e instanceof BadRequestError || e instanceof OperationError || e instanceof StoreError || e instanceof WriteRefused) {
       return send(res, 500, faultEnvelope('Client', e.message));
     }
     console.error('content service: operation failed:', e instanceof Error ? e.message : e);
