@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { consolePath, createConsole, type ConsoleOptions } from './console/index';
+import { publishedNews } from './console/news';
 import { geocodeReply, jobsFeed, newsFeed } from './feeds';
 import { PushChannels } from './push';
 import { faultEnvelope, handleSoapRequest, warmRequestWorkers } from './soap';
@@ -24,6 +26,8 @@ export interface ContentServerOptions {
    * WSDL and the feeds' links; without it, `http://` and the request's Host header.
    */
   publicUrl?: string | undefined;
+  /** Settings of the staff console (a fixed clock, sign-in limits) for tests. */
+  console?: ConsoleOptions;
 }
 
 export interface ContentServer {
@@ -44,9 +48,12 @@ export function createContentServer(options: ContentServerOptions): ContentServe
   // The operations that write run in a thread of their own (an in-memory database has no second connection).
   const writer = store.path === ':memory:' ? undefined : new StoreWriter(store.path);
   const publicUrl = (req: IncomingMessage) => options.publicUrl ?? `http://${req.headers.host ?? 'localhost'}`;
+  const staffConsole = createConsole(store, push, options.console);
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    // The staff console has its own sessions and CSRF tokens, and is not for the app's origins.
+    if (url.pathname === consolePath || url.pathname.startsWith(`${consolePath}/`)) return staffConsole.handle(req, res);
     const origin = req.headers.origin;
     const cors: Record<string, string> = {};
     if (origin !== undefined) {
@@ -82,7 +89,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
       return res.end(req.method === 'HEAD' ? undefined : picture.bytes);
     }
     const self = publicUrl(req);
-    if (path === newsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', newsFeed(self, url.searchParams));
+    if (path === newsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', newsFeed(self, url.searchParams, publishedNews(store.db)));
     if (path === jobsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', jobsFeed(self, url.searchParams));
     if (path === geocodePath) return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(geocodeReply(url.searchParams)));
     if (path === `${pushPath}/channel`) return push.handle(req, res, url, cors);
@@ -109,6 +116,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
         server.closeAllConnections();
       });
       await writer?.close();
+      await staffConsole.close();
     },
   };
 }
@@ -140,13 +148,20 @@ export async function startContentServer(options: {
   publicUrl?: string | undefined;
   /** Runs on the open store before the server listens (seeding). */
   prepare?: (store: ContentStore) => void;
+  console?: ConsoleOptions;
 }): Promise<ContentServer & { port: number; url: string }> {
   const store = new ContentStore(options.dbPath);
   try {
     options.prepare?.(store);
     store.checkpointInBackground();
     warmRequestWorkers();
-    const content = createContentServer({ store, namespace: options.namespace, appOrigins: options.appOrigins, publicUrl: options.publicUrl });
+    const content = createContentServer({
+      store,
+      namespace: options.namespace,
+      appOrigins: options.appOrigins,
+      publicUrl: options.publicUrl,
+      ...(options.console ? { console: options.console } : {}),
+    });
     try {
       await content.ready;
     } catch (e) {

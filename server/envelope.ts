@@ -1,9 +1,10 @@
+import { textLength } from '../src/config/limits.ts';
 import { BadRequestError, XmlStreamReader, type XmlElement, type XmlLimits } from './xml.ts';
 
 // Reading a request envelope, shared by the event loop (small requests, and the header of
 // every request) and the request workers (the rest of large ones). The workers load it
-// without a TypeScript loader: it imports only ./xml.ts, with its extension, and uses only
-// syntax that Node can strip.
+// without a TypeScript loader: it imports only modules that import nothing of the project,
+// with their extensions, and uses only syntax that Node can strip.
 
 export const soapEnvelopeNs = 'http://schemas.xmlsoap.org/soap/envelope/';
 
@@ -159,7 +160,7 @@ export class EnvelopeReader {
       const name = element.local;
       if (!photos.has(name)) {
         const limit = shape.limits?.[name] ?? this.settings.fieldLimit;
-        if (element.text.length > limit) throw new Fault('Client', `The element "${name}" of ${op} is longer than ${limit} characters`);
+        if (textLength(element.text) > limit) throw new Fault('Client', `The element "${name}" of ${op} is longer than ${limit} characters`);
       }
       this.values.set(name, element.text);
     } else if (depth === 3 && this.call) {

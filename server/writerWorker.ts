@@ -19,11 +19,32 @@ export interface WriteJob {
 export type WriteResult = { id: number; ok: true; result: string } | { id: number; ok: false; client: boolean; message: string };
 
 const store = new ContentStore((workerData as { path: string }).path);
-// The checkpointer thread copies the log back as it grows; what it could not finish under
-// load, this connection finishes after a commit once the log passes this many pages. Being
-// the only writer, it lets the log start again from its beginning, so the log stays bounded.
-store.db.pragma(`wal_autocheckpoint = ${Math.ceil(walRestartSize / (store.db.pragma('page_size', { simple: true }) as number))}`);
+store.db.pragma('wal_autocheckpoint = 0');
 store.db.pragma(`journal_size_limit = ${walSizeLimit}`);
+const pageSize = store.db.pragma('page_size', { simple: true }) as number;
+
+// The checkpointer thread copies the log back as it grows. Writes of photos can come faster
+// than a disk takes them twice, though, and then the log would grow without end: so every few
+// MiB written, the writer itself finishes the copying once the log is long (holding its own
+// next writes back meanwhile), and being the only writer it lets the log start again from
+// its beginning. The log stays bounded, and throughput is what the disk can take.
+let writtenSinceCheck = 0;
+const checkEvery = 4 * 1024 * 1024;
+function keepLogBounded(bytes: number): void {
+  writtenSinceCheck += bytes;
+  if (writtenSinceCheck < checkEvery) return;
+  writtenSinceCheck = 0;
+  const [result] = store.db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+  if (result && result.log * pageSize > walRestartSize) store.db.pragma('wal_checkpoint(RESTART)');
+}
+
+/** About what a write puts into the log. */
+function size(job: WriteJob): number {
+  let n = 4096;
+  for (const [, v] of job.values) n += v.length;
+  for (const [, d] of job.decoded ?? []) if ('bytes' in d) n += d.bytes.byteLength;
+  return n;
+}
 
 parentPort!.on('message', (job: WriteJob | 'stop') => {
   if (job === 'stop') {
@@ -32,8 +53,12 @@ parentPort!.on('message', (job: WriteJob | 'stop') => {
     return;
   }
   const ctx = { store, client: job.client, values: new Map(job.values), ...(job.decoded ? { decoded: new Map(job.decoded) } : {}) };
+  const bytes = size(job);
   store.grouped(() => operations[job.op]!.run(ctx)).then(
-    (result) => parentPort!.postMessage({ id: job.id, ok: true, result } satisfies WriteResult),
+    (result) => {
+      parentPort!.postMessage({ id: job.id, ok: true, result } satisfies WriteResult);
+      keepLogBounded(bytes);
+    },
     (e: unknown) => {
       // The caller's mistakes (OperationError, StoreError) go back in their own words.
       const client = e instanceof Error && (e.name === 'OperationError' || e.name === 'StoreError');
