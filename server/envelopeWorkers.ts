@@ -3,6 +3,10 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { EnvelopeJob, EnvelopeJobResult, WorkerSetup } from './envelopeWorker.ts';
 
+// The largest body, read whole, takes a few times its 6 MiB; a small heap is collected
+// often, so the workers' memory stays level under a stream of photos.
+const workerHeap = { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 16 };
+
 /** A pool of request workers (envelopeWorker.ts), shared by every server of the process. */
 export class EnvelopeWorkers {
   private readonly workers: { worker: Worker; pending: Map<number, (r: EnvelopeJobResult) => void> }[] = [];
@@ -33,7 +37,7 @@ export class EnvelopeWorkers {
 
   private spawn(): void {
     // Node strips the types itself; no loader is passed on to the worker.
-    const worker = new Worker(join(import.meta.dirname, 'envelopeWorker.ts'), { workerData: this.setup, execArgv: [] });
+    const worker = new Worker(join(import.meta.dirname, 'envelopeWorker.ts'), { workerData: this.setup, execArgv: [], resourceLimits: workerHeap });
     const slot = { worker, pending: new Map<number, (r: EnvelopeJobResult) => void>() };
     worker.unref();
     worker.on('message', (result: EnvelopeJobResult) => {

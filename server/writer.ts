@@ -20,7 +20,7 @@ export class StoreWriter {
 
   constructor(path: string) {
     // The writer runs the project's TypeScript as it is, through the loader the server runs under.
-    this.worker = new Worker(join(import.meta.dirname, 'writerWorker.ts'), { workerData: { path }, execArgv: ['--import', 'tsx'] });
+    this.worker = new Worker(join(import.meta.dirname, 'writerWorker.ts'), { workerData: { path }, execArgv: ['--import', 'tsx'], resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 } });
     this.ready = new Promise((resolve, reject) => {
       this.worker.once('message', () => resolve());
       this.worker.once('error', reject);

@@ -30,12 +30,20 @@ const pageSize = store.db.pragma('page_size', { simple: true }) as number;
 // its beginning. The log stays bounded, and throughput is what the disk can take.
 let writtenSinceCheck = 0;
 const checkEvery = 4 * 1024 * 1024;
+const pause = new Int32Array(new SharedArrayBuffer(4));
 function keepLogBounded(bytes: number): void {
   writtenSinceCheck += bytes;
   if (writtenSinceCheck < checkEvery) return;
   writtenSinceCheck = 0;
-  const [result] = store.db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
-  if (result && result.log * pageSize > walRestartSize) store.db.pragma('wal_checkpoint(RESTART)');
+  const [passive] = store.db.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number }[];
+  if (!passive || passive.log * pageSize <= walRestartSize) return;
+  // Another checkpoint (the checkpointer thread's) may hold the log for a while: wait for it,
+  // a little at a time, rather than write on.
+  for (let tries = 0; tries < 500; tries++) {
+    const [restart] = store.db.pragma('wal_checkpoint(RESTART)') as { busy: number }[];
+    if (!restart || restart.busy === 0) return;
+    Atomics.wait(pause, 0, 0, 10);
+  }
 }
 
 /** About what a write puts into the log. */
