@@ -1,13 +1,13 @@
 import './profile.css';
 import { services } from '../../platform';
 import type { SqlResultSet, SqlRow } from '../../platform';
-import type { Screens } from '../../platform/screens';
+import { markFieldErrors, type Screens } from '../../platform/screens';
 import type { PageName } from '../../shell/navigation';
 import { createOnlineAccount, updateOnlineAccount } from '../../service';
 import { state } from '../../shell/state';
 import { errCallback, getProfile } from '../../store/database';
 import { serializeJSON } from '../forms/serializeJSON';
-import { birthYears, extraYearPosition, profileFailureText } from './validation';
+import { birthYears, extraYearPosition, profileFailureText, profileInvalidFields } from './validation';
 import { byId, option, selectValue, text } from '../forms/dom';
 
 /** The profile form's fields, in the order they are stored. */
@@ -51,6 +51,8 @@ export function updateProfilePage(result: SqlResultSet, doc: Document = document
 export async function saveProfile(doc: Document = document): Promise<void> {
   const values = serializeJSON(byId<HTMLFormElement>(doc, 'profile-form'));
   const failure = profileFailureText(values);
+  // The failure stays on the form, next to the fields it is about, once the alert is gone.
+  markFieldErrors(doc, 'profileErrors', failure, profileInvalidFields(values));
   if (failure !== '') {
     await services.dialogs.alert(failure, 'Incomplete Profile', 'Ok');
     return;
@@ -84,6 +86,7 @@ export function setUpProfile(screens: Screens<PageName>, doc: Document = documen
   screens.on('profilePage', 'pagebeforeshow', () => {
     // Busy until the stored profile has been read into the form.
     byId(doc, 'profile-form').setAttribute('aria-busy', 'true');
+    markFieldErrors(doc, 'profileErrors', '', []);
     fillBirthYears(doc);
     getProfile((result) => updateProfilePage(result, doc));
   });

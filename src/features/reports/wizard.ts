@@ -1,6 +1,6 @@
 import './reports.css';
 import { services, type SqlResultSet } from '../../platform';
-import type { Screens } from '../../platform/screens';
+import { markFieldErrors, type Screens } from '../../platform/screens';
 import { profileDOB, sendReportUpdateProfile } from '../../service';
 import { backToBase, type PageName } from '../../shell/navigation';
 import { setUserGuid, state } from '../../shell/state';
@@ -10,6 +10,8 @@ import { fillPhotoSlots, setUpPhotoSlots } from '../photos/photos';
 import { clearReport, getReportAndProfileData, getReportData, saveReportCategory, saveReportDetails } from './reportData';
 import { categoryComplete, reportSendArguments, reportType, reviewRows, subcategoriesOf } from './reportTypes';
 import { byId, option, selectValue, text } from '../forms/dom';
+
+const CATEGORY_NEEDED = 'Please enter both a category and a sub category';
 
 /** Rebuilds the sub-categories from the selected main category; the first of them is then selected. */
 export function setCatSubMenu(doc: Document = document): void {
@@ -132,12 +134,15 @@ export function setUpReports(screens: Screens<PageName>, doc: Document = documen
     byId(doc, 'reportCategoryTitle').textContent = `${state.selectedReportType} Category`;
     // Each screen is busy until the slot has been read into it.
     byId(doc, 'repCategoryForm').setAttribute('aria-busy', 'true');
+    markFieldErrors(doc, 'repCategoryErrors', '', []);
     getReportData((result) => updateCategoryPage(result, doc));
   });
   byId(doc, 'btnSaveCat').addEventListener('click', () => {
     const values = serializeJSON(byId<HTMLFormElement>(doc, 'repCategoryForm'));
+    const missing = ['rcategory', 'rsubcategory'].filter((name) => (values[name] ?? '') === '');
+    markFieldErrors(doc, 'repCategoryErrors', CATEGORY_NEEDED, categoryComplete(values) ? [] : missing);
     if (!categoryComplete(values)) {
-      void services.dialogs.alert('Please enter both a category and a sub category', 'Incomplete', 'Ok');
+      void services.dialogs.alert(CATEGORY_NEEDED, 'Incomplete', 'Ok');
       return;
     }
     saveReportCategory(values, () => {});
