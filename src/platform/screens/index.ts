@@ -26,10 +26,18 @@ const FOCUS_MARGIN_PX = 8;
 /** Pause between emptying the announcer and writing it, so the same text is announced again. */
 const ANNOUNCE_DELAY_MS = 100;
 
+const CONTROLS = 'a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex]';
+
+/** The controls of a screen that take focus, in document order. */
+function controlsOf(element: HTMLElement): HTMLElement[] {
+  return [...element.querySelectorAll<HTMLElement>(CONTROLS)].filter((c) => c.tabIndex >= 0);
+}
+
 /**
  * The app's own small screen framework: named screens (`data-role="page"` elements, shown
  * one at a time), their show/hide/init events telling the previous screen, transitions,
- * the browser's own history for back steps, the navigation-mode flags, and one busy loader.
+ * the browser's own history for back steps, the navigation-mode flags, one busy loader,
+ * and what makes screen changes accessible: focus and document title follow the screen.
  */
 export class Screens<P extends string = string> {
   readonly flags: NavigationFlags = { hashListeningEnabled: true, pushStateEnabled: true, changeHash: true };
@@ -43,8 +51,12 @@ export class Screens<P extends string = string> {
   private announcer: HTMLElement | undefined;
   private announceTimer: ReturnType<typeof setTimeout> | undefined;
   private pressTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The control that had focus when each screen was left: a step back returns to it. */
-  private readonly focusOnLeave = new Map<P, HTMLElement>();
+  /**
+   * The control that had focus when each screen was left, and its place among the screen's
+   * controls: a step back returns to it, or to the control now in its place when the screen
+   * has rebuilt its list meanwhile.
+   */
+  private readonly focusOnLeave = new Map<P, { control: HTMLElement; index: number }>();
   /** Focus before the loader made the screens inert, given back when it goes. */
   private focusBeforeLoader: HTMLElement | null = null;
   /** The document's own title, to which each screen's title is added. */
@@ -226,7 +238,8 @@ export class Screens<P extends string = string> {
     if (previous !== null) {
       this.scrollPositions.set(previous, view?.scrollY ?? 0);
       const focused = this.doc.activeElement;
-      if (focused instanceof HTMLElement && this.element(previous).contains(focused)) this.focusOnLeave.set(previous, focused);
+      const old = this.element(previous);
+      if (focused instanceof HTMLElement && old.contains(focused)) this.focusOnLeave.set(previous, { control: focused, index: controlsOf(old).indexOf(focused) });
       this.emit(previous, 'pagebeforehide', { prevPage: null, nextPage: page });
     }
     if (!this.initialised.has(page)) {
@@ -280,14 +293,19 @@ export class Screens<P extends string = string> {
    */
   private moveFocus(page: P, element: HTMLElement, reverse: boolean): void {
     const saved = this.focusOnLeave.get(page);
-    if (reverse && saved?.isConnected && element.contains(saved) && isShown(saved)) {
-      saved.focus();
-      return;
+    let target: HTMLElement | undefined;
+    if (reverse && saved) {
+      target = saved.control.isConnected && element.contains(saved.control) ? saved.control : controlsOf(element)[saved.index];
+      if (target && !isShown(target)) target = undefined;
     }
-    const chosen = element.querySelector<HTMLElement>('[data-autofocus]');
-    const target = chosen && isShown(chosen) ? chosen : (element.querySelector<HTMLElement>('.header h1, h1') ?? element);
-    if (!target.matches('a[href], button, input, select, textarea, [tabindex]')) target.tabIndex = -1;
-    target.focus({ preventScroll: true });
+    if (!target) {
+      const chosen = element.querySelector<HTMLElement>('[data-autofocus]');
+      target = chosen && isShown(chosen) ? chosen : (element.querySelector<HTMLElement>('.header h1, h1') ?? element);
+      if (!target.matches(CONTROLS)) target.tabIndex = -1;
+    }
+    // A screen that put the busy overlay up on its way in gets the focus once the overlay goes.
+    if (this.loaderState.visible) this.focusBeforeLoader = target;
+    else target.focus({ preventScroll: target !== saved?.control });
   }
 
   /** The document title for the screen on show: "<screen title> - <document title>". */
