@@ -36,26 +36,31 @@ afterAll(async () => {
 const contexts: BrowserContext[] = [];
 afterAll(() => Promise.allSettled(contexts.map((c) => c.close())));
 
-/** A fresh phone-sized profile that never leaves the machine (the Twitter widget asks outside). */
-async function newPage(options: BrowserContextOptions = {}): Promise<Page> {
+/**
+ * A fresh phone-sized profile that never leaves the machine (the Twitter widget asks outside),
+ * with the browser's text size at `textSize` per cent (set before the first document loads).
+ */
+async function newPage(options: BrowserContextOptions = {}, textSize = 100): Promise<Page> {
   const context = await app.browser.newContext({ viewport: { width: 360, height: 640 }, ...options });
   contexts.push(context);
   await context.route(
     (url) => !loopback(url),
     (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '' }),
   );
-  return context.newPage();
+  const page = await context.newPage();
+  if (textSize !== 100) await setTextSize(page, textSize);
+  return page;
 }
 
 /** A registered tenant on home, with start-up done. */
-async function tenantOnHome(options: BrowserContextOptions = {}): Promise<Page> {
-  const page = await newPage(options);
+async function tenantOnHome(options: BrowserContextOptions = {}, textSize = 100): Promise<Page> {
+  const page = await newPage(options, textSize);
   await registerTenant(page, app.url);
   return page;
 }
 
-async function calculatorOpen(options: BrowserContextOptions = {}): Promise<Page> {
-  const page = await newPage(options);
+async function calculatorOpen(options: BrowserContextOptions = {}, textSize = 100): Promise<Page> {
+  const page = await newPage(options, textSize);
   await page.goto(`${app.origin}/bedcalc/index.html`);
   await onScreen(page, 'indexPage');
   return page;
@@ -140,10 +145,10 @@ describe.each(documents)('$name', ({ first, steps, open, path }) => {
     { pass: '320 px reflow', viewport: { width: 320, height: 568 }, text: 100 },
     { pass: '200 % text', viewport: { width: 390, height: 844 }, text: 200 },
   ])('cuts no text off and keeps every control in reach on every screen: $pass', async ({ pass, viewport, text }) => {
-    const page = await open({ viewport, reducedMotion: 'reduce' });
-    await setTextSize(page, text);
+    const page = await open({ viewport, reducedMotion: 'reduce' }, text);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${(16 * text) / 100}px`);
     const problems = await overEveryScreen(page, first, steps, async (screen) => {
-      await page.screenshot({ path: join(shots, `${pass.replace(/\W+/g, '-')}-${screen}.png`), fullPage: true });
+      await page.screenshot({ path: join(shots, `${pass.replace(/\W+/g, '-')}-${first}-${screen}.png`) });
       return layoutProblems(page, screen);
     });
     expect(problems).toEqual([]);
@@ -167,8 +172,7 @@ describe('the dialogs', () => {
     { kind: 'an alert', viewport: { width: 390, height: 844 } },
     { kind: 'an alert at 200 % text', viewport: { width: 390, height: 844 }, text: 200 },
   ])('of the calculator scroll inside the window and pass the WCAG rules: $kind', async ({ viewport, text }) => {
-    const page = await calculatorOpen({ viewport, reducedMotion: 'reduce' });
-    if (text) await setTextSize(page, text);
+    const page = await calculatorOpen({ viewport, reducedMotion: 'reduce' }, text);
     await page.click('#btnStart');
     await onScreen(page, 'calculator');
     // Every check fails: the longest error text there is.
