@@ -1,3 +1,4 @@
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { appConfig } from './vite.config.ts';
 
@@ -6,8 +7,11 @@ import { appConfig } from './vite.config.ts';
 export default mergeConfig(
   appConfig,
   defineConfig({
+    // Without a worker: the app's registration is then the plugin's own no-op.
+    plugins: [VitePWA({ disable: true })],
     test: {
       restoreMocks: true,
+      setupFiles: ['tests/cleanup.ts'],
       projects: [
         { extends: true, test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts', 'clients/**/*.test.ts'] } },
         { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'] } },

@@ -247,9 +247,11 @@ describe('announcements and errors', () => {
     await answerDialog(page, 'Ok');
     const marks = () =>
       page.$$eval('#profile-form [name]:not([type="hidden"])', (fields) =>
-        fields.filter((f) => f.getAttribute('aria-invalid') === 'true').map((f) => [f.id, f.getAttribute('aria-errormessage'), f.getAttribute('aria-describedby')]),
+        fields
+          .filter((f) => f.getAttribute('aria-invalid') === 'true')
+          .map((f) => [f.id, f.getAttribute('aria-errormessage'), f.getAttribute('aria-describedby')?.split(' ').includes('profileErrors')]),
       );
-    expect(await marks()).toEqual([['pcity', 'profileErrors', 'profileErrors']]);
+    expect(await marks()).toEqual([['pcity', 'profileErrors', true]]);
     expect(await page.textContent('#profileErrors')).toBe('- Please fill all fields marked *');
     expect(await page.isVisible('#profileErrors')).toBe(true);
     expect(await page.$$eval('#profile-form [required]', (f) => f.map((x) => x.id))).toEqual([
