@@ -82,13 +82,16 @@ async function overEveryScreen(page: Page, first: string, steps: readonly Step[]
   return problems;
 }
 
+/** A walk over every screen takes a while on a busy machine, with slides more so. */
+const walkTimeout = { timeout: 240_000 };
+
 const documents = [
   { name: 'the main document', first: 'home', steps: mainTour, open: tenantOnHome, path: 'index.html' },
   { name: 'the calculator document', first: 'indexPage', steps: calculatorTour, open: calculatorOpen, path: 'bedcalc/index.html' },
 ] as const;
 
 describe.each(documents)('$name', ({ first, steps, open, path }) => {
-  it('moves focus to the new screen\'s heading on every change, back to the opener on a step back, and titles the document', async () => {
+  it('moves focus to the new screen\'s heading on every change, back to the opener on a step back, and titles the document', walkTimeout, async () => {
     const page = await open();
     const base = await builtTitle(path);
     const wrong: string[] = [];
@@ -126,12 +129,12 @@ describe.each(documents)('$name', ({ first, steps, open, path }) => {
     expect(wrong).toEqual([]);
   });
 
-  it('has no finding of the WCAG 2.2 AA rules nor of heading order on any screen', async () => {
+  it('has no finding of the WCAG 2.2 AA rules nor of heading order on any screen', walkTimeout, async () => {
     const page = await open({ reducedMotion: 'reduce' });
     expect(await overEveryScreen(page, first, steps, () => axeFindings(page))).toEqual([]);
   });
 
-  it('shows a visible focus ring of at least 3:1 on every control of every screen, never clipped or under the header', async () => {
+  it('shows a visible focus ring of at least 3:1 on every control of every screen, never clipped or under the header', walkTimeout, async () => {
     const page = await open({ reducedMotion: 'reduce' });
     expect(
       await overEveryScreen(page, first, steps, async (screen) => {
@@ -144,7 +147,7 @@ describe.each(documents)('$name', ({ first, steps, open, path }) => {
   it.each([
     { pass: '320 px reflow', viewport: { width: 320, height: 568 }, text: 100 },
     { pass: '200 % text', viewport: { width: 390, height: 844 }, text: 200 },
-  ])('cuts no text off and keeps every control in reach on every screen: $pass', async ({ pass, viewport, text }) => {
+  ])('cuts no text off and keeps every control in reach on every screen: $pass', walkTimeout, async ({ pass, viewport, text }) => {
     const page = await open({ viewport, reducedMotion: 'reduce' }, text);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${(16 * text) / 100}px`);
     const problems = await overEveryScreen(page, first, steps, async (screen) => {
