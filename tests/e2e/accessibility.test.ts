@@ -91,7 +91,7 @@ const documents = [
 ] as const;
 
 describe.each(documents)('$name', ({ first, steps, open, path }) => {
-  it('moves focus to the new screen\'s heading on every change, back to the opener on a step back, and titles the document', walkTimeout, async () => {
+  it('moves focus to the new screen\'s heading on every change, back to the opener on a step back, and titles the document by the screen', walkTimeout, async () => {
     const page = await open();
     const base = await builtTitle(path);
     const wrong: string[] = [];
@@ -105,7 +105,7 @@ describe.each(documents)('$name', ({ first, steps, open, path }) => {
         if (!onOpener) wrong.push(`${screen}: back with focus on ${focus.tag}#${focus.id} "${focus.text}", not on ${opener}`);
       }
       const title = await page.title();
-      const expected = heading === base ? base : `${heading} - ${base}`;
+      const expected = screen === first || heading === base ? base : `${heading} - ${base}`;
       if (title !== expected) wrong.push(`${screen}: title "${title}", not "${expected}"`);
       if (via === 'back') return;
       // From the heading, Tab goes on to the screen's next control (a screen may have none after it).

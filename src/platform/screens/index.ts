@@ -308,11 +308,15 @@ export class Screens<P extends string = string> {
     else target.focus({ preventScroll: target !== saved?.control });
   }
 
-  /** The document title for the screen on show: "<screen title> - <document title>". */
+  /**
+   * The document title for the screen on show: "<screen title> - <document title>"; the
+   * document's first screen (its home or intro) has the document's title alone.
+   */
   private updateTitle(element: HTMLElement): void {
     const heading = element.querySelector('.header h1, h1')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
     const base = this.baseTitle;
-    this.doc.title = heading === '' || heading === base ? base : base === '' ? heading : `${heading} - ${base}`;
+    const first = element === this.pages()[0];
+    this.doc.title = first || heading === '' || heading === base ? base : base === '' ? heading : `${heading} - ${base}`;
   }
 
   /**
@@ -331,14 +335,14 @@ export class Screens<P extends string = string> {
     }
   }
 
-  /** Keeps the header's real height (it grows when its title wraps) for the page's padding and scroll room. */
+  /**
+   * Keeps room above a control that focus scrolls into view for the header's real height (it
+   * grows when its title wraps), so that the header never covers it.
+   */
   private measureHeader(page: HTMLElement | null = this.active === null ? null : this.doc.getElementById(this.active)): void {
     const header = page?.querySelector<HTMLElement>('.header');
     const height = header?.getBoundingClientRect().height ?? 0;
-    if (height > 0) {
-      this.doc.documentElement.style.setProperty('--header-offset', `${height}px`);
-      this.doc.documentElement.style.scrollPaddingTop = `${height + FOCUS_MARGIN_PX}px`;
-    }
+    if (height > 0) this.doc.documentElement.style.scrollPaddingTop = `${height + FOCUS_MARGIN_PX}px`;
   }
 
   private prefersReducedMotion(): boolean {

@@ -162,8 +162,8 @@ describe('Screens for keyboard and screen reader users', () => {
     expect(document.activeElement?.id).toBe('rebuilt');
   });
 
-  it('titles the document "<screen title> - <document title>" on every screen', () => {
-    expect(document.title).toBe('one - Tenant app');
+  it('titles the document "<screen title> - <document title>" on every screen but the first', () => {
+    expect(document.title).toBe('Tenant app');
     $('#two h1').textContent = 'Repair  Category';
     screens.changePage('two');
     expect(document.title).toBe('Repair Category - Tenant app');
