@@ -44,7 +44,9 @@ export function layoutProblems(page: Page, screen: string): Promise<string[]> {
       c.focus();
       const r = c.getBoundingClientRect();
       const top = header && !header.contains(c) ? header.getBoundingClientRect().bottom : 0;
-      if (r.top < top - 1 || r.bottom > window.innerHeight + 1 || r.left < -1 || r.right > width + 1) {
+      // A control taller than the room below the header (a one-item list at large text) shows from its top.
+      const bottom = r.height > window.innerHeight - top ? r.top + 1 : r.bottom;
+      if (r.top < top - 1 || bottom > window.innerHeight + 1 || r.left < -1 || r.right > width + 1) {
         problems.push(`${name(c)} "${c.textContent?.trim().slice(0, 30)}" is out of reach when focused (${Math.round(r.top)}-${Math.round(r.bottom)} under a header ending at ${Math.round(top)})`);
       }
     }

@@ -69,16 +69,22 @@ async function calculatorOpen(options: BrowserContextOptions = {}, textSize = 10
 /** The title the documents are built with, to which each screen's title is added. */
 const builtTitle = async (path: string) => (await (await fetch(`${app.origin}/${path}`)).text()).match(/<title>([^<]*)<\/title>/)![1]!;
 
-/** Walks `steps` and, on the first arrival at each screen, collects `check`'s problems under the screen's name. */
+/**
+ * Walks `steps` and, on the first arrival at each screen with each title (one officer list per
+ * contact type), collects `check`'s problems under the screen's name.
+ */
 async function overEveryScreen(page: Page, first: string, steps: readonly Step[], check: (screen: string) => Promise<string[]>): Promise<string[]> {
   const seen = new Set<string>();
+  const screens = new Set<string>();
   const problems: string[] = [];
   await walk(page, first, steps, async ({ screen }) => {
-    if (seen.has(screen)) return;
-    seen.add(screen);
-    problems.push(...(await check(screen)).map((p) => `${screen}: ${p}`));
+    const shown = `${screen} "${(await page.textContent(`#${screen} .header h1`))?.trim()}"`;
+    if (seen.has(shown)) return;
+    seen.add(shown);
+    screens.add(screen);
+    problems.push(...(await check(screen)).map((p) => `${shown}: ${p}`));
   });
-  expect([...seen]).toEqual(screensOf(first, steps));
+  expect([...screens]).toEqual(screensOf(first, steps));
   return problems;
 }
 
@@ -151,7 +157,8 @@ describe.each(documents)('$name', ({ first, steps, open, path }) => {
     const page = await open({ viewport, reducedMotion: 'reduce' }, text);
     expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${(16 * text) / 100}px`);
     const problems = await overEveryScreen(page, first, steps, async (screen) => {
-      await page.screenshot({ path: join(shots, `${pass.replace(/\W+/g, '-')}-${first}-${screen}.png`) });
+      const title = (await page.textContent(`#${screen} .header h1`))?.trim().replace(/\W+/g, '-');
+      await page.screenshot({ path: join(shots, `${pass.replace(/\W+/g, '-')}-${first}-${screen}-${title}.png`) });
       return layoutProblems(page, screen);
     });
     expect(problems).toEqual([]);
