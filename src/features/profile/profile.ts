@@ -1,15 +1,15 @@
 import './profile.css';
 import { services } from '../../platform';
-import type { Screens } from '../../platform/screens';
+import { markFieldErrors, type Screens } from '../../platform/screens';
 import type { PageName } from '../../core/navigation';
 import { createOnlineAccount, updateOnlineAccount } from '../../service';
 import { state } from '../../core/state';
 import { getProfile, PROFILE_FIELDS, saveProfileRow, type ProfileRow, type ProfileValues } from '../../store/profile';
 import type { Rows } from '../../store/query';
 import { serializeJSON } from '../forms/serializeJSON';
-import { birthYears, extraYearPosition, profileFailureText } from './validation';
+import { birthYears, extraYearPosition, profileFailureText, profileInvalidFields } from './validation';
 import { byId, option, selectValue, text } from '../forms/dom';
-import { profileLengthText } from '../forms/limits';
+import { profileFieldsTooLong, profileLengthText } from '../forms/limits';
 import { refreshRoomLeft, setUpRoomLeft } from '../forms/roomLeft';
 
 /** Rebuilds the birth-year choices: a hundred years back up to `thisYear`, rising. */
@@ -52,6 +52,10 @@ export async function saveProfile(doc: Document = document): Promise<void> {
   const values = serializeJSON(byId<HTMLFormElement>(doc, 'profile-form'));
   // A field over the service's limit would be refused online, and then with every report.
   const failure = profileFailureText(values) + profileLengthText(values);
+  // The failure stays on the form, next to the fields it is about, once the alert is gone.
+  const tooLong = new Set<string>(profileFieldsTooLong(values).map((field) => field.name));
+  const invalid = new Set([...profileInvalidFields(values), ...tooLong]);
+  markFieldErrors(doc, 'profileErrors', failure, PROFILE_FIELDS.filter((name) => invalid.has(name)));
   if (failure !== '') {
     await services.dialogs.alert(failure, 'Incomplete Profile', 'Ok');
     return;
@@ -80,6 +84,7 @@ export function setUpProfile(screens: Screens<PageName>, doc: Document = documen
   screens.on('profilePage', 'pagebeforeshow', () => {
     // Busy until the stored profile has been read into the form.
     byId(doc, 'profile-form').setAttribute('aria-busy', 'true');
+    markFieldErrors(doc, 'profileErrors', '', []);
     fillBirthYears(doc);
     getProfile((result) => updateProfilePage(result, doc));
   });
