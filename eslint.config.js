@@ -10,7 +10,11 @@ const features = ['profile', 'reports', 'involved', 'messages', 'contacts', 'fee
 // A folder's files, its subfolders, and the folder itself (its index).
 const forbid = (...names) => names.flatMap((n) => [`**/${n}`, `**/${n}/*`, `**/${n}/*/**`]);
 // A folder's files but some: gitignore-style negation cannot re-admit a file once its folder is out.
-const forbidBut = (name, ...allowed) => [`**/${name}/*`, `**/${name}/*/**`, ...allowed.flatMap((a) => [`!**/${name}/${a}`, `!**/${name}/${a}.ts`])];
+const forbidBut = (name, ...allowed) => [
+  `**/${name}/*`,
+  `**/${name}/*/**`,
+  ...allowed.flatMap((a) => [`!**/${name}/${a}`, `!**/${name}/${a}.ts`]),
+];
 const shell = forbid('shell');
 const rule = (group, message) => ['error', { patterns: [{ group: [...new Set(group)], message }] }];
 
@@ -20,9 +24,16 @@ const plugins = ['@capacitor/*', '@capacitor-community/*', '@sqlite.org/*', 'dom
 // and never a test double.
 const outsidePlatform = [...plugins, '**/platform/*/*', ...forbid('testing')];
 
-const platformOnly = { selector: "MemberExpression[object.name=/^(window|globalThis|self)$/][property.name=/^(alert|confirm|open|localStorage|sessionStorage|fetch|indexedDB)$/]", message: 'Use the platform layer.' };
+const platformOnly = {
+  selector:
+    'MemberExpression[object.name=/^(window|globalThis|self)$/][property.name=/^(alert|confirm|open|localStorage|sessionStorage|fetch|indexedDB)$/]',
+  message: 'Use the platform layer.',
+};
 // Only the store runs SQL: features ask it for typed rows.
-const storeOnly = { selector: "CallExpression[callee.property.name='executeSql']", message: 'Only src/store runs SQL: add a statement to the table\'s module there.' };
+const storeOnly = {
+  selector: "CallExpression[callee.property.name='executeSql']",
+  message: "Only src/store runs SQL: add a statement to the table's module there.",
+};
 // A dynamic import() is a dependency the import rules cannot see: only the documents' entries and roots,
 // and the platform layer (the native implementations inside the shell, SQLite in its worker), load code lazily.
 const noDynamicImport = { selector: 'ImportExpression', message: 'Load code lazily only in src/shell or inside src/platform.' };
@@ -34,17 +45,24 @@ const platformDynamicImport = {
 };
 // Only a document's composition root (src/shell) wires the document: the services, screens, settings and hooks.
 const rootOnly = {
-  selector: "CallExpression[callee.name=/^(installServices|useScreens|useCalculatorScreens|useServiceSettings|registerBusyLoader|connectServiceHooks)$/]",
+  selector:
+    'CallExpression[callee.name=/^(installServices|useScreens|useCalculatorScreens|useServiceSettings|registerBusyLoader|connectServiceHooks)$/]',
   message: "Only a document's composition root in src/shell wires the document.",
 };
 // Build settings are read in one place.
-const configOnly = { selector: "MemberExpression[object.type='MetaProperty'][property.name='env']", message: 'Read build settings (import.meta.env) only in src/config.' };
+const configOnly = {
+  selector: "MemberExpression[object.type='MetaProperty'][property.name='env']",
+  message: 'Read build settings (import.meta.env) only in src/config.',
+};
 
 const layerRules = [
   { files: ['src/**'], group: [] },
   // The main document's shell never reaches the calculator; the calculator's root reaches nothing of the main document.
   { files: ['src/shell/**'], ignores: ['src/shell/calculator*.ts'], group: [...forbid('bedcalc')] },
-  { files: ['src/shell/calculator*.ts'], group: [...forbid('core', 'features', 'service', 'store'), './app', './main', './mainDocument', './home', './startup'] },
+  {
+    files: ['src/shell/calculator*.ts'],
+    group: [...forbid('core', 'features', 'service', 'store'), './app', './main', './mainDocument', './home', './startup'],
+  },
   { files: ['src/config/**'], group: [...forbid(...layers.filter((l) => l !== 'config'))] },
   // The plugin runtime's package ends in `core` too.
   { files: ['src/platform/**'], group: [...forbid(...layers.filter((l) => l !== 'platform'), 'clients', '@client'), '!@capacitor/core'] },
@@ -65,11 +83,7 @@ const layerRules = [
   })),
   {
     files: ['src/bedcalc/**'],
-    group: [
-      ...forbid('core', 'shell', 'features'),
-      ...forbidBut('store', 'keyValue'),
-      ...forbidBut('service', 'frame', 'bedCalcStat'),
-    ],
+    group: [...forbid('core', 'shell', 'features'), ...forbidBut('store', 'keyValue'), ...forbidBut('service', 'frame', 'bedCalcStat')],
   },
 ];
 
@@ -108,22 +122,60 @@ export default defineConfig(
     files: ['src/**/*.ts'],
     ignores: ['src/platform/**', 'src/testing/**', '**/*.test.ts'],
     rules: {
-      'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'fetch', 'alert', 'confirm', 'indexedDB', 'XMLHttpRequest', 'DOMParser'],
+      'no-restricted-globals': [
+        'error',
+        'localStorage',
+        'sessionStorage',
+        'fetch',
+        'alert',
+        'confirm',
+        'indexedDB',
+        'XMLHttpRequest',
+        'DOMParser',
+      ],
       'no-restricted-syntax': ['error', platformOnly, storeOnly, noDynamicImport, configOnly, rootOnly],
     },
   },
   // The exceptions, each a rule set of its own (a later setting of a rule replaces an earlier one).
-  { files: ['src/store/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', platformOnly, noDynamicImport, configOnly, rootOnly] } },
-  { files: ['src/shell/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', platformOnly, storeOnly, configOnly] } },
-  { files: ['src/config/**/*.ts'], ignores: ['**/*.test.ts'], rules: { 'no-restricted-syntax': ['error', platformOnly, storeOnly, noDynamicImport, rootOnly] } },
-  { files: ['src/platform/**/*.ts'], ignores: ['**/*.test.ts', 'src/platform/index.ts'], rules: { 'no-restricted-syntax': ['error', platformDynamicImport, configOnly, rootOnly] } },
+  {
+    files: ['src/store/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', platformOnly, noDynamicImport, configOnly, rootOnly] },
+  },
+  {
+    files: ['src/shell/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', platformOnly, storeOnly, configOnly] },
+  },
+  {
+    files: ['src/config/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', platformOnly, storeOnly, noDynamicImport, rootOnly] },
+  },
+  {
+    files: ['src/platform/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/platform/index.ts'],
+    rules: { 'no-restricted-syntax': ['error', platformDynamicImport, configOnly, rootOnly] },
+  },
   { files: ['src/platform/index.ts'], rules: { 'no-restricted-syntax': ['error', configOnly] } },
   {
     // The service client reads no page: what it shows goes through the functions it is given.
     files: ['src/service/**/*.ts', 'src/store/**/*.ts', 'src/core/state.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-globals': ['error', 'localStorage', 'sessionStorage', 'fetch', 'alert', 'confirm', 'indexedDB', 'XMLHttpRequest', 'DOMParser', 'document', 'window'],
+      'no-restricted-globals': [
+        'error',
+        'localStorage',
+        'sessionStorage',
+        'fetch',
+        'alert',
+        'confirm',
+        'indexedDB',
+        'XMLHttpRequest',
+        'DOMParser',
+        'document',
+        'window',
+      ],
     },
   },
 );

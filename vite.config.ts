@@ -41,7 +41,10 @@ function clientDocument(clientConfig: ClientConfig): Plugin {
     name: 'client-document',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html, { path }) => (path.endsWith('/bedcalc/index.html') ? html : html.replace(/<title>[^<]*<\/title>/, `<title>${escape(clientConfig.clientName)}</title>`)),
+      handler: (html, { path }) =>
+        path.endsWith('/bedcalc/index.html')
+          ? html
+          : html.replace(/<title>[^<]*<\/title>/, `<title>${escape(clientConfig.clientName)}</title>`),
     },
   };
 }

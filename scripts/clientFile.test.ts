@@ -11,12 +11,21 @@ describe('appIdentity', () => {
   });
 
   // What Android's package names or Apple's bundle identifiers refuse, or what one accepts and the other does not.
-  it.each(['', 'tenants', 'org.example.', '.org.example', 'org..example', 'org.example.my-app', 'org.example.my_app', 'org.3d.app', 'org.example.app '])(
-    'refuses %j and says what an app id looks like',
-    (appId) => {
-      expect(() => appIdentity({ ...sample, appId })).toThrow(`The client file's appId ${JSON.stringify(appId)} is not a valid app id: it should look like "org.example.tenants"`);
-    },
-  );
+  it.each([
+    '',
+    'tenants',
+    'org.example.',
+    '.org.example',
+    'org..example',
+    'org.example.my-app',
+    'org.example.my_app',
+    'org.3d.app',
+    'org.example.app ',
+  ])('refuses %j and says what an app id looks like', (appId) => {
+    expect(() => appIdentity({ ...sample, appId })).toThrow(
+      `The client file's appId ${JSON.stringify(appId)} is not a valid app id: it should look like "org.example.tenants"`,
+    );
+  });
 
   it.each([
     [undefined, sample.clientName],
@@ -40,7 +49,9 @@ describe('clientFolder', () => {
     const empty = mkdtempSync(join(tmpdir(), 'client-'));
     try {
       expect(() => clientFolder(root, { CLIENT_DIR: empty })).toThrow(`Unknown client: ${empty}/client.ts does not exist`);
-      expect(() => clientFolder(root, { CLIENT: 'nobody' })).toThrow(`Unknown client: ${join(root, 'clients', 'nobody')}/client.ts does not exist`);
+      expect(() => clientFolder(root, { CLIENT: 'nobody' })).toThrow(
+        `Unknown client: ${join(root, 'clients', 'nobody')}/client.ts does not exist`,
+      );
     } finally {
       rmSync(empty, { recursive: true, force: true });
     }

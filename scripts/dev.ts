@@ -62,7 +62,15 @@ const servicePort = await claimPort(settings.port, serviceHost, 'PORT');
 
 const appOrigins = process.env.APP_ORIGINS
   ? settings.appOrigins
-  : [...new Set([`http://${publicHost}:${appPort}`, `http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`, 'https://localhost', 'capacitor://localhost'])];
+  : [
+      ...new Set([
+        `http://${publicHost}:${appPort}`,
+        `http://127.0.0.1:${appPort}`,
+        `http://localhost:${appPort}`,
+        'https://localhost',
+        'capacitor://localhost',
+      ]),
+    ];
 const devKey = resolveDevAppKey(settings.devAppKey, settings.dbPath);
 const content = await startContentServer({
   ...settings,
@@ -87,7 +95,9 @@ console.log(`Content service at ${serviceUrl}/tenvoraCMS (database ${settings.db
 if (devKey.source === 'generated') console.log(`Sample client key (new, kept in ${devKey.file}): ${devKey.key}`);
 console.log(`\n  Open http://${publicHost}:${appPort}/\n`);
 if (open(appHost)) {
-  console.log('  A phone on this network opens the address above; its browser keeps the app\'s data only on a secure origin (see README).\n');
+  console.log(
+    "  A phone on this network opens the address above; its browser keeps the app's data only on a secure origin (see README).\n",
+  );
 }
 
 const stop = () => {

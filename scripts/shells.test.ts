@@ -1,7 +1,18 @@
 // Makes both shells from Capacitor's own templates in a temporary copy of the project (cap add
 // works offline and without the Android SDK or Xcode) and checks what the phones will see.
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -52,7 +63,14 @@ const fingerprint = (): string[] => configured.map((file) => createHash('sha256'
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'shells-'));
-  for (const path of ['package.json', 'capacitor.config.ts', 'scripts/clientFile.ts', 'src/config/types.ts', 'clients/sample/client.ts', 'clients/sample/assets']) {
+  for (const path of [
+    'package.json',
+    'capacitor.config.ts',
+    'scripts/clientFile.ts',
+    'src/config/types.ts',
+    'clients/sample/client.ts',
+    'clients/sample/assets',
+  ]) {
     cpSync(join(repo, path), join(root, path), { recursive: true });
   }
   symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'), 'dir');
@@ -95,7 +113,10 @@ describe('the Android shell', () => {
     const icon = join(repo, 'clients/sample/assets/icon-only.png');
     // Beside the house: the template's icon is near white there.
     near(await pixel(join(res, 'mipmap-xxxhdpi/ic_launcher.png'), 0.1, 0.5), await pixel(icon, 0.1, 0.5));
-    near(await pixel(join(res, 'mipmap-xxxhdpi/ic_launcher_background.png'), 0.5, 0.5), await pixel(join(repo, 'clients/sample/assets/icon-background.png'), 0.5, 0.5));
+    near(
+      await pixel(join(res, 'mipmap-xxxhdpi/ic_launcher_background.png'), 0.5, 0.5),
+      await pixel(join(repo, 'clients/sample/assets/icon-background.png'), 0.5, 0.5),
+    );
     expect(read('android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml')).toContain('@mipmap/ic_launcher_background');
     near(await pixel(join(res, 'drawable/splash.png'), 0, 0), await pixel(join(repo, 'clients/sample/assets/splash.png'), 0, 0));
     near(await pixel(join(res, 'drawable-night/splash.png'), 0, 0), await pixel(join(repo, 'clients/sample/assets/splash-dark.png'), 0, 0));
@@ -104,18 +125,31 @@ describe('the Android shell', () => {
   it('shows push messages with the white-on-transparent icon of the client, at every density', async () => {
     const declared = manifest();
     expect(count(declared, 'com.google.firebase.messaging.default_notification_icon')).toBe(1);
-    expect(declared).toContain('<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/ic_stat_push" />');
-    for (const [density, size] of [['mdpi', 24], ['hdpi', 36], ['xhdpi', 48], ['xxhdpi', 72], ['xxxhdpi', 96]] as const) {
+    expect(declared).toContain(
+      '<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/ic_stat_push" />',
+    );
+    for (const [density, size] of [
+      ['mdpi', 24],
+      ['hdpi', 36],
+      ['xhdpi', 48],
+      ['xxhdpi', 72],
+      ['xxxhdpi', 96],
+    ] as const) {
       const icon = sharp(join(root, `android/app/src/main/res/drawable-${density}/ic_stat_push.png`));
       expect(await icon.metadata(), density).toMatchObject({ width: size, height: size, hasAlpha: true });
       const { data } = await icon.raw().toBuffer({ resolveWithObject: true });
-      for (let i = 0; i < data.length; i += 4) if ((data[i + 3] as number) > 0) expect(Math.min(data[i] as number, data[i + 1] as number, data[i + 2] as number)).toBeGreaterThan(240);
+      for (let i = 0; i < data.length; i += 4)
+        if ((data[i + 3] as number) > 0)
+          expect(Math.min(data[i] as number, data[i + 1] as number, data[i + 2] as number)).toBeGreaterThan(240);
     }
   });
 
   it('has the built web app', () => {
     expect(existsSync(join(root, 'android/app/src/main/assets/public/index.html'))).toBe(true);
-    expect(JSON.parse(read('android/app/src/main/assets/capacitor.config.json'))).toMatchObject({ appId: sample.appId, appName: sample.clientName });
+    expect(JSON.parse(read('android/app/src/main/assets/capacitor.config.json'))).toMatchObject({
+      appId: sample.appId,
+      appName: sample.clientName,
+    });
   });
 });
 
@@ -146,13 +180,29 @@ describe('the iOS shell', () => {
 
   it("has the client's app icon and splash screens", async () => {
     const set = join(root, 'ios/App/App/Assets.xcassets');
-    near(await pixel(join(set, 'AppIcon.appiconset/AppIcon-512@2x.png'), 0.02, 0.02), await pixel(join(repo, 'clients/sample/assets/icon-only.png'), 0.02, 0.02));
-    near(await pixel(join(set, 'Splash.imageset/Default@2x~universal~anyany.png'), 0, 0), await pixel(join(repo, 'clients/sample/assets/splash.png'), 0, 0));
-    near(await pixel(join(set, 'Splash.imageset/Default@2x~universal~anyany-dark.png'), 0, 0), await pixel(join(repo, 'clients/sample/assets/splash-dark.png'), 0, 0));
+    near(
+      await pixel(join(set, 'AppIcon.appiconset/AppIcon-512@2x.png'), 0.02, 0.02),
+      await pixel(join(repo, 'clients/sample/assets/icon-only.png'), 0.02, 0.02),
+    );
+    near(
+      await pixel(join(set, 'Splash.imageset/Default@2x~universal~anyany.png'), 0, 0),
+      await pixel(join(repo, 'clients/sample/assets/splash.png'), 0, 0),
+    );
+    near(
+      await pixel(join(set, 'Splash.imageset/Default@2x~universal~anyany-dark.png'), 0, 0),
+      await pixel(join(repo, 'clients/sample/assets/splash-dark.png'), 0, 0),
+    );
     // Xcode shows what the lists name, and warns of files they do not.
     for (const list of ['AppIcon.appiconset', 'Splash.imageset']) {
-      const named = (JSON.parse(readFileSync(join(set, list, 'Contents.json'), 'utf8')) as { images: { filename: string }[] }).images.map((i) => i.filename);
-      expect(readdirSync(join(set, list)).filter((f) => f.endsWith('.png')).sort(), list).toEqual([...new Set(named)].sort());
+      const named = (JSON.parse(readFileSync(join(set, list, 'Contents.json'), 'utf8')) as { images: { filename: string }[] }).images.map(
+        (i) => i.filename,
+      );
+      expect(
+        readdirSync(join(set, list))
+          .filter((f) => f.endsWith('.png'))
+          .sort(),
+        list,
+      ).toEqual([...new Set(named)].sort());
     }
   });
 
@@ -173,7 +223,10 @@ describe('running again', () => {
   const otherClient = (name: string, fields: Record<string, string>): string => {
     const dir = join(root, name);
     cpSync(join(root, 'clients/sample'), dir, { recursive: true });
-    writeFileSync(join(dir, 'client.ts'), `import sample from '../clients/sample/client.ts';\nexport default { ...sample, ...${JSON.stringify(fields)} };\n`);
+    writeFileSync(
+      join(dir, 'client.ts'),
+      `import sample from '../clients/sample/client.ts';\nexport default { ...sample, ...${JSON.stringify(fields)} };\n`,
+    );
     return dir;
   };
 
@@ -206,7 +259,13 @@ describe('running again', () => {
 describe('the Firebase file', () => {
   const firebaseFile = (packageName: string): string => {
     const path = join(root, `google-services-${packageName}.json`);
-    writeFileSync(path, JSON.stringify({ project_info: { project_id: 'x' }, client: [{ client_info: { android_client_info: { package_name: packageName } } }] }));
+    writeFileSync(
+      path,
+      JSON.stringify({
+        project_info: { project_id: 'x' },
+        client: [{ client_info: { android_client_info: { package_name: packageName } } }],
+      }),
+    );
     return path;
   };
 

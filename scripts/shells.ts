@@ -123,7 +123,10 @@ async function applyPushIcon(project: MobileProject, root: string, source: strin
   for (const [density, size] of Object.entries(pushIconSizes)) {
     const dir = join(root, 'android', 'app', 'src', 'main', 'res', `drawable-${density}`);
     mkdirSync(dir, { recursive: true });
-    await sharp(source).resize(size, size).png().toFile(join(dir, `${pushIconName}.png`));
+    await sharp(source)
+      .resize(size, size)
+      .png()
+      .toFile(join(dir, `${pushIconName}.png`));
   }
   const manifest = project.android?.getAndroidManifest();
   if (!manifest) return;
@@ -169,7 +172,9 @@ function addPushDelegate(root: string): void {
 function copyGoogleServices(root: string, appId: string, source: string): void {
   let packages: string[];
   try {
-    const parsed = JSON.parse(readFileSync(source, 'utf8')) as { client?: { client_info?: { android_client_info?: { package_name?: string } } }[] };
+    const parsed = JSON.parse(readFileSync(source, 'utf8')) as {
+      client?: { client_info?: { android_client_info?: { package_name?: string } } }[];
+    };
     packages = (parsed.client ?? []).map((c) => c.client_info?.android_client_info?.package_name ?? '');
   } catch (error) {
     throw new Error(`GOOGLE_SERVICES_JSON (${source}) could not be read as JSON: ${(error as Error).message}`, { cause: error });
@@ -200,7 +205,12 @@ export function androidString(text: string): string {
  * Applies the client's name and the plugins' needs to the shells that exist.
  * @param pushIcon the client's push notification icon, if it has one
  */
-export async function configureShells(root: string, client: ClientConfig, chosen: readonly Platform[] = platforms, pushIcon?: string): Promise<void> {
+export async function configureShells(
+  root: string,
+  client: ClientConfig,
+  chosen: readonly Platform[] = platforms,
+  pushIcon?: string,
+): Promise<void> {
   const { appName } = appIdentity(client);
   process.env.VERBOSE ??= 'false'; // Trapeze's file-by-file log, as above
   const project = new MobileProject(root, {
@@ -237,7 +247,9 @@ export async function makeShells(options: ShellOptions): Promise<void> {
     throw new Error('dist/index.html is missing: build the app for the client first (npm run build)');
   }
   if (!builtFor(root, client)) {
-    throw new Error(`dist/ was built for another client than ${client.clientName}: build it with the same CLIENT (npm run build), then run this again`);
+    throw new Error(
+      `dist/ was built for another client than ${client.clientName}: build it with the same CLIENT (npm run build), then run this again`,
+    );
   }
   const assets = join(clientDir, 'assets');
   if (!existsSync(join(assets, 'icon-only.png'))) {
@@ -266,7 +278,9 @@ export async function makeShells(options: ShellOptions): Promise<void> {
 function removeUnusedSplashes(root: string): void {
   const set = join(root, 'ios', 'App', 'App', 'Assets.xcassets', 'Splash.imageset');
   const listed = new Set(
-    (JSON.parse(readFileSync(join(set, 'Contents.json'), 'utf8')) as { images: { filename?: string }[] }).images.map((image) => image.filename),
+    (JSON.parse(readFileSync(join(set, 'Contents.json'), 'utf8')) as { images: { filename?: string }[] }).images.map(
+      (image) => image.filename,
+    ),
   );
   for (const file of readdirSync(set)) {
     if (file.endsWith('.png') && !listed.has(file)) rmSync(join(set, file));

@@ -33,8 +33,15 @@ describe('the admin command line', () => {
   it('adds a client whose printed key works at the endpoint, and lists clients as id TAB name', async () => {
     const [, key] = admin('add-client', '--name', 'Moorside Housing', '--id', '6f1c2a4e-8b1d-4c7e-9a55-0e2b7d3c9f10');
     expect(key).toMatch(/^[0-9A-F]{64}$/);
-    expect(admin('clients')).toEqual([`${sampleClient.id}\t${sampleClient.name}`, `6f1c2a4e-8b1d-4c7e-9a55-0e2b7d3c9f10\tMoorside Housing`]);
-    const reply = await postSoap(server, 'EventsGet', appEnvelope(server, 'EventsGet', [['clientid', '6f1c2a4e-8b1d-4c7e-9a55-0e2b7d3c9f10']], key));
+    expect(admin('clients')).toEqual([
+      `${sampleClient.id}\t${sampleClient.name}`,
+      `6f1c2a4e-8b1d-4c7e-9a55-0e2b7d3c9f10\tMoorside Housing`,
+    ]);
+    const reply = await postSoap(
+      server,
+      'EventsGet',
+      appEnvelope(server, 'EventsGet', [['clientid', '6f1c2a4e-8b1d-4c7e-9a55-0e2b7d3c9f10']], key),
+    );
     expect([reply.status, elementText(reply.text, 'EventsGetResult')]).toEqual([200, '']);
     // The key is not stored, only its digest.
     expect(server.query('SELECT COUNT(*) AS n FROM clients WHERE key_hash = ?', [key!])).toEqual([{ n: 0 }]);
@@ -44,11 +51,23 @@ describe('the admin command line', () => {
     const file = join(dir, 'fair.png');
     const picture = makePicture(64, [10, 20, 30], [200, 100, 50]);
     writeFileSync(file, picture);
-    const [published] = admin('publish', '--client', sampleClient.id, '--title', 'Summer fair', '--text', '<p>Stalls & games</p>', '--picture', file);
+    const [published] = admin(
+      'publish',
+      '--client',
+      sampleClient.id,
+      '--title',
+      'Summer fair',
+      '--text',
+      '<p>Stalls & games</p>',
+      '--picture',
+      file,
+    );
     const [, id, pic] = /^Opportunity (\d+) published with picture (event-\d+\.png)$/.exec(published!)!;
     const fetched = await fetch(`${server.url}${eventImagesPath}${sampleClient.id}/${pic}`);
     expect(Buffer.from(await fetched.arrayBuffer()).equals(picture)).toBe(true);
-    expect(admin('events', '--client', sampleClient.id).at(-1)).toMatch(new RegExp(`^${id}\t${sampleClient.id}\tSummer fair\t${pic}\tpublished `));
+    expect(admin('events', '--client', sampleClient.id).at(-1)).toMatch(
+      new RegExp(`^${id}\t${sampleClient.id}\tSummer fair\t${pic}\tpublished `),
+    );
 
     admin('withdraw', id!);
     expect(admin('events', '--client', sampleClient.id).some((l) => l.includes('Summer fair'))).toBe(false);
@@ -59,12 +78,23 @@ describe('the admin command line', () => {
   it('writes to an inbox, lists users, reports with their photo count, and exports the photos', async () => {
     const userId = await createUser(server, 'Ann Lee');
     admin('inbox', '--user', userId, '--message', 'Your new boiler is fitted');
-    const inbox = await postSoap(server, 'InboxGet', appEnvelope(server, 'InboxGet', [['clientid', server.clientID], ['userid', userId]]));
+    const inbox = await postSoap(
+      server,
+      'InboxGet',
+      appEnvelope(server, 'InboxGet', [
+        ['clientid', server.clientID],
+        ['userid', userId],
+      ]),
+    );
     expect(elementText(inbox.text, 'InboxMessage')).toBe('Your new boiler is fitted');
     expect(admin('users').some((l) => l.startsWith(`${userId}\t${sampleClient.id}\tAnn Lee\tHX1 2RE\t`))).toBe(true);
 
     const photos = [fakeJpeg(5000), fakeJpeg(6000)];
-    const reply = await postSoap(server, 'ReportCreateProfileUpdate', appEnvelope(server, 'ReportCreateProfileUpdate', reportParams(server, userId, photos)));
+    const reply = await postSoap(
+      server,
+      'ReportCreateProfileUpdate',
+      appEnvelope(server, 'ReportCreateProfileUpdate', reportParams(server, userId, photos)),
+    );
     const reportId = elementText(reply.text, 'ReportID')!;
     expect(admin('reports').find((l) => l.startsWith(`${reportId}\t`))).toContain('\t2 photos\t');
     const paths = admin('export-photos', reportId, '--out', join(dir, 'out'));
@@ -84,8 +114,21 @@ describe('the admin command line', () => {
 
   it('adds staff with the password from standard input, stored only as a salted scrypt hash; lists and removes them', () => {
     const run = (input: string, ...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', '--db', server.dbPath, ...args], { cwd: root, encoding: 'utf8', input });
-    const added = run('a long enough secret\n', 'add-staff', '--email', 'Jo@Example.org', '--name', 'Jo Bloggs', '--client', sampleClient.id);
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', '--db', server.dbPath, ...args], {
+        cwd: root,
+        encoding: 'utf8',
+        input,
+      });
+    const added = run(
+      'a long enough secret\n',
+      'add-staff',
+      '--email',
+      'Jo@Example.org',
+      '--name',
+      'Jo Bloggs',
+      '--client',
+      sampleClient.id,
+    );
     expect([added.status, added.stdout.trim()]).toEqual([0, `Staff member Jo@Example.org of client ${sampleClient.id} added`]);
     expect(added.stdout + added.stderr).not.toContain('a long enough secret');
     const [row] = server.query<{ password_hash: string }>("SELECT password_hash FROM staff WHERE email = 'jo@example.org'");

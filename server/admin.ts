@@ -98,7 +98,12 @@ export function runAdmin(store: ContentStore, args: string[], input: { password?
       );
     case 'publish': {
       const picture = values.picture ? readFileSync(resolve(values.picture)) : undefined;
-      const e = publishEvent(store, { clientId: onlyClient(), title: required(values.title, 'title'), text: values.text ?? '', ...(picture ? { picture } : {}) });
+      const e = publishEvent(store, {
+        clientId: onlyClient(),
+        title: required(values.title, 'title'),
+        text: values.text ?? '',
+        ...(picture ? { picture } : {}),
+      });
       return [`Opportunity ${e.id} published${e.picName ? ` with picture ${e.picName}` : ''}`];
     }
     case 'withdraw': {
@@ -118,7 +123,9 @@ export function runAdmin(store: ContentStore, args: string[], input: { password?
       return [`Message queued for ${n} device${n === 1 ? '' : 's'}`];
     }
     case 'users':
-      return listUsers(store, values.client).map((u) => line(u.id, u.clientId, u.name, u.postcode, u.email, `${u.devices} devices`, u.createdAt));
+      return listUsers(store, values.client).map((u) =>
+        line(u.id, u.clientId, u.name, u.postcode, u.email, `${u.devices} devices`, u.createdAt),
+      );
     case 'reports':
       return listReports(store, values.client).map((r) =>
         line(r.id, r.createdAt, r.userId, `type ${r.formId}`, r.category, r.subcategory, `${r.photos} photos`, r.details.slice(0, 60)),
@@ -134,7 +141,12 @@ export function runAdmin(store: ContentStore, args: string[], input: { password?
     }
     case 'add-staff': {
       if (input.password === undefined) throw new UsageError('add-staff reads the password from standard input');
-      const staff = addStaff(store.db, { clientId: onlyClient(), email: required(values.email, 'email'), name: required(values.name, 'name'), password: input.password });
+      const staff = addStaff(store.db, {
+        clientId: onlyClient(),
+        email: required(values.email, 'email'),
+        name: required(values.name, 'name'),
+        password: input.password,
+      });
       return [`Staff member ${staff.email} of client ${staff.clientId} added`];
     }
     case 'remove-staff': {
@@ -160,7 +172,7 @@ async function readPassword(): Promise<string> {
   if (!stdin.isTTY) {
     const chunks: Buffer[] = [];
     for await (const chunk of stdin) chunks.push(chunk as Buffer);
-    return (Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '');
+    return Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '';
   }
   const ask = (prompt: string) =>
     new Promise<string>((resolvePassword, reject) => {

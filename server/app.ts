@@ -85,11 +85,17 @@ export function createContentServer(options: ContentServerOptions): ContentServe
       const [clientId, pic, ...rest] = path.slice(eventImagesPath.length).split('/').map(safeDecode);
       const picture = clientId && pic && rest.length === 0 ? store.eventPicture(clientId, pic) : undefined;
       if (!picture) return plain(res, 404, 'No such picture');
-      res.writeHead(200, { 'Content-Type': picture.contentType, 'Content-Length': picture.bytes.length, 'Cache-Control': 'public, max-age=300', 'X-Content-Type-Options': 'nosniff' });
+      res.writeHead(200, {
+        'Content-Type': picture.contentType,
+        'Content-Length': picture.bytes.length,
+        'Cache-Control': 'public, max-age=300',
+        'X-Content-Type-Options': 'nosniff',
+      });
       return res.end(req.method === 'HEAD' ? undefined : picture.bytes);
     }
     const self = publicUrl(req);
-    if (path === newsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', newsFeed(self, url.searchParams, publishedNews(store.db)));
+    if (path === newsPath)
+      return send(res, 200, 'application/rss+xml; charset=utf-8', newsFeed(self, url.searchParams, publishedNews(store.db)));
     if (path === jobsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', jobsFeed(self, url.searchParams));
     if (path === geocodePath) return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(geocodeReply(url.searchParams)));
     if (path === `${pushPath}/channel`) return push.handle(req, res, url, cors);

@@ -77,7 +77,10 @@ describe("the app's request frame against the service", () => {
 
   it('reads the inbox and the opportunities as lists', async () => {
     server.sendInboxMessage(userGuid, 'Rent is due <b>Monday</b>');
-    const inbox = (await reply('InboxGet', inboxParams(server.clientID, userGuid))).list('InboxGetResult', 'Inbox', { message: 'InboxMessage', date: 'InboxDateCreated' });
+    const inbox = (await reply('InboxGet', inboxParams(server.clientID, userGuid))).list('InboxGetResult', 'Inbox', {
+      message: 'InboxMessage',
+      date: 'InboxDateCreated',
+    });
     expect(inbox.map((m) => m.message)).toEqual(['Rent is due <b>Monday</b>', expect.stringContaining('Welcome')]);
     const events = (await reply('EventsGet', eventsParams(server.clientID))).list('EventsGetResult', 'Event', {
       eventid: 'EventID',
@@ -97,8 +100,22 @@ describe("the app's request frame against the service", () => {
     const report = await reply(
       'ReportCreateProfileUpdate',
       reportParams(userGuid, server.clientID, {
-        rid: 1, rdetails: 'Boiler <off> & "cold"', rimage1: photo.toString('base64'), rimage2: '', rimage3: '', rcategory: 'Internal', rsubcategory: 'Heating',
-        pname: profile.pname, paddress1: profile.paddress1, pcity: 'Hexley', pcounty: 'Wessex', ppostcode: 'HX1 2RE', pdob: '1984-03', ptelephone: '', pemail: '', pref: '',
+        rid: 1,
+        rdetails: 'Boiler <off> & "cold"',
+        rimage1: photo.toString('base64'),
+        rimage2: '',
+        rimage3: '',
+        rcategory: 'Internal',
+        rsubcategory: 'Heating',
+        pname: profile.pname,
+        paddress1: profile.paddress1,
+        pcity: 'Hexley',
+        pcounty: 'Wessex',
+        ppostcode: 'HX1 2RE',
+        pdob: '1984-03',
+        ptelephone: '',
+        pemail: '',
+        pref: '',
       }),
     );
     expect(report.value('ReportCreated')).toBe('True');
@@ -107,11 +124,26 @@ describe("the app's request frame against the service", () => {
     const [event] = server.query<{ id: number }>('SELECT id FROM events ORDER BY id LIMIT 1');
     const interest = await reply(
       'EventSubmissionRequestCreate',
-      eventRequestParams(userGuid, server.clientID, { eventid: String(event!.id), eventrdetail: '', eventrimage1: '', eventrimage2: '', eventrimage3: photo.toString('base64') }),
+      eventRequestParams(userGuid, server.clientID, {
+        eventid: String(event!.id),
+        eventrdetail: '',
+        eventrimage1: '',
+        eventrimage2: '',
+        eventrimage3: photo.toString('base64'),
+      }),
     );
     expect(interest.value('EventSubmissionCreated')).toBe('True');
 
-    const stat = await reply('BedCalcStatCreate', bedCalcStatParams(server.clientID, { currentBeds: '3', requiredBeds: '2', currentRent: '100', rentInterval: '2', rentChange: 100 * 0.14 }));
+    const stat = await reply(
+      'BedCalcStatCreate',
+      bedCalcStatParams(server.clientID, {
+        currentBeds: '3',
+        requiredBeds: '2',
+        currentRent: '100',
+        rentInterval: '2',
+        rentChange: 100 * 0.14,
+      }),
+    );
     expect(stat.value('BedCalcStatCreated')).toBe('True');
   });
 

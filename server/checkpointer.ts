@@ -40,7 +40,10 @@ tick();
 /** Runs checkpoints of the database at `path` in a worker thread until `stop` is called. */
 export function startCheckpointer(path: string, intervalMs = 100): { stop(): Promise<void> } {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(workerCode, { eval: true, workerData: { path, driver, intervalMs, sizeLimit: walSizeLimit, restartSize: walRestartSize } });
+  const worker = new Worker(workerCode, {
+    eval: true,
+    workerData: { path, driver, intervalMs, sizeLimit: walSizeLimit, restartSize: walRestartSize },
+  });
   worker.unref();
   return {
     stop: () =>

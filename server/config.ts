@@ -31,7 +31,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (devAppKey !== undefined && !isAppKey(devAppKey)) {
     throw new Error('DEV_APP_KEY must be 64 upper-case hexadecimal digits');
   }
-  const origins = env.APP_ORIGINS?.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  const origins = env.APP_ORIGINS?.split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
   return {
     port,
     host: env.HOST || '127.0.0.1',

@@ -24,24 +24,30 @@ export function publishEvent(store: ContentStore, e: { clientId: string; title: 
   const type = e.picture && sniffImageType(e.picture);
   const extension = type && pictureExtensions[type];
   if (e.picture && !extension) throw new StoreError('The picture must be a JPEG, PNG, GIF or WebP file');
-  const id = store.db.transaction(() => {
-    const { lastInsertRowid } = store.db
-      .prepare('INSERT INTO events (client_id, title, text, published_at) VALUES (?, ?, ?, ?)')
-      .run(e.clientId, e.title, e.text, new Date().toISOString());
-    const id = Number(lastInsertRowid);
-    if (e.picture) {
-      store.db.prepare('UPDATE events SET pic_name = ?, pic_type = ?, pic_bytes = ? WHERE id = ?').run(`event-${id}.${extension}`, type, e.picture, id);
-    }
-    return id;
-  }).immediate();
+  const id = store.db
+    .transaction(() => {
+      const { lastInsertRowid } = store.db
+        .prepare('INSERT INTO events (client_id, title, text, published_at) VALUES (?, ?, ?, ?)')
+        .run(e.clientId, e.title, e.text, new Date().toISOString());
+      const id = Number(lastInsertRowid);
+      if (e.picture) {
+        store.db
+          .prepare('UPDATE events SET pic_name = ?, pic_type = ?, pic_bytes = ? WHERE id = ?')
+          .run(`event-${id}.${extension}`, type, e.picture, id);
+      }
+      return id;
+    })
+    .immediate();
   return store.event(id)!;
 }
 
 export function listEvents(store: ContentStore, options: { clientId?: string; all?: boolean } = {}): EventRow[] {
   const where = [options.clientId ? 'client_id = @clientId' : '', options.all ? '' : 'withdrawn_at IS NULL'].filter((w) => w !== '');
   return store.db
-    .prepare(`SELECT id, client_id AS clientId, title, text, pic_name AS picName, published_at AS publishedAt, withdrawn_at AS withdrawnAt
-      FROM events ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id`)
+    .prepare(
+      `SELECT id, client_id AS clientId, title, text, pic_name AS picName, published_at AS publishedAt, withdrawn_at AS withdrawnAt
+      FROM events ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id`,
+    )
     .all({ clientId: options.clientId }) as EventRow[];
 }
 
@@ -80,9 +86,11 @@ export interface UserSummary {
 
 export function listUsers(store: ContentStore, clientId?: string): UserSummary[] {
   return store.db
-    .prepare(`SELECT u.id, u.client_id AS clientId, u.username, u.name, u.postcode, u.email, u.created_at AS createdAt,
+    .prepare(
+      `SELECT u.id, u.client_id AS clientId, u.username, u.name, u.postcode, u.email, u.created_at AS createdAt,
         (SELECT COUNT(*) FROM devices d WHERE d.user_id = u.id) AS devices
-      FROM users u ${clientId ? 'WHERE u.client_id = ?' : ''} ORDER BY u.created_at, u.id`)
+      FROM users u ${clientId ? 'WHERE u.client_id = ?' : ''} ORDER BY u.created_at, u.id`,
+    )
     .all(...(clientId ? [clientId] : [])) as UserSummary[];
 }
 
@@ -100,9 +108,11 @@ export interface ReportSummary {
 
 export function listReports(store: ContentStore, clientId?: string): ReportSummary[] {
   return store.db
-    .prepare(`SELECT r.id, r.client_id AS clientId, r.user_id AS userId, r.form_id AS formId, r.category, r.subcategory, r.details,
+    .prepare(
+      `SELECT r.id, r.client_id AS clientId, r.user_id AS userId, r.form_id AS formId, r.category, r.subcategory, r.details,
         r.created_at AS createdAt, (SELECT COUNT(*) FROM report_photos p WHERE p.report_id = r.id) AS photos
-      FROM reports r ${clientId ? 'WHERE r.client_id = ?' : ''} ORDER BY r.id`)
+      FROM reports r ${clientId ? 'WHERE r.client_id = ?' : ''} ORDER BY r.id`,
+    )
     .all(...(clientId ? [clientId] : [])) as ReportSummary[];
 }
 
@@ -118,9 +128,11 @@ export interface InterestSummary {
 
 export function listInterestRequests(store: ContentStore, clientId?: string): InterestSummary[] {
   return store.db
-    .prepare(`SELECT i.id, i.event_id AS eventId, e.title AS eventTitle, i.user_id AS userId, i.details, i.created_at AS createdAt,
+    .prepare(
+      `SELECT i.id, i.event_id AS eventId, e.title AS eventTitle, i.user_id AS userId, i.details, i.created_at AS createdAt,
         (SELECT COUNT(*) FROM interest_photos p WHERE p.request_id = i.id) AS photos
-      FROM interest_requests i JOIN events e ON e.id = i.event_id ${clientId ? 'WHERE e.client_id = ?' : ''} ORDER BY i.id`)
+      FROM interest_requests i JOIN events e ON e.id = i.event_id ${clientId ? 'WHERE e.client_id = ?' : ''} ORDER BY i.id`,
+    )
     .all(...(clientId ? [clientId] : [])) as InterestSummary[];
 }
 
@@ -128,7 +140,9 @@ export function listInterestRequests(store: ContentStore, clientId?: string): In
 export function exportReportPhotos(store: ContentStore, reportId: number, dir: string): string[] {
   if (!store.db.prepare('SELECT 1 FROM reports WHERE id = ?').get(reportId)) throw new StoreError(`There is no report ${reportId}`);
   const photos = store.db
-    .prepare<[number], { slot: number; content_type: string; bytes: Buffer }>('SELECT slot, content_type, bytes FROM report_photos WHERE report_id = ? ORDER BY slot')
+    .prepare<[number], { slot: number; content_type: string; bytes: Buffer }>(
+      'SELECT slot, content_type, bytes FROM report_photos WHERE report_id = ? ORDER BY slot',
+    )
     .all(reportId);
   mkdirSync(dir, { recursive: true });
   return photos.map((p) => {

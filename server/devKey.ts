@@ -7,7 +7,10 @@ import { newAppKey } from './store';
  * The sample client's key: `DEV_APP_KEY` when set; otherwise the one kept in `dev-app-key`
  * beside the database, made the first time, so that a restart keeps the app's build working.
  */
-export function resolveDevAppKey(devAppKey: string | undefined, dbPath: string): { key: string; source: 'setting' | 'file' | 'generated'; file: string } {
+export function resolveDevAppKey(
+  devAppKey: string | undefined,
+  dbPath: string,
+): { key: string; source: 'setting' | 'file' | 'generated'; file: string } {
   const file = join(dirname(dbPath), 'dev-app-key');
   if (devAppKey !== undefined) return { key: devAppKey, source: 'setting', file };
   if (existsSync(file)) {

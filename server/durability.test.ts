@@ -38,7 +38,12 @@ function startServerProcess(): Promise<{ child: ChildProcess; url: string }> {
 describe('no loss when the server is killed', () => {
   it('keeps every report answered ReportCreated True, photos byte for byte, across SIGKILL and a restart', async () => {
     const first = await startServerProcess();
-    const server = { url: first.url, appKey, namespace: 'https://tenvora.example/ws/', clientID: '3a8ed90f-b257-41ba-9b6f-1a53e4490577' } as TestServer;
+    const server = {
+      url: first.url,
+      appKey,
+      namespace: 'https://tenvora.example/ws/',
+      clientID: '3a8ed90f-b257-41ba-9b6f-1a53e4490577',
+    } as TestServer;
     const userId = await createUser(server);
 
     const total = 400;
@@ -54,7 +59,11 @@ describe('no loss when the server is killed', () => {
         next += 1;
         const photos = [fakeJpeg(30_000), fakeJpeg(25_000), fakeJpeg(20_000)];
         try {
-          const reply = await postSoap(server, 'ReportCreateProfileUpdate', appEnvelope(server, 'ReportCreateProfileUpdate', reportParams(server, userId, photos)));
+          const reply = await postSoap(
+            server,
+            'ReportCreateProfileUpdate',
+            appEnvelope(server, 'ReportCreateProfileUpdate', reportParams(server, userId, photos)),
+          );
           if (elementText(reply.text, 'ReportCreated') === 'True') answered.set(Number(elementText(reply.text, 'ReportID')), photos);
         } catch {
           failures += 1;
@@ -78,17 +87,26 @@ describe('no loss when the server is killed', () => {
       const db = new Database(dbPath, { readonly: true });
       try {
         expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-        const photoRows = db.prepare<[number], { slot: number; bytes: Buffer }>('SELECT slot, bytes FROM report_photos WHERE report_id = ? ORDER BY slot');
+        const photoRows = db.prepare<[number], { slot: number; bytes: Buffer }>(
+          'SELECT slot, bytes FROM report_photos WHERE report_id = ? ORDER BY slot',
+        );
         const mismatches = [...answered].filter(([id, photos]) => {
           const rows = photoRows.all(id);
           return rows.length !== 3 || rows.some((r) => !r.bytes.equals(photos[r.slot - 1]!));
         });
-        expect({ answered: answered.size >= killAfter, mismatches: mismatches.map(([id]) => id) }).toEqual({ answered: true, mismatches: [] });
+        expect({ answered: answered.size >= killAfter, mismatches: mismatches.map(([id]) => id) }).toEqual({
+          answered: true,
+          mismatches: [],
+        });
       } finally {
         db.close();
       }
       // And it goes on taking reports.
-      const reply = await postSoap({ url: second.url }, 'ReportCreateProfileUpdate', appEnvelope(server, 'ReportCreateProfileUpdate', reportParams(server, userId, [fakeJpeg(1000)])));
+      const reply = await postSoap(
+        { url: second.url },
+        'ReportCreateProfileUpdate',
+        appEnvelope(server, 'ReportCreateProfileUpdate', reportParams(server, userId, [fakeJpeg(1000)])),
+      );
       expect(elementText(reply.text, 'ReportCreated')).toBe('True');
     } finally {
       second.child.kill('SIGKILL');

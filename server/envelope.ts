@@ -82,7 +82,7 @@ export class EnvelopeReader {
 
   /** Reads the next bytes of the body. */
   write(chunk: Uint8Array): void {
-    for (let at = 0; at < chunk.length; ) {
+    for (let at = 0; at < chunk.length;) {
       const end = this.keyChecked ? chunk.length : Math.min(chunk.length, at + headerSlice);
       this.feed(chunk.subarray(at, end), false);
       at = end;
@@ -118,7 +118,8 @@ export class EnvelopeReader {
   private opened(element: XmlElement, depth: number): void {
     const ns = this.settings.namespace;
     if (depth === 1) {
-      if (element.ns !== soapEnvelopeNs || element.local !== 'Envelope') throw new Fault('Client', 'The request is not a SOAP 1.1 envelope');
+      if (element.ns !== soapEnvelopeNs || element.local !== 'Envelope')
+        throw new Fault('Client', 'The request is not a SOAP 1.1 envelope');
     } else if (depth === 2) {
       const isSoap = element.ns === soapEnvelopeNs;
       if (isSoap && element.local === 'Header' && !this.headerSeen && !this.bodySeen) {
@@ -160,7 +161,8 @@ export class EnvelopeReader {
       const name = element.local;
       if (!photos.has(name)) {
         const limit = shape.limits?.[name] ?? this.settings.fieldLimit;
-        if (textLength(element.text) > limit) throw new Fault('Client', `The element "${name}" of ${op} is longer than ${limit} characters`);
+        if (textLength(element.text) > limit)
+          throw new Fault('Client', `The element "${name}" of ${op} is longer than ${limit} characters`);
       }
       this.values.set(name, element.text);
     } else if (depth === 3 && this.call) {

@@ -64,6 +64,11 @@ parentPort!.on('message', (job: EnvelopeJob) => {
     parentPort!.postMessage(result, transfer);
   } catch (e) {
     const client = e instanceof Fault ? e.code === 'Client' : e instanceof BadRequestError;
-    parentPort!.postMessage({ id: job.id, ok: false, client, message: client && e instanceof Error ? e.message : String(e) } satisfies EnvelopeJobResult);
+    parentPort!.postMessage({
+      id: job.id,
+      ok: false,
+      client,
+      message: client && e instanceof Error ? e.message : String(e),
+    } satisfies EnvelopeJobResult);
   }
 });

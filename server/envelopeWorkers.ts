@@ -37,7 +37,11 @@ export class EnvelopeWorkers {
 
   private spawn(): void {
     // Node strips the types itself; no loader is passed on to the worker.
-    const worker = new Worker(join(import.meta.dirname, 'envelopeWorker.ts'), { workerData: this.setup, execArgv: [], resourceLimits: workerHeap });
+    const worker = new Worker(join(import.meta.dirname, 'envelopeWorker.ts'), {
+      workerData: this.setup,
+      execArgv: [],
+      resourceLimits: workerHeap,
+    });
     const slot = { worker, pending: new Map<number, (r: EnvelopeJobResult) => void>() };
     worker.unref();
     worker.on('message', (result: EnvelopeJobResult) => {

@@ -19,9 +19,25 @@ async function jobs(query: string): Promise<string[]> {
 
 describe('the job-search feed', () => {
   it.each([
-    ['radius 1 around the head office', 'postcode=HX1%204QT&radius=1&query=&limit=20', ['Customer service adviser - Hexley Council', 'Repairs operative (plumbing) - Brackenmoor Homes']],
-    ['a keyword within 5 miles', 'postcode=hx14qt&radius=5&query=brackenmoor&limit=20', ['Repairs operative (plumbing) - Brackenmoor Homes', 'Apprentice electrician - Brackenmoor Homes', 'Cleaner, community centres - Brackenmoor Homes']],
-    ['a limit', 'postcode=HX1%204QT&radius=25&query=&limit=2', ['Customer service adviser - Hexley Council', 'Repairs operative (plumbing) - Brackenmoor Homes']],
+    [
+      'radius 1 around the head office',
+      'postcode=HX1%204QT&radius=1&query=&limit=20',
+      ['Customer service adviser - Hexley Council', 'Repairs operative (plumbing) - Brackenmoor Homes'],
+    ],
+    [
+      'a keyword within 5 miles',
+      'postcode=hx14qt&radius=5&query=brackenmoor&limit=20',
+      [
+        'Repairs operative (plumbing) - Brackenmoor Homes',
+        'Apprentice electrician - Brackenmoor Homes',
+        'Cleaner, community centres - Brackenmoor Homes',
+      ],
+    ],
+    [
+      'a limit',
+      'postcode=HX1%204QT&radius=25&query=&limit=2',
+      ['Customer service adviser - Hexley Council', 'Repairs operative (plumbing) - Brackenmoor Homes'],
+    ],
     ['a postcode we cannot place', 'postcode=ZZ9%209ZZ&radius=25&query=&limit=20', []],
     ['no keyword match', 'postcode=HX1%204QT&radius=25&query=astronaut&limit=20', []],
   ])('%s', async (_name, query, expected) => {
@@ -62,7 +78,10 @@ describe('the news feed and the geocoder', () => {
   it('answers the geocoder over HTTP, with CORS for the app and none for another origin', async () => {
     const ok = await fetch(`${server.url}${geocodePath}?address=HX1%204QT`, { headers: { Origin: 'http://127.0.0.1:5173' } });
     expect(ok.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
-    expect(await ok.json()).toEqual({ status: 'OK', results: [{ formatted_address: 'HX1 4QT', geometry: { location: { lat: 53.7231, lng: -1.8602 } } }] });
+    expect(await ok.json()).toEqual({
+      status: 'OK',
+      results: [{ formatted_address: 'HX1 4QT', geometry: { location: { lat: 53.7231, lng: -1.8602 } } }],
+    });
     const other = await fetch(`${server.url}${geocodePath}?address=HX1%204QT`, { headers: { Origin: 'https://evil.example' } });
     expect([other.status, other.headers.get('access-control-allow-origin')]).toEqual([403, null]);
   });

@@ -50,12 +50,20 @@ export function milesBetween(a: { lat: number; lng: number }, b: { lat: number; 
 }
 
 function matches(item: NewsItem & { company?: string }, query: string): boolean {
-  const words = query.toLowerCase().split(/\s+/).filter((w) => w !== '');
+  const words = query
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((w) => w !== '');
   const haystack = `${item.title} ${item.description} ${item.company ?? ''}`.toLowerCase();
   return words.every((w) => haystack.includes(w));
 }
 
-function rss(title: string, link: string, description: string, items: { title: string; link: string; pubDate: string; description: string }[]): string {
+function rss(
+  title: string,
+  link: string,
+  description: string,
+  items: { title: string; link: string; pubDate: string; description: string }[],
+): string {
   const body = items
     .map(
       (i) =>

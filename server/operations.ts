@@ -172,7 +172,10 @@ export const operations: Readonly<Record<string, Operation>> = {
       const user = checkUser(ctx, 'userid');
       return ctx.store
         .inbox(user)
-        .map((m) => `<Inbox><InboxMessage>${escapeXml(m.message)}</InboxMessage><InboxDateCreated>${formatInboxDate(m.createdAt)}</InboxDateCreated></Inbox>`)
+        .map(
+          (m) =>
+            `<Inbox><InboxMessage>${escapeXml(m.message)}</InboxMessage><InboxDateCreated>${formatInboxDate(m.createdAt)}</InboxDateCreated></Inbox>`,
+        )
         .join('');
     },
   },

@@ -33,7 +33,7 @@ export function makePicture(size: number, background: [number, number, number], 
     raw[y * row] = 0;
     for (let x = 0; x < size; x++) {
       const inside = (x - size / 2) ** 2 + (y - size / 2) ** 2 <= r2;
-      const shade = inside ? disc : background.map((c) => Math.round(c * (0.75 + (0.25 * y) / size))) as [number, number, number];
+      const shade = inside ? disc : (background.map((c) => Math.round(c * (0.75 + (0.25 * y) / size))) as [number, number, number]);
       raw.set(shade, y * row + 1 + x * 3);
     }
   }

@@ -34,7 +34,10 @@ describe('the public address', () => {
     expect(readSettings({ CONTENT_PUBLIC_URL: value }).publicUrl).toBe(expected);
   });
 
-  it.each(['cms.example.org', 'ftp://cms.example.org', 'https://cms.example.org/?a=1', 'https://user:pw@cms.example.org'])('refuses CONTENT_PUBLIC_URL %s', (value) => {
-    expect(() => readSettings({ CONTENT_PUBLIC_URL: value })).toThrow(/CONTENT_PUBLIC_URL/);
-  });
+  it.each(['cms.example.org', 'ftp://cms.example.org', 'https://cms.example.org/?a=1', 'https://user:pw@cms.example.org'])(
+    'refuses CONTENT_PUBLIC_URL %s',
+    (value) => {
+      expect(() => readSettings({ CONTENT_PUBLIC_URL: value })).toThrow(/CONTENT_PUBLIC_URL/);
+    },
+  );
 });

@@ -66,7 +66,12 @@ async function register(userId: string, token: string, type: 'android' | 'ios') 
   const reply = await postSoap(
     server,
     'RegisterUserDeviceToken',
-    appEnvelope(server, 'RegisterUserDeviceToken', [['userid', userId], ['clientid', server.clientID], ['deviceid', token], ['devicetype', type]]),
+    appEnvelope(server, 'RegisterUserDeviceToken', [
+      ['userid', userId],
+      ['clientid', server.clientID],
+      ['deviceid', token],
+      ['devicetype', type],
+    ]),
   );
   expect(reply.status).toBe(200);
 }

@@ -27,12 +27,16 @@ export function payloadFor(deviceType: string, m: PushMessage): PushPayload {
  * number of devices.
  */
 export function queuePush(store: ContentStore, userId: string, message: PushMessage): number {
-  const devices = store.db.prepare<[string], { token: string; device_type: string }>('SELECT token, device_type FROM devices WHERE user_id = ?').all(userId);
+  const devices = store.db
+    .prepare<[string], { token: string; device_type: string }>('SELECT token, device_type FROM devices WHERE user_id = ?')
+    .all(userId);
   const insert = store.db.prepare('INSERT INTO push_outbox (token, payload, created_at) VALUES (?, ?, ?)');
   const at = new Date().toISOString();
-  store.db.transaction(() => {
-    for (const d of devices) insert.run(d.token, JSON.stringify(payloadFor(d.device_type, message)), at);
-  }).immediate();
+  store.db
+    .transaction(() => {
+      for (const d of devices) insert.run(d.token, JSON.stringify(payloadFor(d.device_type, message)), at);
+    })
+    .immediate();
   return devices.length;
 }
 
@@ -62,7 +66,8 @@ export class PushChannels {
   handle(req: IncomingMessage, res: ServerResponse, url: URL, corsHeaders: Record<string, string>): void {
     const asked = url.searchParams.get('token') ?? '';
     const known =
-      tokenForm.test(asked) && this.store.db.prepare<[string], { token: string }>('SELECT token FROM push_channels WHERE token = ?').get(asked) !== undefined;
+      tokenForm.test(asked) &&
+      this.store.db.prepare<[string], { token: string }>('SELECT token FROM push_channels WHERE token = ?').get(asked) !== undefined;
     const token = known ? asked : randomBytes(32).toString('base64url');
     if (!known) this.store.db.prepare('INSERT INTO push_channels (token, created_at) VALUES (?, ?)').run(token, new Date().toISOString());
     res.writeHead(200, {
@@ -92,7 +97,9 @@ export class PushChannels {
   flush(): void {
     if (this.open.size === 0 || !this.store.db.open) return;
     const pending = this.store.db
-      .prepare<[], { id: number; token: string; payload: string }>('SELECT id, token, payload FROM push_outbox WHERE delivered_at IS NULL ORDER BY id')
+      .prepare<[], { id: number; token: string; payload: string }>(
+        'SELECT id, token, payload FROM push_outbox WHERE delivered_at IS NULL ORDER BY id',
+      )
       .all();
     const mark = this.store.db.prepare('UPDATE push_outbox SET delivered_at = ? WHERE id = ?');
     for (const m of pending) {

@@ -13,17 +13,26 @@ const opportunities: { title: string; text: string; colours: [[number, number, n
   {
     title: "Tenants' panel",
     text: '<p>Help us decide how services are run. The panel meets on the first Tuesday of each month at the head office.</p>',
-    colours: [[46, 125, 50], [255, 235, 59]],
+    colours: [
+      [46, 125, 50],
+      [255, 235, 59],
+    ],
   },
   {
     title: 'Community garden volunteers',
     text: '<p>Give an hour or two on Saturday mornings to plant and tend the garden behind the head office. Tools provided.</p>',
-    colours: [[21, 101, 192], [255, 255, 255]],
+    colours: [
+      [21, 101, 192],
+      [255, 255, 255],
+    ],
   },
   {
     title: 'Digital skills sessions',
     text: '<p>Free sessions on using a phone or computer to pay rent, report repairs and apply for jobs. No experience needed.</p>',
-    colours: [[198, 40, 40], [255, 205, 210]],
+    colours: [
+      [198, 40, 40],
+      [255, 205, 210],
+    ],
   },
 ];
 

@@ -48,7 +48,9 @@ describe('every operation through the soap package, built from our WSDL', () => 
   });
 
   it('registers a device and lists the inbox, newest first', async () => {
-    expect(await call('RegisterUserDeviceToken', { userid: userId, clientid: server.clientID, deviceid: 'token-1', devicetype: 'android' })).toEqual({
+    expect(
+      await call('RegisterUserDeviceToken', { userid: userId, clientid: server.clientID, deviceid: 'token-1', devicetype: 'android' }),
+    ).toEqual({
       DeviceRegisteredSuccess: 'True',
     });
     server.sendInboxMessage(userId, 'Your repair is booked for <b>Monday</b> & Tuesday');
@@ -63,18 +65,26 @@ describe('every operation through the soap package, built from our WSDL', () => 
 
   it('stores a report with its photos byte for byte and refreshes the profile from it', async () => {
     const photos = [fakeJpeg(20_000), fakeJpeg(30_000)];
-    const result = await call('ReportCreateProfileUpdate', Object.fromEntries(reportParams(server, userId, photos, "Robert'); DROP TABLE reports;--")));
+    const result = await call(
+      'ReportCreateProfileUpdate',
+      Object.fromEntries(reportParams(server, userId, photos, "Robert'); DROP TABLE reports;--")),
+    );
     expect(result.ReportCreated).toBe('True');
     const id = Number(result.ReportID);
     expect(server.query('SELECT details, form_id, profile_dob FROM reports WHERE id = ?', [id])).toEqual([
       { details: "Robert'); DROP TABLE reports;--", form_id: 1, profile_dob: '1984-03' },
     ]);
-    const stored = server.query<{ slot: number; bytes: Buffer; content_type: string }>('SELECT slot, bytes, content_type FROM report_photos WHERE report_id = ? ORDER BY slot', [id]);
+    const stored = server.query<{ slot: number; bytes: Buffer; content_type: string }>(
+      'SELECT slot, bytes, content_type FROM report_photos WHERE report_id = ? ORDER BY slot',
+      [id],
+    );
     expect(stored.map((p) => [p.slot, p.content_type, Buffer.compare(p.bytes, photos[p.slot - 1]!)])).toEqual([
       [1, 'image/jpeg', 0],
       [2, 'image/jpeg', 0],
     ]);
-    expect(server.query('SELECT name, postcode FROM users WHERE id = ?', [userId])).toEqual([{ name: 'Jo Ann Smith', postcode: 'HX1 2RE' }]);
+    expect(server.query('SELECT name, postcode FROM users WHERE id = ?', [userId])).toEqual([
+      { name: 'Jo Ann Smith', postcode: 'HX1 2RE' },
+    ]);
   });
 
   it('lists the published opportunities with picture file names, and takes an interest request', async () => {
@@ -91,13 +101,22 @@ describe('every operation through the soap package, built from our WSDL', () => 
       eventrimage1: photo.toString('base64'),
     });
     expect(result.EventSubmissionCreated).toBe('True');
-    expect(server.query('SELECT i.details, p.slot, length(p.bytes) AS size FROM interest_requests i JOIN interest_photos p ON p.request_id = i.id')).toEqual([
-      { details: 'Tuesdays suit me', slot: 1, size: 10_000 },
-    ]);
+    expect(
+      server.query(
+        'SELECT i.details, p.slot, length(p.bytes) AS size FROM interest_requests i JOIN interest_photos p ON p.request_id = i.id',
+      ),
+    ).toEqual([{ details: 'Tuesdays suit me', slot: 1, size: 10_000 }]);
   });
 
   it('records a calculator statistic', async () => {
-    const result = await call('BedCalcStatCreate', { clientid: server.clientID, currentBeds: '3', requiredBeds: '2', currentRent: '100', rentInterval: '2', rentChange: '14.000000000000002' });
+    const result = await call('BedCalcStatCreate', {
+      clientid: server.clientID,
+      currentBeds: '3',
+      requiredBeds: '2',
+      currentRent: '100',
+      rentInterval: '2',
+      rentChange: '14.000000000000002',
+    });
     expect(result.BedCalcStatCreated).toBe('True');
     expect(server.query('SELECT current_beds, required_beds, current_rent, rent_interval, rent_change FROM bedcalc_stats')).toEqual([
       { current_beds: 3, required_beds: 2, current_rent: 100, rent_interval: 2, rent_change: 14.000000000000002 },
@@ -105,7 +124,9 @@ describe('every operation through the soap package, built from our WSDL', () => 
   });
 
   it('reports an error as a SOAP fault with status 500', async () => {
-    const failure = await call('EventsGet', { clientid: '00000000-0000-0000-0000-000000000000' }).catch((e: { response?: { status: number }; root?: unknown }) => e);
+    const failure = await call('EventsGet', { clientid: '00000000-0000-0000-0000-000000000000' }).catch(
+      (e: { response?: { status: number }; root?: unknown }) => e,
+    );
     expect(failure).toMatchObject({
       response: { status: 500 },
       root: { Envelope: { Body: { Fault: { faultcode: 'soap:Client', faultstring: 'Unknown clientid' } } } },
@@ -124,48 +145,230 @@ describe('bad input is answered with a fault, stores nothing and breaks nothing'
     await other.stop();
   });
 
-  const inboxOf = (id: string) => appEnvelope(server, 'InboxGet', [['clientid', server.clientID], ['userid', id]]);
+  const inboxOf = (id: string) =>
+    appEnvelope(server, 'InboxGet', [
+      ['clientid', server.clientID],
+      ['userid', id],
+    ]);
   const valid = () => inboxOf(userId);
   const report = (params: [string, string][]) => appEnvelope(server, 'ReportCreateProfileUpdate', params);
 
   const cases: [string, () => { op: string; body: string | Buffer; headers?: Record<string, string> }, RegExp][] = [
-    ['a wrong key', () => ({ op: 'InboxGet', body: appEnvelope(server, 'InboxGet', [['clientid', server.clientID], ['userid', userId]], 'A'.repeat(64)) }), /application key is not valid/],
-    ['a key of the wrong form', () => ({ op: 'InboxGet', body: appEnvelope(server, 'InboxGet', [['clientid', server.clientID], ['userid', userId]], server.appKey.toLowerCase()) }), /application key is not valid/],
-    ['no header', () => ({ op: 'InboxGet', body: valid().replace(/<soap:Header>.*<\/soap:Header>/, '') }), /AuthHeader with its AppKey is missing/],
-    ['the header in another namespace', () => ({ op: 'InboxGet', body: valid().replace('<AuthHeader xmlns="https://tenvora.example/ws/">', '<AuthHeader xmlns="urn:other">') }), /AppKey is missing/],
-    ['an unknown operation', () => ({ op: 'InboxDelete', body: valid().replaceAll('InboxGet', 'InboxDelete') }), /Unknown operation "InboxDelete"/],
+    [
+      'a wrong key',
+      () => ({
+        op: 'InboxGet',
+        body: appEnvelope(
+          server,
+          'InboxGet',
+          [
+            ['clientid', server.clientID],
+            ['userid', userId],
+          ],
+          'A'.repeat(64),
+        ),
+      }),
+      /application key is not valid/,
+    ],
+    [
+      'a key of the wrong form',
+      () => ({
+        op: 'InboxGet',
+        body: appEnvelope(
+          server,
+          'InboxGet',
+          [
+            ['clientid', server.clientID],
+            ['userid', userId],
+          ],
+          server.appKey.toLowerCase(),
+        ),
+      }),
+      /application key is not valid/,
+    ],
+    [
+      'no header',
+      () => ({ op: 'InboxGet', body: valid().replace(/<soap:Header>.*<\/soap:Header>/, '') }),
+      /AuthHeader with its AppKey is missing/,
+    ],
+    [
+      'the header in another namespace',
+      () => ({
+        op: 'InboxGet',
+        body: valid().replace('<AuthHeader xmlns="https://tenvora.example/ws/">', '<AuthHeader xmlns="urn:other">'),
+      }),
+      /AppKey is missing/,
+    ],
+    [
+      'an unknown operation',
+      () => ({ op: 'InboxDelete', body: valid().replaceAll('InboxGet', 'InboxDelete') }),
+      /Unknown operation "InboxDelete"/,
+    ],
     ['an operation that differs from ?op', () => ({ op: 'EventsGet', body: valid() }), /"InboxGet" does not match \?op=EventsGet/],
     ['no ?op and no SOAPAction', () => ({ op: '', body: valid() }), /names no operation/],
     ['malformed XML', () => ({ op: 'InboxGet', body: valid().replace('</userid>', '</user>') }), /not well-formed/],
     ['a body that is not XML', () => ({ op: 'InboxGet', body: 'hello' }), /not well-formed/],
-    ['an envelope of another SOAP version', () => ({ op: 'InboxGet', body: valid().replaceAll('http://schemas.xmlsoap.org/soap/envelope/', 'http://www.w3.org/2003/05/soap-envelope') }), /not a SOAP 1.1 envelope/],
+    [
+      'an envelope of another SOAP version',
+      () => ({
+        op: 'InboxGet',
+        body: valid().replaceAll('http://schemas.xmlsoap.org/soap/envelope/', 'http://www.w3.org/2003/05/soap-envelope'),
+      }),
+      /not a SOAP 1.1 envelope/,
+    ],
     [
       'a DOCTYPE with entities',
-      () => ({ op: 'InboxGet', body: valid().replace('<soap:Envelope', '<!DOCTYPE x [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;">]><soap:Envelope').replace(userId, '&b;') }),
+      () => ({
+        op: 'InboxGet',
+        body: valid()
+          .replace('<soap:Envelope', '<!DOCTYPE x [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;">]><soap:Envelope')
+          .replace(userId, '&b;'),
+      }),
       /document type declaration is not accepted/,
     ],
     ['an undeclared entity', () => ({ op: 'InboxGet', body: valid().replace(userId, '&nbsp;') }), /unknown entity "nbsp"/],
-    ['a body over the cap', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, [Buffer.alloc(bodyLimit)])) }), /larger than/],
-    ['an unknown client', () => ({ op: 'InboxGet', body: appEnvelope(server, 'InboxGet', [['clientid', '00000000-0000-0000-0000-000000000000'], ['userid', userId]]) }), /Unknown clientid/],
+    [
+      'a body over the cap',
+      () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, [Buffer.alloc(bodyLimit)])) }),
+      /larger than/,
+    ],
+    [
+      'an unknown client',
+      () => ({
+        op: 'InboxGet',
+        body: appEnvelope(server, 'InboxGet', [
+          ['clientid', '00000000-0000-0000-0000-000000000000'],
+          ['userid', userId],
+        ]),
+      }),
+      /Unknown clientid/,
+    ],
     ['an unknown user', () => ({ op: 'InboxGet', body: inboxOf('11111111-2222-4333-8444-555555555555') }), /Unknown userid/],
     ['a user of another client', () => ({ op: 'InboxGet', body: inboxOf(otherUser) }), /Unknown userid/],
     ['a user identifier that is SQL', () => ({ op: 'InboxGet', body: inboxOf("' OR '1'='1") }), /Unknown userid/],
-    ['an element the operation does not have', () => ({ op: 'InboxGet', body: valid().replace('</userid>', '</userid><admin>1</admin>') }), /has no element "admin"/],
-    ['an element sent twice', () => ({ op: 'InboxGet', body: valid().replace('</userid>', `</userid><userid>${userId}</userid>`) }), /sent twice/],
-    ['an element holding elements', () => ({ op: 'InboxGet', body: valid().replace(`<userid>${userId}</userid>`, `<userid><b>${userId}</b></userid>`) }), /text only/],
-    ['a very long field', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'AppProfileName' ? 'x'.repeat(fieldLimit + 1) : v])) }), /longer than 255/],
-    ['very long details', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, [], 'x'.repeat(detailsLimit + 1))) }), /longer than 10000/],
+    [
+      'an element the operation does not have',
+      () => ({ op: 'InboxGet', body: valid().replace('</userid>', '</userid><admin>1</admin>') }),
+      /has no element "admin"/,
+    ],
+    [
+      'an element sent twice',
+      () => ({ op: 'InboxGet', body: valid().replace('</userid>', `</userid><userid>${userId}</userid>`) }),
+      /sent twice/,
+    ],
+    [
+      'an element holding elements',
+      () => ({ op: 'InboxGet', body: valid().replace(`<userid>${userId}</userid>`, `<userid><b>${userId}</b></userid>`) }),
+      /text only/,
+    ],
+    [
+      'a very long field',
+      () => ({
+        op: 'ReportCreateProfileUpdate',
+        body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'AppProfileName' ? 'x'.repeat(fieldLimit + 1) : v])),
+      }),
+      /longer than 255/,
+    ],
+    [
+      'very long details',
+      () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, [], 'x'.repeat(detailsLimit + 1))) }),
+      /longer than 10000/,
+    ],
     // Counted in UTF-16 units, as the app's fields count: an emoji is two.
-    ['an address one unit past its limit in emoji', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'AppProfileAddress' ? `${'😀'.repeat(127)}ab` : v])) }), /AppProfileAddress.*longer than 255/],
-    ['a photo that is not base64', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'image2' ? 'data:image/jpeg;base64,/9j/' : v])) }), /image2 is not base64/],
-    ['a photo with characters outside base64', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'image1' ? '/9j/4AAQ-kZJRg==' : v])) }), /image1 is not base64/],
-    ['a report type out of range', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'reportformid' ? '6' : v])) }), /reportformid/],
-    ['non-UTF-8 bytes', () => ({ op: 'InboxGet', body: Buffer.concat([Buffer.from(valid().replace(`${userId}</userid>`, '')), Buffer.from([0xff, 0xfe]), Buffer.from(`${userId}</userid>`)]) }), /not valid UTF-8/],
-    ['a declared encoding other than UTF-8', () => ({ op: 'InboxGet', body: valid().replace('encoding="utf-8"', 'encoding="iso-8859-1"') }), /encoded in UTF-8/],
-    ['a character XML does not allow', () => ({ op: 'InboxGet', body: valid().replace(userId, `${userId}\u0001`) }), /characters that XML does not allow/],
-    ['an unknown opportunity', () => ({ op: 'EventSubmissionRequestCreate', body: appEnvelope(server, 'EventSubmissionRequestCreate', [['userid', userId], ['clientid', server.clientID], ['eventid', '999']]) }), /Unknown eventid/],
-    ['a device type the app does not send', () => ({ op: 'RegisterUserDeviceToken', body: appEnvelope(server, 'RegisterUserDeviceToken', [['userid', userId], ['clientid', server.clientID], ['deviceid', 't'], ['devicetype', 'windows']]) }), /devicetype/],
-    ['a statistic that is not a number', () => ({ op: 'BedCalcStatCreate', body: appEnvelope(server, 'BedCalcStatCreate', [['clientid', server.clientID], ['currentBeds', '3'], ['requiredBeds', '2'], ['currentRent', '1e999'], ['rentInterval', '2'], ['rentChange', '0']]) }), /currentRent/],
+    [
+      'an address one unit past its limit in emoji',
+      () => ({
+        op: 'ReportCreateProfileUpdate',
+        body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'AppProfileAddress' ? `${'😀'.repeat(127)}ab` : v])),
+      }),
+      /AppProfileAddress.*longer than 255/,
+    ],
+    [
+      'a photo that is not base64',
+      () => ({
+        op: 'ReportCreateProfileUpdate',
+        body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'image2' ? 'data:image/jpeg;base64,/9j/' : v])),
+      }),
+      /image2 is not base64/,
+    ],
+    [
+      'a photo with characters outside base64',
+      () => ({
+        op: 'ReportCreateProfileUpdate',
+        body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'image1' ? '/9j/4AAQ-kZJRg==' : v])),
+      }),
+      /image1 is not base64/,
+    ],
+    [
+      'a report type out of range',
+      () => ({
+        op: 'ReportCreateProfileUpdate',
+        body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'reportformid' ? '6' : v])),
+      }),
+      /reportformid/,
+    ],
+    [
+      'non-UTF-8 bytes',
+      () => ({
+        op: 'InboxGet',
+        body: Buffer.concat([
+          Buffer.from(valid().replace(`${userId}</userid>`, '')),
+          Buffer.from([0xff, 0xfe]),
+          Buffer.from(`${userId}</userid>`),
+        ]),
+      }),
+      /not valid UTF-8/,
+    ],
+    [
+      'a declared encoding other than UTF-8',
+      () => ({ op: 'InboxGet', body: valid().replace('encoding="utf-8"', 'encoding="iso-8859-1"') }),
+      /encoded in UTF-8/,
+    ],
+    [
+      'a character XML does not allow',
+      () => ({ op: 'InboxGet', body: valid().replace(userId, `${userId}\u0001`) }),
+      /characters that XML does not allow/,
+    ],
+    [
+      'an unknown opportunity',
+      () => ({
+        op: 'EventSubmissionRequestCreate',
+        body: appEnvelope(server, 'EventSubmissionRequestCreate', [
+          ['userid', userId],
+          ['clientid', server.clientID],
+          ['eventid', '999'],
+        ]),
+      }),
+      /Unknown eventid/,
+    ],
+    [
+      'a device type the app does not send',
+      () => ({
+        op: 'RegisterUserDeviceToken',
+        body: appEnvelope(server, 'RegisterUserDeviceToken', [
+          ['userid', userId],
+          ['clientid', server.clientID],
+          ['deviceid', 't'],
+          ['devicetype', 'windows'],
+        ]),
+      }),
+      /devicetype/,
+    ],
+    [
+      'a statistic that is not a number',
+      () => ({
+        op: 'BedCalcStatCreate',
+        body: appEnvelope(server, 'BedCalcStatCreate', [
+          ['clientid', server.clientID],
+          ['currentBeds', '3'],
+          ['requiredBeds', '2'],
+          ['currentRent', '1e999'],
+          ['rentInterval', '2'],
+          ['rentChange', '0'],
+        ]),
+      }),
+      /currentRent/,
+    ],
   ];
 
   it.each(cases)('%s', async (_name, make, message) => {
@@ -191,9 +394,9 @@ describe('bad input is answered with a fault, stores nothing and breaks nothing'
     const reply = await postSoap(server, 'ReportCreateProfileUpdate', report(params));
     expect(elementText(reply.text, 'ReportCreated')).toBe('True');
     const id = Number(elementText(reply.text, 'ReportID'));
-    expect(server.query<{ details: string; address: string }>('SELECT details, profile_address AS address FROM reports WHERE id = ?', [id])).toEqual([
-      { details, address: atLimit('é😀\n', fieldLimit) },
-    ]);
+    expect(
+      server.query<{ details: string; address: string }>('SELECT details, profile_address AS address FROM reports WHERE id = ?', [id]),
+    ).toEqual([{ details, address: atLimit('é😀\n', fieldLimit) }]);
   });
 
   it('stores SQL-looking and mark-up text verbatim and gives it back escaped', async () => {
@@ -201,13 +404,19 @@ describe('bad input is answered with a fault, stores nothing and breaks nothing'
     const reply = await postSoap(
       server,
       'AppUserProfileUpdate',
-      appEnvelope(server, 'AppUserProfileUpdate', [['AppProfileID', userId], ['AppProfileName', text], ['AppProfileRef', '']]),
+      appEnvelope(server, 'AppUserProfileUpdate', [
+        ['AppProfileID', userId],
+        ['AppProfileName', text],
+        ['AppProfileRef', ''],
+      ]),
     );
     expect(reply.status).toBe(200);
     expect(server.query('SELECT name FROM users WHERE id = ?', [userId])).toEqual([{ name: text }]);
     server.sendInboxMessage(userId, text);
     const inbox = await postSoap(server, 'InboxGet', valid());
-    expect(inbox.text).toContain(`<InboxMessage>x&apos;); DELETE FROM users; -- &lt;script&gt;&amp;amp;&lt;/script&gt; &quot;quoted&quot; 😀</InboxMessage>`);
+    expect(inbox.text).toContain(
+      `<InboxMessage>x&apos;); DELETE FROM users; -- &lt;script&gt;&amp;amp;&lt;/script&gt; &quot;quoted&quot; 😀</InboxMessage>`,
+    );
   });
 
   it('takes a report with three photos at the largest size a 500 by 500 JPEG reaches, well under the cap', async () => {
@@ -225,7 +434,12 @@ describe('bad input is answered with a fault, stores nothing and breaks nothing'
     const reply = await postSoap(
       server,
       'EventSubmissionRequestCreate',
-      appEnvelope(server, 'EventSubmissionRequestCreate', [['userid', userId], ['clientid', server.clientID], ['eventid', String(event.id)], ['eventrdetail', '']]),
+      appEnvelope(server, 'EventSubmissionRequestCreate', [
+        ['userid', userId],
+        ['clientid', server.clientID],
+        ['eventid', String(event.id)],
+        ['eventrdetail', ''],
+      ]),
     );
     expect(elementText(reply.text, 'EventSubmissionCreated')).toBe('False');
     expect(rowCounts(server)).toEqual(before);
@@ -235,9 +449,14 @@ describe('bad input is answered with a fault, stores nothing and breaks nothing'
 describe('the endpoint over HTTP', () => {
   it('accepts a request without ?op when SOAPAction names the operation, and refuses one that differs', async () => {
     const userId = await createUser(server);
-    const body = appEnvelope(server, 'InboxGet', [['clientid', server.clientID], ['userid', userId]]);
+    const body = appEnvelope(server, 'InboxGet', [
+      ['clientid', server.clientID],
+      ['userid', userId],
+    ]);
     const post = (action: string) =>
-      fetch(`${server.url}${endpointPath}`, { method: 'POST', headers: { 'Content-Type': 'text/xml', SOAPAction: action }, body }).then((r) => r.status);
+      fetch(`${server.url}${endpointPath}`, { method: 'POST', headers: { 'Content-Type': 'text/xml', SOAPAction: action }, body }).then(
+        (r) => r.status,
+      );
     expect(await post(`"${server.namespace}InboxGet"`)).toBe(200);
     expect(await post(`"${server.namespace}EventsGet"`)).toBe(500);
   });

@@ -51,7 +51,9 @@ function send(res: ServerResponse, status: number, body: string): void {
   res.end(bytes);
 }
 
-const shapes = Object.fromEntries(Object.entries(operations).map(([op, { elements, limits, photos }]) => [op, { elements, limits, photos }]));
+const shapes = Object.fromEntries(
+  Object.entries(operations).map(([op, { elements, limits, photos }]) => [op, { elements, limits, photos }]),
+);
 const workers = new EnvelopeWorkers({ operations: shapes, fieldLimit, photoLimit });
 
 /** Starts the request workers, so that the first large request does not wait for them. */

@@ -38,7 +38,10 @@ function hostile(head: string, unit: string | ((i: number) => string), tail: str
 
 /** Starts a POST of `body` but sends only its first `sent` bytes; resolves with the reply. */
 function postPart(body: Buffer, sent: number) {
-  const req = request(`${server.url}${endpointPath}?op=InboxGet`, { method: 'POST', headers: { 'Content-Type': 'text/xml', 'Content-Length': body.length } });
+  const req = request(`${server.url}${endpointPath}?op=InboxGet`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/xml', 'Content-Length': body.length },
+  });
   const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
     req.on('response', (res) => {
       let text = '';
@@ -53,18 +56,66 @@ function postPart(body: Buffer, sent: number) {
 }
 
 const wrongKey = 'B'.repeat(64);
-const inbox = () => appEnvelope(server, 'InboxGet', [['clientid', server.clientID], ['userid', userId]]);
+const inbox = () =>
+  appEnvelope(server, 'InboxGet', [
+    ['clientid', server.clientID],
+    ['userid', userId],
+  ]);
 
 describe('a hostile body at the size cap', () => {
   it.each([
-    ['empty elements after a wrong key', () => hostile(`${envelopeStart}>${header(wrongKey)}<soap:Body><InboxGet xmlns="${ns}">`, '<a/>', '</InboxGet></soap:Body></soap:Envelope>'), /application key is not valid/],
-    ['attributes after a wrong key', () => hostile(`${envelopeStart}>${header(wrongKey)}<soap:Body><InboxGet xmlns="${ns}"`, (i) => ` a${i}=""`, '/></soap:Body></soap:Envelope>'), /application key is not valid/],
-    ['empty elements before the key', () => hostile(`${envelopeStart}><soap:Header>`, '<a/>', `</soap:Header></soap:Envelope>`), /more than 256 elements/],
+    [
+      'empty elements after a wrong key',
+      () =>
+        hostile(
+          `${envelopeStart}>${header(wrongKey)}<soap:Body><InboxGet xmlns="${ns}">`,
+          '<a/>',
+          '</InboxGet></soap:Body></soap:Envelope>',
+        ),
+      /application key is not valid/,
+    ],
+    [
+      'attributes after a wrong key',
+      () =>
+        hostile(
+          `${envelopeStart}>${header(wrongKey)}<soap:Body><InboxGet xmlns="${ns}"`,
+          (i) => ` a${i}=""`,
+          '/></soap:Body></soap:Envelope>',
+        ),
+      /application key is not valid/,
+    ],
+    [
+      'empty elements before the key',
+      () => hostile(`${envelopeStart}><soap:Header>`, '<a/>', `</soap:Header></soap:Envelope>`),
+      /more than 256 elements/,
+    ],
     ['attributes on the envelope', () => hostile(envelopeStart, (i) => ` a${i}=""`, '/>'), /more than 256 attributes/],
     ['elements nested deep', () => hostile(`${envelopeStart}><soap:Header>`, '<a>', ''), /deeper than 16/],
-    ['text before the header', () => hostile(`${envelopeStart}><!--`, 'x', `--><soap:Header/></soap:Envelope>`), /must begin with its AuthHeader/],
-    ['empty elements after the right key', () => hostile(`${envelopeStart}>${header(server.appKey)}<soap:Body><InboxGet xmlns="${ns}">`, '<a/>', '</InboxGet></soap:Body></soap:Envelope>'), /has no element "a"/],
-    ['elements in a parameter after the right key', () => hostile(`${envelopeStart}>${header(server.appKey)}<soap:Body><InboxGet xmlns="${ns}"><userid>`, '<a/>', '</userid></InboxGet></soap:Body></soap:Envelope>'), /must hold text only/],
+    [
+      'text before the header',
+      () => hostile(`${envelopeStart}><!--`, 'x', `--><soap:Header/></soap:Envelope>`),
+      /must begin with its AuthHeader/,
+    ],
+    [
+      'empty elements after the right key',
+      () =>
+        hostile(
+          `${envelopeStart}>${header(server.appKey)}<soap:Body><InboxGet xmlns="${ns}">`,
+          '<a/>',
+          '</InboxGet></soap:Body></soap:Envelope>',
+        ),
+      /has no element "a"/,
+    ],
+    [
+      'elements in a parameter after the right key',
+      () =>
+        hostile(
+          `${envelopeStart}>${header(server.appKey)}<soap:Body><InboxGet xmlns="${ns}"><userid>`,
+          '<a/>',
+          '</userid></InboxGet></soap:Body></soap:Envelope>',
+        ),
+      /must hold text only/,
+    ],
   ])('%s: refused with a fault from its first MiB, while another client is answered', async (_name, make, message) => {
     const body = make();
     expect(body.length).toBeGreaterThan(bodyLimit - 2048);
@@ -86,7 +137,11 @@ describe('a hostile body at the size cap', () => {
   });
 
   it('leaves the connection of a refused request usable once its body has been sent', async () => {
-    const body = hostile(`${envelopeStart}>${header(wrongKey)}<soap:Body><InboxGet xmlns="${ns}">`, '<a/>', '</InboxGet></soap:Body></soap:Envelope>');
+    const body = hostile(
+      `${envelopeStart}>${header(wrongKey)}<soap:Body><InboxGet xmlns="${ns}">`,
+      '<a/>',
+      '</InboxGet></soap:Body></soap:Envelope>',
+    );
     // fetch sends the whole body, and reuses the connection afterwards.
     const first = await postSoap(server, 'InboxGet', body);
     expect(elementText(first.text, 'faultstring')).toMatch(/application key is not valid/);
@@ -100,7 +155,19 @@ describe('the application key', () => {
     ['a line break after it', (k: string) => `${k}\n`],
     ['a tab before it', (k: string) => `\t${k}`],
   ])('is refused with %s', async (_name, wrap) => {
-    const reply = await postSoap(server, 'InboxGet', appEnvelope(server, 'InboxGet', [['clientid', server.clientID], ['userid', userId]], wrap(server.appKey)));
+    const reply = await postSoap(
+      server,
+      'InboxGet',
+      appEnvelope(
+        server,
+        'InboxGet',
+        [
+          ['clientid', server.clientID],
+          ['userid', userId],
+        ],
+        wrap(server.appKey),
+      ),
+    );
     expect([reply.status, elementText(reply.text, 'faultstring')]).toEqual([500, 'The application key is not valid']);
   });
 });

@@ -241,15 +241,19 @@ export class ContentStore {
     this.db.pragma('busy_timeout = 5000');
     const version = this.db.pragma('user_version', { simple: true }) as number;
     if (version === 0) {
-      this.db.transaction(() => {
-        this.db.exec(schema);
-        this.db.pragma('user_version = 1');
-      }).immediate();
+      this.db
+        .transaction(() => {
+          this.db.exec(schema);
+          this.db.pragma('user_version = 1');
+        })
+        .immediate();
     }
     const db = this.db;
     this.st = {
       clientKeys: db.prepare<[], { id: string; name: string; key_hash: Buffer }>('SELECT id, name, key_hash FROM clients'),
-      client: db.prepare<[string], Client & { welcome_message: string | null }>('SELECT id, name, welcome_message FROM clients WHERE id = ?'),
+      client: db.prepare<[string], Client & { welcome_message: string | null }>(
+        'SELECT id, name, welcome_message FROM clients WHERE id = ?',
+      ),
       clients: db.prepare<[], Client>('SELECT id, name FROM clients ORDER BY name, id'),
       insertClient: db.prepare('INSERT INTO clients (id, name, key_hash, welcome_message, created_at) VALUES (?, ?, ?, ?, ?)'),
       setClientKey: db.prepare('UPDATE clients SET key_hash = ? WHERE id = ?'),
@@ -266,7 +270,9 @@ export class ContentStore {
       upsertDevice: db.prepare(`INSERT INTO devices (token, user_id, device_type, registered_at) VALUES (?, ?, ?, ?)
         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, device_type = excluded.device_type,
         registered_at = excluded.registered_at`),
-      inbox: db.prepare<[string], InboxRow>('SELECT message, created_at AS createdAt FROM inbox_messages WHERE user_id = ? ORDER BY id DESC'),
+      inbox: db.prepare<[string], InboxRow>(
+        'SELECT message, created_at AS createdAt FROM inbox_messages WHERE user_id = ? ORDER BY id DESC',
+      ),
       insertInbox: db.prepare('INSERT INTO inbox_messages (user_id, message, created_at) VALUES (?, ?, ?)'),
       insertReport: db.prepare(`INSERT INTO reports (user_id, client_id, form_id, details, category, subcategory, profile_name,
         profile_dob, profile_address, profile_city, profile_county, profile_postcode, profile_contact_number, profile_email,
@@ -278,7 +284,8 @@ export class ContentStore {
       event: db.prepare<[number], EventRow>(`SELECT id, client_id AS clientId, title, text, pic_name AS picName,
         published_at AS publishedAt, withdrawn_at AS withdrawnAt FROM events WHERE id = ?`),
       eventPicture: db.prepare<[string, string], { pic_type: string; pic_bytes: Buffer }>(
-        'SELECT pic_type, pic_bytes FROM events WHERE client_id = ? AND pic_name = ? AND withdrawn_at IS NULL'),
+        'SELECT pic_type, pic_bytes FROM events WHERE client_id = ? AND pic_name = ? AND withdrawn_at IS NULL',
+      ),
       insertInterest: db.prepare('INSERT INTO interest_requests (event_id, user_id, details, created_at) VALUES (?, ?, ?, ?)'),
       insertInterestPhoto: db.prepare('INSERT INTO interest_photos (request_id, slot, content_type, bytes) VALUES (?, ?, ?, ?)'),
       insertStat: db.prepare(`INSERT INTO bedcalc_stats (client_id, current_beds, required_beds, current_rent, rent_interval,
@@ -316,16 +323,18 @@ export class ContentStore {
     this.queued = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
-      this.db.transaction(() => {
-        for (const job of jobs) {
-          try {
-            // A transaction inside a transaction is a savepoint.
-            outcomes.push({ ok: true, value: this.db.transaction(job.write)() });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
+      this.db
+        .transaction(() => {
+          for (const job of jobs) {
+            try {
+              // A transaction inside a transaction is a savepoint.
+              outcomes.push({ ok: true, value: this.db.transaction(job.write)() });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
           }
-        }
-      }).immediate();
+        })
+        .immediate();
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;
@@ -391,11 +400,13 @@ export class ContentStore {
   createUser(user: NewUser): string {
     const id = randomUUID();
     const welcome = this.client(user.clientId)?.welcomeMessage;
-    this.db.transaction(() => {
-      const at = now();
-      this.st.insertUser.run({ ...user, id, at });
-      if (welcome) this.st.insertInbox.run(id, welcome, at);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        const at = now();
+        this.st.insertUser.run({ ...user, id, at });
+        if (welcome) this.st.insertInbox.run(id, welcome, at);
+      })
+      .immediate();
     return id;
   }
 
@@ -419,14 +430,16 @@ export class ContentStore {
 
   /** Stores a report with its photos and refreshes the user's profile from it, at once. */
   addReport(report: NewReport): number {
-    return this.db.transaction(() => {
-      const at = now();
-      const { lastInsertRowid } = this.st.insertReport.run({ ...report, ...report.profile, photos: undefined, profile: undefined, at });
-      const id = Number(lastInsertRowid);
-      for (const [slot, photo] of report.photos) this.st.insertReportPhoto.run(id, slot, photo.contentType, photo.bytes);
-      this.st.updateUserFromReport.run({ ...report.profile, id: report.userId, at });
-      return id;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const at = now();
+        const { lastInsertRowid } = this.st.insertReport.run({ ...report, ...report.profile, photos: undefined, profile: undefined, at });
+        const id = Number(lastInsertRowid);
+        for (const [slot, photo] of report.photos) this.st.insertReportPhoto.run(id, slot, photo.contentType, photo.bytes);
+        this.st.updateUserFromReport.run({ ...report.profile, id: report.userId, at });
+        return id;
+      })
+      .immediate();
   }
 
   publishedEvents(clientId: string): EventRow[] {
@@ -443,12 +456,14 @@ export class ContentStore {
   }
 
   addInterestRequest(request: NewInterestRequest): number {
-    return this.db.transaction(() => {
-      const { lastInsertRowid } = this.st.insertInterest.run(request.eventId, request.userId, request.details, now());
-      const id = Number(lastInsertRowid);
-      for (const [slot, photo] of request.photos) this.st.insertInterestPhoto.run(id, slot, photo.contentType, photo.bytes);
-      return id;
-    }).immediate();
+    return this.db
+      .transaction(() => {
+        const { lastInsertRowid } = this.st.insertInterest.run(request.eventId, request.userId, request.details, now());
+        const id = Number(lastInsertRowid);
+        for (const [slot, photo] of request.photos) this.st.insertInterestPhoto.run(id, slot, photo.contentType, photo.bytes);
+        return id;
+      })
+      .immediate();
   }
 
   addBedCalcStat(stat: BedCalcStat): void {

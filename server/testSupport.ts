@@ -14,7 +14,12 @@ export function fakeJpeg(size: number): Buffer {
 }
 
 /** A request body in the app's own form: unprefixed parameters in the default namespace. */
-export function appEnvelope(server: Pick<TestServer, 'appKey' | 'namespace'>, op: string, params: [string, string][], key = server.appKey): string {
+export function appEnvelope(
+  server: Pick<TestServer, 'appKey' | 'namespace'>,
+  op: string,
+  params: [string, string][],
+  key = server.appKey,
+): string {
   const ns = escapeXml(server.namespace);
   const body = params.map(([n, v]) => `<${n}>${escapeXml(v)}</${n}>`).join('');
   return (

@@ -55,7 +55,9 @@ process.once('exit', () => {
  * Starts the real content service in this process on a free loopback port, with a fresh
  * database in a temporary folder and the sample client seeded with a new key.
  */
-export async function startTestServer(options: { appOrigins?: string[]; publicUrl?: string; console?: ConsoleOptions } = {}): Promise<TestServer> {
+export async function startTestServer(
+  options: { appOrigins?: string[]; publicUrl?: string; console?: ConsoleOptions } = {},
+): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'content-service-'));
   const dbPath = join(dir, 'content.db');
   tempDirs.add(dir);
@@ -100,7 +102,8 @@ export async function startTestServer(options: { appOrigins?: string[]; publicUr
         db.close();
       }
     },
-    publishEvent: (title, text, picture) => publishEvent(live(), { clientId: sampleClient.id, title, text, ...(picture ? { picture } : {}) }),
+    publishEvent: (title, text, picture) =>
+      publishEvent(live(), { clientId: sampleClient.id, title, text, ...(picture ? { picture } : {}) }),
     withdrawEvent: (id) => withdrawEvent(live(), id),
     sendInboxMessage: (userId, message) => sendInboxMessage(live(), userId, message),
     sendPush(userId, message) {

@@ -20,7 +20,11 @@ export class StoreWriter {
 
   constructor(path: string) {
     // The writer runs the project's TypeScript as it is, through the loader the server runs under.
-    this.worker = new Worker(join(import.meta.dirname, 'writerWorker.ts'), { workerData: { path }, execArgv: ['--import', 'tsx'], resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 } });
+    this.worker = new Worker(join(import.meta.dirname, 'writerWorker.ts'), {
+      workerData: { path },
+      execArgv: ['--import', 'tsx'],
+      resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 },
+    });
     this.ready = new Promise((resolve, reject) => {
       this.worker.once('message', () => resolve());
       this.worker.once('error', reject);
@@ -46,10 +50,18 @@ export class StoreWriter {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     const photos = decoded ? [...decoded] : undefined;
-    const transfer = (photos ?? []).flatMap(([, d]) => ('bytes' in d && d.bytes.byteOffset === 0 && d.bytes.byteLength === d.bytes.buffer.byteLength ? [d.bytes.buffer as ArrayBuffer] : []));
+    const transfer = (photos ?? []).flatMap(([, d]) =>
+      'bytes' in d && d.bytes.byteOffset === 0 && d.bytes.byteLength === d.bytes.buffer.byteLength ? [d.bytes.buffer as ArrayBuffer] : [],
+    );
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      const job: WriteJob = { id, op, client: { id: client.id, name: client.name }, values: [...values], ...(photos ? { decoded: photos } : {}) };
+      const job: WriteJob = {
+        id,
+        op,
+        client: { id: client.id, name: client.name },
+        values: [...values],
+        ...(photos ? { decoded: photos } : {}),
+      };
       this.worker.postMessage(job, transfer);
     });
   }

@@ -62,16 +62,23 @@ parentPort!.on('message', (job: WriteJob | 'stop') => {
   }
   const ctx = { store, client: job.client, values: new Map(job.values), ...(job.decoded ? { decoded: new Map(job.decoded) } : {}) };
   const bytes = size(job);
-  store.grouped(() => operations[job.op]!.run(ctx)).then(
-    (result) => {
-      parentPort!.postMessage({ id: job.id, ok: true, result } satisfies WriteResult);
-      keepLogBounded(bytes);
-    },
-    (e: unknown) => {
-      // The caller's mistakes (OperationError, StoreError) go back in their own words.
-      const client = e instanceof Error && (e.name === 'OperationError' || e.name === 'StoreError');
-      parentPort!.postMessage({ id: job.id, ok: false, client, message: e instanceof Error ? e.message : String(e) } satisfies WriteResult);
-    },
-  );
+  store
+    .grouped(() => operations[job.op]!.run(ctx))
+    .then(
+      (result) => {
+        parentPort!.postMessage({ id: job.id, ok: true, result } satisfies WriteResult);
+        keepLogBounded(bytes);
+      },
+      (e: unknown) => {
+        // The caller's mistakes (OperationError, StoreError) go back in their own words.
+        const client = e instanceof Error && (e.name === 'OperationError' || e.name === 'StoreError');
+        parentPort!.postMessage({
+          id: job.id,
+          ok: false,
+          client,
+          message: e instanceof Error ? e.message : String(e),
+        } satisfies WriteResult);
+      },
+    );
 });
 parentPort!.postMessage('ready');

@@ -41,7 +41,10 @@ export function buildWsdl(namespace: string, address: string): string {
     )
     .join('');
   const portOps = names
-    .map((op) => `<wsdl:operation name="${op}"><wsdl:input message="tns:${op}SoapIn"/><wsdl:output message="tns:${op}SoapOut"/></wsdl:operation>`)
+    .map(
+      (op) =>
+        `<wsdl:operation name="${op}"><wsdl:input message="tns:${op}SoapIn"/><wsdl:output message="tns:${op}SoapOut"/></wsdl:operation>`,
+    )
     .join('');
   const bindingOps = names
     .map(

@@ -22,7 +22,13 @@ describe('parseXml', () => {
   it('resolves prefixes and default namespaces in scope', () => {
     const root = parseXml('<s:E xmlns:s="urn:s" xmlns="urn:d"><s:B><Op xmlns="urn:o"><p/></Op><q/></s:B></s:E>');
     const body = root.children[0]!;
-    expect([root.ns, body.ns, body.children[0]!.ns, body.children[0]!.children[0]!.ns, body.children[1]!.ns]).toEqual(['urn:s', 'urn:s', 'urn:o', 'urn:o', 'urn:d']);
+    expect([root.ns, body.ns, body.children[0]!.ns, body.children[0]!.children[0]!.ns, body.children[1]!.ns]).toEqual([
+      'urn:s',
+      'urn:s',
+      'urn:o',
+      'urn:o',
+      'urn:d',
+    ]);
   });
 
   it.each([

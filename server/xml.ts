@@ -59,7 +59,8 @@ class HookedParser extends SaxesParser<{ xmlns: true; position: false }> {
 
 Object.assign(HookedParser.prototype, {
   xmldeclHandler(decl: { encoding?: string | undefined }): void {
-    if (decl.encoding !== undefined && decl.encoding.toLowerCase() !== 'utf-8') throw new BadRequestError('The request must be encoded in UTF-8');
+    if (decl.encoding !== undefined && decl.encoding.toLowerCase() !== 'utf-8')
+      throw new BadRequestError('The request must be encoded in UTF-8');
   },
   doctypeHandler(): void {
     throw new BadRequestError('A document type declaration is not accepted');
@@ -138,7 +139,8 @@ export class XmlStreamReader {
   }
 
   attribute(): void {
-    if (++this.attributes > this.limits.attributes) throw new BadRequestError(`The request has more than ${this.limits.attributes} attributes`);
+    if (++this.attributes > this.limits.attributes)
+      throw new BadRequestError(`The request has more than ${this.limits.attributes} attributes`);
   }
 
   opened(tag: SaxesTagNS): void {
@@ -178,7 +180,9 @@ export class XmlStreamReader {
     if (m === 'documents may contain only one root.') return 'The request must have exactly one root element';
     if (m === 'text data outside of root node.' && this.rootClosed) return 'The request has text outside its root element';
     if (m === 'undefined entity.') {
-      const name = [...this.piece.matchAll(/&([^\s&;<>"']{1,40});/g)].map((r) => r[1]!).find((n) => !(n in predefined) && !n.startsWith('#'));
+      const name = [...this.piece.matchAll(/&([^\s&;<>"']{1,40});/g)]
+        .map((r) => r[1]!)
+        .find((n) => !(n in predefined) && !n.startsWith('#'));
       return name === undefined ? 'The request refers to an unknown entity' : `The request refers to an unknown entity "${name}"`;
     }
     const prefix = /^unbound namespace prefix: "(.*)"\.$/.exec(m);
@@ -205,7 +209,12 @@ export function decodeEntities(s: string): string {
     if (!m) throw new BadRequestError(`The request refers to an unknown entity "${body.slice(0, 40)}"`);
     const code = m[1] !== undefined ? parseInt(m[1], 16) : parseInt(m[2]!, 10);
     const legal =
-      code === 0x9 || code === 0xa || code === 0xd || (code >= 0x20 && code <= 0xd7ff) || (code >= 0xe000 && code <= 0xfffd) || (code >= 0x10000 && code <= 0x10ffff);
+      code === 0x9 ||
+      code === 0xa ||
+      code === 0xd ||
+      (code >= 0x20 && code <= 0xd7ff) ||
+      (code >= 0xe000 && code <= 0xfffd) ||
+      (code >= 0x10000 && code <= 0x10ffff);
     if (!legal) throw new BadRequestError('The request refers to a character that XML does not allow');
     return String.fromCodePoint(code);
   });

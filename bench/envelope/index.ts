@@ -51,9 +51,7 @@ try {
   const page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${port}/bench/envelope/page.html`);
   await page.waitForFunction(() => 'envelopeBench' in window);
-  const figures = (await page.evaluate(
-    `window.envelopeBench(${RUNS}, ${WARM_UP})`,
-  )) as EnvelopeFigures;
+  const figures = (await page.evaluate(`window.envelopeBench(${RUNS}, ${WARM_UP})`)) as EnvelopeFigures;
   const app = median(figures.app);
   const roundTrip = median(figures.roundTrip);
   console.log(`report with three photos: ${(figures.bodyBytes / 1024).toFixed(0)} KB body, ${figures.runs} runs in Chromium`);

@@ -34,12 +34,26 @@ async function run(runs: number, warmUp: number): Promise<EnvelopeFigures> {
   installServices({ http, xml });
   const [p1, p2, p3] = await Promise.all([1, 2, 3].map(photoText));
   const values = {
-    rid: 1, rdetails: 'The boiler has been off since Monday & the radiators are cold <urgent>', rimage1: p1!, rimage2: p2!, rimage3: p3!,
-    rcategory: 'Internal', rsubcategory: 'Heating', pname: 'Zoë O’Brien', paddress1: 'Flat 2\n12 Mill Lane', pcity: 'Hexley', pcounty: 'Wessex',
-    ppostcode: 'HX1 2AB', pdob: '1984-03', ptelephone: '01632 960999', pemail: 'zoe@example.org', pref: 'T-00123',
+    rid: 1,
+    rdetails: 'The boiler has been off since Monday & the radiators are cold <urgent>',
+    rimage1: p1!,
+    rimage2: p2!,
+    rimage3: p3!,
+    rcategory: 'Internal',
+    rsubcategory: 'Heating',
+    pname: 'Zoë O’Brien',
+    paddress1: 'Flat 2\n12 Mill Lane',
+    pcity: 'Hexley',
+    pcounty: 'Wessex',
+    ppostcode: 'HX1 2AB',
+    pdob: '1984-03',
+    ptelephone: '01632 960999',
+    pemail: 'zoe@example.org',
+    pref: 'T-00123',
   };
   const figures: EnvelopeFigures = { runs, bodyBytes: 0, app: [], roundTrip: [] };
-  const build = () => buildEnvelope(soapHeader, 'https://tenvora.example/ws/', 'ReportCreateProfileUpdate', reportParams('u-1', 'c-1', values));
+  const build = () =>
+    buildEnvelope(soapHeader, 'https://tenvora.example/ws/', 'ReportCreateProfileUpdate', reportParams('u-1', 'c-1', values));
   const read = (text: string) => readValue(xml.parse(text), 'ReportCreated');
   for (let i = 0; i < warmUp + runs; i++) {
     const body = build();

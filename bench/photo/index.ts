@@ -20,7 +20,15 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const keepAlive = setInterval(() => {}, 1000);
 await loadSqlite();
 const app = await startApp();
-let measured: { decodes: number[]; picks: number[]; reopens: number[]; stored: string[]; size: { w: number; h: number }[]; noise: string; fixture: string };
+let measured: {
+  decodes: number[];
+  picks: number[];
+  reopens: number[];
+  stored: string[];
+  size: { w: number; h: number }[];
+  noise: string;
+  fixture: string;
+};
 try {
   // Android: screens change without a transition, so nothing but the work itself is timed.
   const page = await app.newPage({ userAgent: userAgents.android });
@@ -79,8 +87,12 @@ try {
       })`)) as number,
     );
   }
-  const stored = (await page.$$eval('#reportImagePage .photo-box img', (images) => images.map((i) => (i as HTMLImageElement).src))) as string[];
-  const size = (await page.evaluate(`Promise.all([...document.querySelectorAll('#reportImagePage .photo-box img')].map((i) => ({ w: i.naturalWidth, h: i.naturalHeight })))`)) as { w: number; h: number }[];
+  const stored = (await page.$$eval('#reportImagePage .photo-box img', (images) =>
+    images.map((i) => (i as HTMLImageElement).src),
+  )) as string[];
+  const size = (await page.evaluate(
+    `Promise.all([...document.querySelectorAll('#reportImagePage .photo-box img')].map((i) => ({ w: i.naturalWidth, h: i.naturalHeight })))`,
+  )) as { w: number; h: number }[];
 
   // The worst a picture of that size can be: noise in every pixel, which JPEG cannot compress.
   const noise = (await page.evaluate(`new Promise((done) => {
@@ -129,8 +141,12 @@ console.log(`runs: ${RUNS}, 360 × 640, photo ${resolve(photoFixture).split('/')
 console.log(`reference, decode the JPEG:        ${ms(median(decodes))} (median)`);
 console.log(`pick, scale and store one photo:   ${ms(median(picks))} = ${(median(picks) / median(decodes)).toFixed(1)}× the reference`);
 console.log(`reopen images with three photos:   ${ms(median(reopens))} = ${(median(reopens) / median(decodes)).toFixed(1)}× the reference`);
-console.log(`stored photo:                      ${size.map((s) => `${s.w} × ${s.h}`).join(', ')}; data URL ${kb(median(stored.map((s) => s.length)))} each`);
+console.log(
+  `stored photo:                      ${size.map((s) => `${s.w} × ${s.h}`).join(', ')}; data URL ${kb(median(stored.map((s) => s.length)))} each`,
+);
 const share = (bytes: number) => `${((bytes / ESTIMATED_SIZE) * 100).toFixed(1)}% of the ${ESTIMATED_SIZE / 1048576} MiB it is opened with`;
 console.log(`database with 15 photos (5 × 3):   ${kb(dbBytes)} = ${share(dbBytes)}`);
-console.log(`the same with 15 noise pictures:   ${kb(worstBytes)} = ${share(worstBytes)} (500 × 500 of pure noise, ${kb(noise.length)} each: the worst case)`);
+console.log(
+  `the same with 15 noise pictures:   ${kb(worstBytes)} = ${share(worstBytes)} (500 × 500 of pure noise, ${kb(noise.length)} each: the worst case)`,
+);
 clearInterval(keepAlive);

@@ -35,7 +35,9 @@ interface Started {
 }
 
 async function start(kind: Kind): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'servers.ts'), kind, appKey], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'servers.ts'), kind, appKey], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const line = await new Promise<string>((res, rej) => {
     createInterface({ input: child.stdout! }).once('line', res);
     child.once('exit', (code) => rej(new Error(`${kind} server exited (${code})`)));
@@ -45,20 +47,32 @@ async function start(kind: Kind): Promise<Started> {
 
 const photos = [fakeJpeg(60_000), fakeJpeg(60_000), fakeJpeg(60_000)];
 const cases = {
-  InboxGet: (userId: string) => [['clientid', sampleClient.id], ['userid', userId]] as [string, string][],
+  InboxGet: (userId: string) =>
+    [
+      ['clientid', sampleClient.id],
+      ['userid', userId],
+    ] as [string, string][],
   ReportCreateProfileUpdate: (userId: string) => reportParams({ clientID: sampleClient.id } as TestServer, userId, photos),
 };
 type Op = keyof typeof cases;
 
 function load(s: Started, op: Op, connections: number, duration: number) {
   const body = appEnvelope({ appKey, namespace: defaultNamespace }, op, cases[op](s.userId));
-  return autocannon({ url: `${s.url}${endpointPath}?op=${op}`, method: 'POST', headers: { 'Content-Type': 'text/xml' }, body, connections, duration });
+  return autocannon({
+    url: `${s.url}${endpointPath}?op=${op}`,
+    method: 'POST',
+    headers: { 'Content-Type': 'text/xml' },
+    body,
+    connections,
+    duration,
+  });
 }
 
 async function measure(kind: Kind, s: Started, op: Op, connections: number) {
   await load(s, op, connections, 1); // warm-up
   const r = await load(s, op, connections, seconds);
-  if (r.non2xx > 0 || r.errors > 0 || r.timeouts > 0) throw new Error(`${kind} ${op}: ${r.non2xx} non-2xx replies, ${r.errors} errors, ${r.timeouts} time-outs`);
+  if (r.non2xx > 0 || r.errors > 0 || r.timeouts > 0)
+    throw new Error(`${kind} ${op}: ${r.non2xx} non-2xx replies, ${r.errors} errors, ${r.timeouts} time-outs`);
   return r;
 }
 
@@ -93,7 +107,10 @@ async function hostileClients(url: string, clients: number, until: Promise<unkno
   void until.then(() => (stop = true));
   const one = () =>
     new Promise<void>((resolve, reject) => {
-      const req = request(`${url}${endpointPath}?op=InboxGet`, { method: 'POST', headers: { 'Content-Type': 'text/xml', 'Content-Length': body.length } });
+      const req = request(`${url}${endpointPath}?op=InboxGet`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/xml', 'Content-Length': body.length },
+      });
       req.on('response', (res) => {
         if (res.statusCode === 500) faults++;
         res.resume();
@@ -102,9 +119,11 @@ async function hostileClients(url: string, clients: number, until: Promise<unkno
       req.on('error', reject);
       req.end(body);
     });
-  await Promise.all(Array.from({ length: clients }, async () => {
-    while (!stop) await one();
-  }));
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (!stop) await one();
+    }),
+  );
   return faults;
 }
 
@@ -153,7 +172,10 @@ async function soak(): Promise<void> {
   const wal = `${ours.dbPath}-wal`;
   const samples: { t: number; rss: number; wal: number }[] = [];
   const started = Date.now();
-  const sampler = setInterval(() => samples.push({ t: (Date.now() - started) / 1000, rss: rssMiB(ours.child.pid!), wal: fileMiB(wal) }), 500);
+  const sampler = setInterval(
+    () => samples.push({ t: (Date.now() - started) / 1000, rss: rssMiB(ours.child.pid!), wal: fileMiB(wal) }),
+    500,
+  );
   const r = await load(ours, 'ReportCreateProfileUpdate', 100, soakSeconds);
   clearInterval(sampler);
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`soak: ${r.non2xx} non-2xx replies, ${r.errors} errors`);

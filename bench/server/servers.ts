@@ -25,8 +25,18 @@ const dbPath = join(dir, 'content.db');
 function prepare(store: ContentStore): string {
   seedSampleClient(store, appKey!);
   const userId = store.createUser({
-    clientId: sampleClient.id, username: 'bench', name: 'Bench Mark', dobYear: '1984', dobMonth: '3', address: '1 Test Row',
-    city: 'Hexley', county: 'Wessex', postcode: 'HX1 4QT', contactNumber: '', email: '', ref: '',
+    clientId: sampleClient.id,
+    username: 'bench',
+    name: 'Bench Mark',
+    dobYear: '1984',
+    dobMonth: '3',
+    address: '1 Test Row',
+    city: 'Hexley',
+    county: 'Wessex',
+    postcode: 'HX1 4QT',
+    contactNumber: '',
+    email: '',
+    ref: '',
   });
   for (let i = 0; i < 10; i++) store.addInboxMessage(userId, `Message ${i}: your repair is booked for <b>Monday</b>`);
   return userId;
@@ -36,7 +46,9 @@ if (kind === 'bare') {
   const reply = Buffer.from(
     '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body>' +
       `<InboxGetResponse xmlns="${defaultNamespace}"><InboxGetResult>` +
-      '<Inbox><InboxMessage>Message 0: your repair is booked for &lt;b&gt;Monday&lt;/b&gt;</InboxMessage><InboxDateCreated>23/12/2025, 17:58</InboxDateCreated></Inbox>'.repeat(10) +
+      '<Inbox><InboxMessage>Message 0: your repair is booked for &lt;b&gt;Monday&lt;/b&gt;</InboxMessage><InboxDateCreated>23/12/2025, 17:58</InboxDateCreated></Inbox>'.repeat(
+        10,
+      ) +
       '</InboxGetResult></InboxGetResponse></soap:Body></soap:Envelope>',
   );
   const server = createServer((req, res) => {
@@ -49,7 +61,11 @@ if (kind === 'bare') {
 } else if (kind === 'ours') {
   let userId = '';
   const content = await startContentServer({
-    dbPath, port: 0, host: '127.0.0.1', namespace: defaultNamespace, appOrigins: [],
+    dbPath,
+    port: 0,
+    host: '127.0.0.1',
+    namespace: defaultNamespace,
+    appOrigins: [],
     prepare: (s) => (userId = prepare(s)),
   });
   console.log(JSON.stringify({ url: content.url, userId, dbPath }));
@@ -67,7 +83,9 @@ if (kind === 'bare') {
     const values = new Map(Object.entries(args).map(([k, v]) => [k, v === null || typeof v === 'object' ? '' : String(v)]));
     const result = operations[op]!.run({ store, client, values });
     if (op === 'InboxGet') {
-      const items = [...result.matchAll(/<Inbox><InboxMessage>([^<]*)<\/InboxMessage><InboxDateCreated>([^<]*)<\/InboxDateCreated><\/Inbox>/g)];
+      const items = [
+        ...result.matchAll(/<Inbox><InboxMessage>([^<]*)<\/InboxMessage><InboxDateCreated>([^<]*)<\/InboxDateCreated><\/Inbox>/g),
+      ];
       return { InboxGetResult: { Inbox: items.map((m) => ({ InboxMessage: decodeEntities(m[1]!), InboxDateCreated: m[2] })) } };
     }
     return { [`${op}Result`]: Object.fromEntries([...result.matchAll(/<(\w+)>([^<]*)<\/\1>/g)].map((m) => [m[1], m[2]])) };
@@ -76,7 +94,12 @@ if (kind === 'bare') {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const impl = Object.fromEntries(Object.keys(operations).map((op) => [op, run(op)]));
-  soap.listen(server, endpointPath, { TenvoraWS: { TenvoraWSSoap: impl } }, buildWsdl(defaultNamespace, `http://127.0.0.1:${port}${endpointPath}`));
+  soap.listen(
+    server,
+    endpointPath,
+    { TenvoraWS: { TenvoraWSSoap: impl } },
+    buildWsdl(defaultNamespace, `http://127.0.0.1:${port}${endpointPath}`),
+  );
   console.log(JSON.stringify({ url: `http://127.0.0.1:${port}`, userId }));
 }
 // The database of a long run takes room: it goes with the process.

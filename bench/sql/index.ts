@@ -30,7 +30,10 @@ await buildApp(appDir, {
   VITE_PUSH_URL: `${appWeb.origin}/dev/push`,
 });
 appWeb.serve(appDir);
-const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -88,7 +91,9 @@ const sqlSaves = (page: Page) =>
 const idbSaves = (page: Page) =>
   page.evaluate(
     async ({ photo, saves }) => {
-      const db = await new Promise<IDBDatabase>((resolve) => (indexedDB.open('bench', 1).onsuccess = (e) => resolve((e.target as IDBOpenDBRequest).result)));
+      const db = await new Promise<IDBDatabase>(
+        (resolve) => (indexedDB.open('bench', 1).onsuccess = (e) => resolve((e.target as IDBOpenDBRequest).result)),
+      );
       const begun = performance.now();
       for (let i = 0; i < saves; i += 1) {
         await new Promise<void>((resolve) => {
@@ -103,7 +108,18 @@ const idbSaves = (page: Page) =>
     { photo, saves: SAVES },
   );
 
-const figures = { firstStart: [] as number[], firstBase: [] as number[], laterStart: [] as number[], laterBase: [] as number[], saves: [] as number[], savesBase: [] as number[], appFirst: [] as number[], appFirstBase: [] as number[], appLater: [] as number[], appLaterBase: [] as number[] };
+const figures = {
+  firstStart: [] as number[],
+  firstBase: [] as number[],
+  laterStart: [] as number[],
+  laterBase: [] as number[],
+  saves: [] as number[],
+  savesBase: [] as number[],
+  appFirst: [] as number[],
+  appFirstBase: [] as number[],
+  appLater: [] as number[],
+  appLaterBase: [] as number[],
+};
 for (let run = 0; run < RUNS; run += 1) {
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -151,7 +167,9 @@ for (let run = 0; run < RUNS; run += 1) {
 }
 
 const line = (name: string, ours: number[], base: number[]) =>
-  console.log(`${name.padEnd(40)} ${median(ours).toFixed(1).padStart(8)} ms   IndexedDB ${median(base).toFixed(1).padStart(8)} ms   ratio ${(median(ours) / median(base)).toFixed(2)}`);
+  console.log(
+    `${name.padEnd(40)} ${median(ours).toFixed(1).padStart(8)} ms   IndexedDB ${median(base).toFixed(1).padStart(8)} ms   ratio ${(median(ours) / median(base)).toFixed(2)}`,
+  );
 line('first start (open, seed, read profile)', figures.firstStart, figures.firstBase);
 line('later start (after a reload)', figures.laterStart, figures.laterBase);
 line(`${SAVES} durable saves of a 100 KB photo`, figures.saves, figures.savesBase);

@@ -20,13 +20,20 @@ await buildApp(outDir, {
   VITE_APP_KEY: '0'.repeat(64),
   VITE_JOBS_FEED_BASE: 'http://127.0.0.1:9/rssjobs.aspx',
 });
-const head = '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>baseline</title>';
+const head =
+  '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>baseline</title>';
 await writeFile(join(outDir, 'blank.html'), `${head}<body></body></html>`);
 await writeFile(join(outDir, 'tiny.html'), `${head}<body><script type="module" src="tiny.js"></script></body></html>`);
-await writeFile(join(outDir, 'tiny.js'), "const p = document.createElement('p'); p.id = 'tiny'; p.textContent = 'Hello'; document.body.append(p);\n");
+await writeFile(
+  join(outDir, 'tiny.js'),
+  "const p = document.createElement('p'); p.id = 'tiny'; p.textContent = 'Hello'; document.body.append(p);\n",
+);
 const web = await startStaticServer();
 web.serve(outDir);
-const browser: Browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
+const browser: Browser = await chromium.launch({
+  executablePath: chromiumPath,
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+});
 
 interface Subject {
   name: string;
@@ -40,8 +47,16 @@ const subjects: Subject[] = [
   { name: 'blank page', path: 'blank.html', up: "document.body !== null && document.readyState !== 'loading'" },
   { name: 'one tiny module', path: 'tiny.html', up: "document.getElementById('tiny') !== null" },
   // The holder stays invisible until the grid is sized, so a visible holder is a laid-out home.
-  { name: 'home screen', path: 'index.html', up: `(() => { const h = document.getElementById('menuHolder'); return h !== null && getComputedStyle(h).visibility === 'visible' && ${visiblePages} === 'home'; })()` },
-  { name: 'calculator intro', path: 'bedcalc/index.html', up: `document.getElementById('indexPage') !== null && ${visiblePages} === 'indexPage'` },
+  {
+    name: 'home screen',
+    path: 'index.html',
+    up: `(() => { const h = document.getElementById('menuHolder'); return h !== null && getComputedStyle(h).visibility === 'visible' && ${visiblePages} === 'home'; })()`,
+  },
+  {
+    name: 'calculator intro',
+    path: 'bedcalc/index.html',
+    up: `document.getElementById('indexPage') !== null && ${visiblePages} === 'indexPage'`,
+  },
 ];
 
 interface Fetch {
@@ -73,7 +88,10 @@ async function coldStart(subject: Subject): Promise<Start> {
   })()`);
   await page.goto(`${web.origin}/${subject.path}`);
   await page.waitForFunction('window.__upAt !== undefined', null, { timeout: 30_000, polling: 50 });
-  const { upAt, origin } = (await page.evaluate('({ upAt: window.__upAt, origin: performance.timeOrigin })')) as { upAt: number; origin: number };
+  const { upAt, origin } = (await page.evaluate('({ upAt: window.__upAt, origin: performance.timeOrigin })')) as {
+    upAt: number;
+    origin: number;
+  };
   // What the page goes on to load once its screen is up (the rest of the app, the database).
   await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
   const fetches: Fetch[] = [];
@@ -107,14 +125,25 @@ console.log(`${ROUNDS} interleaved rounds of cold starts, 360 × 640, 4× CPU sl
 console.log(`${'page'.padEnd(18)} ${'up at'.padStart(8)}   ${'/ blank'.padStart(7)}   ${'/ tiny module'.padStart(13)}`);
 for (const { name } of subjects) {
   const at = upMedian(name);
-  console.log(`${name.padEnd(18)} ${`${at.toFixed(0)} ms`.padStart(8)}   ${`${(at / blank).toFixed(2)}×`.padStart(7)}   ${`${(at / tiny).toFixed(2)}×`.padStart(13)}`);
+  console.log(
+    `${name.padEnd(18)} ${`${at.toFixed(0)} ms`.padStart(8)}   ${`${(at / blank).toFixed(2)}×`.padStart(7)}   ${`${(at / tiny).toFixed(2)}×`.padStart(13)}`,
+  );
 }
 
 console.log('\nbytes fetched (gzip; as served in brackets), asked for before the screen is up / after');
-const kinds: [string, RegExp][] = [['JS', /\.m?js$/], ['CSS', /\.css$/], ['WebAssembly', /\.wasm$/], ['images', /\.(png|jpe?g|svg)$/], ['HTML', /(\.html|\/)$/]];
+const kinds: [string, RegExp][] = [
+  ['JS', /\.m?js$/],
+  ['CSS', /\.css$/],
+  ['WebAssembly', /\.wasm$/],
+  ['images', /\.(png|jpe?g|svg)$/],
+  ['HTML', /(\.html|\/)$/],
+];
 for (const { name } of subjects.slice(2)) {
   const start = starts.get(name)!.at(-1)!;
-  for (const [label, list] of [['before', start.before], ['after', start.after]] as const) {
+  for (const [label, list] of [
+    ['before', start.before],
+    ['after', start.after],
+  ] as const) {
     const parts = kinds
       .map(([kind, pattern]) => {
         const files = list.filter((f) => pattern.test(new URL(f.url).pathname));
@@ -123,7 +152,8 @@ for (const { name } of subjects.slice(2)) {
       })
       .filter(Boolean);
     const rest = list.filter((f) => !kinds.some(([, pattern]) => pattern.test(new URL(f.url).pathname)));
-    if (rest.length) parts.push(`other ${kb(rest.reduce((s, f) => s + f.gzip, 0))} (${kb(rest.reduce((s, f) => s + f.bytes, 0))}) in ${rest.length}`);
+    if (rest.length)
+      parts.push(`other ${kb(rest.reduce((s, f) => s + f.gzip, 0))} (${kb(rest.reduce((s, f) => s + f.bytes, 0))}) in ${rest.length}`);
     const total = list.reduce((s, f) => s + f.gzip, 0);
     console.log(`${name.padEnd(18)} ${label.padEnd(7)} ${kb(total).padStart(9)}: ${parts.join('; ') || 'nothing'}`);
   }

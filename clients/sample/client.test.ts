@@ -36,7 +36,7 @@ function readPng(path: string): Png {
   const colourType = bytes[25] as number;
   if (bitDepth !== 8 || colourType !== 6) return { width, height, colourType };
   const idat: Buffer[] = [];
-  for (let at = 8; at < bytes.length; ) {
+  for (let at = 8; at < bytes.length;) {
     const length = bytes.readUInt32BE(at);
     if (bytes.toString('ascii', at + 4, at + 8) === 'IDAT') idat.push(bytes.subarray(at + 8, at + 8 + length));
     at += 12 + length;
@@ -187,7 +187,21 @@ describe('sample client identifies nobody', () => {
 });
 
 describe('sample pictures', () => {
-  const icons = ['profile', 'reports', 'news', 'jobs', 'rent', 'getinvolved', 'contact', 'help', 'info', 'bed', 'facebook', 'twitter', 'inbox'];
+  const icons = [
+    'profile',
+    'reports',
+    'news',
+    'jobs',
+    'rent',
+    'getinvolved',
+    'contact',
+    'help',
+    'info',
+    'bed',
+    'facebook',
+    'twitter',
+    'inbox',
+  ];
 
   it.each(icons)('has the %s menu icon as a white drawing on a transparent 128 × 128 PNG', (name) => {
     const path = publicFile(`img/menu/home_btn_${name}_default.png`);
@@ -204,18 +218,18 @@ describe('sample pictures', () => {
     }
     expect(pixels[3]).toBe(0);
     expect(drawn).toBeGreaterThan(0);
-    expect(drawn).toBeLessThan(128 * 128 / 2);
+    expect(drawn).toBeLessThan((128 * 128) / 2);
     expect(notWhite).toBe(0);
   });
 
-  it.each([
-    ...directory.map((entry) => [entry.pic, 200, 200] as const),
-    [sample.hoPic, 600, 300] as const,
-  ])('has the office picture %s as a %d × %d PNG', (pic, width, height) => {
-    const path = publicFile(`img/offices/${pic}`);
-    expect(existsSync(path)).toBe(true);
-    expect(readPng(path)).toMatchObject({ width, height });
-  });
+  it.each([...directory.map((entry) => [entry.pic, 200, 200] as const), [sample.hoPic, 600, 300] as const])(
+    'has the office picture %s as a %d × %d PNG',
+    (pic, width, height) => {
+      const path = publicFile(`img/offices/${pic}`);
+      expect(existsSync(path)).toBe(true);
+      expect(readPng(path)).toMatchObject({ width, height });
+    },
+  );
 
   // The names and sizes the asset generator reads the app icon and splash screens from.
   it.each([

@@ -24,7 +24,10 @@ export function firstScreens({ root, clientFile }: FirstScreensOptions): Plugin 
       return module.homePageMarkup();
     },
     [resolve(root, 'bedcalc/index.html')]: async () => {
-      const { module } = await runnerImport<{ calculatorIntroHtml: typeof calculatorIntroHtml }>(resolve(root, 'src/bedcalc/markup.ts'), inline);
+      const { module } = await runnerImport<{ calculatorIntroHtml: typeof calculatorIntroHtml }>(
+        resolve(root, 'src/bedcalc/markup.ts'),
+        inline,
+      );
       return module.calculatorIntroHtml();
     },
   };

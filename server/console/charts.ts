@@ -21,7 +21,9 @@ export function reportsPerWeek(db: Database.Database, clientId: string, types: r
   const byType = new Map(types.map((t) => [t, new Array<number>(count).fill(0)]));
   // A day's margin either side of the UTC bounds; the UK date decides the week.
   const rows = db
-    .prepare<[string, string], { formId: number; createdAt: string }>('SELECT form_id AS formId, created_at AS createdAt FROM reports WHERE client_id = ? AND created_at >= ?')
+    .prepare<[string, string], { formId: number; createdAt: string }>(
+      'SELECT form_id AS formId, created_at AS createdAt FROM reports WHERE client_id = ? AND created_at >= ?',
+    )
     .all(clientId, new Date(first - dayMs).toISOString());
   for (const r of rows) {
     const week = Math.floor((utcDay(londonDate(new Date(r.createdAt))) - first) / (7 * dayMs));
@@ -40,8 +42,10 @@ export interface EntitlementCount {
 /** The bedroom calculator's results by change of entitlement, fewest bedrooms first. */
 export function entitlementChanges(db: Database.Database, clientId: string): EntitlementCount[] {
   return db
-    .prepare<[string], EntitlementCount>(`SELECT required_beds - current_beds AS change, COUNT(*) AS results FROM bedcalc_stats
-      WHERE client_id = ? GROUP BY change ORDER BY change`)
+    .prepare<[string], EntitlementCount>(
+      `SELECT required_beds - current_beds AS change, COUNT(*) AS results FROM bedcalc_stats
+      WHERE client_id = ? GROUP BY change ORDER BY change`,
+    )
     .all(clientId);
 }
 
@@ -89,5 +93,7 @@ export function horizontalBars(label: string, rows: readonly { label: string; va
         <text x="${336 + bw}" y="${y + 17}" class="value">${r.value}</text>`;
     })
     .join('');
-  return html`<svg class="chart wide" viewBox="0 0 700 ${Math.max(rowH, rows.length * rowH)}" role="img" aria-label="${label}">!${bars}</svg>`;
+  return html`<svg class="chart wide" viewBox="0 0 700 ${Math.max(rowH, rows.length * rowH)}" role="img" aria-label="${label}">
+    !${bars}
+  </svg>`;
 }

@@ -36,7 +36,13 @@ export interface ConsoleContext {
   push: PushChannels;
   now: () => Date;
   /** Renders a page for the signed-in staff member, with a fresh CSRF token. */
-  render(req: FastifyRequest, reply: FastifyReply, ctx: Omit<PageContext, 'csrf' | 'staff'>, body: (csrf: string) => string, status?: number): FastifyReply;
+  render(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    ctx: Omit<PageContext, 'csrf' | 'staff'>,
+    body: (csrf: string) => string,
+    status?: number,
+  ): FastifyReply;
   /** Staff member of the request (routes behind sign-in only). */
   staff(req: FastifyRequest): SignedIn;
   /** The answer for what is not there, or not this client's: both answer the same. */

@@ -10,7 +10,10 @@ export const hazardLabels: Record<HazardKind, string> = {
 // Words in a report's text that make the console suggest a mark. A suggestion only: a person
 // confirms or dismisses it.
 const suggestions: { kind: HazardKind; pattern: RegExp }[] = [
-  { kind: 'emergency', pattern: /\b(gas|smell of gas|electric\w*|sparks?|exposed wires?|no heat(ing)?|no hot water|boiler (has )?(broken|not working))\b/i },
+  {
+    kind: 'emergency',
+    pattern: /\b(gas|smell of gas|electric\w*|sparks?|exposed wires?|no heat(ing)?|no hot water|boiler (has )?(broken|not working))\b/i,
+  },
   { kind: 'damp', pattern: /\b(damp\w*|mou?ld\w*|condensation|leak\w*|black spots?)\b/i },
 ];
 
@@ -71,11 +74,23 @@ export function hazardClocks(receivedAt: string, mark: HazardMark, now: Date): C
   if (mark.kind === 'damp') {
     const investigateBy = endOfLondonDay(addWorkingDays(londonDate(received), 10));
     const clocks: Clock[] = [
-      { name: 'investigate', due: investigateBy, wholeDay: true, stoppedAt: mark.investigatedAt, state: state(investigateBy, mark.investigatedAt, now) },
+      {
+        name: 'investigate',
+        due: investigateBy,
+        wholeDay: true,
+        stoppedAt: mark.investigatedAt,
+        state: state(investigateBy, mark.investigatedAt, now),
+      },
     ];
     if (mark.investigatedAt !== null) {
       const summaryBy = endOfLondonDay(addWorkingDays(londonDate(new Date(mark.investigatedAt)), 3));
-      clocks.push({ name: 'summary', due: summaryBy, wholeDay: true, stoppedAt: mark.summarySentAt, state: state(summaryBy, mark.summarySentAt, now) });
+      clocks.push({
+        name: 'summary',
+        due: summaryBy,
+        wholeDay: true,
+        stoppedAt: mark.summarySentAt,
+        state: state(summaryBy, mark.summarySentAt, now),
+      });
     }
     return clocks;
   }

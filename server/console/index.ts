@@ -90,7 +90,13 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
       return req.staff;
     },
     notFound: (req, reply) =>
-      render(req, reply, { title: 'Not found' }, () => html`<p>There is nothing here. <a href="${consolePath}/">Go back to the console</a>.</p>`, 404),
+      render(
+        req,
+        reply,
+        { title: 'Not found' },
+        () => html`<p>There is nothing here. <a href="${consolePath}/">Go back to the console</a>.</p>`,
+        404,
+      ),
   };
 
   function routes(app: FastifyInstance) {
@@ -121,19 +127,42 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
     app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, req, reply) => {
       const status = error.statusCode ?? 500;
       if (status === 403 && error.code?.startsWith('FST_CSRF')) {
-        return render(req, reply, { title: 'This form cannot be accepted' }, () =>
-          html`<p>The form did not carry a valid security token: it may have been open for too long, or come from another site. Nothing was changed.</p>
-          <p><a href="${consolePath}/">Go back to the console</a> and try again.</p>`, 403);
+        return render(
+          req,
+          reply,
+          { title: 'This form cannot be accepted' },
+          () =>
+            html`<p>
+                The form did not carry a valid security token: it may have been open for too long, or come from another site. Nothing was
+                changed.
+              </p>
+              <p><a href="${consolePath}/">Go back to the console</a> and try again.</p>`,
+          403,
+        );
       }
-      if (status === 413) return render(req, reply, { title: 'Too large' }, () => html`<p>What was sent is too large. Pictures may be at most 5 MB.</p>`, 413);
+      if (status === 413)
+        return render(
+          req,
+          reply,
+          { title: 'Too large' },
+          () => html`<p>What was sent is too large. Pictures may be at most 5 MB.</p>`,
+          413,
+        );
       if (status >= 500) console.error('console: request failed:', error.message, (error as Error).stack);
-      return render(req, reply, { title: status >= 500 ? 'Something went wrong' : 'This request cannot be served' }, () =>
-        html`<p>Nothing was changed. <a href="${consolePath}/">Go back to the console</a>.</p>`, status >= 400 ? status : 500);
+      return render(
+        req,
+        reply,
+        { title: status >= 500 ? 'Something went wrong' : 'This request cannot be served' },
+        () => html`<p>Nothing was changed. <a href="${consolePath}/">Go back to the console</a>.</p>`,
+        status >= 400 ? status : 500,
+      );
     });
     app.setNotFoundHandler((req, reply) => ctx.notFound(req, reply));
 
     app.get(consolePath, async (_req, reply) => reply.redirect(`${consolePath}/`, 301));
-    app.get(`${consolePath}/console.css`, async (_req, reply) => reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(styles));
+    app.get(`${consolePath}/console.css`, async (_req, reply) =>
+      reply.type('text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(styles),
+    );
 
     const limit = options.signInLimit ?? { max: 10, windowMs: 15 * 60_000 };
     const signInLimiter = app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs });
@@ -141,15 +170,25 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
     const signInPage = (req: FastifyRequest, reply: FastifyReply, status = 200, error?: string, email = '') => {
       const noticeKey = (req.query as Record<string, string>).notice ?? '';
       const notice = notices[noticeKey];
-      return render(req, reply, { title: 'Sign in', ...(error ? { error } : {}), ...(notice && status === 200 ? { notice } : {}) }, (token) =>
-        html`<form method="post" action="${consolePath}/sign-in" class="sign-in">
-          <input type="hidden" name="_csrf" value="${token}">
-          <div class="field"><label for="email">Email</label>
-            <input id="email" name="email" type="email" autocomplete="username" required value="${email}"></div>
-          <div class="field"><label for="password">Password</label>
-            <input id="password" name="password" type="password" autocomplete="current-password" required></div>
-          <button type="submit">Sign in</button>
-        </form>`, status);
+      return render(
+        req,
+        reply,
+        { title: 'Sign in', ...(error ? { error } : {}), ...(notice && status === 200 ? { notice } : {}) },
+        (token) =>
+          html`<form method="post" action="${consolePath}/sign-in" class="sign-in">
+            <input type="hidden" name="_csrf" value="${token}" />
+            <div class="field">
+              <label for="email">Email</label>
+              <input id="email" name="email" type="email" autocomplete="username" required value="${email}" />
+            </div>
+            <div class="field">
+              <label for="password">Password</label>
+              <input id="password" name="password" type="password" autocomplete="current-password" required />
+            </div>
+            <button type="submit">Sign in</button>
+          </form>`,
+        status,
+      );
     };
     app.get(`${consolePath}/sign-in`, async (req, reply) => (req.staff ? reply.redirect(`${consolePath}/`, 303) : signInPage(req, reply)));
     app.post(`${consolePath}/sign-in`, async (req, reply) => {
@@ -203,4 +242,3 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
     },
   };
 }
-

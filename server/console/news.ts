@@ -13,15 +13,19 @@ export interface NewsRow {
 
 export function listNews(db: Database.Database, clientId: string): NewsRow[] {
   return db
-    .prepare<[string], NewsRow>(`SELECT id, client_id AS clientId, title, body, published_at AS publishedAt, updated_at AS updatedAt
-      FROM news_items WHERE client_id = ? AND removed_at IS NULL ORDER BY published_at DESC, id DESC`)
+    .prepare<[string], NewsRow>(
+      `SELECT id, client_id AS clientId, title, body, published_at AS publishedAt, updated_at AS updatedAt
+      FROM news_items WHERE client_id = ? AND removed_at IS NULL ORDER BY published_at DESC, id DESC`,
+    )
     .all(clientId);
 }
 
 export function newsItem(db: Database.Database, clientId: string, id: number): NewsRow | undefined {
   return db
-    .prepare<[number, string], NewsRow>(`SELECT id, client_id AS clientId, title, body, published_at AS publishedAt, updated_at AS updatedAt
-      FROM news_items WHERE id = ? AND client_id = ? AND removed_at IS NULL`)
+    .prepare<[number, string], NewsRow>(
+      `SELECT id, client_id AS clientId, title, body, published_at AS publishedAt, updated_at AS updatedAt
+      FROM news_items WHERE id = ? AND client_id = ? AND removed_at IS NULL`,
+    )
     .get(id, clientId);
 }
 
@@ -51,7 +55,9 @@ export function removeNews(db: Database.Database, id: number, at: Date): void {
 export function publishedNews(db: Database.Database): NewsRow[] {
   ensureConsoleSchema(db);
   return db
-    .prepare<[], NewsRow>(`SELECT id, client_id AS clientId, title, body, published_at AS publishedAt, updated_at AS updatedAt
-      FROM news_items WHERE removed_at IS NULL ORDER BY published_at DESC, id DESC`)
+    .prepare<[], NewsRow>(
+      `SELECT id, client_id AS clientId, title, body, published_at AS publishedAt, updated_at AS updatedAt
+      FROM news_items WHERE removed_at IS NULL ORDER BY published_at DESC, id DESC`,
+    )
     .all();
 }

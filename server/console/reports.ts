@@ -77,12 +77,14 @@ export function listReports(db: Database.Database, clientId: string, f: ReportFi
       OR REPLACE(r.profile_postcode, ' ', '') LIKE @qCompact ESCAPE '\\')`);
   }
   const rows = db
-    .prepare(`SELECT r.id, r.form_id AS formId, r.category, r.subcategory, r.profile_name AS name, r.profile_postcode AS postcode,
+    .prepare(
+      `SELECT r.id, r.form_id AS formId, r.category, r.subcategory, r.profile_name AS name, r.profile_postcode AS postcode,
         r.details, r.created_at AS createdAt, COALESCE(s.status, 'new') AS status, s.closed_reason AS closedReason,
         h.kind AS hazard, h.suggestion_dismissed_at AS dismissed,
         (SELECT COUNT(*) FROM report_photos p WHERE p.report_id = r.id) AS photos
       FROM reports r LEFT JOIN report_states s ON s.report_id = r.id LEFT JOIN hazard_marks h ON h.report_id = r.id
-      WHERE ${where.join(' AND ')} ORDER BY r.created_at DESC, r.id DESC`)
+      WHERE ${where.join(' AND ')} ORDER BY r.created_at DESC, r.id DESC`,
+    )
     .all(params) as (Omit<ReportListRow, 'suggestion'> & { dismissed: string | null })[];
   const list = rows.map(({ dismissed, ...r }) => ({
     ...r,
@@ -93,7 +95,17 @@ export function listReports(db: Database.Database, clientId: string, f: ReportFi
 
 export interface ReportDetail extends ReportListRow {
   userId: string;
-  profile: { name: string; dob: string; address: string; city: string; county: string; postcode: string; contactNumber: string; email: string; ref: string };
+  profile: {
+    name: string;
+    dob: string;
+    address: string;
+    city: string;
+    county: string;
+    postcode: string;
+    contactNumber: string;
+    email: string;
+    ref: string;
+  };
   photoSlots: number[];
   mark: HazardMark;
   history: { at: string; staffName: string; event: string; note: string }[];
@@ -102,14 +114,19 @@ export interface ReportDetail extends ReportListRow {
 /** One report of the client's, or undefined (also for another client's). */
 export function reportDetail(db: Database.Database, clientId: string, id: number): ReportDetail | undefined {
   const row = db
-    .prepare<[number, string], Record<string, string | number | null>>(`SELECT r.*, COALESCE(s.status, 'new') AS status, s.closed_reason,
+    .prepare<[number, string], Record<string, string | number | null>>(
+      `SELECT r.*, COALESCE(s.status, 'new') AS status, s.closed_reason,
         h.kind, h.suggestion_dismissed_at, h.made_safe_at, h.investigated_at, h.summary_sent_at
       FROM reports r LEFT JOIN report_states s ON s.report_id = r.id LEFT JOIN hazard_marks h ON h.report_id = r.id
-      WHERE r.id = ? AND r.client_id = ?`)
+      WHERE r.id = ? AND r.client_id = ?`,
+    )
     .get(id, clientId);
   if (!row) return undefined;
   const s = (k: string) => String(row[k] ?? '');
-  const photoSlots = db.prepare<[number], { slot: number }>('SELECT slot FROM report_photos WHERE report_id = ? ORDER BY slot').all(id).map((p) => p.slot);
+  const photoSlots = db
+    .prepare<[number], { slot: number }>('SELECT slot FROM report_photos WHERE report_id = ? ORDER BY slot')
+    .all(id)
+    .map((p) => p.slot);
   const kind = (row.kind ?? null) as HazardKind | null;
   return {
     id,
@@ -145,48 +162,67 @@ export function reportDetail(db: Database.Database, clientId: string, id: number
       summarySentAt: (row.summary_sent_at as string | null) ?? null,
     },
     history: db
-      .prepare<[number], ReportDetail['history'][number]>('SELECT at, staff_name AS staffName, event, note FROM report_history WHERE report_id = ? ORDER BY id')
+      .prepare<[number], ReportDetail['history'][number]>(
+        'SELECT at, staff_name AS staffName, event, note FROM report_history WHERE report_id = ? ORDER BY id',
+      )
       .all(id),
   };
 }
 
-export function reportPhoto(db: Database.Database, clientId: string, id: number, slot: number): { contentType: string; bytes: Buffer } | undefined {
+export function reportPhoto(
+  db: Database.Database,
+  clientId: string,
+  id: number,
+  slot: number,
+): { contentType: string; bytes: Buffer } | undefined {
   return db
-    .prepare<[number, string, number], { contentType: string; bytes: Buffer }>(`SELECT p.content_type AS contentType, p.bytes FROM report_photos p
-      JOIN reports r ON r.id = p.report_id WHERE p.report_id = ? AND r.client_id = ? AND p.slot = ?`)
+    .prepare<[number, string, number], { contentType: string; bytes: Buffer }>(
+      `SELECT p.content_type AS contentType, p.bytes FROM report_photos p
+      JOIN reports r ON r.id = p.report_id WHERE p.report_id = ? AND r.client_id = ? AND p.slot = ?`,
+    )
     .get(id, clientId, slot);
 }
 
 export function addHistory(db: Database.Database, reportId: number, at: Date, staffName: string, event: string, note = ''): void {
-  db.prepare('INSERT INTO report_history (report_id, at, staff_name, event, note) VALUES (?, ?, ?, ?, ?)').run(reportId, at.toISOString(), staffName, event, note);
+  db.prepare('INSERT INTO report_history (report_id, at, staff_name, event, note) VALUES (?, ?, ?, ?, ?)').run(
+    reportId,
+    at.toISOString(),
+    staffName,
+    event,
+    note,
+  );
 }
 
 export function setStatus(db: Database.Database, reportId: number, status: Status, reason: string | null, at: Date): void {
-  db.prepare(`INSERT INTO report_states (report_id, status, closed_reason, updated_at) VALUES (?, ?, ?, ?)
-    ON CONFLICT (report_id) DO UPDATE SET status = excluded.status, closed_reason = excluded.closed_reason, updated_at = excluded.updated_at`).run(
-    reportId,
-    status,
-    reason,
-    at.toISOString(),
-  );
+  db.prepare(
+    `INSERT INTO report_states (report_id, status, closed_reason, updated_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT (report_id) DO UPDATE SET status = excluded.status, closed_reason = excluded.closed_reason, updated_at = excluded.updated_at`,
+  ).run(reportId, status, reason, at.toISOString());
 }
 
 /** Sets or clears the mark; a new mark restarts its clocks. */
 export function setMark(db: Database.Database, reportId: number, kind: HazardKind | null, at: Date): void {
-  db.prepare(`INSERT INTO hazard_marks (report_id, kind, marked_at) VALUES (?, ?, ?)
+  db.prepare(
+    `INSERT INTO hazard_marks (report_id, kind, marked_at) VALUES (?, ?, ?)
     ON CONFLICT (report_id) DO UPDATE SET kind = excluded.kind, marked_at = excluded.marked_at,
-      made_safe_at = NULL, investigated_at = NULL, summary_sent_at = NULL`).run(reportId, kind, kind ? at.toISOString() : null);
+      made_safe_at = NULL, investigated_at = NULL, summary_sent_at = NULL`,
+  ).run(reportId, kind, kind ? at.toISOString() : null);
 }
 
 export function dismissSuggestion(db: Database.Database, reportId: number, at: Date): void {
-  db.prepare(`INSERT INTO hazard_marks (report_id, suggestion_dismissed_at) VALUES (?, ?)
-    ON CONFLICT (report_id) DO UPDATE SET suggestion_dismissed_at = excluded.suggestion_dismissed_at`).run(reportId, at.toISOString());
+  db.prepare(
+    `INSERT INTO hazard_marks (report_id, suggestion_dismissed_at) VALUES (?, ?)
+    ON CONFLICT (report_id) DO UPDATE SET suggestion_dismissed_at = excluded.suggestion_dismissed_at`,
+  ).run(reportId, at.toISOString());
 }
 
 const stopColumns = { madeSafeAt: 'made_safe_at', investigatedAt: 'investigated_at', summarySentAt: 'summary_sent_at' } as const;
 
 export function stopClock(db: Database.Database, reportId: number, field: keyof typeof stopColumns, at: Date): void {
-  db.prepare(`UPDATE hazard_marks SET ${stopColumns[field]} = ? WHERE report_id = ? AND ${stopColumns[field]} IS NULL`).run(at.toISOString(), reportId);
+  db.prepare(`UPDATE hazard_marks SET ${stopColumns[field]} = ? WHERE report_id = ? AND ${stopColumns[field]} IS NULL`).run(
+    at.toISOString(),
+    reportId,
+  );
 }
 
 export interface DueItem {
@@ -200,7 +236,19 @@ export interface DueItem {
 /** Every running clock of the client's that is overdue or due today, most urgent first. */
 export function dueClocks(db: Database.Database, clientId: string, now: Date): DueItem[] {
   const rows = db
-    .prepare<[string], { id: number; name: string; formId: number; createdAt: string; kind: HazardKind; madeSafeAt: string | null; investigatedAt: string | null; summarySentAt: string | null }>(
+    .prepare<
+      [string],
+      {
+        id: number;
+        name: string;
+        formId: number;
+        createdAt: string;
+        kind: HazardKind;
+        madeSafeAt: string | null;
+        investigatedAt: string | null;
+        summarySentAt: string | null;
+      }
+    >(
       `SELECT r.id, r.profile_name AS name, r.form_id AS formId, r.created_at AS createdAt, h.kind, h.made_safe_at AS madeSafeAt,
         h.investigated_at AS investigatedAt, h.summary_sent_at AS summarySentAt
       FROM hazard_marks h JOIN reports r ON r.id = h.report_id
@@ -209,8 +257,13 @@ export function dueClocks(db: Database.Database, clientId: string, now: Date): D
     .all(clientId);
   const items: DueItem[] = [];
   for (const r of rows) {
-    for (const clock of hazardClocks(r.createdAt, { kind: r.kind, madeSafeAt: r.madeSafeAt, investigatedAt: r.investigatedAt, summarySentAt: r.summarySentAt }, now)) {
-      if (clock.state === 'overdue' || clock.state === 'due-today') items.push({ reportId: r.id, name: r.name, formId: r.formId, kind: r.kind, clock });
+    for (const clock of hazardClocks(
+      r.createdAt,
+      { kind: r.kind, madeSafeAt: r.madeSafeAt, investigatedAt: r.investigatedAt, summarySentAt: r.summarySentAt },
+      now,
+    )) {
+      if (clock.state === 'overdue' || clock.state === 'due-today')
+        items.push({ reportId: r.id, name: r.name, formId: r.formId, kind: r.kind, clock });
     }
   }
   return items.sort((a, b) => a.clock.due.getTime() - b.clock.due.getTime() || a.reportId - b.reportId);

@@ -24,7 +24,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scryptAsync(password.normalize('NFC'), Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p), maxmem: cost.maxmem });
+  const actual = await scryptAsync(password.normalize('NFC'), Buffer.from(salt, 'base64'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: cost.maxmem,
+  });
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
@@ -45,9 +50,11 @@ export function addStaff(db: Database.Database, s: { clientId: string; email: st
   const email = s.email.trim();
   if (!emailForm.test(email)) throw new StoreError(`"${email}" is not an e-mail address`);
   if (s.name.trim() === '') throw new StoreError('A staff member needs a name');
-  if ([...s.password].length < minPasswordLength) throw new StoreError(`The password must be at least ${minPasswordLength} characters long`);
+  if ([...s.password].length < minPasswordLength)
+    throw new StoreError(`The password must be at least ${minPasswordLength} characters long`);
   if (!db.prepare('SELECT 1 FROM clients WHERE id = ?').get(s.clientId)) throw new StoreError(`There is no client ${s.clientId}`);
-  if (db.prepare('SELECT 1 FROM staff WHERE email = ?').get(email)) throw new StoreError(`A staff member with the e-mail ${email} exists already`);
+  if (db.prepare('SELECT 1 FROM staff WHERE email = ?').get(email))
+    throw new StoreError(`A staff member with the e-mail ${email} exists already`);
   const { lastInsertRowid } = db
     .prepare('INSERT INTO staff (client_id, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(s.clientId, email, s.name.trim(), hashPassword(s.password), new Date().toISOString());
@@ -68,14 +75,18 @@ export function removeStaff(db: Database.Database, email: string): void {
 export function listStaff(db: Database.Database, clientId?: string): (Staff & { createdAt: string })[] {
   ensureConsoleSchema(db);
   return db
-    .prepare(`SELECT id, client_id AS clientId, email, name, created_at AS createdAt FROM staff ${clientId ? 'WHERE client_id = ?' : ''} ORDER BY email`)
+    .prepare(
+      `SELECT id, client_id AS clientId, email, name, created_at AS createdAt FROM staff ${clientId ? 'WHERE client_id = ?' : ''} ORDER BY email`,
+    )
     .all(...(clientId ? [clientId] : [])) as (Staff & { createdAt: string })[];
 }
 
 /** The staff member with this e-mail and password; undefined whichever of the two is wrong. */
 export async function checkSignIn(db: Database.Database, email: string, password: string): Promise<Staff | undefined> {
   const row = db
-    .prepare<[string], Staff & { hash: string }>('SELECT id, client_id AS clientId, email, name, password_hash AS hash FROM staff WHERE email = ?')
+    .prepare<[string], Staff & { hash: string }>(
+      'SELECT id, client_id AS clientId, email, name, password_hash AS hash FROM staff WHERE email = ?',
+    )
     .get(email.trim());
   const ok = await verifyPassword(password, row?.hash ?? decoyHash);
   if (!row || !ok) return undefined;
@@ -100,7 +111,9 @@ export class Sessions {
     const at = this.now().toISOString();
     // Sessions left to lapse go when anyone next signs in.
     this.db.prepare('DELETE FROM staff_sessions WHERE last_seen_at < ?').run(new Date(this.now().getTime() - this.idleMs).toISOString());
-    this.db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)').run(digest(token), staffId, at, at);
+    this.db
+      .prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
+      .run(digest(token), staffId, at, at);
     return token;
   }
 
@@ -109,8 +122,10 @@ export class Sessions {
     if (!token) return undefined;
     const id = digest(token);
     const row = this.db
-      .prepare<[string], Staff & { lastSeen: string }>(`SELECT s.id, s.client_id AS clientId, s.email, s.name, x.last_seen_at AS lastSeen
-        FROM staff_sessions x JOIN staff s ON s.id = x.staff_id WHERE x.token_hash = ?`)
+      .prepare<[string], Staff & { lastSeen: string }>(
+        `SELECT s.id, s.client_id AS clientId, s.email, s.name, x.last_seen_at AS lastSeen
+        FROM staff_sessions x JOIN staff s ON s.id = x.staff_id WHERE x.token_hash = ?`,
+      )
       .get(id);
     if (!row) return undefined;
     const now = this.now();

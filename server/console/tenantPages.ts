@@ -13,20 +13,38 @@ export function tenantRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const staff = ctx.staff(req);
     const tenants = tenantsOf(staff.clientId).length;
     const notice = noticeOf(req);
-    return ctx.render(req, reply, { title: 'Announcement', section: 'announce', ...(notice ? { notice } : {}) }, (csrf) => html`
-      <p>An announcement goes into the inbox of every tenant of ${staff.clientName} who uses the app (${tenants} now), and to their phones as a push message.</p>
-      <form method="post" action="${consolePath}/announce"><input type="hidden" name="_csrf" value="${csrf}">
-        <div class="field"><label for="message">Announcement</label><textarea id="message" name="message" rows="5" maxlength="2000" required
-          aria-describedby="message-hint"></textarea><p id="message-hint" class="hint">Plain text.</p></div>
-        <button type="submit">Send to every tenant</button></form>`);
+    return ctx.render(
+      req,
+      reply,
+      { title: 'Announcement', section: 'announce', ...(notice ? { notice } : {}) },
+      (csrf) =>
+        html` <p>
+            An announcement goes into the inbox of every tenant of ${staff.clientName} who uses the app (${tenants} now), and to their
+            phones as a push message.
+          </p>
+          <form method="post" action="${consolePath}/announce">
+            <input type="hidden" name="_csrf" value="${csrf}" />
+            <div class="field">
+              <label for="message">Announcement</label
+              ><textarea id="message" name="message" rows="5" maxlength="2000" required aria-describedby="message-hint"></textarea>
+              <p id="message-hint" class="hint">Plain text.</p>
+            </div>
+            <button type="submit">Send to every tenant</button>
+          </form>`,
+    );
   });
 
   app.post(`${consolePath}/announce`, async (req, reply) => {
     const staff = ctx.staff(req);
     const message = field(req.body, 'message');
     if (message === '') {
-      return ctx.render(req, reply, { title: 'Announcement', section: 'announce', error: 'Write the announcement first.' }, () =>
-        html`<p><a href="${consolePath}/announce">Back</a></p>`, 400);
+      return ctx.render(
+        req,
+        reply,
+        { title: 'Announcement', section: 'announce', error: 'Write the announcement first.' },
+        () => html`<p><a href="${consolePath}/announce">Back</a></p>`,
+        400,
+      );
     }
     const tenants = tenantsOf(staff.clientId);
     let devices = 0;

@@ -58,7 +58,10 @@ describe('hazard clocks', () => {
 
     const investigated = { ...damp, investigatedAt: '2027-01-05T10:00:00Z' };
     const clocks = hazardClocks(received, investigated, new Date('2027-01-08T10:00:00Z'));
-    expect(clocks.map((c) => [c.name, c.state])).toEqual([['investigate', 'met'], ['summary', 'due-today']]);
+    expect(clocks.map((c) => [c.name, c.state])).toEqual([
+      ['investigate', 'met'],
+      ['summary', 'due-today'],
+    ]);
     expect(clocks[1]!.due).toEqual(endOfLondonDay('2027-01-08'));
   });
 

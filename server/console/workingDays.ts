@@ -52,7 +52,7 @@ export function isWorkingDay(date: string): boolean {
  */
 export function addWorkingDays(date: string, n: number): string {
   let day = date;
-  for (let counted = 0; counted < n; ) {
+  for (let counted = 0; counted < n;) {
     day = shift(day, 1);
     if (isWorkingDay(day)) counted++;
   }

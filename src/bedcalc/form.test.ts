@@ -16,7 +16,8 @@ class RecordingKeyValue extends TestKeyValueService {
   }
 }
 
-const androidAgent = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
+const androidAgent =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36';
 
 let dialogs: TestDialogService;
 let store: RecordingKeyValue;
@@ -61,7 +62,18 @@ function submit(): void {
 }
 
 const shown = (id: string) => !byId(id).hidden;
-const conditionalRows = ['msgRowAged60orOver', 'msgRowChil1015', 'rowBoys09', 'rowBoys1015', 'rowGirls09', 'rowGirls1015', 'msgrow4drop', 'msgRowOtherAdult', 'rowOvernightOption', 'msgRowUnsureBedrooms'];
+const conditionalRows = [
+  'msgRowAged60orOver',
+  'msgRowChil1015',
+  'rowBoys09',
+  'rowBoys1015',
+  'rowGirls09',
+  'rowGirls1015',
+  'msgrow4drop',
+  'msgRowOtherAdult',
+  'rowOvernightOption',
+  'msgRowUnsureBedrooms',
+];
 const visibleConditionalRows = () => conditionalRows.filter(shown);
 
 /** The text of each element of the statistics request that was sent (it leaves on a later turn). */
@@ -104,7 +116,9 @@ describe('the form when the calculator opens', () => {
   });
 
   it('binds every control to its label', () => {
-    for (const control of document.querySelectorAll<HTMLSelectElement | HTMLInputElement>('#calcForm select, #calcForm input:not([type="hidden"])')) {
+    for (const control of document.querySelectorAll<HTMLSelectElement | HTMLInputElement>(
+      '#calcForm select, #calcForm input:not([type="hidden"])',
+    )) {
       const label = document.querySelector(`label[for="${control.id}"]`) ?? byId(control.getAttribute('aria-labelledby') ?? '');
       expect(label?.textContent?.trim(), control.id).toBeTruthy();
     }
@@ -118,7 +132,14 @@ describe('the form refresh', () => {
     ['one other adult', [['drpOtherAdult', 1]], []],
     ['more information on extra bedrooms', [['drpOvernighta', 'Yes']], ['rowOvernightOption']],
     ['current bedrooms "Unsure"', [['drpCurrentBedrooms', 7]], ['msgRowUnsureBedrooms']],
-    ['a child of each age band', [['drpChil09', 1], ['drpChil1015', 1]], ['msgRowChil1015', 'rowBoys09', 'rowBoys1015', 'rowGirls09', 'rowGirls1015']],
+    [
+      'a child of each age band',
+      [
+        ['drpChil09', 1],
+        ['drpChil1015', 1],
+      ],
+      ['msgRowChil1015', 'rowBoys09', 'rowBoys1015', 'rowGirls09', 'rowGirls1015'],
+    ],
     ['two children aged 10-15', [['drpChil1015', 2]], ['msgRowChil1015', 'rowBoys09', 'rowBoys1015', 'rowGirls09', 'rowGirls1015']],
     ['only children under 10', [['drpChil09', 5]], []],
     ['one child aged 10-15', [['drpChil1015', 1]], []],
@@ -141,7 +162,10 @@ describe('the form refresh', () => {
     choose('drpOvernighta', 'Yes');
     choose('drpOvernightOption', 'Yes');
     choose('drpOvernighta', 'No');
-    expect({ shown: shown('rowOvernightOption'), answer: byId<HTMLSelectElement>('drpOvernightOption').value }).toEqual({ shown: false, answer: 'No' });
+    expect({ shown: shown('rowOvernightOption'), answer: byId<HTMLSelectElement>('drpOvernightOption').value }).toEqual({
+      shown: false,
+      answer: 'No',
+    });
     choose('drpCurrentBedrooms', 1);
     typeRent('100');
     submit();
@@ -236,13 +260,42 @@ describe('a valid submission', () => {
     typeRent('120.60');
     submit();
     expect(store.writes).toEqual([
-      'Chil09', 'Chil1015', 'Boys09', 'Boys1015', 'Girls09', 'Girls1015', 'Chil1619', 'OtherAdult', 'CurrentBedrooms', 'Rent', 'RentPeriod', 'txtResult', 'txtCapacityChange',
+      'Chil09',
+      'Chil1015',
+      'Boys09',
+      'Boys1015',
+      'Girls09',
+      'Girls1015',
+      'Chil1619',
+      'OtherAdult',
+      'CurrentBedrooms',
+      'Rent',
+      'RentPeriod',
+      'txtResult',
+      'txtCapacityChange',
     ]);
     expect(Object.fromEntries(store.values)).toEqual({
-      Chil09: '1', Chil1015: '0', Boys09: '0', Boys1015: '0', Girls09: '0', Girls1015: '0', Chil1619: '0', OtherAdult: '0',
-      CurrentBedrooms: '3', Rent: '120.60', RentPeriod: '2', txtResult: '2', txtCapacityChange: '2',
+      Chil09: '1',
+      Chil1015: '0',
+      Boys09: '0',
+      Boys1015: '0',
+      Girls09: '0',
+      Girls1015: '0',
+      Chil1619: '0',
+      OtherAdult: '0',
+      CurrentBedrooms: '3',
+      Rent: '120.60',
+      RentPeriod: '2',
+      txtResult: '2',
+      txtCapacityChange: '2',
     });
-    expect(await sentStatistics()).toEqual({ currentBeds: '3', requiredBeds: '2', currentRent: '120.60', rentInterval: '2', rentChange: '16.884' });
+    expect(await sentStatistics()).toEqual({
+      currentBeds: '3',
+      requiredBeds: '2',
+      currentRent: '120.60',
+      rentInterval: '2',
+      rentChange: '16.884',
+    });
     expect(screens.activePage).toBe('results');
     expect(byId('resultsText').textContent).toContain('go down by £16.88 per week.');
     expect(dialogs.shown).toEqual([]);

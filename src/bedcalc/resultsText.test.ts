@@ -39,7 +39,9 @@ describe('rentReductionText', () => {
 describe('resultsMarkup', () => {
   it('names the entitlement, the surplus, 25% and the monthly loss for two or more bedrooms', () => {
     const text = resultsMarkup({ entitlement: 1, capacityChange: 3, rent: 119.67, rentPeriod: '1' });
-    expect(text).toContain('<li>You are entitled to one bedroom</li><li>According to the information you have entered you have two or more bedrooms than allowed under the new rules</li></ul>');
+    expect(text).toContain(
+      '<li>You are entitled to one bedroom</li><li>According to the information you have entered you have two or more bedrooms than allowed under the new rules</li></ul>',
+    );
     expect(text).toContain('will be reduced by 25%.  The amount of housing benefit you get will go down by £129.99 per month.  </p>');
   });
 

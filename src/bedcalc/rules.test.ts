@@ -24,7 +24,17 @@ const none: HouseholdAnswers = {
 /** Builds answers from a row: children 0-9, 10-15, "b09/b1015/g09/g1015" or "-", 16-19, adults, extra. */
 function household(c09: number, c1015: number, four: string, c1619: number, adults: number, extra: 'Yes' | 'No'): HouseholdAnswers {
   const [boys09 = 0, boys1015 = 0, girls09 = 0, girls1015 = 0] = four === '-' ? [] : four.split('/').map(Number);
-  return { chil09: c09, chil1015: c1015, boys09, boys1015, girls09, girls1015, chil1619: c1619, otherAdult: adults, overnightOption: extra === 'Yes' ? 1 : 0 };
+  return {
+    chil09: c09,
+    chil1015: c1015,
+    boys09,
+    boys1015,
+    girls09,
+    girls1015,
+    chil1619: c1619,
+    otherAdult: adults,
+    overnightOption: extra === 'Yes' ? 1 : 0,
+  };
 }
 
 describe('calcBedEntitle', () => {
@@ -49,9 +59,12 @@ describe('calcBedEntitle', () => {
     [3, 1, '3/1/0/0', 0, 0, 'No', 3],
     [0, 0, '-', 8, 8, 'Yes', 18],
     [8, 8, '0/7/8/1', 8, 8, 'Yes', 27],
-  ] as const)('children %i (0-9) and %i (10-15), sexes %s, %i aged 16-19, %i adults, extra %s: %i', (c09, c1015, four, c1619, adults, extra, expected) => {
-    expect(calcBedEntitle(household(c09, c1015, four, c1619, adults, extra))).toBe(expected);
-  });
+  ] as const)(
+    'children %i (0-9) and %i (10-15), sexes %s, %i aged 16-19, %i adults, extra %s: %i',
+    (c09, c1015, four, c1619, adults, extra, expected) => {
+      expect(calcBedEntitle(household(c09, c1015, four, c1619, adults, extra))).toBe(expected);
+    },
+  );
 
   it.each([
     [2, 1],
@@ -93,7 +106,19 @@ describe('calcBedEntitle', () => {
       for (let older = 0; older <= 8; older++) {
         for (const extra of [0, 1]) {
           seen.add(calcBedEntitle({ ...none, otherAdult: adults, chil1619: older, overnightOption: extra }));
-          seen.add(calcBedEntitle({ ...none, chil09: 8, chil1015: 8, boys1015: 7, girls09: 8, girls1015: 1, otherAdult: adults, chil1619: older, overnightOption: extra }));
+          seen.add(
+            calcBedEntitle({
+              ...none,
+              chil09: 8,
+              chil1015: 8,
+              boys1015: 7,
+              girls09: 8,
+              girls1015: 1,
+              otherAdult: adults,
+              chil1619: older,
+              overnightOption: extra,
+            }),
+          );
         }
       }
     }

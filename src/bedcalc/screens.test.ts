@@ -5,14 +5,7 @@ import type { Screens } from '../platform/screens';
 import { createCalculatorDocument, type CalculatorDocument } from '../shell/calculatorDocument';
 import { testServices } from '../testing/services';
 import type { PageName } from './markup';
-import {
-  calculatorScreenSettings,
-  customErrorAlert,
-  gotoHelpPage,
-  HelpPageTitles,
-  openWeb,
-  PrintResults,
-} from './screens';
+import { calculatorScreenSettings, customErrorAlert, gotoHelpPage, HelpPageTitles, openWeb, PrintResults } from './screens';
 import { TestContentFileService, TestDialogService, TestKeyValueService } from '../testing/platform';
 
 const bundled = import.meta.glob<string>(['./cms/*.html', './help/*.html'], { query: '?raw', import: 'default', eager: true });
@@ -32,7 +25,9 @@ let screens: Screens<PageName>;
 let built: CalculatorDocument | undefined;
 
 /** Builds the calculator document with its composition root and test services; settles once it has started. */
-async function openCalculator(files: TestContentFileService | InlinedContentFileService = new InlinedContentFileService(bundled)): Promise<void> {
+async function openCalculator(
+  files: TestContentFileService | InlinedContentFileService = new InlinedContentFileService(bundled),
+): Promise<void> {
   built?.dispose();
   // A fresh body: the document's listeners live on it.
   document.documentElement.replaceChild(document.createElement('body'), document.body);
@@ -65,19 +60,37 @@ describe('the calculator document', () => {
     ['Mozilla/5.0 (X11; Linux x86_64)', 'slide'],
     ['Mozilla/5.0 (Linux; Android 14; Pixel 8)', 'none'],
   ])('with user agent %s slides as %s, and shows a touched button as pressed at once', (agent, transition) => {
-    expect(calculatorScreenSettings(agent)).toMatchObject({ defaultTransition: transition, defaultDialogTransition: 'none', buttonActiveDelayMs: 0 });
+    expect(calculatorScreenSettings(agent)).toMatchObject({
+      defaultTransition: transition,
+      defaultDialogTransition: 'none',
+      buttonActiveDelayMs: 0,
+    });
   });
 
   it('has the headers of its five screens', () => {
-    expect([...document.querySelectorAll('[data-role="page"] h1')].map((h) => h.textContent)).toEqual(['BedCalc', 'Calculator', 'Results', 'Options', 'Help Page']);
+    expect([...document.querySelectorAll('[data-role="page"] h1')].map((h) => h.textContent)).toEqual([
+      'BedCalc',
+      'Calculator',
+      'Results',
+      'Options',
+      'Help Page',
+    ]);
   });
 });
 
 describe('bindOptionsText', () => {
   it('reads the sections in the order Check, Lodger, Downsize, Reduce, Increase and shows them in screen order with their titles', async () => {
-    const files = new TestContentFileService(Object.fromEntries(Object.entries(bundled).map(([path, text]) => [path.replace(/^\.\/|\.html$/g, ''), text])));
+    const files = new TestContentFileService(
+      Object.fromEntries(Object.entries(bundled).map(([path, text]) => [path.replace(/^\.\/|\.html$/g, ''), text])),
+    );
     await openCalculator(files);
-    expect(files.reads.filter((name) => name.startsWith('cms/'))).toEqual(['cms/Options_Check', 'cms/Options_Lodger', 'cms/Options_Downsize', 'cms/Options_Reduce', 'cms/Options_Increase']);
+    expect(files.reads.filter((name) => name.startsWith('cms/'))).toEqual([
+      'cms/Options_Check',
+      'cms/Options_Lodger',
+      'cms/Options_Downsize',
+      'cms/Options_Reduce',
+      'cms/Options_Increase',
+    ]);
     expect(sectionTitles()).toEqual([
       'Check you are claiming all your benefits',
       'Downsize to a smaller home',
@@ -112,7 +125,13 @@ describe('help pages', () => {
       text: byId('helpPageText').innerHTML,
       page: screens.activePage,
       transition: byId('helpPage').dataset.transition,
-    }).toEqual({ read: 'help/ChangesToStatePensionAge', title: 'Changes to State Retirement Pension age', text: '<p>Pension age.</p>', page: 'helpPage', transition: 'none' });
+    }).toEqual({
+      read: 'help/ChangesToStatePensionAge',
+      title: 'Changes to State Retirement Pension age',
+      text: '<p>Pension age.</p>',
+      page: 'helpPage',
+      transition: 'none',
+    });
   });
 
   it('finds no file under another case, but still the title', async () => {
@@ -130,9 +149,17 @@ describe('help pages', () => {
 
   it('knows exactly the seven help titles, each with its bundled page', () => {
     expect([...HelpPageTitles.keys()]).toEqual([
-      'changestostatepensionage', 'extrabedrooms', 'servicecharges', 'discretionaryhousingpayment', 'nondependants', 'abolitionof5bedrates', 'overnightcarer',
+      'changestostatepensionage',
+      'extrabedrooms',
+      'servicecharges',
+      'discretionaryhousingpayment',
+      'nondependants',
+      'abolitionof5bedrates',
+      'overnightcarer',
     ]);
-    const helpFiles = Object.keys(bundled).filter((p) => p.startsWith('./help/')).map((p) => p.slice(7, -5).toLowerCase());
+    const helpFiles = Object.keys(bundled)
+      .filter((p) => p.startsWith('./help/'))
+      .map((p) => p.slice(7, -5).toLowerCase());
     expect(helpFiles.sort()).toEqual([...HelpPageTitles.keys()].sort());
   });
 

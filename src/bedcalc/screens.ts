@@ -5,13 +5,7 @@ import { getEntry } from '../store/keyValue';
 import type { PageName } from './markup';
 import { optionSections } from './markup';
 import { getPercentageReduction as percentageOf } from './rules';
-import {
-  bedroomEntitleText,
-  capacityChangeText,
-  percentageReductionString,
-  rentReductionText,
-  resultsMarkup,
-} from './resultsText';
+import { bedroomEntitleText, capacityChangeText, percentageReductionString, rentReductionText, resultsMarkup } from './resultsText';
 import type { CapacityChange } from './rules';
 
 export type { PageName } from './markup';

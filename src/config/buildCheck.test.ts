@@ -45,16 +45,26 @@ describe('checkBuildSettings', () => {
   });
 
   it('accepts loopback addresses over http in a release build, and any http address in a development build', () => {
-    expect(named({ ...good, VITE_WS_URL: 'http://127.0.0.1:41234/tenvoraCMS', VITE_JOBS_FEED_BASE: 'http://localhost:8080/rssjobs.aspx' })).toEqual([]);
+    expect(
+      named({ ...good, VITE_WS_URL: 'http://127.0.0.1:41234/tenvoraCMS', VITE_JOBS_FEED_BASE: 'http://localhost:8080/rssjobs.aspx' }),
+    ).toEqual([]);
     expect(named({ ...good, VITE_WS_URL: 'http://192.168.1.20:8080/tenvoraCMS/' }, sample, { target: 'web', release: false })).toEqual([]);
   });
 
   it('asks for what each switched-on feature needs from the client file', () => {
-    const everything: ClientConfig = { ...sample, rssOn: true, rssUrl: '', paymentOn: true, paymentUrl: 'http://pay.example.org/', twitterOn: true, twitterName: '' };
+    const everything: ClientConfig = {
+      ...sample,
+      rssOn: true,
+      rssUrl: '',
+      paymentOn: true,
+      paymentUrl: 'http://pay.example.org/',
+      twitterOn: true,
+      twitterName: '',
+    };
     expect(named(good, everything)).toEqual(['rssUrl (client file)', 'paymentUrl (client file)', 'twitterName (client file)']);
   });
 
-  it('asks an Android build for the push sender id, and checks a browser build\'s push channel only when given', () => {
+  it("asks an Android build for the push sender id, and checks a browser build's push channel only when given", () => {
     expect(named(good, sample, { target: 'android', release: true })).toEqual(['VITE_SENDER_ID']);
     expect(named({ ...good, VITE_SENDER_ID: '123456789012' }, sample, { target: 'android', release: true })).toEqual([]);
     expect(named({ ...good, VITE_PUSH_URL: 'push' })).toEqual(['VITE_PUSH_URL']);

@@ -99,14 +99,28 @@ export function checkBuildSettings(env: BuildEnv, client: ClientConfig, { target
       ),
     );
   }
-  if (client.rssOn) need('rssUrl (client file)', client.rssUrl, 'the news feed address (the client shows News)', webAddress(release, 'https://www.example.org/news.rss'));
-  if (client.paymentOn) need('paymentUrl (client file)', client.paymentUrl, 'the rent payment page (the client shows Pay rent)', webAddress(true, 'https://pay.example.org/'));
+  if (client.rssOn)
+    need(
+      'rssUrl (client file)',
+      client.rssUrl,
+      'the news feed address (the client shows News)',
+      webAddress(release, 'https://www.example.org/news.rss'),
+    );
+  if (client.paymentOn)
+    need(
+      'paymentUrl (client file)',
+      client.paymentUrl,
+      'the rent payment page (the client shows Pay rent)',
+      webAddress(true, 'https://pay.example.org/'),
+    );
   if (client.twitterOn) need('twitterName (client file)', client.twitterName, 'the account shown on the Twitter screen', () => null);
   if (client.facebookOn) need('facebookName (client file)', client.facebookName, 'the page the Facebook item opens', () => null);
 
   if (target === 'web') mayHave('VITE_PUSH_URL', webAddress(false, 'http://127.0.0.1:8080/dev/push'));
   if (target === 'android') {
-    need('VITE_SENDER_ID', env.VITE_SENDER_ID, "the client's push sender id (Android)", (value) => (/^\d+$/.test(value) ? null : 'must be the sender number, digits only'));
+    need('VITE_SENDER_ID', env.VITE_SENDER_ID, "the client's push sender id (Android)", (value) =>
+      /^\d+$/.test(value) ? null : 'must be the sender number, digits only',
+    );
   }
   return problems;
 }

@@ -5,7 +5,12 @@ describe('resolveServiceSettings', () => {
   it('takes the build environment, dropping a trailing slash of the address', () => {
     expect(
       resolveServiceSettings(
-        { VITE_APP_KEY: 'AB'.repeat(32), VITE_WS_URL: 'https://cms.example.org/tenvoraCMS/', VITE_WS_NAMESPACE: 'https://ns.example.org/ws/', VITE_HTTP_TIMEOUT_MS: '30000' },
+        {
+          VITE_APP_KEY: 'AB'.repeat(32),
+          VITE_WS_URL: 'https://cms.example.org/tenvoraCMS/',
+          VITE_WS_NAMESPACE: 'https://ns.example.org/ws/',
+          VITE_HTTP_TIMEOUT_MS: '30000',
+        },
         true,
       ),
     ).toEqual({

@@ -73,8 +73,6 @@ export function resolveServiceSettings(env: ServiceEnv, production: boolean): Se
 const buildEnv: ServiceEnv & { PROD?: boolean } = import.meta.env ?? {};
 
 /** The settings of this build. */
-export const serviceSettings: Readonly<ServiceSettings> = Object.freeze(
-  resolveServiceSettings(buildEnv, buildEnv.PROD === true),
-);
+export const serviceSettings: Readonly<ServiceSettings> = Object.freeze(resolveServiceSettings(buildEnv, buildEnv.PROD === true));
 
 export const { appKey, wsUrl, wsWSPath, wsNamespace, httpTimeoutMs } = serviceSettings;

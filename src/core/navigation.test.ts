@@ -2,7 +2,15 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installServices, type BrowserService } from '../platform';
 import { WebDeviceService } from '../platform/device/web';
 import { Screens } from '../platform/screens';
-import { backToBase, backToBaseFromEvent, backToBaseFromProfile, openUrl, setNavigationMode, useScreens, type PageName } from './navigation';
+import {
+  backToBase,
+  backToBaseFromEvent,
+  backToBaseFromProfile,
+  openUrl,
+  setNavigationMode,
+  useScreens,
+  type PageName,
+} from './navigation';
 import { state } from './state';
 import { resetState } from '../testing/state';
 import { mainScreenSettings } from '../shell/startup';
@@ -38,19 +46,22 @@ describe('back-navigation helpers', () => {
     expect(go).toHaveBeenCalledExactlyOnceWith(-steps);
   });
 
-  it.each([backToBase, backToBaseFromProfile, backToBaseFromEvent])('%o lands on home in the iOS 9 mode, and the mode stays on', (helper) => {
-    const screens = setUp(ios93);
-    setNavigationMode(true);
-    screens.changePage('reportReviewPage');
-    const go = vi.spyOn(history, 'go').mockImplementation(() => {});
-    state.selectedReportTypeInt = 1;
-    helper();
-    expect(go).not.toHaveBeenCalled();
-    expect(screens.activePage).toBe('home');
-    // The change to home was recorded while the mode was briefly off.
-    expect(location.hash).toBe('#home');
-    expect(screens.flags).toEqual({ hashListeningEnabled: false, pushStateEnabled: false, changeHash: false });
-  });
+  it.each([backToBase, backToBaseFromProfile, backToBaseFromEvent])(
+    '%o lands on home in the iOS 9 mode, and the mode stays on',
+    (helper) => {
+      const screens = setUp(ios93);
+      setNavigationMode(true);
+      screens.changePage('reportReviewPage');
+      const go = vi.spyOn(history, 'go').mockImplementation(() => {});
+      state.selectedReportTypeInt = 1;
+      helper();
+      expect(go).not.toHaveBeenCalled();
+      expect(screens.activePage).toBe('home');
+      // The change to home was recorded while the mode was briefly off.
+      expect(location.hash).toBe('#home');
+      expect(screens.flags).toEqual({ hashListeningEnabled: false, pushStateEnabled: false, changeHash: false });
+    },
+  );
 
   it('resets the selected opportunity before going back, in either mode', () => {
     for (const userAgent of [android, ios93]) {

@@ -11,7 +11,15 @@ import { createOnlineAccount, GetInboxMessages, RegisterUserDeviceOnline, update
 import { registerBusyLoader } from './busy';
 import { connectServiceHooks } from './hooks';
 import { newUserId } from './requests';
-import { soapFault, soapReply, TestBusyLoader, TestHttpService, useDesktopScreens, type TestAnswer, testServiceHooks } from '../testing/service';
+import {
+  soapFault,
+  soapReply,
+  TestBusyLoader,
+  TestHttpService,
+  useDesktopScreens,
+  type TestAnswer,
+  testServiceHooks,
+} from '../testing/service';
 import { TestDialogService, TestKeyValueService } from '../testing/platform';
 
 let http: TestHttpService;
@@ -26,8 +34,17 @@ const offline: TestAnswer = new HttpError('network', 'offline');
 const timedOut: TestAnswer = new HttpError('timeout', 'no answer');
 
 const profile = {
-  pname: 'Jo Ann Smith', paddress1: '1 Road', pcity: 'Town', pcounty: 'County', ppostcode: 'ab1 2cd',
-  pdobmonth: '11', pdobyear: '1970', ptelephone: '0123', pemail: 'jo@example.org', pref: '', pguid: '',
+  pname: 'Jo Ann Smith',
+  paddress1: '1 Road',
+  pcity: 'Town',
+  pcounty: 'County',
+  ppostcode: 'ab1 2cd',
+  pdobmonth: '11',
+  pdobyear: '1970',
+  ptelephone: '0123',
+  pemail: 'jo@example.org',
+  pref: '',
+  pguid: '',
 };
 
 /** The profile row as the database holds it now (statements run in order, so this sees every earlier write). */
@@ -51,9 +68,11 @@ beforeEach(() => {
   openAppDatabase();
   fillDatabase();
   log = [];
-  connectServiceHooks(testServiceHooks({
-    setPushData: (result: SqlResultSet) => log.push({ setPushData: result.rows.item(0).pguid }),
-  }));
+  connectServiceHooks(
+    testServiceHooks({
+      setPushData: (result: SqlResultSet) => log.push({ setPushData: result.rows.item(0).pguid }),
+    }),
+  );
 });
 
 describe('newUserId', () => {
@@ -84,7 +103,9 @@ describe('createOnlineAccount', () => {
     expect(http.sent[0]!.body).toContain('<userid>JoAnnSm1766491200000</userid>');
     expect(await storedGuid()).toBe('guid-123');
     expect(log).toEqual([{ setPushData: 'guid-123' }]);
-    expect(dialogs.shown).toEqual([{ kind: 'alert', title: 'Success', message: 'Your profile information has been saved successfully', buttons: ['close'] }]);
+    expect(dialogs.shown).toEqual([
+      { kind: 'alert', title: 'Success', message: 'Your profile information has been saved successfully', buttons: ['close'] },
+    ]);
     expect(loader.calls).toEqual(['show:Saving your profile details', 'hide']);
   });
 

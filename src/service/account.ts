@@ -19,8 +19,7 @@ const SAVED_NOT_REGISTERED_FAILURE =
 const UPDATED = 'Your profile information has been updated successfully';
 const SAVED_NOT_UPDATED =
   'Your profile information has been saved but Tenvora is currently unable to update your account online. Please re-submit your profile information again when you have an Internet connection.';
-const INBOX_UNAVAILABLE =
-  'Sorry, we are unable to load your inbox messages. Please check your Internet connection and try again.';
+const INBOX_UNAVAILABLE = 'Sorry, we are unable to load your inbox messages. Please check your Internet connection and try again.';
 
 /**
  * Creates the online account from the stored profile (`AppUserAndProfileCreate`). On

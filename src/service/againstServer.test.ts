@@ -31,8 +31,17 @@ const initial = currentServiceSettings();
 const photo = readFileSync(join(import.meta.dirname, '../../bench/envelope/photos/photo1.jpg'));
 
 const profile = {
-  pname: 'Jo Ann Smith', paddress1: 'Flat 2\n12 Mill Lane', pcity: 'Hexley', pcounty: 'Wessex', ppostcode: 'hx1 2ab',
-  pdobmonth: '3', pdobyear: '1984', ptelephone: '01632 960999', pemail: 'jo@example.org', pref: 'T-1', pguid: '',
+  pname: 'Jo Ann Smith',
+  paddress1: 'Flat 2\n12 Mill Lane',
+  pcity: 'Hexley',
+  pcounty: 'Wessex',
+  ppostcode: 'hx1 2ab',
+  pdobmonth: '3',
+  pdobyear: '1984',
+  ptelephone: '01632 960999',
+  pemail: 'jo@example.org',
+  pref: 'T-1',
+  pguid: '',
 };
 
 const lastDialog = () => dialogs.shown.at(-1);
@@ -93,18 +102,36 @@ describe('the operations against the reference content service', () => {
     const rendered: unknown[] = [];
     await GetInboxMessages(state.userGuid, clientID, { render: (entries) => rendered.push(entries), setStatus: () => {} });
     // The service may greet a new account first; ours is the latest message.
-    expect(state.inboxEntries).toContainEqual({ message: 'Your repair is booked for <b>Tuesday</b> & confirmed', date: expect.stringMatching(/\d/) });
+    expect(state.inboxEntries).toContainEqual({
+      message: 'Your repair is booked for <b>Tuesday</b> & confirmed',
+      date: expect.stringMatching(/\d/),
+    });
     expect(rendered).toEqual([state.inboxEntries]);
   });
 
   it('sends a report with a photo and the profile', async () => {
     await sendReportUpdateProfile(
-      1, 'Boiler <off> & cold', photo.toString('base64'), '', '', 'Internal', 'Heating', profile.pname, profile.paddress1,
-      profile.pcity, profile.pcounty, 'HX1 2AB', profileDOB(profile.pdobmonth, profile.pdobyear), profile.ptelephone, profile.pemail, profile.pref,
+      1,
+      'Boiler <off> & cold',
+      photo.toString('base64'),
+      '',
+      '',
+      'Internal',
+      'Heating',
+      profile.pname,
+      profile.paddress1,
+      profile.pcity,
+      profile.pcounty,
+      'HX1 2AB',
+      profileDOB(profile.pdobmonth, profile.pdobyear),
+      profile.ptelephone,
+      profile.pemail,
+      profile.pref,
     );
     expect(lastDialog()).toMatchObject({ title: 'Success', message: 'Your report has been sent to the relevant party' });
     const [report] = server.query<{ id: number; details: string; profile_dob: string }>(
-      'SELECT id, details, profile_dob FROM reports WHERE user_id = ?', [state.userGuid],
+      'SELECT id, details, profile_dob FROM reports WHERE user_id = ?',
+      [state.userGuid],
     );
     expect(report).toMatchObject({ details: 'Boiler <off> & cold', profile_dob: '1984-03' });
     const photos = server.query<{ slot: number; bytes: Buffer }>('SELECT slot, bytes FROM report_photos WHERE report_id = ?', [report!.id]);
@@ -114,10 +141,14 @@ describe('the operations against the reference content service', () => {
   it('fetches the published opportunities and sends an interest request for one', async () => {
     const event = server.publishEvent('Garden & allotment day', 'Bring <i>gloves</i>');
     await getEvents(noView);
-    expect(state.eventEntries).toContainEqual(expect.objectContaining({ eventid: String(event.id), title: 'Garden & allotment day', text: 'Bring <i>gloves</i>' }));
+    expect(state.eventEntries).toContainEqual(
+      expect.objectContaining({ eventid: String(event.id), title: 'Garden & allotment day', text: 'Bring <i>gloves</i>' }),
+    );
     await sendEventRequestSubmit(String(event.id), 'Saturdays suit me', '', '', '');
     expect(lastDialog()).toMatchObject({ title: 'Success', message: 'Your request has been sent successfully' });
-    expect(server.query('SELECT details FROM interest_requests WHERE user_id = ?', [state.userGuid])).toEqual([{ details: 'Saturdays suit me' }]);
+    expect(server.query('SELECT details FROM interest_requests WHERE user_id = ?', [state.userGuid])).toEqual([
+      { details: 'Saturdays suit me' },
+    ]);
   });
 
   it('records the calculator statistics', async () => {

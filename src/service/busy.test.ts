@@ -39,8 +39,20 @@ describe('the busy overlay over the screen framework', () => {
       getText: () => Promise.reject(new Error('unused')),
     };
     installServices({ http, xml: new WebXmlService() });
-    const first = sendServiceRequest('InboxGet', [], 'Checking inbox', () => {}, () => {});
-    const second = sendServiceRequest('EventsGet', [], 'Loading', () => {}, () => {});
+    const first = sendServiceRequest(
+      'InboxGet',
+      [],
+      'Checking inbox',
+      () => {},
+      () => {},
+    );
+    const second = sendServiceRequest(
+      'EventsGet',
+      [],
+      'Loading',
+      () => {},
+      () => {},
+    );
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(screens.loaderState).toEqual({ visible: true, text: 'Loading' });
     pending[1]!({ status: 200, text: '' });

@@ -53,9 +53,13 @@ describe('buildEnvelope', () => {
   const body = buildEnvelope(header, NS, 'InboxGet', nasty);
 
   it('starts with the XML declaration and declares xsi, xsd and soap in that order', () => {
-    expect(body.startsWith(
-      '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns:xsd="http://www.w3.org/2001/XMLSchema" xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Header><AuthHeader xmlns="https://tenvora.example/ws/"><AppKey>' + KEY + '</AppKey></AuthHeader></soap:Header><soap:Body><InboxGet xmlns="https://tenvora.example/ws/">',
-    )).toBe(true);
+    expect(
+      body.startsWith(
+        '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns:xsd="http://www.w3.org/2001/XMLSchema" xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Header><AuthHeader xmlns="https://tenvora.example/ws/"><AppKey>' +
+          KEY +
+          '</AppKey></AuthHeader></soap:Header><soap:Body><InboxGet xmlns="https://tenvora.example/ws/">',
+      ),
+    ).toBe(true);
   });
 
   it('is well-formed for a strict parser, and every value reads back as given, in order', () => {
@@ -78,8 +82,11 @@ describe('buildEnvelope', () => {
   });
 
   it('writes an empty value as an element with no content, and no whitespace around values', () => {
-    expect(buildEnvelope(header, NS, 'EventsGet', [['clientid', ''], ['x', ' a ']])).toContain(
-      '<EventsGet xmlns="https://tenvora.example/ws/"><clientid></clientid><x> a </x></EventsGet>',
-    );
+    expect(
+      buildEnvelope(header, NS, 'EventsGet', [
+        ['clientid', ''],
+        ['x', ' a '],
+      ]),
+    ).toContain('<EventsGet xmlns="https://tenvora.example/ws/"><clientid></clientid><x> a </x></EventsGet>');
   });
 });

@@ -51,12 +51,7 @@ export function buildSoapHeader(appKey: string, wsNamespace: string): string {
  * The whole request body: the XML declaration first, the header unchanged, then the operation
  * element in `wsNamespace` with every parameter in order, empty ones included.
  */
-export function buildEnvelope(
-  soapHeader: string,
-  wsNamespace: string,
-  operation: string,
-  params: readonly ServiceParam[],
-): string {
+export function buildEnvelope(soapHeader: string, wsNamespace: string, operation: string, params: readonly ServiceParam[]): string {
   let body = '';
   for (const [name, value] of params) {
     const text = typeof value === 'number' ? formatNumber(value) : escapeXmlText(value);

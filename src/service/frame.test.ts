@@ -63,17 +63,22 @@ afterEach(() => {
   useServiceSettings(initial);
 });
 
-const answer = (status: number, body: string, type = 'text/xml; charset=utf-8') => (res: ServerResponse) => {
-  res.writeHead(status, { 'Content-Type': type });
-  res.end(body);
-};
+const answer =
+  (status: number, body: string, type = 'text/xml; charset=utf-8') =>
+  (res: ServerResponse) => {
+    res.writeHead(status, { 'Content-Type': type });
+    res.end(body);
+  };
 
 /** Sends one request and records, in order, the loader's calls and the handler that ran. */
 async function send(busyText: string | null = 'Loading') {
   const replies: ServiceReply[] = [];
   await sendServiceRequest(
     'InboxGet',
-    [['clientid', 'c-1'], ['userid', 'u & 2']],
+    [
+      ['clientid', 'c-1'],
+      ['userid', 'u & 2'],
+    ],
     busyText,
     (reply) => {
       loader.calls.push('reply');
@@ -95,7 +100,10 @@ describe('sendServiceRequest against a loopback service', () => {
     expect(request!.headers['content-type']).toBe('text/xml');
     expect(request!.headers).not.toHaveProperty('soapaction');
     expect(request!.body.toString('utf8')).toBe(
-      buildEnvelope(buildSoapHeader(KEY, NS), NS, 'InboxGet', [['clientid', 'c-1'], ['userid', 'u & 2']]),
+      buildEnvelope(buildSoapHeader(KEY, NS), NS, 'InboxGet', [
+        ['clientid', 'c-1'],
+        ['userid', 'u & 2'],
+      ]),
     );
     expect(soapHeader).toBe(buildSoapHeader(KEY, NS));
   });
@@ -155,10 +163,16 @@ describe('sendServiceRequest against a loopback service', () => {
     const broke = new Error('renderer broke');
     try {
       await expect(
-        sendServiceRequest('InboxGet', [], 'Checking inbox', () => {
-          loader.calls.push('reply');
-          throw broke;
-        }, () => loader.calls.push('failure')),
+        sendServiceRequest(
+          'InboxGet',
+          [],
+          'Checking inbox',
+          () => {
+            loader.calls.push('reply');
+            throw broke;
+          },
+          () => loader.calls.push('failure'),
+        ),
       ).resolves.toBeUndefined();
     } finally {
       vi.unstubAllGlobals();
@@ -175,7 +189,13 @@ describe('sendServiceRequest against a loopback service', () => {
   it('runs the handler only after the sender has returned', async () => {
     respond = answer(200, soapReply('<R/>'));
     const order: string[] = [];
-    const done = sendServiceRequest('InboxGet', [], null, () => order.push('handler'), () => order.push('handler'));
+    const done = sendServiceRequest(
+      'InboxGet',
+      [],
+      null,
+      () => order.push('handler'),
+      () => order.push('handler'),
+    );
     order.push('returned');
     await done;
     expect(order).toEqual(['returned', 'handler']);

@@ -40,14 +40,19 @@ const implementation = (operation: string, result: string) => (args: Record<stri
 beforeAll(async () => {
   server = createServer((_req, res) => res.writeHead(404).end());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  soap.listen(server, '/tenvoraCMS/ws/TenvoraWS.asmx', {
-    TenvoraWS: {
-      TenvoraWSSoap: {
-        ReportCreateProfileUpdate: implementation('ReportCreateProfileUpdate', 'ReportCreated'),
-        BedCalcStatCreate: implementation('BedCalcStatCreate', 'BedCalcStatCreated'),
+  soap.listen(
+    server,
+    '/tenvoraCMS/ws/TenvoraWS.asmx',
+    {
+      TenvoraWS: {
+        TenvoraWSSoap: {
+          ReportCreateProfileUpdate: implementation('ReportCreateProfileUpdate', 'ReportCreated'),
+          BedCalcStatCreate: implementation('BedCalcStatCreate', 'BedCalcStatCreated'),
+        },
       },
     },
-  }, wsdl);
+    wsdl,
+  );
   const { port } = server.address() as AddressInfo;
   useServiceSettings({ appKey: KEY, wsNamespace: 'https://tenvora.example/ws/', wsUrl: `http://127.0.0.1:${port}/tenvoraCMS` });
 });
@@ -71,8 +76,22 @@ describe('our envelopes read by the soap package', () => {
     state.userGuid = 'c0ffee00-1111-2222-3333-444455556666';
     const photo = Buffer.alloc(30_000, 7).toString('base64');
     await sendReportUpdateProfile(
-      1, 'Boiler <off> & "cold"', photo, '', '', 'Internal', 'Heating',
-      'Zoë O’Brien', 'Flat 2\n12 Mill Lane', 'Hexley', 'Wessex', 'HX1 2AB', '1984-03', '01632 960999', 'zoe@example.org', '',
+      1,
+      'Boiler <off> & "cold"',
+      photo,
+      '',
+      '',
+      'Internal',
+      'Heating',
+      'Zoë O’Brien',
+      'Flat 2\n12 Mill Lane',
+      'Hexley',
+      'Wessex',
+      'HX1 2AB',
+      '1984-03',
+      '01632 960999',
+      'zoe@example.org',
+      '',
     );
     expect(calls).toHaveLength(1);
     const [call] = calls;
@@ -109,7 +128,14 @@ describe('our envelopes read by the soap package', () => {
       [
         'BedCalcStatCreate',
         { AuthHeader: { AppKey: KEY } },
-        { clientid: clientID, currentBeds: '3', requiredBeds: '2', currentRent: '100', rentInterval: '2', rentChange: '14.000000000000002' },
+        {
+          clientid: clientID,
+          currentBeds: '3',
+          requiredBeds: '2',
+          currentRent: '100',
+          rentInterval: '2',
+          rentChange: '14.000000000000002',
+        },
       ],
     ]);
   });

@@ -29,26 +29,30 @@ beforeEach(() => {
   log = [];
   go = vi.spyOn(history, 'go').mockImplementation((delta) => void log.push(`back ${delta}`));
   // The features' statements: each records itself and succeeds at once.
-  connectServiceHooks(testServiceHooks({
-    clearReport: (then) => {
-      log.push(`clearReport slot ${state.selectedReportTypeInt}`);
-      then();
-    },
-    clearEventRequest: (then) => {
-      log.push(`clearEventRequest row ${state.selectedEventEntryInt}`);
-      then();
-    },
-  }));
+  connectServiceHooks(
+    testServiceHooks({
+      clearReport: (then) => {
+        log.push(`clearReport slot ${state.selectedReportTypeInt}`);
+        then();
+      },
+      clearEventRequest: (then) => {
+        log.push(`clearEventRequest row ${state.selectedEventEntryInt}`);
+        then();
+      },
+    }),
+  );
 });
 
 /** The dialog on show: its title, message and button labels, as the tenant sees them. */
 function shownDialog() {
   const dialog = document.querySelector('[role="alertdialog"]');
-  return dialog && {
-    title: dialog.querySelector('.dialog-title')?.textContent,
-    message: dialog.querySelector('.dialog-message')?.textContent,
-    buttons: [...dialog.querySelectorAll('button')].map((b) => b.textContent),
-  };
+  return (
+    dialog && {
+      title: dialog.querySelector('.dialog-title')?.textContent,
+      message: dialog.querySelector('.dialog-message')?.textContent,
+      buttons: [...dialog.querySelectorAll('button')].map((b) => b.textContent),
+    }
+  );
 }
 
 async function pressClose(): Promise<void> {
@@ -74,13 +78,16 @@ describe('customAlert', () => {
     expect(shownDialog()).toBeNull();
   });
 
-  it.each<OutcomeType>(['Profile', 'Report', 'Event'])('without success, leaves the %s record and the screen as they were', async (type) => {
-    const done = customAlert(type, 'Oops', 'It did not go', false);
-    await pressClose();
-    await done;
-    expect(log).toEqual([]);
-    expect(go).not.toHaveBeenCalled();
-  });
+  it.each<OutcomeType>(['Profile', 'Report', 'Event'])(
+    'without success, leaves the %s record and the screen as they were',
+    async (type) => {
+      const done = customAlert(type, 'Oops', 'It did not go', false);
+      await pressClose();
+      await done;
+      expect(log).toEqual([]);
+      expect(go).not.toHaveBeenCalled();
+    },
+  );
 
   it('does not lead back when clearing the record fails', async () => {
     connectServiceHooks(testServiceHooks({ clearReport: () => log.push('clearReport failed') }));

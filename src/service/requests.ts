@@ -51,19 +51,12 @@ function profileElements(values: Partial<ProfileValues>): ServiceParam[] {
 
 /** `AppUserAndProfileCreate`. */
 export function accountCreateParams(values: Partial<ProfileValues>, clientid: string, userid: string): ServiceParam[] {
-  return [
-    ['userid', userid],
-    ['clientid', clientid],
-    ...profileElements(values),
-  ];
+  return [['userid', userid], ['clientid', clientid], ...profileElements(values)];
 }
 
 /** `AppUserProfileUpdate`: keyed by the profile's identifier, no user or client element. */
 export function accountUpdateParams(values: Partial<ProfileValues>): ServiceParam[] {
-  return [
-    ['AppProfileID', field(values, 'pguid')],
-    ...profileElements(values),
-  ];
+  return [['AppProfileID', field(values, 'pguid')], ...profileElements(values)];
 }
 
 /** `RegisterUserDeviceToken`. */

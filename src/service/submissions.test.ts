@@ -37,10 +37,12 @@ beforeEach(() => {
   installServices({ http, dialogs, keyValue, xml: new WebXmlService() });
   registerBusyLoader(loader);
   log = [];
-  connectServiceHooks(testServiceHooks({
-    clearReport: (then) => log.push({ clearReport: then }),
-    clearEventRequest: (then) => log.push({ clearEventRequest: then }),
-  }));
+  connectServiceHooks(
+    testServiceHooks({
+      clearReport: (then) => log.push({ clearReport: then }),
+      clearEventRequest: (then) => log.push({ clearEventRequest: then }),
+    }),
+  );
   state.userGuid = 'u-1';
 });
 
@@ -49,14 +51,36 @@ const fault: TestAnswer = { status: 500, text: soapFault };
 const offline: TestAnswer = new HttpError('network', 'offline');
 
 const sendReport = () =>
-  sendReportUpdateProfile(3, 'Lovely gardens', '', '', '', '', '', 'Jo', '1 Road', 'Town', 'County', 'AB1 2CD', '1984-03', '0123', 'jo@example.org', '');
+  sendReportUpdateProfile(
+    3,
+    'Lovely gardens',
+    '',
+    '',
+    '',
+    '',
+    '',
+    'Jo',
+    '1 Road',
+    'Town',
+    'County',
+    'AB1 2CD',
+    '1984-03',
+    '0123',
+    'jo@example.org',
+    '',
+  );
 
 describe('sendReportUpdateProfile', () => {
   const notTaken = 'There has been a problem sending your report. Please try again and if this issue persists please get in touch';
   const failed = 'There has been a problem sending your report. Please try again.';
 
   it.each([
-    ['ReportCreated "True"', ok('<R><ReportCreated>True</ReportCreated></R>'), 'Success', 'Your report has been sent to the relevant party'],
+    [
+      'ReportCreated "True"',
+      ok('<R><ReportCreated>True</ReportCreated></R>'),
+      'Success',
+      'Your report has been sent to the relevant party',
+    ],
     ['ReportCreated "true"', ok('<R><ReportCreated>true</ReportCreated></R>'), 'Oops', notTaken],
     ['ReportCreated "False"', ok('<R><ReportCreated>False</ReportCreated></R>'), 'Oops', notTaken],
     ['a prefixed a:ReportCreated', ok('<R xmlns:a="urn:a"><a:ReportCreated>True</a:ReportCreated></R>'), 'Oops', notTaken],
@@ -78,7 +102,12 @@ describe('sendEventRequestSubmit', () => {
   const failed = 'There has been a problem sending your request. Please check your Internet connection and try again.';
 
   it.each([
-    ['EventSubmissionCreated "True"', ok('<R><EventSubmissionCreated>True</EventSubmissionCreated></R>'), 'Success', 'Your request has been sent successfully'],
+    [
+      'EventSubmissionCreated "True"',
+      ok('<R><EventSubmissionCreated>True</EventSubmissionCreated></R>'),
+      'Success',
+      'Your request has been sent successfully',
+    ],
     ['EventSubmissionCreated "true"', ok('<R><EventSubmissionCreated>true</EventSubmissionCreated></R>'), 'Oops', notTaken],
     ['an empty body', { status: 200, text: '' }, 'Oops', notTaken],
     ['a SOAP fault', fault, 'Oops', failed],
@@ -95,7 +124,8 @@ describe('sendEventRequestSubmit', () => {
 describe('getEvents', () => {
   const unavailable = 'Sorry, we are unable to load the current opportunites. Please check your Internet connection and try again.';
   const stored = [{ eventid: '7', title: 'Stored', text: 'From before', pic: '' }];
-  const fetched = '<EventsGetResult><Event><EventID>9</EventID><EventTitle>Fresh</EventTitle><EventText>New</EventText><EventPhotoUrl>p.jpg</EventPhotoUrl></Event></EventsGetResult>';
+  const fetched =
+    '<EventsGetResult><Event><EventID>9</EventID><EventTitle>Fresh</EventTitle><EventText>New</EventText><EventPhotoUrl>p.jpg</EventPhotoUrl></Event></EventsGetResult>';
 
   it('empties the list before the overlay is shown, then shows, stores and keeps the fetched list', async () => {
     http.answer(ok(fetched));

@@ -9,16 +9,13 @@ import { eventRequestParams, eventsParams, reportParams, type ReportValues } fro
 /** Report, opportunities and interest request operations of the content service. */
 
 const REPORT_SENT = 'Your report has been sent to the relevant party';
-const REPORT_NOT_TAKEN =
-  'There has been a problem sending your report. Please try again and if this issue persists please get in touch';
+const REPORT_NOT_TAKEN = 'There has been a problem sending your report. Please try again and if this issue persists please get in touch';
 const REPORT_FAILED = 'There has been a problem sending your report. Please try again.';
 const REQUEST_SENT = 'Your request has been sent successfully';
-const REQUEST_NOT_TAKEN =
-  'There has been a problem sending your request. Please try again and if this issue persists please get in touch';
+const REQUEST_NOT_TAKEN = 'There has been a problem sending your request. Please try again and if this issue persists please get in touch';
 const REQUEST_FAILED = 'There has been a problem sending your request. Please check your Internet connection and try again.';
 // "opportunites" is how the app has always written it.
-const EVENTS_UNAVAILABLE =
-  'Sorry, we are unable to load the current opportunites. Please check your Internet connection and try again.';
+const EVENTS_UNAVAILABLE = 'Sorry, we are unable to load the current opportunites. Please check your Internet connection and try again.';
 
 /**
  * Sends a report with the tenant's profile (`ReportCreateProfileUpdate`) under the overlay
@@ -45,8 +42,22 @@ export function sendReportUpdateProfile(
   pref: string,
 ): Promise<void> {
   return sendReport({
-    rid, rdetails, rimage1, rimage2, rimage3, rcategory, rsubcategory,
-    pname, paddress1, pcity, pcounty, ppostcode, pdob, ptelephone, pemail, pref,
+    rid,
+    rdetails,
+    rimage1,
+    rimage2,
+    rimage3,
+    rcategory,
+    rsubcategory,
+    pname,
+    paddress1,
+    pcity,
+    pcounty,
+    ppostcode,
+    pdob,
+    ptelephone,
+    pemail,
+    pref,
   });
 }
 

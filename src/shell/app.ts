@@ -19,9 +19,7 @@ export interface AppOptions {
 
 /** Everything of the main document but its first screen: the feature screens and the start-up. */
 export function setUpApp(screens: Screens<PageName>, { doc, now }: AppOptions): void {
-  screens.addPages(
-    profilePageMarkup() + reportsMarkup() + feedsMarkup() + inboxMarkup() + contactsMarkup() + involvedMarkup(),
-  );
+  screens.addPages(profilePageMarkup() + reportsMarkup() + feedsMarkup() + inboxMarkup() + contactsMarkup() + involvedMarkup());
   setUpProfile(screens, doc);
   setUpReports(screens, doc);
   setUpFeeds(screens, doc);

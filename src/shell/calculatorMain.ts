@@ -5,9 +5,15 @@ import { createCalculatorDocument } from './calculatorDocument';
 
 // The option sections and help pages travel inside the bundle, so reading them is synchronous
 // and needs no network.
-const bundled = import.meta.glob<string>(['../bedcalc/cms/*.html', '../bedcalc/help/*.html'], { query: '?raw', import: 'default', eager: true });
+const bundled = import.meta.glob<string>(['../bedcalc/cms/*.html', '../bedcalc/help/*.html'], {
+  query: '?raw',
+  import: 'default',
+  eager: true,
+});
 // Named from the calculator's folder: "cms/Options_Check", "help/…".
-const contentFiles = new InlinedContentFileService(Object.fromEntries(Object.entries(bundled).map(([path, text]) => [path.replace('../bedcalc/', './'), text])));
+const contentFiles = new InlinedContentFileService(
+  Object.fromEntries(Object.entries(bundled).map(([path, text]) => [path.replace('../bedcalc/', './'), text])),
+);
 
 // The document itself brings the intro; the other screens join it, hidden, once it has painted.
 await afterFirstPaint();

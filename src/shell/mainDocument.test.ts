@@ -16,7 +16,9 @@ describe('the main document built by its composition root', () => {
     built = await startTestDocument({ services, now: () => new Date('2030-02-01T00:00:00Z') });
     expect({
       active: built.screens.activePage,
-      shown: pages().filter((p) => !p.hidden).map((p) => p.id),
+      shown: pages()
+        .filter((p) => !p.hidden)
+        .map((p) => p.id),
       screens: pages().length,
       thisYear: state.thisYear,
       profiles: (await queryRows('SELECT pid FROM tbprofile')).length,

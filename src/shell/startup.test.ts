@@ -68,7 +68,11 @@ describe('onDeviceReady', () => {
     expect(mainScreenSettings(agents.android).defaultTransition).toBe('none');
     expect(mainScreenSettings(agents.ios10).defaultTransition).toBe('slide');
     expect(mainScreenSettings(agents.desktop)).toEqual({
-      defaultTransition: 'slide', defaultDialogTransition: 'none', minScrollBack: 2000, touchOverflow: true, buttonActiveDelayMs: 100,
+      defaultTransition: 'slide',
+      defaultDialogTransition: 'none',
+      minScrollBack: 2000,
+      touchOverflow: true,
+      buttonActiveDelayMs: 100,
     });
   });
 

@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dbName, dbVersion } from '../config';
-import { DatabaseUnavailableError, installServices, type SqlDatabase, type SqlResultSet, type SqlService, type SqlValue } from '../platform';
+import {
+  DatabaseUnavailableError,
+  installServices,
+  type SqlDatabase,
+  type SqlResultSet,
+  type SqlService,
+  type SqlValue,
+} from '../platform';
 import { QueuedDatabase } from '../platform/sql/engine';
 import { MemorySqlService } from '../platform/sql/memory';
 import { state } from '../core/state';
@@ -17,7 +24,10 @@ let dialogs: TestDialogService;
 function read(statement: string, params: SqlValue[] = []): Promise<Record<string, unknown>[]> {
   return new Promise((resolve, reject) =>
     state.db!.transaction(
-      (tx) => tx.executeSql(statement, params, (_tx, result) => resolve(Array.from({ length: result.rows.length }, (_, i) => ({ ...result.rows.item(i) })))),
+      (tx) =>
+        tx.executeSql(statement, params, (_tx, result) =>
+          resolve(Array.from({ length: result.rows.length }, (_, i) => ({ ...result.rows.item(i) }))),
+        ),
       (error) => reject(new Error(error.message)),
     ),
   );
@@ -25,7 +35,11 @@ function read(statement: string, params: SqlValue[] = []): Promise<Record<string
 
 function write(statement: string, params: SqlValue[] = []): Promise<void> {
   return new Promise((resolve, reject) =>
-    state.db!.transaction((tx) => tx.executeSql(statement, params), (error) => reject(new Error(error.message)), resolve),
+    state.db!.transaction(
+      (tx) => tx.executeSql(statement, params),
+      (error) => reject(new Error(error.message)),
+      resolve,
+    ),
   );
 }
 
@@ -49,12 +63,25 @@ const columns = (table: string) =>
     rows.map((r) => `${r.name} ${r.type}${r.notnull ? ' NOT NULL' : ''}${r.pk ? ' PK' : ''}`),
   );
 const uniqueColumns = (table: string) =>
-  read(`SELECT ii.name FROM pragma_index_list(?) AS il, pragma_index_info(il.name) AS ii WHERE il."unique" = 1 AND il.origin = 'u'`, [table]).then((rows) =>
-    rows.map((r) => r.name),
-  );
+  read(`SELECT ii.name FROM pragma_index_list(?) AS il, pragma_index_info(il.name) AS ii WHERE il."unique" = 1 AND il.origin = 'u'`, [
+    table,
+  ]).then((rows) => rows.map((r) => r.name));
 
 const emptyProfile = {
-  id: 1, pid: 1, pname: '', paddress1: '', pcity: '', pcounty: '', ppostcode: '', pdobmonth: '', pdobyear: '', ptelephone: '', pemail: '', pref: '', pcomplete: '', pguid: '',
+  id: 1,
+  pid: 1,
+  pname: '',
+  paddress1: '',
+  pcity: '',
+  pcounty: '',
+  ppostcode: '',
+  pdobmonth: '',
+  pdobyear: '',
+  ptelephone: '',
+  pemail: '',
+  pref: '',
+  pcomplete: '',
+  pguid: '',
 };
 
 beforeEach(() => {
@@ -91,20 +118,48 @@ describe('the first start', () => {
       UserNotifyTbl: await columns('UserNotifyTbl'),
     }).toEqual({
       tbprofile: [
-        'id INTEGER NOT NULL PK', 'pid INTEGER NOT NULL', 'pname TEXT NOT NULL', 'paddress1 TEXT NOT NULL', 'pcity TEXT NOT NULL', 'pcounty TEXT NOT NULL',
-        'ppostcode TEXT NOT NULL', 'pdobmonth TEXT NOT NULL', 'pdobyear TEXT NOT NULL', 'ptelephone TEXT NOT NULL', 'pemail TEXT NOT NULL', 'pref TEXT NOT NULL',
-        'pcomplete TEXT NOT NULL', 'pguid TEXT NOT NULL',
+        'id INTEGER NOT NULL PK',
+        'pid INTEGER NOT NULL',
+        'pname TEXT NOT NULL',
+        'paddress1 TEXT NOT NULL',
+        'pcity TEXT NOT NULL',
+        'pcounty TEXT NOT NULL',
+        'ppostcode TEXT NOT NULL',
+        'pdobmonth TEXT NOT NULL',
+        'pdobyear TEXT NOT NULL',
+        'ptelephone TEXT NOT NULL',
+        'pemail TEXT NOT NULL',
+        'pref TEXT NOT NULL',
+        'pcomplete TEXT NOT NULL',
+        'pguid TEXT NOT NULL',
       ],
       tbreport: [
-        'id INTEGER PK', 'rid INTEGER NOT NULL', 'rpid INTEGER NOT NULL', 'rcategory TEXT NOT NULL', 'rsubcategory TEXT NOT NULL', 'rdetails TEXT NOT NULL',
-        'rimage1 BLOB', 'rimage2 BLOB', 'rimage3 BLOB',
+        'id INTEGER PK',
+        'rid INTEGER NOT NULL',
+        'rpid INTEGER NOT NULL',
+        'rcategory TEXT NOT NULL',
+        'rsubcategory TEXT NOT NULL',
+        'rdetails TEXT NOT NULL',
+        'rimage1 BLOB',
+        'rimage2 BLOB',
+        'rimage3 BLOB',
       ],
-      tbeventrequest: ['id INTEGER PK', 'erid INTEGER NOT NULL', 'erdetails TEXT NOT NULL', 'erimage1 BLOB', 'erimage2 BLOB', 'erimage3 BLOB'],
+      tbeventrequest: [
+        'id INTEGER PK',
+        'erid INTEGER NOT NULL',
+        'erdetails TEXT NOT NULL',
+        'erimage1 BLOB',
+        'erimage2 BLOB',
+        'erimage3 BLOB',
+      ],
       UserNotifyTbl: ['MsgId INTEGER NOT NULL PK', 'NotifyMSG TEXT NOT NULL', 'DateTime TEXT NOT NULL'],
     });
-    expect([await uniqueColumns('tbprofile'), await uniqueColumns('tbreport'), await uniqueColumns('tbeventrequest'), await uniqueColumns('UserNotifyTbl')]).toEqual([
-      ['pid'], ['rid'], ['erid'], [],
-    ]);
+    expect([
+      await uniqueColumns('tbprofile'),
+      await uniqueColumns('tbreport'),
+      await uniqueColumns('tbeventrequest'),
+      await uniqueColumns('UserNotifyTbl'),
+    ]).toEqual([['pid'], ['rid'], ['erid'], []]);
     // Autoincrement keeps its own counter table; the notification number is a plain rowid.
     const autoincrement = await read("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%autoincrement%' ORDER BY rowid");
     expect(autoincrement.map((t) => t.name)).toEqual(['tbprofile', 'tbreport', 'tbeventrequest']);
@@ -115,7 +170,17 @@ describe('the first start', () => {
     expect({ length: profile.rows.length, first: profile.rows.item(0) }).toEqual({ length: 1, first: emptyProfile });
     expect(await everything()).toEqual({
       tbprofile: [emptyProfile],
-      tbreport: [1, 2, 3, 4, 5].map((rid) => ({ id: rid, rid, rpid: 1, rcategory: '', rsubcategory: '', rdetails: '', rimage1: null, rimage2: null, rimage3: null })),
+      tbreport: [1, 2, 3, 4, 5].map((rid) => ({
+        id: rid,
+        rid,
+        rpid: 1,
+        rcategory: '',
+        rsubcategory: '',
+        rdetails: '',
+        rimage1: null,
+        rimage2: null,
+        rimage3: null,
+      })),
       tbeventrequest: [],
       UserNotifyTbl: [],
     });
@@ -134,8 +199,17 @@ describe('a later start', () => {
       "UPDATE tbprofile SET pname = ?, paddress1 = ?, ppostcode = ?, pdobmonth = ?, pdobyear = ?, pcomplete = 'true', pguid = ? WHERE pid = 1",
       ['Ann Tenant', '1 High St\nFlat 2', 'AB1 2CD', '3', '1980', 'guid-7'],
     );
-    await write('UPDATE tbreport SET rcategory = ?, rsubcategory = ?, rdetails = ?, rimage2 = ? WHERE rid = 1', ['Internal', 'Heating', 'No heat', 'data:image/jpeg;base64,AAAA']);
-    await write('INSERT INTO tbeventrequest (erid, erdetails, erimage1) VALUES (?, ?, ?)', [42, 'Count me in', 'data:image/jpeg;base64,BBBB']);
+    await write('UPDATE tbreport SET rcategory = ?, rsubcategory = ?, rdetails = ?, rimage2 = ? WHERE rid = 1', [
+      'Internal',
+      'Heating',
+      'No heat',
+      'data:image/jpeg;base64,AAAA',
+    ]);
+    await write('INSERT INTO tbeventrequest (erid, erdetails, erimage1) VALUES (?, ?, ?)', [
+      42,
+      'Count me in',
+      'data:image/jpeg;base64,BBBB',
+    ]);
     await write('INSERT INTO UserNotifyTbl (NotifyMSG, DateTime) VALUES (?, ?)', ['Hello', '2026-12-23 10:00:00']);
     const before = await everything();
 
@@ -227,12 +301,21 @@ describe('a database that cannot be opened', () => {
   const unavailable = (reason: 'in-use' | 'failed'): SqlService => ({
     openDatabase: (): SqlDatabase => {
       const refuse = () => Promise.reject(new Error('not open'));
-      return new QueuedDatabase({ ready: Promise.reject(new DatabaseUnavailableError(reason, reason)), execute: refuse, begin: refuse, commit: refuse, rollback: refuse });
+      return new QueuedDatabase({
+        ready: Promise.reject(new DatabaseUnavailableError(reason, reason)),
+        execute: refuse,
+        begin: refuse,
+        commit: refuse,
+        rollback: refuse,
+      });
     },
   });
 
   it.each([
-    { reason: 'in-use' as const, message: 'Tenvora is already open in another tab or window. Please close it there, then reload this page.' },
+    {
+      reason: 'in-use' as const,
+      message: 'Tenvora is already open in another tab or window. Please close it there, then reload this page.',
+    },
     {
       reason: 'failed' as const,
       message:
@@ -247,6 +330,9 @@ describe('a database that cannot be opened', () => {
     saveGuid('g');
     await state.db!.ready.catch(() => undefined);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect({ called, dialogs: dialogs.shown }).toEqual({ called: false, dialogs: [{ kind: 'alert', message, title: 'Oops', buttons: ['close'] }] });
+    expect({ called, dialogs: dialogs.shown }).toEqual({
+      called: false,
+      dialogs: [{ kind: 'alert', message, title: 'Oops', buttons: ['close'] }],
+    });
   });
 });

@@ -26,7 +26,8 @@ export const CREATE_TABLES = {
   tbeventrequest:
     'CREATE TABLE IF NOT EXISTS tbeventrequest (id integer primary key autoincrement, erid integer not null unique, ' +
     'erdetails text not null, erimage1 blob, erimage2 blob, erimage3 blob)',
-  UserNotifyTbl: 'CREATE TABLE IF NOT EXISTS UserNotifyTbl (MsgId INTEGER NOT NULL PRIMARY KEY, NotifyMSG TEXT NOT NULL, DateTime TEXT NOT NULL)',
+  UserNotifyTbl:
+    'CREATE TABLE IF NOT EXISTS UserNotifyTbl (MsgId INTEGER NOT NULL PRIMARY KEY, NotifyMSG TEXT NOT NULL, DateTime TEXT NOT NULL)',
 } as const;
 
 // Each row is inserted only where its key is missing, so seeding on every start-up changes nothing.
@@ -68,7 +69,8 @@ export function fillDatabase(): void {
     tx.executeSql(CREATE_TABLES.tbreport);
     tx.executeSql(CREATE_TABLES.tbeventrequest);
     tx.executeSql(SEED_PROFILE, [PROFILE_ID, '', '', '', '', '', '', '', '', '', '', '', '', PROFILE_ID]);
-    for (const rid of REPORT_SLOTS) tx.executeSql(SEED_REPORT_SLOT, [rid, PROFILE_ID, '', '', '', null, null, null, rid] satisfies SqlValue[]);
+    for (const rid of REPORT_SLOTS)
+      tx.executeSql(SEED_REPORT_SLOT, [rid, PROFILE_ID, '', '', '', null, null, null, rid] satisfies SqlValue[]);
     tx.executeSql(CREATE_TABLES.UserNotifyTbl);
   });
   // Reads asked for before start-up had the database come after the seeding, in their order.

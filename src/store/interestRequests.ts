@@ -13,7 +13,9 @@ export type EventRequestRow = {
 };
 
 // OR IGNORE: an earlier, unsent request keeps its details and photos.
-const CREATE = statement('INSERT OR IGNORE INTO tbeventrequest (erid, erdetails, erimage1, erimage2, erimage3) VALUES (?, ?, NULL, NULL, NULL)');
+const CREATE = statement(
+  'INSERT OR IGNORE INTO tbeventrequest (erid, erdetails, erimage1, erimage2, erimage3) VALUES (?, ?, NULL, NULL, NULL)',
+);
 const SELECT = statement<EventRequestRow>('SELECT * FROM tbeventrequest WHERE erid = ?');
 const SAVE_DETAILS = statement('UPDATE tbeventrequest SET erdetails = ? WHERE erid = ?');
 const DELETE = statement('DELETE FROM tbeventrequest WHERE erid = ?');
@@ -34,7 +36,12 @@ export function readInterestRequest(db: SqlDatabase | undefined, erid: number, t
   run(db, SELECT, [erid], then);
 }
 
-export function saveInterestRequestDetails(db: SqlDatabase | undefined, erid: number, erdetails: string, then: ReadContinuation<never>): void {
+export function saveInterestRequestDetails(
+  db: SqlDatabase | undefined,
+  erid: number,
+  erdetails: string,
+  then: ReadContinuation<never>,
+): void {
   run(db, SAVE_DETAILS, [erdetails, erid], then);
 }
 
@@ -44,6 +51,11 @@ export function deleteInterestRequest(db: SqlDatabase | undefined, erid: number,
 }
 
 /** Stores photo `slot` (1 to 3), settling once it is committed or with the error that stopped it: of the request of `erid`. */
-export function saveInterestRequestPhoto(db: SqlDatabase | undefined, erid: number, slot: 1 | 2 | 3, dataUrl: string): Promise<SqlError | undefined> {
+export function saveInterestRequestPhoto(
+  db: SqlDatabase | undefined,
+  erid: number,
+  slot: 1 | 2 | 3,
+  dataUrl: string,
+): Promise<SqlError | undefined> {
   return runToCommit(db, SAVE_PHOTO[slot], [dataUrl, erid]);
 }

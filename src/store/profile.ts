@@ -27,7 +27,19 @@ export type ProfileRow = {
 export const PROFILE_ID = 1;
 
 /** The form's fields, in the order they are stored. */
-export const PROFILE_FIELDS = ['pname', 'paddress1', 'pcity', 'pcounty', 'ppostcode', 'pdobmonth', 'pdobyear', 'ptelephone', 'pemail', 'pref', 'pguid'] as const;
+export const PROFILE_FIELDS = [
+  'pname',
+  'paddress1',
+  'pcity',
+  'pcounty',
+  'ppostcode',
+  'pdobmonth',
+  'pdobyear',
+  'ptelephone',
+  'pemail',
+  'pref',
+  'pguid',
+] as const;
 export type ProfileValues = Readonly<Record<(typeof PROFILE_FIELDS)[number], string>>;
 
 const SELECT = statement<ProfileRow>('SELECT * FROM tbprofile WHERE pid = ?');

@@ -55,7 +55,11 @@ export function run<Row>(
  * (`undefined`) or with the error that rolled it back: a full storage may refuse the commit
  * itself, after the statement has run. Without a database it settles with an unknown error.
  */
-export function runToCommit(db: SqlDatabase | undefined, { sql }: Statement<never>, params: readonly SqlValue[]): Promise<SqlError | undefined> {
+export function runToCommit(
+  db: SqlDatabase | undefined,
+  { sql }: Statement<never>,
+  params: readonly SqlValue[],
+): Promise<SqlError | undefined> {
   if (!db) return Promise.resolve({ code: 0, message: 'No database' });
   return new Promise((resolve) =>
     db.transaction(

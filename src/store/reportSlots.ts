@@ -30,7 +30,9 @@ const SELECT_WITH_PROFILE = statement<ReportWithProfileRow>(
 );
 const SAVE_CATEGORY = statement('UPDATE tbreport SET rcategory = ?, rsubcategory = ? WHERE rid = ?');
 const SAVE_DETAILS = statement('UPDATE tbreport SET rdetails = ? WHERE rid = ?');
-const CLEAR = statement("UPDATE tbreport SET rcategory = '', rsubcategory = '', rdetails = '', rimage1 = NULL, rimage2 = NULL, rimage3 = NULL WHERE rid = ?");
+const CLEAR = statement(
+  "UPDATE tbreport SET rcategory = '', rsubcategory = '', rdetails = '', rimage1 = NULL, rimage2 = NULL, rimage3 = NULL WHERE rid = ?",
+);
 const SAVE_PHOTO = {
   1: statement('UPDATE tbreport SET rimage1 = ? WHERE rid = ?'),
   2: statement('UPDATE tbreport SET rimage2 = ? WHERE rid = ?'),
@@ -47,7 +49,13 @@ export function readReportSlotWithProfile(db: SqlDatabase | undefined, rid: numb
   run(db, SELECT_WITH_PROFILE, [rid], then);
 }
 
-export function saveReportSlotCategory(db: SqlDatabase | undefined, rid: number, rcategory: string, rsubcategory: string, then: ReadContinuation<never>): void {
+export function saveReportSlotCategory(
+  db: SqlDatabase | undefined,
+  rid: number,
+  rcategory: string,
+  rsubcategory: string,
+  then: ReadContinuation<never>,
+): void {
   run(db, SAVE_CATEGORY, [rcategory, rsubcategory, rid], then);
 }
 
@@ -61,6 +69,11 @@ export function clearReportSlot(db: SqlDatabase | undefined, rid: number, then: 
 }
 
 /** Stores photo `slot` (1 to 3), settling once it is committed or with the error that stopped it: of report slot `rid`. */
-export function saveReportSlotPhoto(db: SqlDatabase | undefined, rid: number, slot: 1 | 2 | 3, dataUrl: string): Promise<SqlError | undefined> {
+export function saveReportSlotPhoto(
+  db: SqlDatabase | undefined,
+  rid: number,
+  slot: 1 | 2 | 3,
+  dataUrl: string,
+): Promise<SqlError | undefined> {
   return runToCommit(db, SAVE_PHOTO[slot], [dataUrl, rid]);
 }

@@ -7,7 +7,10 @@ import { state } from '../core/state';
 export function queryRows(sql: string, params: SqlValue[] = []): Promise<Record<string, unknown>[]> {
   return new Promise((resolve, reject) =>
     state.db!.transaction(
-      (tx) => tx.executeSql(sql, params, (_tx, result) => resolve(Array.from({ length: result.rows.length }, (_, i) => ({ ...result.rows.item(i) })))),
+      (tx) =>
+        tx.executeSql(sql, params, (_tx, result) =>
+          resolve(Array.from({ length: result.rows.length }, (_, i) => ({ ...result.rows.item(i) }))),
+        ),
       (error) => reject(new Error(error.message)),
     ),
   );

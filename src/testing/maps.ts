@@ -90,7 +90,10 @@ class TestMapView extends TestMapsObject implements MapView {
   readonly overlayImage: HTMLElement;
   private readonly overlays = new Set<TestOverlay>();
 
-  constructor(readonly element: HTMLElement, options: MapOptions) {
+  constructor(
+    readonly element: HTMLElement,
+    options: MapOptions,
+  ) {
     super();
     const doc = element.ownerDocument;
     this.surface = doc.createElement('div');
@@ -150,11 +153,15 @@ class TestMapView extends TestMapsObject implements MapView {
 class TestMarker extends TestMapsObject implements MapMarker {
   private readonly pin: HTMLElement;
 
-  constructor(private readonly map: TestMapView, position: MapPosition) {
+  constructor(
+    private readonly map: TestMapView,
+    position: MapPosition,
+  ) {
     super();
     this.pin = map.element.ownerDocument.createElement('div');
     this.pin.className = 'test-map-marker';
-    this.pin.style.cssText = 'position:absolute;width:14px;height:14px;margin:-14px 0 0 -7px;border-radius:50% 50% 50% 0;background:#c62828';
+    this.pin.style.cssText =
+      'position:absolute;width:14px;height:14px;margin:-14px 0 0 -7px;border-radius:50% 50% 50% 0;background:#c62828';
     map.overlayImage.before(this.pin);
     this.addListener('position_changed', () => this.place());
     map.addListener('center_changed', () => this.place());
@@ -224,7 +231,11 @@ class TestGeocoder implements Geocoder {
 
   geocode(request: { address: string }, callback: (results: GeocodeResult[], status: GeocodeStatus) => void): void {
     this.lookUp(request.address).then(
-      (reply) => callback(reply.results.map((r) => ({ location: { ...r.geometry.location } })), reply.status),
+      (reply) =>
+        callback(
+          reply.results.map((r) => ({ location: { ...r.geometry.location } })),
+          reply.status,
+        ),
       () => callback([], 'ERROR'),
     );
   }

@@ -82,7 +82,13 @@ export const soapFault = soapReply(
 export function useDesktopScreens(): Screens<PageName> {
   installServices({ device: new WebDeviceService(DESKTOP) });
   document.body.innerHTML = '<div data-role="page" id="home"></div>';
-  const screens = new Screens<PageName>({ defaultTransition: 'none', defaultDialogTransition: 'none', minScrollBack: 2000, touchOverflow: true, buttonActiveDelayMs: 100 });
+  const screens = new Screens<PageName>({
+    defaultTransition: 'none',
+    defaultDialogTransition: 'none',
+    minScrollBack: 2000,
+    touchOverflow: true,
+    buttonActiveDelayMs: 100,
+  });
   useScreens(screens);
   return screens;
 }

@@ -11,10 +11,12 @@ export function layoutProblems(page: Page, screen: string): Promise<string[]> {
     const problems: string[] = [];
     const root = document.getElementById(id)!;
     const width = window.innerWidth;
-    const name = (e: Element) => `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${e.className && typeof e.className === 'string' ? `.${e.className.trim().split(/\s+/).join('.')}` : ''}`;
+    const name = (e: Element) =>
+      `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${e.className && typeof e.className === 'string' ? `.${e.className.trim().split(/\s+/).join('.')}` : ''}`;
     // Content of a closed section is laid out but not rendered: checkVisibility tells.
     const shown = (e: Element) => e.checkVisibility({ visibilityProperty: true });
-    if (document.documentElement.scrollWidth > width + 1) problems.push(`the page scrolls sideways (${document.documentElement.scrollWidth} px in ${width})`);
+    if (document.documentElement.scrollWidth > width + 1)
+      problems.push(`the page scrolls sideways (${document.documentElement.scrollWidth} px in ${width})`);
     const clips = (s: CSSStyleDeclaration) => s.overflowX !== 'visible' || s.overflowY !== 'visible';
     const scrolls = (s: CSSStyleDeclaration) => ['auto', 'scroll'].includes(s.overflowY) || ['auto', 'scroll'].includes(s.overflowX);
     for (const e of root.querySelectorAll('*')) {
@@ -23,8 +25,10 @@ export function layoutProblems(page: Page, screen: string): Promise<string[]> {
       const s = getComputedStyle(e);
       const rect = e.getBoundingClientRect();
       const text = e.textContent!.trim().slice(0, 40);
-      if (rect.left < -1 || rect.right > width + 1) problems.push(`${name(e)} "${text}" runs outside the window (${Math.round(rect.left)} to ${Math.round(rect.right)})`);
-      if (clips(s) && !scrolls(s) && (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1)) problems.push(`${name(e)} "${text}" is cut off`);
+      if (rect.left < -1 || rect.right > width + 1)
+        problems.push(`${name(e)} "${text}" runs outside the window (${Math.round(rect.left)} to ${Math.round(rect.right)})`);
+      if (clips(s) && !scrolls(s) && (e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1))
+        problems.push(`${name(e)} "${text}" is cut off`);
       for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
         const as = getComputedStyle(a);
         if (!clips(as) || scrolls(as)) continue;
@@ -37,7 +41,9 @@ export function layoutProblems(page: Page, screen: string): Promise<string[]> {
     }
     // Every control can be brought into view whole, clear of the header, by moving focus to it.
     const header = root.querySelector('.header');
-    const controls = [...root.querySelectorAll<HTMLElement>('a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex="0"]')];
+    const controls = [
+      ...root.querySelectorAll<HTMLElement>('a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex="0"]'),
+    ];
     // Forwards, then backwards, as Tab and Shift+Tab move.
     for (const c of [...controls, ...controls.reverse()]) {
       if (!shown(c) || c.closest('[inert]')) continue;
@@ -47,7 +53,9 @@ export function layoutProblems(page: Page, screen: string): Promise<string[]> {
       // A control taller than the room below the header (a one-item list at large text) shows from its top.
       const bottom = r.height > window.innerHeight - top ? r.top + 1 : r.bottom;
       if (r.top < top - 1 || bottom > window.innerHeight + 1 || r.left < -1 || r.right > width + 1) {
-        problems.push(`${name(c)} "${c.textContent?.trim().slice(0, 30)}" is out of reach when focused (${Math.round(r.top)}-${Math.round(r.bottom)} under a header ending at ${Math.round(top)})`);
+        problems.push(
+          `${name(c)} "${c.textContent?.trim().slice(0, 30)}" is out of reach when focused (${Math.round(r.top)}-${Math.round(r.bottom)} under a header ending at ${Math.round(top)})`,
+        );
       }
     }
     (document.activeElement as HTMLElement | null)?.blur();
@@ -65,7 +73,8 @@ export function focusRingProblems(page: Page, scope: string): Promise<string[]> 
   return page.evaluate((selector) => {
     const problems: string[] = [];
     const root = document.querySelector(selector)!;
-    const name = (e: Element) => `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${e.getAttribute('href') ? `[href=${e.getAttribute('href')}]` : ''} "${e.textContent?.trim().slice(0, 24)}"`;
+    const name = (e: Element) =>
+      `${e.tagName.toLowerCase()}${e.id ? `#${e.id}` : ''}${e.getAttribute('href') ? `[href=${e.getAttribute('href')}]` : ''} "${e.textContent?.trim().slice(0, 24)}"`;
     const parse = (c: string): [number, number, number, number] | null => {
       const m = c.match(/rgba?\(([\d.]+)[ ,]+([\d.]+)[ ,]+([\d.]+)(?:[ ,/]+([\d.]+))?\)/);
       return m ? [Number(m[1]), Number(m[2]), Number(m[3]), m[4] === undefined ? 1 : Number(m[4])] : null;
@@ -121,7 +130,12 @@ export function focusRingProblems(page: Page, scope: string): Promise<string[]> 
         }
       }
       const header = c.closest('[data-role="page"]')?.querySelector('.header');
-      if (header && !header.contains(c) && ring.top < header.getBoundingClientRect().bottom - 0.5 && r.bottom > header.getBoundingClientRect().top) {
+      if (
+        header &&
+        !header.contains(c) &&
+        ring.top < header.getBoundingClientRect().bottom - 0.5 &&
+        r.bottom > header.getBoundingClientRect().top
+      ) {
         problems.push(`${name(c)}: its ring is under the header`);
       }
     }

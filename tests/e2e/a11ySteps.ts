@@ -17,8 +17,7 @@ export async function axeFindings(page: Page): Promise<string[]> {
  * or step back with the header's back button. `ready` waits for what the screen fetches.
  */
 export type Step =
-  | { go: string; to: string; ready?: (page: Page) => Promise<void>; before?: (page: Page) => Promise<void> }
-  | { back: true; to: string };
+  { go: string; to: string; ready?: (page: Page) => Promise<void>; before?: (page: Page) => Promise<void> } | { back: true; to: string };
 
 export interface Arrival {
   screen: string;
@@ -50,7 +49,12 @@ export const mainTour: readonly Step[] = [
   back('home'),
   { go: '#menuItemReports', to: 'reportListPage' },
   { go: '[data-entryid="Repair"]', to: 'reportCategoryPage', ready: filled('repCategoryForm') },
-  { go: '#btnSaveCat', to: 'reportDetailsPage', ready: filled('repDetailsForm'), before: async (page) => void (await page.selectOption('#rcategory', 'Internal')) },
+  {
+    go: '#btnSaveCat',
+    to: 'reportDetailsPage',
+    ready: filled('repDetailsForm'),
+    before: async (page) => void (await page.selectOption('#rcategory', 'Internal')),
+  },
   { go: '#btnSaveDetails', to: 'reportImagePage' },
   { go: '#btnImagesNext', to: 'reportReviewPage', ready: filled('reviewRows') },
   back('reportImagePage'),
@@ -164,7 +168,9 @@ export const screensOf = (first: string, steps: readonly Step[]) => [...new Set(
 /** Waits until focus sits inside the screen on show (the framework moves it once the screen is shown). */
 export async function focusSettled(page: Page, screen: string): Promise<{ id: string; tag: string; text: string; inHeader: boolean }> {
   // A focus that never arrives is reported as where it stayed.
-  await page.waitForFunction((id) => document.getElementById(id)?.contains(document.activeElement) === true, screen, { timeout: 5_000 }).catch(() => undefined);
+  await page
+    .waitForFunction((id) => document.getElementById(id)?.contains(document.activeElement) === true, screen, { timeout: 5_000 })
+    .catch(() => undefined);
   return page.evaluate(() => {
     const a = document.activeElement as HTMLElement;
     return { id: a.id, tag: a.tagName.toLowerCase(), text: a.textContent?.trim() ?? '', inHeader: a.closest('.header') !== null };

@@ -73,7 +73,12 @@ const builtTitle = async (path: string) => (await (await fetch(`${app.origin}/${
  * Walks `steps` and, on the first arrival at each screen with each title (one officer list per
  * contact type), collects `check`'s problems under the screen's name.
  */
-async function overEveryScreen(page: Page, first: string, steps: readonly Step[], check: (screen: string) => Promise<string[]>): Promise<string[]> {
+async function overEveryScreen(
+  page: Page,
+  first: string,
+  steps: readonly Step[],
+  check: (screen: string) => Promise<string[]>,
+): Promise<string[]> {
   const seen = new Set<string>();
   const screens = new Set<string>();
   const problems: string[] = [];
@@ -97,58 +102,72 @@ const documents = [
 ] as const;
 
 describe.each(documents)('$name', ({ first, steps, open, path }) => {
-  it('moves focus to the new screen\'s heading on every change, back to the opener on a step back, and titles the document by the screen', walkTimeout, async () => {
-    const page = await open();
-    const base = await builtTitle(path);
-    const wrong: string[] = [];
-    await walk(page, first, steps, async ({ screen, via, opener }: Arrival) => {
-      if (screen === first && via === 'go') return; // the document's first screen keeps the browser's own start
-      const focus = await focusSettled(page, screen);
-      const heading = (await page.textContent(`#${screen} .header h1`))!.replace(/\s+/g, ' ').trim();
-      if (via === 'go' && !(focus.tag === 'h1' && focus.inHeader)) wrong.push(`${screen}: focus on ${focus.tag}#${focus.id} "${focus.text}", not its heading`);
-      if (via === 'back') {
-        const onOpener = await page.evaluate(([s, o]) => document.activeElement === document.querySelector(`#${s} ${o}`), [screen, opener!] as const);
-        if (!onOpener) wrong.push(`${screen}: back with focus on ${focus.tag}#${focus.id} "${focus.text}", not on ${opener}`);
-      }
-      const title = await page.title();
-      const expected = screen === first || heading === base ? base : `${heading} - ${base}`;
-      if (title !== expected) wrong.push(`${screen}: title "${title}", not "${expected}"`);
-      if (via === 'back') return;
-      // From the heading, Tab goes on to the screen's next control (a screen may have none after it).
-      const next = await page.evaluate((s) => {
-        const heading = document.activeElement!;
-        const after = [...document.getElementById(s)!.querySelectorAll<HTMLElement>('a[href], button, input:not([type="hidden"]), select, textarea, summary')].find(
-          (c) => c.checkVisibility() && c.tabIndex >= 0 && heading.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_FOLLOWING,
-        );
-        if (after) after.dataset.expectedNext = '';
-        return after !== undefined;
-      }, screen);
-      if (!next) return;
-      await page.keyboard.press('Tab');
-      const landed = await page.evaluate(() => {
-        const expected = document.querySelector<HTMLElement>('[data-expected-next]')!;
-        delete expected.dataset.expectedNext;
-        return document.activeElement === expected;
+  it(
+    "moves focus to the new screen's heading on every change, back to the opener on a step back, and titles the document by the screen",
+    walkTimeout,
+    async () => {
+      const page = await open();
+      const base = await builtTitle(path);
+      const wrong: string[] = [];
+      await walk(page, first, steps, async ({ screen, via, opener }: Arrival) => {
+        if (screen === first && via === 'go') return; // the document's first screen keeps the browser's own start
+        const focus = await focusSettled(page, screen);
+        const heading = (await page.textContent(`#${screen} .header h1`))!.replace(/\s+/g, ' ').trim();
+        if (via === 'go' && !(focus.tag === 'h1' && focus.inHeader))
+          wrong.push(`${screen}: focus on ${focus.tag}#${focus.id} "${focus.text}", not its heading`);
+        if (via === 'back') {
+          const onOpener = await page.evaluate(([s, o]) => document.activeElement === document.querySelector(`#${s} ${o}`), [
+            screen,
+            opener!,
+          ] as const);
+          if (!onOpener) wrong.push(`${screen}: back with focus on ${focus.tag}#${focus.id} "${focus.text}", not on ${opener}`);
+        }
+        const title = await page.title();
+        const expected = screen === first || heading === base ? base : `${heading} - ${base}`;
+        if (title !== expected) wrong.push(`${screen}: title "${title}", not "${expected}"`);
+        if (via === 'back') return;
+        // From the heading, Tab goes on to the screen's next control (a screen may have none after it).
+        const next = await page.evaluate((s) => {
+          const heading = document.activeElement!;
+          const after = [
+            ...document
+              .getElementById(s)!
+              .querySelectorAll<HTMLElement>('a[href], button, input:not([type="hidden"]), select, textarea, summary'),
+          ].find((c) => c.checkVisibility() && c.tabIndex >= 0 && heading.compareDocumentPosition(c) & Node.DOCUMENT_POSITION_FOLLOWING);
+          if (after) after.dataset.expectedNext = '';
+          return after !== undefined;
+        }, screen);
+        if (!next) return;
+        await page.keyboard.press('Tab');
+        const landed = await page.evaluate(() => {
+          const expected = document.querySelector<HTMLElement>('[data-expected-next]')!;
+          delete expected.dataset.expectedNext;
+          return document.activeElement === expected;
+        });
+        if (!landed) wrong.push(`${screen}: the first Tab does not reach the screen's next control`);
       });
-      if (!landed) wrong.push(`${screen}: the first Tab does not reach the screen's next control`);
-    });
-    expect(wrong).toEqual([]);
-  });
+      expect(wrong).toEqual([]);
+    },
+  );
 
   it('has no finding of the WCAG 2.2 AA rules nor of heading order on any screen', walkTimeout, async () => {
     const page = await open({ reducedMotion: 'reduce' });
     expect(await overEveryScreen(page, first, steps, () => axeFindings(page))).toEqual([]);
   });
 
-  it('shows a visible focus ring of at least 3:1 on every control of every screen, never clipped or under the header', walkTimeout, async () => {
-    const page = await open({ reducedMotion: 'reduce' });
-    expect(
-      await overEveryScreen(page, first, steps, async (screen) => {
-        await page.keyboard.press('Shift');
-        return focusRingProblems(page, `#${screen}`);
-      }),
-    ).toEqual([]);
-  });
+  it(
+    'shows a visible focus ring of at least 3:1 on every control of every screen, never clipped or under the header',
+    walkTimeout,
+    async () => {
+      const page = await open({ reducedMotion: 'reduce' });
+      expect(
+        await overEveryScreen(page, first, steps, async (screen) => {
+          await page.keyboard.press('Shift');
+          return focusRingProblems(page, `#${screen}`);
+        }),
+      ).toEqual([]);
+    },
+  );
 
   it.each([
     { pass: '320 px reflow', viewport: { width: 320, height: 568 }, text: 100 },
@@ -170,7 +189,10 @@ describe.each(documents)('$name', ({ first, steps, open, path }) => {
       const step = steps[0] as { go: string; to: string };
       await page.click(`#${first} ${step.go}`);
       await onScreen(page, step.to);
-      return page.evaluate((s) => document.getAnimations().filter((a) => document.getElementById(s)!.contains((a.effect as KeyframeEffect).target)).length, step.to);
+      return page.evaluate(
+        (s) => document.getAnimations().filter((a) => document.getElementById(s)!.contains((a.effect as KeyframeEffect).target)).length,
+        step.to,
+      );
     };
     expect(await motion('reduce')).toBe(0);
     expect(await motion('no-preference')).toBeGreaterThan(0);
@@ -243,7 +265,11 @@ describe('announcements and errors', () => {
     await registerTenant(page, app.url);
     expect(await page.evaluate(() => (window as unknown as { said: string[] }).said)).toContain('Saving your profile details');
     expect(
-      await page.$eval('.screen-announcer', (a) => ({ role: a.getAttribute('role'), live: a.getAttribute('aria-live'), busy: a.closest('[aria-busy]') !== null })),
+      await page.$eval('.screen-announcer', (a) => ({
+        role: a.getAttribute('role'),
+        live: a.getAttribute('aria-live'),
+        busy: a.closest('[aria-busy]') !== null,
+      })),
     ).toEqual({ role: 'status', live: 'polite', busy: false });
     expect(await page.$eval('.loader-overlay', (o) => [o.getAttribute('role'), o.getAttribute('aria-busy')])).toEqual([null, null]);
   });
@@ -259,20 +285,32 @@ describe('announcements and errors', () => {
       page.$$eval('#profile-form [name]:not([type="hidden"])', (fields) =>
         fields
           .filter((f) => f.getAttribute('aria-invalid') === 'true')
-          .map((f) => [f.id, f.getAttribute('aria-errormessage'), f.getAttribute('aria-describedby')?.split(' ').includes('profileErrors')]),
+          .map((f) => [
+            f.id,
+            f.getAttribute('aria-errormessage'),
+            f.getAttribute('aria-describedby')?.split(' ').includes('profileErrors'),
+          ]),
       );
     expect(await marks()).toEqual([['pcity', 'profileErrors', true]]);
     expect(await page.textContent('#profileErrors')).toBe('- Please fill all fields marked *');
     expect(await page.isVisible('#profileErrors')).toBe(true);
     expect(await page.$$eval('#profile-form [required]', (f) => f.map((x) => x.id))).toEqual([
-      'pname', 'paddress1', 'pcity', 'pcounty', 'ppostcode', 'pdobmonth', 'pdobyear', 'ptelephone', 'pemail',
+      'pname',
+      'paddress1',
+      'pcity',
+      'pcounty',
+      'ppostcode',
+      'pdobmonth',
+      'pdobyear',
+      'ptelephone',
+      'pemail',
     ]);
     await page.fill('#pcity', 'Leeds');
     expect(await marks()).toEqual([]);
     expect(await page.isVisible('#profileErrors')).toBe(false);
   });
 
-  it('links the calculator\'s messages to their questions while they show, announces them, and marks its errors', async () => {
+  it("links the calculator's messages to their questions while they show, announces them, and marks its errors", async () => {
     const page = await calculatorOpen();
     await page.click('#btnStart');
     await onScreen(page, 'calculator');
@@ -280,7 +318,9 @@ describe('announcements and errors', () => {
     expect(await describedBy('drpAged60orOver')).toBeNull();
     await page.selectOption('#drpAged60orOver', 'Yes');
     expect(await describedBy('drpAged60orOver')).toBe('msgAged60orOver');
-    await page.waitForFunction(() => document.querySelector('.screen-announcer')?.textContent?.startsWith('The new rules only affect working age people.'));
+    await page.waitForFunction(() =>
+      document.querySelector('.screen-announcer')?.textContent?.startsWith('The new rules only affect working age people.'),
+    );
     await page.selectOption('#drpAged60orOver', 'No');
     expect(await describedBy('drpAged60orOver')).toBeNull();
 
@@ -292,10 +332,16 @@ describe('announcements and errors', () => {
     await page.selectOption('#drpCurrentBedrooms', '7');
     await page.click('#btnSubmitForm');
     await answerDialog(page, 'close');
-    const invalid = await page.$$eval('#calcForm [aria-invalid="true"]', (fields) => fields.map((f) => [f.id, f.getAttribute('aria-errormessage')]));
+    const invalid = await page.$$eval('#calcForm [aria-invalid="true"]', (fields) =>
+      fields.map((f) => [f.id, f.getAttribute('aria-errormessage')]),
+    );
     expect(invalid).toEqual([
-      ['drpBoys09', 'msg4drop'], ['drpBoys1015', 'msg4drop'], ['drpGirls09', 'msg4drop'], ['drpGirls1015', 'msg4drop'],
-      ['drpCurrentBedrooms', 'msgUnsureBedrooms'], ['txtRent', 'msgRent'],
+      ['drpBoys09', 'msg4drop'],
+      ['drpBoys1015', 'msg4drop'],
+      ['drpGirls09', 'msg4drop'],
+      ['drpGirls1015', 'msg4drop'],
+      ['drpCurrentBedrooms', 'msgUnsureBedrooms'],
+      ['txtRent', 'msgRent'],
     ]);
     expect(await page.textContent('#msgRent')).toBe('Please enter a value for your rent.');
     // Consistent children and a rent clear their marks; the message rows go with them.
@@ -312,7 +358,12 @@ describe('list items', () => {
     app.server.publishEvent('Estate walkabout', '<p>Walk the estate with us.</p>');
     const page = await tenantOnHome({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
     const heights = (list: string) =>
-      page.$$eval(`#${list} > li > a`, (links) => links.map((a) => [Math.round(a.getBoundingClientRect().height * 10) / 10, Math.round(parseFloat(getComputedStyle(a).minHeight) * 10) / 10]));
+      page.$$eval(`#${list} > li > a`, (links) =>
+        links.map((a) => [
+          Math.round(a.getBoundingClientRect().height * 10) / 10,
+          Math.round(parseFloat(getComputedStyle(a).minHeight) * 10) / 10,
+        ]),
+      );
     await page.click('#menuItemGetInvolved');
     await onScreen(page, 'getInvolvedListPage');
     await page.locator('#eventsList li').nth(2).waitFor();

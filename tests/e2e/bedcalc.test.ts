@@ -26,7 +26,9 @@ async function openForm(options?: Parameters<AppUnderTest['newPage']>[0]): Promi
 }
 
 const shownRows = (page: Page) =>
-  page.$$eval('#calcForm [id^="msgRow"], #calcForm [id^="row"], #msgrow4drop', (rows) => rows.filter((r) => !(r as HTMLElement).hidden).map((r) => r.id));
+  page.$$eval('#calcForm [id^="msgRow"], #calcForm [id^="row"], #msgrow4drop', (rows) =>
+    rows.filter((r) => !(r as HTMLElement).hidden).map((r) => r.id),
+  );
 
 async function dialog(page: Page): Promise<{ title: string; message: string; buttons: string[] }> {
   const box = page.locator('[role="alertdialog"]');
@@ -49,7 +51,15 @@ describe('the bedroom calculator in Chromium', () => {
     await page.selectOption('#drpCurrentBedrooms', '7');
     await page.selectOption('#drpOvernighta', 'Yes');
     expect(await shownRows(page)).toEqual([
-      'msgRowAged60orOver', 'msgRowChil1015', 'rowBoys09', 'rowBoys1015', 'rowGirls09', 'rowGirls1015', 'msgRowOtherAdult', 'rowOvernightOption', 'msgRowUnsureBedrooms',
+      'msgRowAged60orOver',
+      'msgRowChil1015',
+      'rowBoys09',
+      'rowBoys1015',
+      'rowGirls09',
+      'rowGirls1015',
+      'msgRowOtherAdult',
+      'rowOvernightOption',
+      'msgRowUnsureBedrooms',
     ]);
     await page.selectOption('#drpOvernightOption', 'Yes');
     await page.selectOption('#drpOvernighta', 'No');
@@ -81,9 +91,43 @@ describe('the bedroom calculator in Chromium', () => {
     await page.waitForSelector('#results:not([hidden])');
     expect(await (await statistics).text()).toContain('<BedCalcStatCreated>True</BedCalcStatCreated>');
 
-    const keys = ['Chil09', 'Chil1015', 'Boys09', 'Boys1015', 'Girls09', 'Girls1015', 'Chil1619', 'OtherAdult', 'CurrentBedrooms', 'Rent', 'RentPeriod', 'txtResult', 'txtCapacityChange'];
-    expect(await page.evaluate((k) => k.map((key) => localStorage.getItem(key)), keys)).toEqual(['1', '0', '0', '0', '0', '0', '0', '0', '3', '120.60', '2', '2', '2']);
-    const rows = app.server.query<{ current_beds: number; required_beds: number; current_rent: number; rent_interval: number; rent_change: number }>(
+    const keys = [
+      'Chil09',
+      'Chil1015',
+      'Boys09',
+      'Boys1015',
+      'Girls09',
+      'Girls1015',
+      'Chil1619',
+      'OtherAdult',
+      'CurrentBedrooms',
+      'Rent',
+      'RentPeriod',
+      'txtResult',
+      'txtCapacityChange',
+    ];
+    expect(await page.evaluate((k) => k.map((key) => localStorage.getItem(key)), keys)).toEqual([
+      '1',
+      '0',
+      '0',
+      '0',
+      '0',
+      '0',
+      '0',
+      '0',
+      '3',
+      '120.60',
+      '2',
+      '2',
+      '2',
+    ]);
+    const rows = app.server.query<{
+      current_beds: number;
+      required_beds: number;
+      current_rent: number;
+      rent_interval: number;
+      rent_change: number;
+    }>(
       'SELECT current_beds, required_beds, current_rent, rent_interval, rent_change FROM bedcalc_stats WHERE client_id = ? ORDER BY id DESC LIMIT 1',
       [app.server.clientID],
     );
@@ -112,7 +156,11 @@ describe('the bedroom calculator in Chromium', () => {
     await page.waitForSelector('#options:not([hidden])');
     const open = () => page.$$eval('#options details', (all) => all.filter((d) => (d as HTMLDetailsElement).open).map((d) => d.id));
     expect(await page.$$eval('#options summary', (s) => s.map((x) => x.textContent?.trim()))).toEqual([
-      'Check you are claiming all your benefits', 'Downsize to a smaller home', 'Reduce your spending', 'Increase your earnings', 'Get a lodger',
+      'Check you are claiming all your benefits',
+      'Downsize to a smaller home',
+      'Reduce your spending',
+      'Increase your earnings',
+      'Get a lodger',
     ]);
     expect(await open()).toEqual([]);
     await page.click('#Options_Check summary');

@@ -95,7 +95,8 @@ describe('the staff console with a report sent by the app', () => {
     // Each thumbnail is the stored photo, loaded; its link opens it at full size.
     await expect.poll(() => photos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([500, 375]);
     const full = await staff.request.get(`${app.server.url}/console/reports/${reportId}/photos/1`);
-    const stored = app.server.query<{ bytes: Buffer }>('SELECT bytes FROM report_photos WHERE report_id = ? AND slot = 1', [reportId])[0]!.bytes;
+    const stored = app.server.query<{ bytes: Buffer }>('SELECT bytes FROM report_photos WHERE report_id = ? AND slot = 1', [reportId])[0]!
+      .bytes;
     expect(Buffer.from(await full.body()).equals(stored)).toBe(true);
     await expectAccessible(staff);
 
@@ -112,7 +113,9 @@ describe('the staff console with a report sent by the app', () => {
       'Marked: possible significant damp and mould hazard, by Sam Officer.',
       'Status: Acknowledged, by Sam Officer. Surveyor booked',
     ]);
-    const audit = app.server.query<{ staff_email: string; action: string; target: string }>('SELECT staff_email, action, target FROM audit_log ORDER BY id');
+    const audit = app.server.query<{ staff_email: string; action: string; target: string }>(
+      'SELECT staff_email, action, target FROM audit_log ORDER BY id',
+    );
     expect(audit.filter((a) => a.target === `report ${reportId}`).map((a) => [a.staff_email, a.action])).toEqual([
       [officer.email, 'mark hazard'],
       [officer.email, 'change status'],
@@ -130,7 +133,11 @@ describe('the staff console with a report sent by the app', () => {
     await staff.getByRole('button', { name: 'Message the tenant' }).click();
     await staff.getByRole('status').filter({ hasText: 'The message was sent to the tenant.' }).waitFor();
 
-    expect(await dialogShown(tenant)).toEqual({ title: 'Brackenmoor Message Notification', message: text, buttons: ['Check Message', 'Cancel'] });
+    expect(await dialogShown(tenant)).toEqual({
+      title: 'Brackenmoor Message Notification',
+      message: text,
+      buttons: ['Check Message', 'Cancel'],
+    });
     await answerDialog(tenant, 'Check Message');
     await onScreen(tenant, 'inbox');
     // Plain text, shown through the app's sanitiser.
@@ -147,7 +154,9 @@ describe('the staff console with a report sent by the app', () => {
     expect((await dialogShown(tenant)).message).toBe('The office is closed on Friday.');
     await answerDialog(tenant, 'Cancel');
     const users = app.server.query<{ n: number }>('SELECT COUNT(*) AS n FROM users')[0]!.n;
-    expect(app.server.query<{ n: number }>("SELECT COUNT(*) AS n FROM inbox_messages WHERE message = 'The office is closed on Friday.'")[0]!.n).toBe(users);
+    expect(
+      app.server.query<{ n: number }>("SELECT COUNT(*) AS n FROM inbox_messages WHERE message = 'The office is closed on Friday.'")[0]!.n,
+    ).toBe(users);
   });
 
   it('publishes news into the news feed, and an opportunity with its picture into EventsGet', async () => {
@@ -158,12 +167,17 @@ describe('the staff console with a report sent by the app', () => {
     await staff.getByRole('status').filter({ hasText: 'The news item was published.' }).waitFor();
     const feed = await (await fetch(`${app.server.url}/rss/news.xml`)).text();
     const first = /<item><title>([^<]*)<\/title>.*?<description>([^<]*)<\/description>/.exec(feed)!;
-    expect([first[1], first[2]]).toEqual(['Bin collections over New Year', '&lt;p&gt;Collections move by one day.&lt;/p&gt;&lt;p&gt;Put your bins out &amp;lt;early&amp;gt;.&lt;/p&gt;']);
+    expect([first[1], first[2]]).toEqual([
+      'Bin collections over New Year',
+      '&lt;p&gt;Collections move by one day.&lt;/p&gt;&lt;p&gt;Put your bins out &amp;lt;early&amp;gt;.&lt;/p&gt;',
+    ]);
     await staff.getByRole('link', { name: 'Bin collections over New Year' }).click();
     await staff.getByLabel('Title').fill('Bin collections over the New Year');
     await staff.getByRole('button', { name: 'Save the changes' }).click();
     await staff.getByRole('status').filter({ hasText: 'The changes were saved.' }).waitFor();
-    expect(await (await fetch(`${app.server.url}/rss/news.xml`)).text()).toContain('<item><title>Bin collections over the New Year</title>');
+    expect(await (await fetch(`${app.server.url}/rss/news.xml`)).text()).toContain(
+      '<item><title>Bin collections over the New Year</title>',
+    );
     await staff.getByRole('button', { name: 'Remove this news item' }).click();
     await staff.getByRole('status').filter({ hasText: 'The news item was removed.' }).waitFor();
     expect(await (await fetch(`${app.server.url}/rss/news.xml`)).text()).not.toContain('Bin collections');
@@ -188,9 +202,17 @@ describe('the staff console with a report sent by the app', () => {
 
     // A tenant's interest request shows with its details and photo.
     const photo = readFileSync(photoFixture);
-    const interest = await postSoap(app.server, 'EventSubmissionRequestCreate', appEnvelope(app.server, 'EventSubmissionRequestCreate', [
-      ['userid', userId], ['clientid', app.server.clientID], ['eventid', String(event!.id)], ['eventrdetail', 'I can help on Saturdays'], ['eventrimage1', photo.toString('base64')],
-    ]));
+    const interest = await postSoap(
+      app.server,
+      'EventSubmissionRequestCreate',
+      appEnvelope(app.server, 'EventSubmissionRequestCreate', [
+        ['userid', userId],
+        ['clientid', app.server.clientID],
+        ['eventid', String(event!.id)],
+        ['eventrdetail', 'I can help on Saturdays'],
+        ['eventrimage1', photo.toString('base64')],
+      ]),
+    );
     expect(elementText(interest.text, 'EventSubmissionCreated')).toBe('True');
     await staff.reload();
     const request = staff.locator('article.interest');
@@ -204,7 +226,10 @@ describe('the staff console with a report sent by the app', () => {
   });
 
   it('passes an accessibility scan (WCAG 2.2 AA) on every page of its navigation, on a tablet and a narrow window', async () => {
-    for (const viewport of [{ width: 1024, height: 768 }, { width: 600, height: 900 }]) {
+    for (const viewport of [
+      { width: 1024, height: 768 },
+      { width: 600, height: 900 },
+    ]) {
       await staff.setViewportSize(viewport);
       for (const path of ['', 'reports', 'announce', 'opportunities', 'news', 'audit']) {
         await staff.goto(`${app.server.url}/console/${path}`);
@@ -213,7 +238,17 @@ describe('the staff console with a report sent by the app', () => {
     }
     // The audit log lists what was done, newest first.
     expect(await staff.locator('tbody tr td:nth-child(3)').allTextContents()).toEqual([
-      'withdraw opportunity', 'edit opportunity', 'publish opportunity', 'remove news', 'edit news', 'publish news', 'announce', 'message tenant', 'change status', 'mark hazard', 'export reports',
+      'withdraw opportunity',
+      'edit opportunity',
+      'publish opportunity',
+      'remove news',
+      'edit news',
+      'publish news',
+      'announce',
+      'message tenant',
+      'change status',
+      'mark hazard',
+      'export reports',
     ]);
   });
 

@@ -58,9 +58,11 @@ describe('hazard clocks on a fixed clock', () => {
   const listed = (section: string) => page.locator(`section[aria-labelledby="${section}"] ol.due li`).allTextContents();
   const squash = (s: string) => s.replace(/\s+/g, ' ').trim();
   const clockRows = () =>
-    page.locator('table.clocks tbody tr').evaluateAll((rows) =>
-      rows.map((r) => [...(r as HTMLTableRowElement).cells].map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim()).join(' | ')),
-    );
+    page
+      .locator('table.clocks tbody tr')
+      .evaluateAll((rows) =>
+        rows.map((r) => [...(r as HTMLTableRowElement).cells].map((c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim()).join(' | ')),
+      );
 
   it('shows on the first screen what is overdue and what falls due today, most urgent first, in words', async () => {
     await page.goto(`${server.url}/console/`);
@@ -94,6 +96,9 @@ describe('hazard clocks on a fixed clock', () => {
     expect((await listed('today-h')).map((t) => t.includes('Dee Sparks'))).toEqual([true]);
     // The hazard filter of the list.
     await page.goto(`${server.url}/console/reports?hazard=emergency`);
-    expect(await page.locator('table.reports tbody th').allTextContents()).toEqual([`Report ${ids['Dee Sparks']}`, `Report ${ids['Cal Gas']}`]);
+    expect(await page.locator('table.reports tbody th').allTextContents()).toEqual([
+      `Report ${ids['Dee Sparks']}`,
+      `Report ${ids['Cal Gas']}`,
+    ]);
   });
 });

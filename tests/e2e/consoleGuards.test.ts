@@ -8,7 +8,7 @@ import { chromiumPath } from './harness';
 const ours = { email: 'officer@brackenmoor.example', password: 'a long staff password' };
 const theirs = { email: 'officer@moorside.example', password: 'another long password' };
 
-describe('the console guards its sign-in, its forms and each client\'s records', () => {
+describe("the console guards its sign-in, its forms and each client's records", () => {
   let server: TestServer;
   let browser: Browser;
   let reportId: string;
@@ -17,7 +17,11 @@ describe('the console guards its sign-in, its forms and each client\'s records',
     server.addStaff(ours.email, ours.password);
     server.addStaff(theirs.email, theirs.password, { clientId: server.addClient('Moorside Housing') });
     const userId = await createUser(server);
-    const reply = await postSoap(server, 'ReportCreateProfileUpdate', appEnvelope(server, 'ReportCreateProfileUpdate', reportParams(server, userId, [fakeJpeg(4000)])));
+    const reply = await postSoap(
+      server,
+      'ReportCreateProfileUpdate',
+      appEnvelope(server, 'ReportCreateProfileUpdate', reportParams(server, userId, [fakeJpeg(4000)])),
+    );
     reportId = elementText(reply.text, 'ReportID')!;
     browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
   });
@@ -39,7 +43,9 @@ describe('the console guards its sign-in, its forms and each client\'s records',
     expect(await page.getByRole('status').textContent()).toBe('0 reports');
     // A form of theirs aimed at our report changes nothing.
     const token = await page.locator('input[name="_csrf"]').first().inputValue();
-    const post = await page.request.post(`${server.url}/console/reports/${reportId}/status`, { form: { _csrf: token, status: 'acknowledged', note: '' } });
+    const post = await page.request.post(`${server.url}/console/reports/${reportId}/status`, {
+      form: { _csrf: token, status: 'acknowledged', note: '' },
+    });
     expect(post.status()).toBe(404);
     expect(server.query('SELECT * FROM report_states')).toEqual([]);
 
@@ -58,7 +64,9 @@ describe('the console guards its sign-in, its forms and each client\'s records',
     const otherToken = await other.locator('input[name="_csrf"]').first().inputValue();
 
     for (const form of [{}, { _csrf: 'not-a-token' }, { _csrf: otherToken }] as Record<string, string>[]) {
-      const response = await page.request.post(`${server.url}/console/reports/${reportId}/status`, { form: { ...form, status: 'acknowledged', note: 'x' } });
+      const response = await page.request.post(`${server.url}/console/reports/${reportId}/status`, {
+        form: { ...form, status: 'acknowledged', note: 'x' },
+      });
       expect([form, response.status()]).toEqual([form, 403]);
     }
     // The same through the page's own form, its token spoilt.
@@ -67,7 +75,10 @@ describe('the console guards its sign-in, its forms and each client\'s records',
     expect(await heading(page)).toBe('This form cannot be accepted');
     expect(server.query('SELECT * FROM report_states')).toEqual([]);
     // With its token, the form goes through.
-    const ok = await page.request.post(`${server.url}/console/reports/${reportId}/status`, { form: { _csrf: token, status: 'acknowledged', note: '' }, maxRedirects: 0 });
+    const ok = await page.request.post(`${server.url}/console/reports/${reportId}/status`, {
+      form: { _csrf: token, status: 'acknowledged', note: '' },
+      maxRedirects: 0,
+    });
     expect(ok.status()).toBe(303);
     expect(server.query('SELECT status FROM report_states')).toEqual([{ status: 'acknowledged' }]);
   });
@@ -91,7 +102,11 @@ describe('the console guards its sign-in, its forms and each client\'s records',
     page.on('response', (r) => {
       if (r.request().method() === 'POST') statuses.push(r.status());
     });
-    for (const [email, password] of [[ours.email, 'wrong password here'], ['nobody@brackenmoor.example', ours.password], [ours.email, 'still the wrong one']]) {
+    for (const [email, password] of [
+      [ours.email, 'wrong password here'],
+      ['nobody@brackenmoor.example', ours.password],
+      [ours.email, 'still the wrong one'],
+    ]) {
       await signIn(page, email!, password!);
       expect(await page.getByRole('alert').textContent()).toBe('The email or password is not right.');
     }

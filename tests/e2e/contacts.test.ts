@@ -32,7 +32,9 @@ describe('the contact directory', () => {
   it('leads from Contact us to Head Office with its rows, call and mail links', async () => {
     const page = await app.newPage();
     await openContacts(page, app.url);
-    expect(await page.$$eval('#contactsList a', (as) => as.map((a) => [a.textContent, Math.round(a.getBoundingClientRect().height)]))).toEqual([
+    expect(
+      await page.$$eval('#contactsList a', (as) => as.map((a) => [a.textContent, Math.round(a.getBoundingClientRect().height)])),
+    ).toEqual([
       ['Head Office', 126],
       ['Housing Officers', 126],
       ['Sheltered Scheme Managers', 126],
@@ -91,7 +93,9 @@ describe('the contact directory', () => {
       email: await linksOf(page, '#areaEmail'),
       phone: (await linksOf(page, '#areaPhone')).length,
       phone2: await linksOf(page, '#areaPhone2'),
-      rowsShown: await page.$$eval('#contactAreaPage .contact-row', (rs) => rs.filter((r) => (r as HTMLElement).offsetParent !== null).map((r) => r.id || r.textContent)),
+      rowsShown: await page.$$eval('#contactAreaPage .contact-row', (rs) =>
+        rs.filter((r) => (r as HTMLElement).offsetParent !== null).map((r) => r.id || r.textContent),
+      ),
     }).toEqual({
       header: withMarkupPhone.title,
       titleWidth: 182,
@@ -105,7 +109,11 @@ describe('the contact directory', () => {
     await page.click('#contactAreaPage [data-rel="back"]');
     await onScreen(page, 'contactAreaListPage');
     await page.locator('#areasList li').nth(4).waitFor();
-    expect(await page.$$eval('#areaTitle, #headAreaTitle, #areaAddressText, #areaPhone, #areaPhone2, #areaEmail', (es) => es.map((e) => e.innerHTML))).toEqual(Array(6).fill(''));
+    expect(
+      await page.$$eval('#areaTitle, #headAreaTitle, #areaAddressText, #areaPhone, #areaPhone2, #areaEmail', (es) =>
+        es.map((e) => e.innerHTML),
+      ),
+    ).toEqual(Array(6).fill(''));
     const last = managers.at(-1)!;
     await page.click(`#areasList >> text=${last.title}`);
     await onScreen(page, 'contactAreaPage');

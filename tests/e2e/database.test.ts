@@ -76,7 +76,10 @@ describe('the local database in the browser', () => {
     const page = await (await newContext()).newPage();
     await openPage(page);
     const committed = await page.evaluate(() =>
-      window.sqlPage.transaction([['CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT)'], ['INSERT INTO t (v) VALUES (?)', ['committed']]]),
+      window.sqlPage.transaction([
+        ['CREATE TABLE IF NOT EXISTS t (id INTEGER PRIMARY KEY, v TEXT)'],
+        ['INSERT INTO t (v) VALUES (?)', ['committed']],
+      ]),
     );
     expect(committed.ok).toBe(true);
     const count = 2000;
@@ -90,7 +93,11 @@ describe('the local database in the browser', () => {
     expect(await page.evaluate(() => window.sqlPage.start())).toBe('opened');
 
     const after = await page.evaluate(() =>
-      window.sqlPage.transaction([['PRAGMA integrity_check'], ["SELECT v FROM t WHERE v = 'committed'"], ["SELECT count(*) AS n FROM t WHERE v <> 'committed'"]]),
+      window.sqlPage.transaction([
+        ['PRAGMA integrity_check'],
+        ["SELECT v FROM t WHERE v = 'committed'"],
+        ["SELECT count(*) AS n FROM t WHERE v <> 'committed'"],
+      ]),
     );
     expect(after.ok).toBe(true);
     if (!after.ok) return;

@@ -40,18 +40,16 @@ async function opened(page: Page, action: () => Promise<void>): Promise<string> 
  * screen's transition has ended, and a new one empties the list first.
  */
 async function listFilled(page: Page, list: string): Promise<void> {
-  await page.waitForFunction(
-    (id) => {
-      const screen = document.getElementById(id)?.closest<HTMLElement>('[data-role="page"]');
-      const loading = screen?.querySelector<HTMLElement>('.feed-loading');
-      return screen?.classList.contains('page-active') && loading?.hidden && document.querySelectorAll(`#${id} li`).length > 0;
-    },
-    list,
-  );
+  await page.waitForFunction((id) => {
+    const screen = document.getElementById(id)?.closest<HTMLElement>('[data-role="page"]');
+    const loading = screen?.querySelector<HTMLElement>('.feed-loading');
+    return screen?.classList.contains('page-active') && loading?.hidden && document.querySelectorAll(`#${id} li`).length > 0;
+  }, list);
 }
 
 const titlesOf = (page: Page, list: string) => page.$$eval(`#${list} .feed-entry-title`, (titles) => titles.map((t) => t.textContent));
-const titlesInFeed = (xml: string) => [...xml.matchAll(/<item><title>([^<]*)<\/title>/g)].map((m) => m[1]!.replace(/&amp;/g, '&').replace(/&apos;|&#39;/g, "'"));
+const titlesInFeed = (xml: string) =>
+  [...xml.matchAll(/<item><title>([^<]*)<\/title>/g)].map((m) => m[1]!.replace(/&amp;/g, '&').replace(/&apos;|&#39;/g, "'"));
 
 async function seriousViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -224,12 +222,27 @@ describe('feeds and links', () => {
     await scan('jobsListPage');
     await page.click('#jobsList li:first-child a');
     await scan('jobItemPage');
-    for (const [item, screen] of [['menuItemTwitter', 'twitterPage'], ['menuItemRent', 'paymentPage'], ['menuItemHelp', 'helpPage'], ['menuItemInfo', 'infoPage']] as const) {
+    for (const [item, screen] of [
+      ['menuItemTwitter', 'twitterPage'],
+      ['menuItemRent', 'paymentPage'],
+      ['menuItemHelp', 'helpPage'],
+      ['menuItemInfo', 'infoPage'],
+    ] as const) {
       await page.goto(`${app.url}#home`);
       await page.click(`#${item}`);
       await scan(screen);
     }
-    const screens = ['rssListPage', 'rssItemPage', 'jobsSearchPage', 'jobsListPage', 'jobItemPage', 'twitterPage', 'paymentPage', 'helpPage', 'infoPage'];
+    const screens = [
+      'rssListPage',
+      'rssItemPage',
+      'jobsSearchPage',
+      'jobsListPage',
+      'jobItemPage',
+      'twitterPage',
+      'paymentPage',
+      'helpPage',
+      'infoPage',
+    ];
     expect(found).toEqual(Object.fromEntries(screens.map((screen) => [screen, []])));
   });
 });

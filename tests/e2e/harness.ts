@@ -14,7 +14,9 @@ const root = resolve(import.meta.dirname, '../..');
  * app, and `assertNoPageErrors` fails the tests' file on it.
  */
 export function recordPageErrors(context: BrowserContext, errors: string[]): void {
-  context.on('weberror', (webError) => errors.push(`${webError.page()?.url() ?? ''}: ${webError.error().stack ?? webError.error().message}`));
+  context.on('weberror', (webError) =>
+    errors.push(`${webError.page()?.url() ?? ''}: ${webError.error().stack ?? webError.error().message}`),
+  );
 }
 
 /** Throws when a page had an uncaught error. */
@@ -28,8 +30,10 @@ export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const userAgents = {
   desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
   android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
-  ios93: 'Mozilla/5.0 (iPhone; CPU iPhone OS 9_3 like Mac OS X) AppleWebKit/601.1.46 (KHTML, like Gecko) Version/9.0 Mobile/13E188a Safari/601.1',
-  ios10: 'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0 like Mac OS X) AppleWebKit/602.1.38 (KHTML, like Gecko) Version/10.0 Mobile/14A300 Safari/602.1',
+  ios93:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 9_3 like Mac OS X) AppleWebKit/601.1.46 (KHTML, like Gecko) Version/9.0 Mobile/13E188a Safari/601.1',
+  ios10:
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 10_0 like Mac OS X) AppleWebKit/602.1.38 (KHTML, like Gecko) Version/10.0 Mobile/14A300 Safari/602.1',
 } as const;
 
 export interface AppUnderTest {
@@ -79,7 +83,14 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   web.serve(outDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const contexts: BrowserContext[] = [];
   // Any uncaught error in a page is a fault of the app: the file's tests fail at the end.

@@ -8,7 +8,9 @@ import { openHome } from './profileSteps';
 
 const visibleItems = (page: Page) =>
   page.$$eval('#menuHolder .menu-item', (items) =>
-    items.filter((i) => (i as HTMLElement).offsetParent !== null).map((i) => ({ id: i.id, label: i.textContent, width: i.getBoundingClientRect().width })),
+    items
+      .filter((i) => (i as HTMLElement).offsetParent !== null)
+      .map((i) => ({ id: i.id, label: i.textContent, width: i.getBoundingClientRect().width })),
   );
 const laidOut = (page: Page) => page.waitForFunction(() => document.getElementById('menuHolder')?.style.visibility === 'visible');
 
@@ -26,7 +28,17 @@ describe('the home screen', () => {
     expect(await page.textContent('#headerHome')).toBe(sample.clientName);
     const items = await visibleItems(page);
     expect(items.map((i) => i.label)).toEqual([
-      'My details', 'Reports', 'Jobs', 'Pay rent', 'Get involved', 'Contact us', 'Help', 'Info', 'Bedroom calculator', 'Facebook', 'Inbox',
+      'My details',
+      'Reports',
+      'Jobs',
+      'Pay rent',
+      'Get involved',
+      'Contact us',
+      'Help',
+      'Info',
+      'Bedroom calculator',
+      'Facebook',
+      'Inbox',
     ]);
     for (const item of items) expect(item.width).toBeGreaterThanOrEqual(96);
     expect(await page.isHidden('#menuItemNews')).toBe(true);
@@ -59,7 +71,10 @@ describe('the home screen', () => {
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
     await page.goto(app.url);
     expect(await page.textContent('#headerHome')).toBe(sample.clientName);
-    const holder = await page.$eval('#menuHolder', (e) => ({ visibility: getComputedStyle(e).visibility, minHeight: getComputedStyle(e).minHeight }));
+    const holder = await page.$eval('#menuHolder', (e) => ({
+      visibility: getComputedStyle(e).visibility,
+      minHeight: getComputedStyle(e).minHeight,
+    }));
     expect(holder).toEqual({ visibility: 'visible', minHeight: `${viewport.height - 39}px` });
     // The styles' arithmetic may leave a ten-thousandth of a pixel (95.9999px); layout snaps to 1/64 px.
     const style = await page.$eval('#menuItemProfile', (e) => {
@@ -122,7 +137,13 @@ describe('the home screen of a client with every switch off', () => {
     await page.goto(app.url);
     await laidOut(page);
     expect((await visibleItems(page)).map((i) => i.id)).toEqual([
-      'menuItemProfile', 'menuItemReports', 'menuItemGetInvolved', 'menuItemContacts', 'menuItemHelp', 'menuItemInfo', 'menuItemInbox',
+      'menuItemProfile',
+      'menuItemReports',
+      'menuItemGetInvolved',
+      'menuItemContacts',
+      'menuItemHelp',
+      'menuItemInfo',
+      'menuItemInbox',
     ]);
     expect(await page.$eval('#menuItemProfile', (e) => e.style.paddingTop)).toBe('71.25px');
   });

@@ -7,7 +7,9 @@ import { answerDialog, dialogShown, loaderTexts, onScreen, openHome, recordLoade
 import { filled, jpegSize, photoFixture } from './reportSteps';
 
 const photoSources = (page: Page) =>
-  page.$$eval('#getInvolvedImagePage .photo-box img', (imgs) => imgs.map((i) => ((i as HTMLImageElement).hidden ? null : (i as HTMLImageElement).src.slice(0, 23))));
+  page.$$eval('#getInvolvedImagePage .photo-box img', (imgs) =>
+    imgs.map((i) => ((i as HTMLImageElement).hidden ? null : (i as HTMLImageElement).src.slice(0, 23))),
+  );
 
 /** Opens the opportunity list from home and waits until the fetched list is on show. */
 async function openList(page: Page, title: string): Promise<void> {
@@ -64,7 +66,10 @@ describe('an interest request from end to end', () => {
     const picture = await page.$eval('#eventPic', (i) => ({ hidden: (i as HTMLImageElement).hidden, src: (i as HTMLImageElement).src }));
     expect(picture).toEqual({ hidden: false, src: `${app.server.wsUrl}/AppContent/EventImages/${app.server.clientID}/${event.picName}` });
     await page.waitForFunction(() => (document.getElementById('eventPic') as HTMLImageElement).naturalWidth > 0);
-    expect([await page.textContent('#eventEntryTitle'), await page.innerHTML('#eventEntryText')]).toEqual([title, '<p>Help us plant <b>bulbs</b> by the flats.</p>']);
+    expect([await page.textContent('#eventEntryTitle'), await page.innerHTML('#eventEntryText')]).toEqual([
+      title,
+      '<p>Help us plant <b>bulbs</b> by the flats.</p>',
+    ]);
     await page.click('#eventSubmit');
 
     await onScreen(page, 'getInvolvedDetailsPage');
@@ -91,9 +96,16 @@ describe('an interest request from end to end', () => {
     });
     await page.locator('.loader-overlay').waitFor({ state: 'hidden' });
 
-    const requests = app.server.query<{ id: number; event_id: number; details: string }>('SELECT id, event_id, details FROM interest_requests');
-    expect(requests.map(({ event_id, details }) => ({ event_id, details }))).toEqual([{ event_id: event.id, details: 'I can help on Saturday mornings & bring tools.' }]);
-    const photos = app.server.query<{ slot: number; content_type: string; bytes: Buffer }>('SELECT slot, content_type, bytes FROM interest_photos WHERE request_id = ?', [requests[0]!.id]);
+    const requests = app.server.query<{ id: number; event_id: number; details: string }>(
+      'SELECT id, event_id, details FROM interest_requests',
+    );
+    expect(requests.map(({ event_id, details }) => ({ event_id, details }))).toEqual([
+      { event_id: event.id, details: 'I can help on Saturday mornings & bring tools.' },
+    ]);
+    const photos = app.server.query<{ slot: number; content_type: string; bytes: Buffer }>(
+      'SELECT slot, content_type, bytes FROM interest_photos WHERE request_id = ?',
+      [requests[0]!.id],
+    );
     expect(photos.map((p) => [p.slot, p.content_type])).toEqual([[2, 'image/jpeg']]);
     expect(jpegSize(photos[0]!.bytes)).toEqual({ width: 500, height: 375 });
 
@@ -117,7 +129,11 @@ describe('an interest request from end to end', () => {
     await openHome(page, app.url);
     await openList(page, title);
     await registerInterest(page, title);
-    expect(await dialogShown(page)).toEqual({ title: 'Incomplete profile', message: 'Please complete your profile by selecting My Details from the main menu', buttons: ['OK'] });
+    expect(await dialogShown(page)).toEqual({
+      title: 'Incomplete profile',
+      message: 'Please complete your profile by selecting My Details from the main menu',
+      buttons: ['OK'],
+    });
     await answerDialog(page, 'OK');
     await onScreen(page, 'getInvolvedItemPage');
   });
@@ -128,7 +144,11 @@ describe('an interest request from end to end', () => {
     const found: string[] = [];
     const scan = async (screen: string) => {
       const { violations } = await new AxeBuilder({ page }).include(`#${screen}`).analyze();
-      found.push(...violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${screen} ${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`));
+      found.push(
+        ...violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${screen} ${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`),
+      );
     };
 
     await openList(page, title);

@@ -43,7 +43,8 @@ describe('the limits of the content service on the screens', () => {
   });
   afterAll(() => app?.close());
 
-  const newestUser = () => app.server.query<UserRow & { id: string }>('SELECT * FROM users ORDER BY created_at DESC, rowid DESC LIMIT 1')[0]!;
+  const newestUser = () =>
+    app.server.query<UserRow & { id: string }>('SELECT * FROM users ORDER BY created_at DESC, rowid DESC LIMIT 1')[0]!;
 
   it('takes every profile field, the report details and the interest details at their limit and not one past it; the service stores them whole', async () => {
     const page = await app.newPage();
@@ -79,7 +80,14 @@ describe('the limits of the content service on the screens', () => {
     await onScreen(page, 'home');
     const user = newestUser();
     expect([user.name, user.address, user.city, user.county, user.contact_number, user.email, user.ref, user.postcode]).toEqual([
-      atLimit.pname, atLimit.paddress1, atLimit.pcity, atLimit.pcounty, atLimit.ptelephone, atLimit.pemail, atLimit.pref, 'LS1 4AP',
+      atLimit.pname,
+      atLimit.paddress1,
+      atLimit.pcity,
+      atLimit.pcounty,
+      atLimit.ptelephone,
+      atLimit.pemail,
+      atLimit.pref,
+      'LS1 4AP',
     ]);
 
     // A report whose details are at their limit, with the profile at its limits.
@@ -134,7 +142,12 @@ describe('the limits of the content service on the screens', () => {
     await page.goto(`${app.origin}/sql-page/index.html`);
     await page.waitForFunction(() => document.body.dataset.ready === 'true');
     expect(await page.evaluate(() => window.sqlPage.start())).toBe('opened');
-    expect(await page.evaluate((address) => window.sqlPage.transaction([['UPDATE tbprofile SET paddress1 = ? WHERE pid = 1', [address]]]), stored)).toMatchObject({ ok: true });
+    expect(
+      await page.evaluate(
+        (address) => window.sqlPage.transaction([['UPDATE tbprofile SET paddress1 = ? WHERE pid = 1', [address]]]),
+        stored,
+      ),
+    ).toMatchObject({ ok: true });
 
     await openHome(page, app.url);
     await startReport(page, 'Comment');
@@ -148,7 +161,8 @@ describe('the limits of the content service on the screens', () => {
     await page.click('#btnSend');
     expect(await dialogShown(page)).toEqual({
       title: 'Too long',
-      message: 'Your report cannot be sent because your Street Address in My details is longer than 255 characters. Please shorten it in My details, then send your report again.',
+      message:
+        'Your report cannot be sent because your Street Address in My details is longer than 255 characters. Please shorten it in My details, then send your report again.',
       buttons: ['OK'],
     });
     await answerDialog(page, 'OK');

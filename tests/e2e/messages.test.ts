@@ -40,7 +40,9 @@ const profileRead = (page: Page) => page.waitForFunction(() => (window as unknow
 const beeps = (page: Page) => page.evaluate(() => (window as unknown as { beeps: number }).beeps);
 
 const inboxItems = (page: Page) =>
-  page.$$eval('#inboxList > li', (items) => items.map((li) => [li.querySelector('.inbox-date')?.textContent ?? '', li.querySelector('.inbox-message')?.innerHTML ?? '']));
+  page.$$eval('#inboxList > li', (items) =>
+    items.map((li) => [li.querySelector('.inbox-date')?.textContent ?? '', li.querySelector('.inbox-message')?.innerHTML ?? '']),
+  );
 
 async function openInbox(page: Page): Promise<void> {
   await page.click('#menuItemInbox');
@@ -55,7 +57,8 @@ describe('messages against the reference content service', () => {
   afterAll(() => app?.close());
 
   const newestUser = () => app.server.query<{ id: string }>('SELECT id FROM users ORDER BY created_at DESC, rowid DESC LIMIT 1')[0]!.id;
-  const devicesOf = (userId: string) => app.server.query<{ token: string; device_type: string }>('SELECT token, device_type FROM devices WHERE user_id = ?', [userId]);
+  const devicesOf = (userId: string) =>
+    app.server.query<{ token: string; device_type: string }>('SELECT token, device_type FROM devices WHERE user_id = ?', [userId]);
 
   /** A tenant registered online on a fresh phone, whose device the content service has accepted. */
   async function registeredTenant(userAgent: string = userAgents.desktop): Promise<{ page: Page; userId: string }> {
@@ -109,7 +112,11 @@ describe('messages against the reference content service', () => {
     const before = await beeps(page);
 
     expect(app.server.sendPush(userId, { text: 'A new message is waiting' })).toBe(1);
-    expect(await dialogShown(page)).toEqual({ title: NOTIFICATION_TITLE, message: 'A new message is waiting', buttons: ['Check Message', 'Cancel'] });
+    expect(await dialogShown(page)).toEqual({
+      title: NOTIFICATION_TITLE,
+      message: 'A new message is waiting',
+      buttons: ['Check Message', 'Cancel'],
+    });
     expect(await beeps(page)).toBe(before + 1);
     await answerDialog(page, 'Check Message');
     await onScreen(page, 'inbox');
@@ -136,7 +143,8 @@ describe('messages against the reference content service', () => {
     const { page, userId } = await registeredTenant();
     const registrations: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('op=RegisterUserDeviceToken')) registrations.push(/<deviceid>([^<]*)</.exec(request.postData() ?? '')?.[1] ?? '');
+      if (request.url().includes('op=RegisterUserDeviceToken'))
+        registrations.push(/<deviceid>([^<]*)</.exec(request.postData() ?? '')?.[1] ?? '');
     });
     const kept = () => page.evaluate(() => JSON.parse(localStorage.getItem('AppDeviceID') ?? 'null') as unknown);
     const [first] = devicesOf(userId);

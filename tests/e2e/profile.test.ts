@@ -33,14 +33,25 @@ describe('My details against the reference content service', () => {
     await recordLoader(page);
     await openHome(page, app.url);
     await fillAndSaveProfile(page, { ...tenant, pdobmonth: '3', pdobyear: '1984' });
-    expect(await dialogShown(page)).toEqual({ title: 'Success', message: 'Your profile information has been saved successfully', buttons: ['close'] });
+    expect(await dialogShown(page)).toEqual({
+      title: 'Success',
+      message: 'Your profile information has been saved successfully',
+      buttons: ['close'],
+    });
     expect(await loaderTexts(page)).toEqual(['Saving your profile details', '(hidden)']);
     await answerDialog(page, 'close');
     await onScreen(page, 'home');
 
     const [user] = users();
     expect(user).toMatchObject({
-      name: 'Jo Ann Smith', address: '1 High Street\nFlat 2', city: 'Leeds', postcode: 'LS1 4AP', dob_year: '1984', dob_month: '3', email: 'jo@example.co.uk', ref: 'T-100',
+      name: 'Jo Ann Smith',
+      address: '1 High Street\nFlat 2',
+      city: 'Leeds',
+      postcode: 'LS1 4AP',
+      dob_year: '1984',
+      dob_month: '3',
+      email: 'jo@example.co.uk',
+      ref: 'T-100',
     });
     expect(user!.username).toMatch(/^JoAnnSm\d{13}$/);
 
@@ -61,7 +72,11 @@ describe('My details against the reference content service', () => {
 
     await page.fill('#pcity', 'York');
     await page.click('#profileSubmit');
-    expect(await dialogShown(page)).toEqual({ title: 'Success', message: 'Your profile information has been updated successfully', buttons: ['close'] });
+    expect(await dialogShown(page)).toEqual({
+      title: 'Success',
+      message: 'Your profile information has been updated successfully',
+      buttons: ['close'],
+    });
     await answerDialog(page, 'close');
     await onScreen(page, 'home');
     expect(users().map((u) => [u.id, u.city])).toEqual([[user!.id, 'York']]);
@@ -125,6 +140,10 @@ describe('My details against the reference content service', () => {
     await onScreen(page, 'profilePage');
     await page.waitForTimeout(200);
     const { violations } = await new AxeBuilder({ page }).include('#profilePage').analyze();
-    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.help} ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual([]);
+    expect(
+      violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.help} ${v.nodes.map((n) => n.target).join(' ')}`),
+    ).toEqual([]);
   });
 });

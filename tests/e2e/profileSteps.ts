@@ -81,7 +81,10 @@ export const tenant = {
 };
 
 /** Opens "My details" from home, types `values` (month and year by value) and presses "Save". */
-export async function fillAndSaveProfile(page: Page, values: Partial<typeof tenant> & { pdobmonth?: string; pdobyear?: string }): Promise<void> {
+export async function fillAndSaveProfile(
+  page: Page,
+  values: Partial<typeof tenant> & { pdobmonth?: string; pdobyear?: string },
+): Promise<void> {
   await page.click('#menuItemProfile');
   await onScreen(page, 'profilePage');
   await page.locator('#profile-form[aria-busy="false"]').waitFor({ state: 'attached' });

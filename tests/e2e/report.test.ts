@@ -15,9 +15,13 @@ interface ReportRow {
   profile_postcode: string;
 }
 
-const STORAGE_FULL = 'The photo could not be kept because the storage of this device is full. Please free some space and add the photo again.';
+const STORAGE_FULL =
+  'The photo could not be kept because the storage of this device is full. Please free some space and add the photo again.';
 
-const photoSources = (page: Page) => page.$$eval('#reportImagePage .photo-box img', (imgs) => imgs.map((i) => ((i as HTMLImageElement).hidden ? null : (i as HTMLImageElement).src.slice(0, 23))));
+const photoSources = (page: Page) =>
+  page.$$eval('#reportImagePage .photo-box img', (imgs) =>
+    imgs.map((i) => ((i as HTMLImageElement).hidden ? null : (i as HTMLImageElement).src.slice(0, 23))),
+  );
 
 describe('a report from end to end', () => {
   let app: AppUnderTest;
@@ -27,7 +31,11 @@ describe('a report from end to end', () => {
   afterAll(() => app?.close());
 
   const reports = () => app.server.query<ReportRow>('SELECT * FROM reports ORDER BY id');
-  const photosOf = (id: number) => app.server.query<{ slot: number; content_type: string; bytes: Buffer }>('SELECT * FROM report_photos WHERE report_id = ? ORDER BY slot', [id]);
+  const photosOf = (id: number) =>
+    app.server.query<{ slot: number; content_type: string; bytes: Buffer }>(
+      'SELECT * FROM report_photos WHERE report_id = ? ORDER BY slot',
+      [id],
+    );
 
   it('sends a repair with a photo, clears its slot and returns to the report list', async () => {
     const page = await app.newPage();
@@ -60,18 +68,30 @@ describe('a report from end to end', () => {
     await onScreen(page, 'reportReviewPage');
     await filled(page, '#reviewRows');
     expect(await reviewRows(page)).toEqual([
-      ['Report Type', 'Repair'], ['Main Category', 'Internal'], ['Sub Category', 'Heating'], ['Comments', 'YES'], ['Images', '1'],
+      ['Report Type', 'Repair'],
+      ['Main Category', 'Internal'],
+      ['Sub Category', 'Heating'],
+      ['Comments', 'YES'],
+      ['Images', '1'],
     ]);
     await page.click('#btnSend');
-    expect(await dialogShown(page)).toEqual({ title: 'Success', message: 'Your report has been sent to the relevant party', buttons: ['close'] });
+    expect(await dialogShown(page)).toEqual({
+      title: 'Success',
+      message: 'Your report has been sent to the relevant party',
+      buttons: ['close'],
+    });
     expect((await loaderTexts(page)).slice(-4)).toEqual(['Saving image', '(hidden)', 'Loading', '(hidden)']);
     await answerDialog(page, 'close');
     await onScreen(page, 'reportListPage');
 
     const [report] = reports();
     expect(report).toMatchObject({
-      form_id: 1, category: 'Internal', subcategory: 'Heating', details: 'The boiler shows a red light and the radiators are cold.',
-      profile_name: 'Jo Ann Smith', profile_postcode: 'LS1 4AP',
+      form_id: 1,
+      category: 'Internal',
+      subcategory: 'Heating',
+      details: 'The boiler shows a red light and the radiators are cold.',
+      profile_name: 'Jo Ann Smith',
+      profile_postcode: 'LS1 4AP',
     });
     const photos = photosOf(report!.id);
     expect(photos.map((p) => [p.slot, p.content_type])).toEqual([[1, 'image/jpeg']]);
@@ -131,14 +151,22 @@ describe('a report from end to end', () => {
     await page.click('#btnImagesNext');
     await filled(page, '#reviewRows');
     expect(await reviewRows(page)).toEqual([
-      ['Report Type', 'Repair'], ['Main Category', 'External'], ['Sub Category', 'Gutter'], ['Comments', 'YES'], ['Images', '1'],
+      ['Report Type', 'Repair'],
+      ['Main Category', 'External'],
+      ['Sub Category', 'Gutter'],
+      ['Comments', 'YES'],
+      ['Images', '1'],
     ]);
 
     const before = reports().length;
     await app.server.stop();
     try {
       await page.click('#btnSend');
-      expect(await dialogShown(page)).toEqual({ title: 'Oops', message: 'There has been a problem sending your report. Please try again.', buttons: ['close'] });
+      expect(await dialogShown(page)).toEqual({
+        title: 'Oops',
+        message: 'There has been a problem sending your report. Please try again.',
+        buttons: ['close'],
+      });
       await answerDialog(page, 'close');
     } finally {
       await app.server.restart();
@@ -148,7 +176,11 @@ describe('a report from end to end', () => {
     expect(await reviewRows(page)).toContainEqual(['Images', '1']);
 
     await page.click('#btnCancel');
-    expect(await dialogShown(page)).toEqual({ title: 'Delete report', message: 'Are you sure you want to delete this report?', buttons: ['Delete', 'Cancel'] });
+    expect(await dialogShown(page)).toEqual({
+      title: 'Delete report',
+      message: 'Are you sure you want to delete this report?',
+      buttons: ['Delete', 'Cancel'],
+    });
     await answerDialog(page, 'Cancel');
     await onScreen(page, 'reportReviewPage');
     await page.click('#btnCancel');
@@ -170,7 +202,11 @@ describe('a report from end to end', () => {
     const page = await app.newPage();
     await openHome(page, app.url);
     await startReport(page, 'ASB');
-    expect(await dialogShown(page)).toEqual({ title: 'Incomplete profile', message: 'Please complete your profile by selecting My Details from the main menu', buttons: ['OK'] });
+    expect(await dialogShown(page)).toEqual({
+      title: 'Incomplete profile',
+      message: 'Please complete your profile by selecting My Details from the main menu',
+      buttons: ['OK'],
+    });
     await answerDialog(page, 'OK');
     await onScreen(page, 'reportListPage');
   });
@@ -199,7 +235,10 @@ describe('the web picker in Chromium', () => {
     await openImages(page);
     await pickPhoto(page, 1, photoFixture, 'Select from gallery');
     await pickPhoto(page, 3, portraitFixture);
-    expect([await pictureSize(page, 1), await pictureSize(page, 3)]).toEqual([[500, 375], [375, 500]]);
+    expect([await pictureSize(page, 1), await pictureSize(page, 3)]).toEqual([
+      [500, 375],
+      [375, 500],
+    ]);
   });
 
   it('says nothing when the chooser closes without a file, and "Error" for a file that is no picture', async () => {
@@ -218,7 +257,11 @@ describe('the web picker in Chromium', () => {
     chooser = page.waitForEvent('filechooser');
     await answerDialog(page, 'Take photo');
     await (await chooser).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') });
-    expect(await dialogShown(page)).toEqual({ title: 'Error', message: 'There has been a problem accessing the camera or gallery', buttons: ['OK'] });
+    expect(await dialogShown(page)).toEqual({
+      title: 'Error',
+      message: 'There has been a problem accessing the camera or gallery',
+      buttons: ['OK'],
+    });
     await answerDialog(page, 'OK');
     expect(await photoSources(page)).toEqual([null, null, null]);
     expect(await page.locator('.loader-overlay').isHidden()).toBe(true);
@@ -245,7 +288,11 @@ describe('the web picker in Chromium', () => {
     await page.click('#btnImagesNext');
     await onScreen(page, 'reportReviewPage');
     await filled(page, '#reviewRows');
-    expect(await reviewRows(page)).toEqual([['Report Type', 'Communal'], ['Comments', 'NO'], ['Images', '1']]);
+    expect(await reviewRows(page)).toEqual([
+      ['Report Type', 'Communal'],
+      ['Comments', 'NO'],
+      ['Images', '1'],
+    ]);
 
     // With room again, the same photo is kept.
     await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.origin });
@@ -255,7 +302,11 @@ describe('the web picker in Chromium', () => {
     await pickPhoto(page, 2, portraitFixture);
     await page.click('#btnImagesNext');
     await filled(page, '#reviewRows');
-    expect(await reviewRows(page)).toEqual([['Report Type', 'Communal'], ['Comments', 'NO'], ['Images', '2']]);
+    expect(await reviewRows(page)).toEqual([
+      ['Report Type', 'Communal'],
+      ['Comments', 'NO'],
+      ['Images', '2'],
+    ]);
   });
 });
 
@@ -268,7 +319,9 @@ describe('the wizard for keyboard and assistive technology users', () => {
 
   const serious = async (page: Page, screen: string) => {
     const { violations } = await new AxeBuilder({ page }).include(`#${screen}`).analyze();
-    return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${screen} ${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${screen} ${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
   };
 
   /** Tabs (or shift-tabs) until the element matching `selector` has the focus, then presses `key`. */
@@ -325,7 +378,11 @@ describe('the wizard for keyboard and assistive technology users', () => {
     await filled(page, '#reviewRows');
     found.push(...(await serious(page, 'reportReviewPage')));
     expect(await reviewRows(page)).toEqual([
-      ['Report Type', 'Repair'], ['Main Category', 'Internal'], ['Sub Category', 'Doors/windows'], ['Comments', 'YES'], ['Images', '0'],
+      ['Report Type', 'Repair'],
+      ['Main Category', 'Internal'],
+      ['Sub Category', 'Doors/windows'],
+      ['Comments', 'YES'],
+      ['Images', '0'],
     ]);
     await tabTo(page, '#btnSend');
     expect((await dialogShown(page)).message).toBe('Your report has been sent to the relevant party');

@@ -18,7 +18,12 @@ export async function filled(page: Page, selector: string): Promise<void> {
 }
 
 /** Picks `file` for photo slot `slot` through the source dialog and the file chooser; waits until it is stored. */
-export async function pickPhoto(page: Page, slot: number, file: string, source: 'Take photo' | 'Select from gallery' = 'Take photo'): Promise<void> {
+export async function pickPhoto(
+  page: Page,
+  slot: number,
+  file: string,
+  source: 'Take photo' | 'Select from gallery' = 'Take photo',
+): Promise<void> {
   await page.click(`#reportImagePage .photo-pick[data-photo-slot="${slot}"]`);
   const shown = await dialogShown(page);
   if (shown.title !== 'Select source') throw new Error(`Unexpected dialog ${shown.title}`);

@@ -51,7 +51,10 @@ describe('the web build', () => {
     outDir = await mkdtemp(join(tmpdir(), 'tenant-app-'));
     await buildApp(outDir, env());
     web.serve(outDir);
-    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+    browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -60,7 +63,7 @@ describe('the web build', () => {
     if (outDir) await rm(outDir, { recursive: true, force: true });
   });
 
-  it('is titled with the client name and can be installed: a manifest with the client\'s icons, and a favicon', async () => {
+  it("is titled with the client name and can be installed: a manifest with the client's icons, and a favicon", async () => {
     const page = await browser.newPage();
     const missing: string[] = [];
     page.on('response', (r) => {
@@ -69,7 +72,12 @@ describe('the web build', () => {
     await openHome(page, `${web.origin}/index.html`);
     expect(await page.title()).toBe(sample.clientName);
     const manifestHref = await page.$eval('link[rel="manifest"]', (l) => (l as HTMLLinkElement).href);
-    const manifest = (await (await page.request.get(manifestHref)).json()) as { name: string; short_name: string; theme_color: string; icons: { src: string; sizes: string }[] };
+    const manifest = (await (await page.request.get(manifestHref)).json()) as {
+      name: string;
+      short_name: string;
+      theme_color: string;
+      icons: { src: string; sizes: string }[];
+    };
     expect(manifest).toMatchObject({ name: sample.clientName, short_name: sample.appName ?? sample.clientName, theme_color: '#1f5f5b' });
     expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
     for (const icon of manifest.icons) expect((await page.request.get(new URL(icon.src, manifestHref).href)).status()).toBe(200);
@@ -109,7 +117,9 @@ describe('the web build', () => {
 
     await buildApp(outDir, { ...env(), VITE_HTTP_TIMEOUT_MS: '59000' });
     await page.reload();
-    await page.waitForFunction((old) => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src !== old, first, { timeout: 20_000 });
+    await page.waitForFunction((old) => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src !== old, first, {
+      timeout: 20_000,
+    });
     const second = await mainScript(page);
     expect(await readFile(join(outDir, 'index.html'), 'utf8')).toContain(new URL(second).pathname.replace(/^\//, ''));
 
@@ -121,7 +131,9 @@ describe('the web build', () => {
     await notice.waitFor({ timeout: 20_000 });
     expect(await mainScript(page)).toBe(second);
     await notice.getByRole('button', { name: 'Reload' }).click();
-    await page.waitForFunction((old) => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src !== old, second, { timeout: 20_000 });
+    await page.waitForFunction((old) => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src !== old, second, {
+      timeout: 20_000,
+    });
     await context.close();
   });
 });

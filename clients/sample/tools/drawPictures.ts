@@ -144,9 +144,7 @@ export function avatar(look: Look): string {
     bun:
       `<circle cx="100" cy="40" r="16" fill="${hair}"/>` +
       `<path d="M64 90c0-26 16-40 36-40s36 14 36 40c-10-10-22-16-36-16s-26 6-36 16z" fill="${hair}"/>`,
-    curly: [66, 80, 94, 108, 122, 134]
-      .map((x, i) => `<circle cx="${x}" cy="${i % 2 === 0 ? 66 : 58}" r="14" fill="${hair}"/>`)
-      .join(''),
+    curly: [66, 80, 94, 108, 122, 134].map((x, i) => `<circle cx="${x}" cy="${i % 2 === 0 ? 66 : 58}" r="14" fill="${hair}"/>`).join(''),
     crop: `<path d="M66 82c2-20 16-30 34-30s32 10 34 30c-10-6-22-8-34-8s-24 2-34 8z" fill="${hair}"/>`,
   };
   const specs = glasses

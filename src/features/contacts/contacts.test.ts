@@ -10,8 +10,7 @@ import { resetMaps } from './officeMap';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const links = (id: string) => [...el(id).querySelectorAll('a')].map((a) => ({ href: a.getAttribute('href'), text: a.textContent }));
-const shownRows = () =>
-  ['areaOpenRow', 'areaEmailRow', 'areaPhone2Row', 'areaDirectionsRow'].filter((id) => !el(id).hidden);
+const shownRows = () => ['areaOpenRow', 'areaEmailRow', 'areaPhone2Row', 'areaDirectionsRow'].filter((id) => !el(id).hidden);
 
 let built: TestDocument;
 let screens: Screens<PageName>;
@@ -66,16 +65,19 @@ describe('the officer lists', () => {
     { type: 'HO', heading: 'Housing Officers', count: 5, minHeight: '96px', lineHeight: '6' },
     { type: 'SSM', heading: 'Sheltered Scheme Managers', count: 5, minHeight: '96px', lineHeight: '6' },
     { type: 'CDM', heading: 'Community Development Manager', count: 1, minHeight: '576px', lineHeight: '36' },
-  ] as const)('$type lists $count officers in directory order, sized from the content height', ({ type, heading, count, minHeight, lineHeight }) => {
-    state.selectedContactType = type;
-    screens.changePage('contactAreaListPage');
-    const items = [...el('areasList').querySelectorAll<HTMLAnchorElement>('li > a')];
-    const expected = areaOfficeJSON.flatMap((c, i) => (c.type === type ? [{ id: String(i), title: c.title }] : []));
-    expect(items).toHaveLength(count);
-    expect(items.map((a) => ({ id: a.dataset.entryid, title: a.textContent }))).toEqual(expected);
-    expect(el('headAreaOfficers').textContent).toBe(heading);
-    for (const a of items) expect([a.style.minHeight, a.style.lineHeight]).toEqual([minHeight, lineHeight]);
-  });
+  ] as const)(
+    '$type lists $count officers in directory order, sized from the content height',
+    ({ type, heading, count, minHeight, lineHeight }) => {
+      state.selectedContactType = type;
+      screens.changePage('contactAreaListPage');
+      const items = [...el('areasList').querySelectorAll<HTMLAnchorElement>('li > a')];
+      const expected = areaOfficeJSON.flatMap((c, i) => (c.type === type ? [{ id: String(i), title: c.title }] : []));
+      expect(items).toHaveLength(count);
+      expect(items.map((a) => ({ id: a.dataset.entryid, title: a.textContent }))).toEqual(expected);
+      expect(el('headAreaOfficers').textContent).toBe(heading);
+      for (const a of items) expect([a.style.minHeight, a.style.lineHeight]).toEqual([minHeight, lineHeight]);
+    },
+  );
 
   it('opens the third sheltered scheme manager by position in the whole directory', () => {
     state.selectedContactType = 'SSM';
@@ -88,7 +90,12 @@ describe('the officer lists', () => {
 
   it('shows an empty list for a type without entries', () => {
     state.selectedContactType = 'HO';
-    expect(() => fillAreaList(document, areaOfficeJSON.filter((c) => c.type !== 'HO'))).not.toThrow();
+    expect(() =>
+      fillAreaList(
+        document,
+        areaOfficeJSON.filter((c) => c.type !== 'HO'),
+      ),
+    ).not.toThrow();
     expect(el('areasList').children).toHaveLength(0);
   });
 
@@ -98,7 +105,9 @@ describe('the officer lists', () => {
     el('areasList').querySelector<HTMLElement>('a')!.click();
     expect(el('areaTitle').textContent).toBe(areaOfficeJSON[0]!.title);
     screens.changePage('contactAreaListPage');
-    expect(['areaTitle', 'headAreaTitle', 'areaAddressText', 'areaOpen', 'areaEmail', 'areaPhone', 'areaPhone2'].map((id) => el(id).innerHTML)).toEqual(Array(7).fill(''));
+    expect(
+      ['areaTitle', 'headAreaTitle', 'areaAddressText', 'areaOpen', 'areaEmail', 'areaPhone', 'areaPhone2'].map((id) => el(id).innerHTML),
+    ).toEqual(Array(7).fill(''));
     expect(el('imgAreaPic').hasAttribute('src')).toBe(false);
     expect(el('areasList').children).toHaveLength(5);
   });

@@ -34,7 +34,10 @@ export function contactHeading(type: string): string {
 }
 
 /** The directory entries of `type`, in directory order, each with its position in the whole directory. */
-export function entriesOfType(type: string, directory: readonly AreaContact[] = areaOfficeJSON): { entryId: number; contact: AreaContact }[] {
+export function entriesOfType(
+  type: string,
+  directory: readonly AreaContact[] = areaOfficeJSON,
+): { entryId: number; contact: AreaContact }[] {
   return directory.flatMap((contact, entryId) => (contact.type === type ? [{ entryId, contact }] : []));
 }
 

@@ -27,7 +27,13 @@ describe('a map label', () => {
     label.set('text', 'Head Office<br />Open: 9 to 5');
     expect(box()).toBeUndefined();
     await drawn();
-    expect({ left: box()!.style.left, top: box()!.style.top, display: box()!.style.display, z: box()!.style.zIndex, text: box()!.firstElementChild!.innerHTML }).toEqual({
+    expect({
+      left: box()!.style.left,
+      top: box()!.style.top,
+      display: box()!.style.display,
+      z: box()!.style.zIndex,
+      text: box()!.firstElementChild!.innerHTML,
+    }).toEqual({
       left: '0px',
       top: '0px',
       display: 'block',

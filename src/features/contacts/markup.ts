@@ -51,4 +51,11 @@ ${row('Phone', 'hoPhone')}
 }
 
 /** The screens this feature builds. */
-export const CONTACT_PAGES = ['contactListPage', 'contactAreaListPage', 'contactAreaPage', 'contactHOPage', 'contactAreaMapPage', 'hoMapPage'] as const;
+export const CONTACT_PAGES = [
+  'contactListPage',
+  'contactAreaListPage',
+  'contactAreaPage',
+  'contactHOPage',
+  'contactAreaMapPage',
+  'hoMapPage',
+] as const;

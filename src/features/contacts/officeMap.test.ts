@@ -7,7 +7,10 @@ import { resetState } from '../../testing/state';
 import { contactsMarkup } from './markup';
 import { drawOfficeMap, LOCATION_PROBLEM_TEXT, MAPS_UNAVAILABLE_TEXT, map, resetMaps, showAreaMap, showHoMap } from './officeMap';
 
-const places: Record<string, { lat: number; lng: number }> = { 'HX1 4QT': { lat: 53.7231, lng: -1.8602 }, 'CV2 1AA': { lat: 53.7, lng: -1.9 } };
+const places: Record<string, { lat: number; lng: number }> = {
+  'HX1 4QT': { lat: 53.7231, lng: -1.8602 },
+  'CV2 1AA': { lat: 53.7, lng: -1.9 },
+};
 const asked: string[] = [];
 const geocoder = async (address: string): Promise<GeocoderReply> => {
   asked.push(address);

@@ -40,7 +40,13 @@ export function resetMaps(): void {
  * `title` and the opening times. Without the map service, or when the postcode cannot be
  * placed, the element shows a plain message instead. Resolves once the geocoder has answered.
  */
-export async function drawOfficeMap(title: string, opening: string, postcode: string, elementId: string, doc: Document = document): Promise<void> {
+export async function drawOfficeMap(
+  title: string,
+  opening: string,
+  postcode: string,
+  elementId: string,
+  doc: Document = document,
+): Promise<void> {
   const element = byId(doc, elementId);
   let api: MapsApi;
   try {

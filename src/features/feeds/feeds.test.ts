@@ -68,7 +68,12 @@ const rss = (items: { title: string; link?: string; pubDate?: string; descriptio
     .join('')}</channel></rss>`;
 
 const news = [
-  { title: 'Garden opens', link: 'https://news.example.org/garden', pubDate: 'Fri, 28 Nov 2025 10:00:00 GMT', description: '&lt;p&gt;Bulbs&lt;/p&gt;' },
+  {
+    title: 'Garden opens',
+    link: 'https://news.example.org/garden',
+    pubDate: 'Fri, 28 Nov 2025 10:00:00 GMT',
+    description: '&lt;p&gt;Bulbs&lt;/p&gt;',
+  },
   { title: 'Rent statements', link: 'https://news.example.org/rent', pubDate: 'Thu, 20 Nov 2025 09:30:00 GMT', description: 'March' },
   {
     title: 'Heating &lt;b&gt;checks&lt;/b&gt;',
@@ -128,7 +133,9 @@ describe('the news list', () => {
       { title: 'Heating <b>checks</b> ', date: 'Wed, 12 Nov 2025 08:15:00 GMT', entryId: '2' },
     ]);
     expect(JSON.parse(keyValue.values.get('rssEntries')!)).toEqual(state.rssEntries);
-    expect(keyValue.values.get('rssEntries')).toMatch(/^\[\{"title":"Garden opens","link":"[^"]+","pubdate":"[^"]+","description":"<p>Bulbs<\/p>"\}/);
+    expect(keyValue.values.get('rssEntries')).toMatch(
+      /^\[\{"title":"Garden opens","link":"[^"]+","pubdate":"[^"]+","description":"<p>Bulbs<\/p>"\}/,
+    );
     expect($('status').textContent).toBe('');
   });
 
@@ -174,7 +181,10 @@ describe('the news list', () => {
     ['a dropped connection', { status: 0, body: '', drop: true }],
   ])('after %s shows the stored list and no failure text', async (_case, route) => {
     routes.set('/news.xml', route);
-    keyValue.values.set('rssEntries', JSON.stringify([{ title: 'Kept', link: 'https://news.example.org/kept', pubdate: 'Mon, 1 Dec 2025', description: 'Old' }]));
+    keyValue.values.set(
+      'rssEntries',
+      JSON.stringify([{ title: 'Kept', link: 'https://news.example.org/kept', pubdate: 'Mon, 1 Dec 2025', description: 'Old' }]),
+    );
     await getNews();
     expect(listed('linksList')).toEqual([{ title: 'Kept ', date: 'Mon, 1 Dec 2025', entryId: '0' }]);
     expect(state.rssEntries[0]?.link).toBe('https://news.example.org/kept');
@@ -213,12 +223,19 @@ describe('the news list', () => {
 
 describe('the job search', () => {
   const jobs = [
-    { title: 'Customer service adviser - Hexley Council', link: 'https://jobs.example.org/adviser', pubDate: 'Sat, 29 Nov 2025', description: '&lt;p&gt;Answer calls&lt;/p&gt;' },
+    {
+      title: 'Customer service adviser - Hexley Council',
+      link: 'https://jobs.example.org/adviser',
+      pubDate: 'Sat, 29 Nov 2025',
+      description: '&lt;p&gt;Answer calls&lt;/p&gt;',
+    },
     { title: 'Care assistant', link: 'https://jobs.example.org/care', pubDate: 'Thu, 27 Nov 2025', description: 'Nights' },
   ];
 
   const setProfilePostcode = (postcode: string) =>
-    new Promise<void>((resolve) => state.db!.transaction((tx) => tx.executeSql('UPDATE tbprofile SET ppostcode = ? WHERE pid = 1', [postcode], () => resolve())));
+    new Promise<void>((resolve) =>
+      state.db!.transaction((tx) => tx.executeSql('UPDATE tbprofile SET ppostcode = ? WHERE pid = 1', [postcode], () => resolve())),
+    );
 
   it('asks for a postcode and stays when the field is empty', async () => {
     screens.changePage('jobsSearchPage');

@@ -10,8 +10,7 @@ import { fillFeedItem, onEntryTouched, openLinksOutside, renderFeedList, setFeed
 import { jobsFeedAddress, readFeedReply } from './rss';
 import { jobsFeedBase } from '../../config/jobs';
 
-export const JOBS_FAILURE_TEXT =
-  'Sorry, we are unable to load the job search results. Please check your Internet connection and try again';
+export const JOBS_FAILURE_TEXT = 'Sorry, we are unable to load the job search results. Please check your Internet connection and try again';
 
 /** Fills the job list. */
 export function renderJobEntries(entries: readonly FeedEntry[], doc: Document = document): void {

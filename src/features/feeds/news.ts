@@ -8,8 +8,7 @@ import { byId } from '../forms/dom';
 import { fillFeedItem, onEntryTouched, openLinksOutside, renderFeedList, setFeedLoading, storedFeedEntry } from './list';
 import { readFeedReply } from './rss';
 
-export const NEWS_FAILURE_TEXT =
-  'Sorry, we are unable to laod the news headlines. Please check your Internet connection and try again';
+export const NEWS_FAILURE_TEXT = 'Sorry, we are unable to laod the news headlines. Please check your Internet connection and try again';
 
 /** Fills the news list. */
 export function renderRssEntries(entries: readonly FeedEntry[], doc: Document = document): void {

@@ -11,7 +11,8 @@ const parse = (text: string) => {
   return doc;
 };
 
-const feed = (items: string) => `<?xml version="1.0" encoding="utf-8"?><rss version="2.0"><channel><title>Channel title</title>${items}</channel></rss>`;
+const feed = (items: string) =>
+  `<?xml version="1.0" encoding="utf-8"?><rss version="2.0"><channel><title>Channel title</title>${items}</channel></rss>`;
 
 describe('feedEntries', () => {
   it('reads every item in document order, with its four fields and only its own', () => {
@@ -78,12 +79,29 @@ describe('jobsFeedAddress', () => {
 
   it.each([
     ['a postcode with a space and the default distance', 'HX1 4QT', '1', '', 'postcode=HX1%204QT&radius=1&query=&limit=20'],
-    ['a keyword with query characters', 'HX1 4QT', '25', 'care & support=yes', 'postcode=HX1%204QT&radius=25&query=care%20%26%20support%3Dyes&limit=20'],
-    ['values trying to add parameters', 'HX1&limit=100', '5#x', 'a+b/c?', 'postcode=HX1%26limit%3D100&radius=5%23x&query=a%2Bb%2Fc%3F&limit=20'],
+    [
+      'a keyword with query characters',
+      'HX1 4QT',
+      '25',
+      'care & support=yes',
+      'postcode=HX1%204QT&radius=25&query=care%20%26%20support%3Dyes&limit=20',
+    ],
+    [
+      'values trying to add parameters',
+      'HX1&limit=100',
+      '5#x',
+      'a+b/c?',
+      'postcode=HX1%26limit%3D100&radius=5%23x&query=a%2Bb%2Fc%3F&limit=20',
+    ],
   ])('encodes %s', (_case, postcode, radius, keyword, query) => {
     const address = jobsFeedAddress(base, postcode, radius, keyword);
     expect(address).toBe(`${base}?${query}`);
     const params = new URL(address).searchParams;
-    expect([params.get('postcode'), params.get('radius'), params.get('query'), params.getAll('limit')]).toEqual([postcode, radius, keyword, ['20']]);
+    expect([params.get('postcode'), params.get('radius'), params.get('query'), params.getAll('limit')]).toEqual([
+      postcode,
+      radius,
+      keyword,
+      ['20'],
+    ]);
   });
 });

@@ -40,7 +40,10 @@ export function roomLeftText(text: string, limit: number): string {
 /** The lines the profile's save adds for each field over its limit, after the form's own lines. */
 export function profileLengthText(values: Readonly<Record<string, unknown>>): string {
   return profileFieldsTooLong(values)
-    .map((field) => `\n- Please shorten ${field.label} to ${characters(field.limit)} or fewer (it has ${textLength(String(values[field.name]))})`)
+    .map(
+      (field) =>
+        `\n- Please shorten ${field.label} to ${characters(field.limit)} or fewer (it has ${textLength(String(values[field.name]))})`,
+    )
     .join('');
 }
 

@@ -9,7 +9,11 @@ function typeInto(id: string, value: string): void {
   field.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
-const counter = (id: string) => ({ text: el(`${id}Room`).textContent, hidden: el(`${id}Room`).hidden, heard: el(`${id}RoomStatus`).textContent });
+const counter = (id: string) => ({
+  text: el(`${id}Room`).textContent,
+  hidden: el(`${id}Room`).hidden,
+  heard: el(`${id}RoomStatus`).textContent,
+});
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -21,11 +21,20 @@ describe('serializeJSON', () => {
         <input type="checkbox" name="ticked" value="yes" checked>
         <input value="no name">`),
     );
-    expect(values).toEqual({ pname: '  Jo Ann ', paddress1: '1 High St\nFlat 2', pdobmonth: '2', pguid: '', pemail: 'a@b.co', ticked: 'yes' });
+    expect(values).toEqual({
+      pname: '  Jo Ann ',
+      paddress1: '1 High St\nFlat 2',
+      pdobmonth: '2',
+      pguid: '',
+      pemail: 'a@b.co',
+      ticked: 'yes',
+    });
   });
 
   it('leaves out a selection with no option to choose, but keeps an empty choice', () => {
-    const values = serializeJSON(form('<select name="rcategory"><option value="">Please Select</option></select><select name="rsubcategory"></select>'));
+    const values = serializeJSON(
+      form('<select name="rcategory"><option value="">Please Select</option></select><select name="rsubcategory"></select>'),
+    );
     expect(values).toEqual({ rcategory: '' });
   });
 });

@@ -1,5 +1,11 @@
 import { state } from '../../core/state';
-import { createInterestRequest, deleteInterestRequest, readInterestRequest, saveInterestRequestDetails, type EventRequestRow } from '../../store/interestRequests';
+import {
+  createInterestRequest,
+  deleteInterestRequest,
+  readInterestRequest,
+  saveInterestRequestDetails,
+  type EventRequestRow,
+} from '../../store/interestRequests';
 import type { ReadContinuation } from '../../store/query';
 
 /**

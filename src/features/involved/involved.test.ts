@@ -46,7 +46,9 @@ const eventsReply = (...events: EventEntry[]) => ({
 });
 const submissionReply = (created: string) => ({
   status: 200,
-  text: soapReply(`<EventSubmissionRequestCreateResponse><EventSubmissionRequestCreateResult><EventSubmissionCreated>${created}</EventSubmissionCreated></EventSubmissionRequestCreateResult></EventSubmissionRequestCreateResponse>`),
+  text: soapReply(
+    `<EventSubmissionRequestCreateResponse><EventSubmissionRequestCreateResult><EventSubmissionCreated>${created}</EventSubmissionCreated></EventSubmissionRequestCreateResult></EventSubmissionRequestCreateResponse>`,
+  ),
 });
 const sentElements = (index: number) =>
   Object.fromEntries([...app.http.sent[index]!.body.matchAll(/<(\w+)>([^<]*)<\/\1>|<(\w+)\/>/g)].map((m) => [m[1] ?? m[3], m[2] ?? '']));
@@ -81,7 +83,11 @@ async function openDetails(position = 0, ...events: EventEntry[]): Promise<void>
 
 const shownOpportunity = () => {
   const picture = el<HTMLImageElement>('eventPic');
-  return { title: el('eventEntryTitle').innerHTML, picture: picture.hidden ? null : picture.getAttribute('src'), text: el('eventEntryText').innerHTML };
+  return {
+    title: el('eventEntryTitle').innerHTML,
+    picture: picture.hidden ? null : picture.getAttribute('src'),
+    text: el('eventEntryText').innerHTML,
+  };
 };
 
 describe('the opportunity list', () => {
@@ -102,7 +108,12 @@ describe('the opportunity list', () => {
   it.each([
     ['a stored list', JSON.stringify([panel]), ['Residents’ panel '], ''],
     ['a stored empty list', '[]', [], ''],
-    ['nothing stored', undefined, [], 'Sorry, we are unable to load the current opportunites. Please check your Internet connection and try again.'],
+    [
+      'nothing stored',
+      undefined,
+      [],
+      'Sorry, we are unable to load the current opportunites. Please check your Internet connection and try again.',
+    ],
   ])('when the fetch fails with %s, shows it or the status text', async (_case, stored, titles, status) => {
     if (stored !== undefined) keyValue.values.set('eventEntries', stored);
     app.http.answer(new HttpError('network', 'offline'));
@@ -139,7 +150,14 @@ describe('the opportunity list', () => {
 
 describe('an opportunity', () => {
   it.each([
-    [0, { title: 'Garden &amp; <b>allotment</b> day', picture: `${wsUrl}/AppContent/EventImages/${clientID}/garden.jpg`, text: 'Bring <i>gloves</i>' }],
+    [
+      0,
+      {
+        title: 'Garden &amp; <b>allotment</b> day',
+        picture: `${wsUrl}/AppContent/EventImages/${clientID}/garden.jpg`,
+        text: 'Bring <i>gloves</i>',
+      },
+    ],
     [1, { title: 'Residents’ panel', picture: null, text: 'Tea provided' }],
   ])('touched at position %i shows its title, its picture from the content service (or none) and its text', async (position, expected) => {
     await openList(garden, panel);
@@ -156,10 +174,17 @@ describe('an opportunity', () => {
       text: '<p>See <a href="https://example.org/panel">the minutes</a></p><script>window.stolen = 2</script><a href="javascript:window.stolen = 3">tap</a>',
     });
     await openOpportunity(0);
-    expect(shownOpportunity()).toMatchObject({ title: 'Panel<img src="x">', text: '<p>See <a href="https://example.org/panel">the minutes</a></p><a>tap</a>' });
+    expect(shownOpportunity()).toMatchObject({
+      title: 'Panel<img src="x">',
+      text: '<p>See <a href="https://example.org/panel">the minutes</a></p><a>tap</a>',
+    });
     click('#eventEntryText a[href]');
     await app.settle();
-    expect([opened, app.screens.activePage, (window as { stolen?: number }).stolen]).toEqual([['https://example.org/panel'], 'getInvolvedItemPage', undefined]);
+    expect([opened, app.screens.activePage, (window as { stolen?: number }).stolen]).toEqual([
+      ['https://example.org/panel'],
+      'getInvolvedItemPage',
+      undefined,
+    ]);
   });
 
   it('keeps a picture name to one segment of the address', async () => {
@@ -172,7 +197,11 @@ describe('an opportunity', () => {
 describe('"Register your interest"', () => {
   it('opens the details screen for a registered tenant, with a new empty request for that opportunity', async () => {
     await openDetails(1);
-    expect([state.selectedEventEntryInt, app.screens.activePage, el<HTMLTextAreaElement>('erdetail').value]).toEqual([43, 'getInvolvedDetailsPage', '']);
+    expect([state.selectedEventEntryInt, app.screens.activePage, el<HTMLTextAreaElement>('erdetail').value]).toEqual([
+      43,
+      'getInvolvedDetailsPage',
+      '',
+    ]);
     expect(await rows()).toEqual([{ erid: 43, erdetails: '', erimage1: null, erimage2: null, erimage3: null }]);
     expect(el('eventDetailsForm').getAttribute('aria-busy')).toBe('false');
   });
@@ -181,7 +210,9 @@ describe('"Register your interest"', () => {
     await app.query("INSERT INTO tbeventrequest (erid, erdetails, erimage2) VALUES (42, 'Saturdays only', 'data:image/jpeg;base64,AAAA')");
     await openDetails(0);
     expect(el<HTMLTextAreaElement>('erdetail').value).toBe('Saturdays only');
-    expect(await rows()).toEqual([{ erid: 42, erdetails: 'Saturdays only', erimage1: null, erimage2: 'data:image/jpeg;base64,AAAA', erimage3: null }]);
+    expect(await rows()).toEqual([
+      { erid: 42, erdetails: 'Saturdays only', erimage1: null, erimage2: 'data:image/jpeg;base64,AAAA', erimage3: null },
+    ]);
   });
 
   it('stops a tenant without a registered profile, and lets them in once the re-read has found their identifier', async () => {
@@ -191,7 +222,12 @@ describe('"Register your interest"', () => {
     click('#eventSubmit');
     await app.settle();
     expect(app.dialogs.shown).toEqual([
-      { kind: 'alert', message: 'Please complete your profile by selecting My Details from the main menu', title: 'Incomplete profile', buttons: ['OK'] },
+      {
+        kind: 'alert',
+        message: 'Please complete your profile by selecting My Details from the main menu',
+        title: 'Incomplete profile',
+        buttons: ['OK'],
+      },
     ]);
     expect([app.screens.activePage, state.selectedEventEntryInt, await rows()]).toEqual(['getInvolvedItemPage', 0, []]);
 
@@ -229,7 +265,9 @@ describe('the details and images of a request', () => {
     await app.query("UPDATE tbeventrequest SET erimage3 = 'data:image/jpeg;base64,CCCC' WHERE erid = 42");
     click('#btnSaveEventDetails');
     await app.settle();
-    const pictures = ['erimage1', 'erimage2', 'erimage3'].map((id) => (el<HTMLImageElement>(id).hidden ? null : el(id).getAttribute('src')));
+    const pictures = ['erimage1', 'erimage2', 'erimage3'].map((id) =>
+      el<HTMLImageElement>(id).hidden ? null : el(id).getAttribute('src'),
+    );
     expect(pictures).toEqual([null, null, 'data:image/jpeg;base64,CCCC']);
   });
 
@@ -237,7 +275,13 @@ describe('the details and images of a request', () => {
     [
       'details and photos',
       { erdetails: 'Saturdays & Sundays', erimage1: 'data:image/jpeg;base64,QUJD', erimage2: null, erimage3: 'data:image/png;base64,UE5H' },
-      { eventid: '42', eventrdetail: 'Saturdays &amp; Sundays', eventrimage1: 'QUJD', eventrimage2: '', eventrimage3: 'data:image/png;base64,UE5H' },
+      {
+        eventid: '42',
+        eventrdetail: 'Saturdays &amp; Sundays',
+        eventrimage1: 'QUJD',
+        eventrimage2: '',
+        eventrimage3: 'data:image/png;base64,UE5H',
+      },
     ],
     ['nothing', {}, { eventid: '42', eventrdetail: '', eventrimage1: '', eventrimage2: '', eventrimage3: '' }],
   ])('"Submit" sends the request with %s as it is stored at that moment', async (_case, stored, expected) => {
@@ -245,7 +289,11 @@ describe('the details and images of a request', () => {
     click('#btnSaveEventDetails');
     await app.settle();
     const entries = Object.entries(stored);
-    if (entries.length) await app.query(`UPDATE tbeventrequest SET ${entries.map(([k]) => `${k} = ?`).join(', ')} WHERE erid = 42`, entries.map(([, v]) => v));
+    if (entries.length)
+      await app.query(
+        `UPDATE tbeventrequest SET ${entries.map(([k]) => `${k} = ?`).join(', ')} WHERE erid = 42`,
+        entries.map(([, v]) => v),
+      );
     app.http.answer(submissionReply('False'));
     click('#btn-submitevent');
     await app.settle();
@@ -264,14 +312,31 @@ describe('the details and images of a request', () => {
     app.http.answer(submissionReply('True'));
     click('#btn-submitevent');
     await app.settle();
-    expect(app.dialogs.shown.at(-1)).toEqual({ kind: 'alert', message: 'Your request has been sent successfully', title: 'Success', buttons: ['close'] });
+    expect(app.dialogs.shown.at(-1)).toEqual({
+      kind: 'alert',
+      message: 'Your request has been sent successfully',
+      title: 'Success',
+      buttons: ['close'],
+    });
     expect(sentElements(1).eventrdetail).toBe('Count me in');
-    expect([await rows(), state.selectedEventEntryInt, steps]).toEqual([[{ erid: 43, erdetails: 'another', erimage1: null, erimage2: null, erimage3: null }], 0, [-3]]);
+    expect([await rows(), state.selectedEventEntryInt, steps]).toEqual([
+      [{ erid: 43, erdetails: 'another', erimage1: null, erimage2: null, erimage3: null }],
+      0,
+      [-3],
+    ]);
   });
 
   it.each([
-    ['refused', submissionReply('False'), 'There has been a problem sending your request. Please try again and if this issue persists please get in touch'],
-    ['lost', new HttpError('network', 'offline'), 'There has been a problem sending your request. Please check your Internet connection and try again.'],
+    [
+      'refused',
+      submissionReply('False'),
+      'There has been a problem sending your request. Please try again and if this issue persists please get in touch',
+    ],
+    [
+      'lost',
+      new HttpError('network', 'offline'),
+      'There has been a problem sending your request. Please check your Internet connection and try again.',
+    ],
   ])('keeps a %s request and stays on the images screen to send again', async (_case, answer, message) => {
     await openDetails(0);
     click('#btnSaveEventDetails');
@@ -280,7 +345,12 @@ describe('the details and images of a request', () => {
     click('#btn-submitevent');
     await app.settle();
     expect(app.dialogs.shown.at(-1)).toEqual({ kind: 'alert', message, title: 'Oops', buttons: ['close'] });
-    expect([(await rows()).length, state.selectedEventEntryInt, steps, app.screens.activePage]).toEqual([1, 42, [], 'getInvolvedImagePage']);
+    expect([(await rows()).length, state.selectedEventEntryInt, steps, app.screens.activePage]).toEqual([
+      1,
+      42,
+      [],
+      'getInvolvedImagePage',
+    ]);
   });
 
   it('sends nothing with details over their limit, says so, and sends once they are shortened', async () => {
@@ -291,11 +361,14 @@ describe('the details and images of a request', () => {
     click('#btn-submitevent');
     await app.settle();
     expect(app.dialogs.shown.at(-1)).toEqual({
-      kind: 'alert', title: 'Too long', buttons: ['OK'],
-      message: 'Your request cannot be sent because its details are longer than 10000 characters. Please shorten them, then submit your request again.',
+      kind: 'alert',
+      title: 'Too long',
+      buttons: ['OK'],
+      message:
+        'Your request cannot be sent because its details are longer than 10000 characters. Please shorten them, then submit your request again.',
     });
     expect(operations()).not.toContain('EventSubmissionRequestCreate');
-    await app.query("UPDATE tbeventrequest SET erdetails = ? WHERE erid = 42", ['x'.repeat(10_000)]);
+    await app.query('UPDATE tbeventrequest SET erdetails = ? WHERE erid = 42', ['x'.repeat(10_000)]);
     app.http.answer(submissionReply('False'));
     click('#btn-submitevent');
     await app.settle();

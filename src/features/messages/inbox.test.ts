@@ -17,12 +17,20 @@ beforeEach(async () => {
 
 const inbox = (...items: [message: string, date: string][]) => ({
   status: 200,
-  text: soapReply(operationReply('InboxGet', items.map(([m, d]) => `<Inbox><InboxMessage>${m}</InboxMessage><InboxDateCreated>${d}</InboxDateCreated></Inbox>`).join(''))),
+  text: soapReply(
+    operationReply(
+      'InboxGet',
+      items.map(([m, d]) => `<Inbox><InboxMessage>${m}</InboxMessage><InboxDateCreated>${d}</InboxDateCreated></Inbox>`).join(''),
+    ),
+  ),
 });
 const offline = new HttpError('network', 'unreachable');
 
 const items = () =>
-  [...document.querySelectorAll('#inboxList > li')].map((li) => [li.querySelector('.inbox-date')!.innerHTML, li.querySelector('.inbox-message')!.innerHTML]);
+  [...document.querySelectorAll('#inboxList > li')].map((li) => [
+    li.querySelector('.inbox-date')!.innerHTML,
+    li.querySelector('.inbox-message')!.innerHTML,
+  ]);
 const status = () => document.getElementById('istatus')!.textContent;
 
 async function openInbox(): Promise<void> {
@@ -48,7 +56,9 @@ describe('the inbox of a registered tenant', () => {
   });
 
   it('shows formatting of a message but drops scripts and handlers', async () => {
-    app.http.answer(inbox(['&lt;b&gt;Rent&lt;/b&gt; is due&lt;img src=x onerror="alert(1)"&gt;&lt;script&gt;alert(2)&lt;/script&gt;', 'today']));
+    app.http.answer(
+      inbox(['&lt;b&gt;Rent&lt;/b&gt; is due&lt;img src=x onerror="alert(1)"&gt;&lt;script&gt;alert(2)&lt;/script&gt;', 'today']),
+    );
     await openInbox();
     const message = document.querySelector('#inboxList .inbox-message')!;
     expect(message.querySelector('b')?.textContent).toBe('Rent');
@@ -106,7 +116,12 @@ describe('the inbox of a tenant without a registered profile', () => {
     state.userGuid = '';
     await openInbox();
     expect(app.dialogs.shown).toEqual([
-      { kind: 'alert', message: 'Please complete your profile by selecting My Details to receive messages from Brackenmoor Homes', title: 'Incomplete profile', buttons: ['OK'] },
+      {
+        kind: 'alert',
+        message: 'Please complete your profile by selecting My Details to receive messages from Brackenmoor Homes',
+        title: 'Incomplete profile',
+        buttons: ['OK'],
+      },
     ]);
     expect(app.http.sent).toEqual([]);
     expect(items()).toEqual([]);

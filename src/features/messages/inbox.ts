@@ -15,7 +15,10 @@ const PROFILE_NEEDED = 'Please complete your profile by selecting My Details to 
  */
 export function checkInbox(): void {
   if (state.userGuid !== '') {
-    void GetInboxMessages(state.userGuid, clientID, { render: (entries) => renderInboxEntries(entries), setStatus: (text) => setInboxStatus(text) });
+    void GetInboxMessages(state.userGuid, clientID, {
+      render: (entries) => renderInboxEntries(entries),
+      setStatus: (text) => setInboxStatus(text),
+    });
   } else {
     void services.dialogs.alert(PROFILE_NEEDED + clientName, 'Incomplete profile', 'OK');
   }

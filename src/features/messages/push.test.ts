@@ -11,10 +11,16 @@ const HTTP_DATE = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d\d (Jan|Feb|Mar|Apr|May|Jun
 
 let app: MessagesTestApp;
 
-const registered = (value: string) => ({ status: 200, text: soapReply(operationReply('RegisterUserDeviceToken', `<DeviceRegisteredSuccess>${value}</DeviceRegisteredSuccess>`)) });
+const registered = (value: string) => ({
+  status: 200,
+  text: soapReply(operationReply('RegisterUserDeviceToken', `<DeviceRegisteredSuccess>${value}</DeviceRegisteredSuccess>`)),
+});
 const emptyInbox = { status: 200, text: soapReply(operationReply('InboxGet', '')) };
 const rows = () => app.query('SELECT MsgId, NotifyMSG, DateTime FROM UserNotifyTbl ORDER BY MsgId');
-const sentDevice = () => app.http.sent.filter((r) => r.url.endsWith('?op=RegisterUserDeviceToken')).map((r) => /<deviceid>(.*)<\/deviceid>\s*<devicetype>(.*)<\/devicetype>/.exec(r.body)!.slice(1));
+const sentDevice = () =>
+  app.http.sent
+    .filter((r) => r.url.endsWith('?op=RegisterUserDeviceToken'))
+    .map((r) => /<deviceid>(.*)<\/deviceid>\s*<devicetype>(.*)<\/devicetype>/.exec(r.body)!.slice(1));
 
 describe('notificationTime', () => {
   it.each([
@@ -99,7 +105,12 @@ describe('registration that cannot start', () => {
     initialisePush();
     await app.settle();
     expect(app.dialogs.shown).toEqual([
-      { kind: 'plain', message: 'There was an error on this page.\n\nError description: No push channel is configured for this build\n\n', title: '', buttons: ['OK'] },
+      {
+        kind: 'plain',
+        message: 'There was an error on this page.\n\nError description: No push channel is configured for this build\n\n',
+        title: '',
+        buttons: ['OK'],
+      },
     ]);
   });
 

@@ -91,24 +91,34 @@ describe('choosing a photo', () => {
     expect(await app.query('SELECT count(*) AS n FROM tbreport WHERE rimage1 IS NOT NULL')).toEqual([{ n: 0 }]);
   });
 
-  it.each([['Camera cancelled.'], ['Selection cancelled.'], ['no image selected']])('says nothing and changes nothing when the picker says %j', async (message) => {
-    await app.query('UPDATE tbreport SET rimage1 = ? WHERE rid = 4', [JPEG]);
-    app.camera.answers.push(new PictureError(message));
-    await selectPic(0, 1, 1);
-    expect([app.dialogs.shown, app.loader.visible, (await photos(4))!.rimage1]).toEqual([[], false, JPEG]);
-  });
+  it.each([['Camera cancelled.'], ['Selection cancelled.'], ['no image selected']])(
+    'says nothing and changes nothing when the picker says %j',
+    async (message) => {
+      await app.query('UPDATE tbreport SET rimage1 = ? WHERE rid = 4', [JPEG]);
+      app.camera.answers.push(new PictureError(message));
+      await selectPic(0, 1, 1);
+      expect([app.dialogs.shown, app.loader.visible, (await photos(4))!.rimage1]).toEqual([[], false, JPEG]);
+    },
+  );
 
   it('alerts "Error" on any other picker failure', async () => {
     app.camera.answers.push(new PictureError('Camera permission denied'));
     await selectPic(0, 1, 1);
-    expect(app.dialogs.shown).toEqual([{ kind: 'alert', message: 'There has been a problem accessing the camera or gallery', title: 'Error', buttons: ['OK'] }]);
+    expect(app.dialogs.shown).toEqual([
+      { kind: 'alert', message: 'There has been a problem accessing the camera or gallery', title: 'Error', buttons: ['OK'] },
+    ]);
     expect(app.loader.visible).toBe(false);
   });
 
   it('stores nothing and says nothing when the picked file cannot be read', async () => {
     app.camera.answers.push('file:///gone.jpg');
     await selectPic(1, 1, 1);
-    expect([app.dialogs.shown, app.loader.calls, (await photos(4))!.rimage1, pictures(1)[0]]).toEqual([[], ['show:Saving image', 'hide'], null, BLANK_PLACEHOLDER]);
+    expect([app.dialogs.shown, app.loader.calls, (await photos(4))!.rimage1, pictures(1)[0]]).toEqual([
+      [],
+      ['show:Saving image', 'hide'],
+      null,
+      BLANK_PLACEHOLDER,
+    ]);
   });
 
   it('hides the loader when the photo cannot be stored, and shows the photo the record keeps, not the new one', async () => {
@@ -133,6 +143,8 @@ describe('choosing a photo', () => {
     await selectPic(0, 1, 1);
     expect(app.dialogs.shown).toEqual([{ kind: 'alert', message: STORAGE_FULL, title: 'Storage full', buttons: ['OK'] }]);
     expect([app.loader.visible, pictures(1)]).toEqual([false, [null, JPEG, null]]);
-    expect(await app.query('SELECT rdetails, rimage1, rimage2 FROM tbreport WHERE rid = 4')).toEqual([{ rdetails: 'Lift broken', rimage1: null, rimage2: JPEG }]);
+    expect(await app.query('SELECT rdetails, rimage1, rimage2 FROM tbreport WHERE rid = 4')).toEqual([
+      { rdetails: 'Lift broken', rimage1: null, rimage2: JPEG },
+    ]);
   });
 });

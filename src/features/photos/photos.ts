@@ -15,7 +15,9 @@ import { saveReportSlotPhoto, type StoredPhoto } from '../../store/reportSlots';
 export type PhotoKind = 1 | 2;
 export type SlotNumber = 1 | 2 | 3;
 
-type PhotoColumns<K extends PhotoKind> = K extends 1 ? readonly ['rimage1', 'rimage2', 'rimage3'] : readonly ['erimage1', 'erimage2', 'erimage3'];
+type PhotoColumns<K extends PhotoKind> = K extends 1
+  ? readonly ['rimage1', 'rimage2', 'rimage3']
+  : readonly ['erimage1', 'erimage2', 'erimage3'];
 
 interface KindTarget<K extends PhotoKind> {
   pictures: readonly [string, string, string];
@@ -49,7 +51,8 @@ export const BLANK_PLACEHOLDER = 'data:image/gif;base64,R0lGODlhAQABAIAAAP//////
 
 const SOURCE_MESSAGE = 'Please select whether you want to take a new photo or choose an existing photo';
 const PICKER_PROBLEM = 'There has been a problem accessing the camera or gallery';
-export const STORAGE_FULL = 'The photo could not be kept because the storage of this device is full. Please free some space and add the photo again.';
+export const STORAGE_FULL =
+  'The photo could not be kept because the storage of this device is full. Please free some space and add the photo again.';
 
 /** The mark-up of the three slots of `kind`, top to bottom. */
 export function photoSlotsMarkup(kind: PhotoKind): string {
@@ -92,7 +95,8 @@ function fillFromRow(kind: PhotoKind, result: Rows<PhotoRow>, doc: Document): vo
   const row = result.rows.item(0);
   PHOTO_KINDS[kind].columns.forEach((column: string, i: number) => {
     const value = row[column];
-    const dataUrl = value === null || value === undefined ? null : value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
+    const dataUrl =
+      value === null || value === undefined ? null : value instanceof Uint8Array ? new TextDecoder().decode(value) : String(value);
     showPicture(picture(kind, (i + 1) as SlotNumber, doc), (i + 1) as SlotNumber, dataUrl);
   });
   doc.getElementById(`photoSlots${kind}`)?.setAttribute('aria-busy', 'false');

@@ -9,13 +9,26 @@ import { saveProfile } from './profile';
 let app: TestApp;
 
 const storedProfile = {
-  pname: 'Jo Ann Smith', paddress1: '1 High Street\nFlat 2', pcity: 'Leeds', pcounty: 'West Yorkshire', ppostcode: 'LS1 4AP',
-  pdobmonth: '3', pdobyear: '1984', ptelephone: '0113 496 0000', pemail: 'jo@example.co.uk', pref: 'T-1', pguid: '', pcomplete: '',
+  pname: 'Jo Ann Smith',
+  paddress1: '1 High Street\nFlat 2',
+  pcity: 'Leeds',
+  pcounty: 'West Yorkshire',
+  ppostcode: 'LS1 4AP',
+  pdobmonth: '3',
+  pdobyear: '1984',
+  ptelephone: '0113 496 0000',
+  pemail: 'jo@example.co.uk',
+  pref: 'T-1',
+  pguid: '',
+  pcomplete: '',
 };
 
 async function storeProfile(values: Partial<typeof storedProfile>): Promise<void> {
   const entries = Object.entries({ ...storedProfile, ...values });
-  await app.query(`UPDATE tbprofile SET ${entries.map(([k]) => `${k} = ?`).join(', ')} WHERE pid = 1`, entries.map(([, v]) => v));
+  await app.query(
+    `UPDATE tbprofile SET ${entries.map(([k]) => `${k} = ?`).join(', ')} WHERE pid = 1`,
+    entries.map(([, v]) => v),
+  );
 }
 
 async function showProfile(): Promise<void> {
@@ -46,12 +59,29 @@ describe('showing the profile screen', () => {
     const years = Array.from(select('pdobyear').options, (o) => o.value);
     expect([years.length, years[0], years.at(-1)]).toEqual([101, '1925', '2025']);
     expect({
-      pname: input('pname').value, paddress1: input('paddress1').value, pcity: input('pcity').value, pcounty: input('pcounty').value,
-      ppostcode: input('ppostcode').value, month: select('pdobmonth').selectedOptions[0]!.text, year: select('pdobyear').value,
-      ptelephone: input('ptelephone').value, pemail: input('pemail').value, pref: input('pref').value, pguid: input('pguid').value,
+      pname: input('pname').value,
+      paddress1: input('paddress1').value,
+      pcity: input('pcity').value,
+      pcounty: input('pcounty').value,
+      ppostcode: input('ppostcode').value,
+      month: select('pdobmonth').selectedOptions[0]!.text,
+      year: select('pdobyear').value,
+      ptelephone: input('ptelephone').value,
+      pemail: input('pemail').value,
+      pref: input('pref').value,
+      pguid: input('pguid').value,
     }).toEqual({
-      pname: 'Jo Ann Smith', paddress1: '1 High Street\nFlat 2', pcity: 'Leeds', pcounty: 'West Yorkshire', ppostcode: 'LS1 4AP',
-      month: 'March', year: '1984', ptelephone: '0113 496 0000', pemail: 'jo@example.co.uk', pref: 'T-1', pguid: '',
+      pname: 'Jo Ann Smith',
+      paddress1: '1 High Street\nFlat 2',
+      pcity: 'Leeds',
+      pcounty: 'West Yorkshire',
+      ppostcode: 'LS1 4AP',
+      month: 'March',
+      year: '1984',
+      ptelephone: '0113 496 0000',
+      pemail: 'jo@example.co.uk',
+      pref: 'T-1',
+      pguid: '',
     });
   });
 
@@ -98,22 +128,41 @@ describe('showing the profile screen', () => {
     await showProfile();
     expect(select('pdobyear').value).toBe('1921');
     expect(Array.from(select('pdobyear').options, (o) => o.value).slice(0, 2)).toEqual(['1921', '1925']);
-    app.http.answer({ status: 200, text: soapReply('<AppUserAndProfileCreateResponse><UserCreatedStatus>0</UserCreatedStatus></AppUserAndProfileCreateResponse>') });
+    app.http.answer({
+      status: 200,
+      text: soapReply('<AppUserAndProfileCreateResponse><UserCreatedStatus>0</UserCreatedStatus></AppUserAndProfileCreateResponse>'),
+    });
     await saveProfile();
     await app.settle();
     expect((await profileRow()).pdobyear).toBe('1921');
   });
 });
 
-describe('the profile fields and the service\'s limits', () => {
+describe("the profile fields and the service's limits", () => {
   it('gives every text field the limit of the service, and refuses a longer one at "Save" naming it', async () => {
     await showProfile();
-    const limited = ['pname', 'paddress1', 'pcity', 'pcounty', 'ppostcode', 'ptelephone', 'pemail', 'pref'].map((id) => input(id).maxLength);
+    const limited = ['pname', 'paddress1', 'pcity', 'pcounty', 'ppostcode', 'ptelephone', 'pemail', 'pref'].map(
+      (id) => input(id).maxLength,
+    );
     expect(limited).toEqual(Array(8).fill(255));
-    type({ pname: 'Jo', paddress1: 'x'.repeat(256), pcity: 'Leeds', pcounty: 'West Yorkshire', ppostcode: 'LS1 4AP', ptelephone: '0113', pemail: 'jo@example', pref: 'x'.repeat(255) });
+    type({
+      pname: 'Jo',
+      paddress1: 'x'.repeat(256),
+      pcity: 'Leeds',
+      pcounty: 'West Yorkshire',
+      ppostcode: 'LS1 4AP',
+      ptelephone: '0113',
+      pemail: 'jo@example',
+      pref: 'x'.repeat(255),
+    });
     await saveProfile();
     expect(app.dialogs.shown).toEqual([
-      { kind: 'alert', title: 'Incomplete Profile', buttons: ['Ok'], message: '\n- Please check your email\n- Please shorten Street Address to 255 characters or fewer (it has 256)' },
+      {
+        kind: 'alert',
+        title: 'Incomplete Profile',
+        buttons: ['Ok'],
+        message: '\n- Please check your email\n- Please shorten Street Address to 255 characters or fewer (it has 256)',
+      },
     ]);
     expect([app.http.sent, (await profileRow()).pcomplete]).toEqual([[], '']);
   });
@@ -128,14 +177,24 @@ describe('the profile fields and the service\'s limits', () => {
 
 describe('saving the profile', () => {
   const valid = {
-    pname: ' Jo Ann ', paddress1: '1 High Street', pcity: 'Leeds', pcounty: 'West Yorkshire', ppostcode: 'ls1 4ap',
-    ptelephone: '0113 496 0000', pemail: 'jo@example.co.uk', pref: '',
+    pname: ' Jo Ann ',
+    paddress1: '1 High Street',
+    pcity: 'Leeds',
+    pcounty: 'West Yorkshire',
+    ppostcode: 'ls1 4ap',
+    ptelephone: '0113 496 0000',
+    pemail: 'jo@example.co.uk',
+    pref: '',
   };
 
   it.each([
     ['every field empty', {}, '\n- Please fill all fields marked *'],
     ['only the street address empty', { ...valid, paddress1: '' }, '\n- Please fill all fields marked *'],
-    ['a bad e-mail and a postcode without its space', { ...valid, pemail: 'jo@examplecom', ppostcode: 'LS14AP' }, '\n- Please check your email\n- Please check your postcode'],
+    [
+      'a bad e-mail and a postcode without its space',
+      { ...valid, pemail: 'jo@examplecom', ppostcode: 'LS14AP' },
+      '\n- Please check your email\n- Please check your postcode',
+    ],
   ])('with %s alerts "Incomplete Profile", stores and sends nothing', async (_case, typed, message) => {
     await showProfile();
     type(typed);
@@ -152,21 +211,41 @@ describe('saving the profile', () => {
     type(valid);
     select('pdobmonth').value = '7';
     select('pdobyear').value = '1990';
-    app.http.answer({ status: 200, text: soapReply('<AppUserAndProfileCreateResponse><UserCreatedStatus>1</UserCreatedStatus><UserID>u-42</UserID></AppUserAndProfileCreateResponse>') });
+    app.http.answer({
+      status: 200,
+      text: soapReply(
+        '<AppUserAndProfileCreateResponse><UserCreatedStatus>1</UserCreatedStatus><UserID>u-42</UserID></AppUserAndProfileCreateResponse>',
+      ),
+    });
     await saveProfile();
     // The request goes out only once the row has been stored.
     expect(app.http.sent).toHaveLength(1);
     const { id: _id, ...row } = await profileRow();
     expect(row).toEqual({
-      pid: 1, pname: ' Jo Ann ', paddress1: '1 High Street', pcity: 'Leeds', pcounty: 'West Yorkshire', ppostcode: 'LS1 4AP',
-      pdobmonth: '7', pdobyear: '1990', ptelephone: '0113 496 0000', pemail: 'jo@example.co.uk', pref: '', pcomplete: 'true', pguid: '',
+      pid: 1,
+      pname: ' Jo Ann ',
+      paddress1: '1 High Street',
+      pcity: 'Leeds',
+      pcounty: 'West Yorkshire',
+      ppostcode: 'LS1 4AP',
+      pdobmonth: '7',
+      pdobyear: '1990',
+      ptelephone: '0113 496 0000',
+      pemail: 'jo@example.co.uk',
+      pref: '',
+      pcomplete: 'true',
+      pguid: '',
     });
     expect(sentOperations()).toEqual(['AppUserAndProfileCreate']);
     // The new user name is made from the name as typed (spaces removed).
     expect(sentElement(0, 'userid')).toMatch(/^JoAnn\d{13}$/);
     await app.settle();
     expect((await profileRow()).pguid).toBe('u-42');
-    expect(app.dialogs.shown.at(-1)).toMatchObject({ title: 'Success', message: 'Your profile information has been saved successfully', buttons: ['close'] });
+    expect(app.dialogs.shown.at(-1)).toMatchObject({
+      title: 'Success',
+      message: 'Your profile information has been saved successfully',
+      buttons: ['close'],
+    });
   });
 
   it('updates the online profile once the account exists', async () => {

@@ -32,7 +32,10 @@ export function updateProfilePage(result: Rows<ProfileRow>, doc: Document = docu
   selectValue(byId<HTMLSelectElement>(doc, 'pdobmonth'), text(row.pdobmonth));
   const years = byId<HTMLSelectElement>(doc, 'pdobyear');
   const storedYear = text(row.pdobyear);
-  const position = extraYearPosition(Array.from(years.options, (o) => o.value), storedYear);
+  const position = extraYearPosition(
+    Array.from(years.options, (o) => o.value),
+    storedYear,
+  );
   if (position !== undefined) years.add(option(doc, storedYear), position);
   selectValue(years, storedYear);
   for (const name of ['ptelephone', 'pemail', 'pref', 'pguid'] as const) {
@@ -55,7 +58,12 @@ export async function saveProfile(doc: Document = document): Promise<void> {
   // The failure stays on the form, next to the fields it is about, once the alert is gone.
   const tooLong = new Set<string>(profileFieldsTooLong(values).map((field) => field.name));
   const invalid = new Set([...profileInvalidFields(values), ...tooLong]);
-  markFieldErrors(doc, 'profileErrors', failure, PROFILE_FIELDS.filter((name) => invalid.has(name)));
+  markFieldErrors(
+    doc,
+    'profileErrors',
+    failure,
+    PROFILE_FIELDS.filter((name) => invalid.has(name)),
+  );
   if (failure !== '') {
     await services.dialogs.alert(failure, 'Incomplete Profile', 'Ok');
     return;

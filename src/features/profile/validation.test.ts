@@ -103,7 +103,11 @@ describe('profileFailureText', () => {
     ['fields of spaces count as filled', { pname: ' ', paddress1: '  ', pcity: ' ', pcounty: ' ', ptelephone: ' ' }, ''],
     ['a bad e-mail', { pemail: 'jo@examplecom' }, '\n- Please check your email'],
     ['a bad postcode', { ppostcode: 'LS14AP' }, '\n- Please check your postcode'],
-    ['both, the e-mail line first', { pemail: 'jo@examplecom', ppostcode: 'LS14AP' }, '\n- Please check your email\n- Please check your postcode'],
+    [
+      'both, the e-mail line first',
+      { pemail: 'jo@examplecom', ppostcode: 'LS14AP' },
+      '\n- Please check your email\n- Please check your postcode',
+    ],
     ['an e-mail of spaces', { pemail: '   ' }, '\n- Please check your email'],
   ])('%s', (_case, changes, expected) => {
     expect(profileFailureText({ ...valid, ...changes })).toBe(expected);
@@ -115,7 +119,11 @@ describe('profileInvalidFields', () => {
     ['none for a valid profile', {}, []],
     ['only City, when it alone is empty', { pcity: '' }, ['pcity']],
     ['the empty ones only, although the patterns fail too', { pname: '', pemail: '', ppostcode: 'x' }, ['pname', 'pemail']],
-    ['the postcode and the e-mail when both fail their patterns', { pemail: 'jo@examplecom', ppostcode: 'LS14AP' }, ['ppostcode', 'pemail']],
+    [
+      'the postcode and the e-mail when both fail their patterns',
+      { pemail: 'jo@examplecom', ppostcode: 'LS14AP' },
+      ['ppostcode', 'pemail'],
+    ],
   ])('names %s', (_case, changes, expected) => {
     expect(profileInvalidFields({ ...valid, ...changes })).toEqual(expected);
   });

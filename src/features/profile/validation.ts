@@ -4,6 +4,7 @@
 export const REQUIRED_TEXT_FIELDS = ['pname', 'paddress1', 'pcity', 'pcounty', 'ppostcode', 'ptelephone', 'pemail'] as const;
 
 // The patterns are the app's long-standing ones: kept exactly, odd corners included.
+// prettier-ignore
 // eslint-disable-next-line no-useless-escape
 const EMAIL_PATTERN = /^(([^<>()\[\]\\.,;:\s@\"]+(\.[^<>()\[\]\\.,;:\s@\"]+)*)|(\".+\"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 const POSTCODE_PATTERN = /^[A-Z]{1,2}[0-9R][0-9A-Z]? [0-9][ABD-HJLNP-UW-Z]{2}$/;
@@ -47,8 +48,18 @@ export function profileInvalidFields(values: Readonly<Record<string, string | un
 
 /** The birth-month choices: value "1" to "12", shown by name. */
 export const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
 ] as const;
 
 /** The birth-year choices, in rising order: a hundred years back up to `thisYear`. */

@@ -20,9 +20,19 @@ export interface ReportType {
 export const REPORT_TYPES: readonly ReportType[] = [
   { entryId: 'Repair', number: 1, item: { label: 'Report a repair', subtitle: 'eg boiler not working' }, firstPage: 'reportCategoryPage' },
   { entryId: 'Other', number: 2 },
-  { entryId: 'Comment', number: 3, item: { label: 'Send a comment', subtitle: 'eg a compliment / complaint / suggestion' }, firstPage: 'reportDetailsPage' },
+  {
+    entryId: 'Comment',
+    number: 3,
+    item: { label: 'Send a comment', subtitle: 'eg a compliment / complaint / suggestion' },
+    firstPage: 'reportDetailsPage',
+  },
   { entryId: 'ASB', number: 4, item: { label: 'Report Anti-Social Behaviour', subtitle: '' }, firstPage: 'reportDetailsPage' },
-  { entryId: 'Communal', number: 5, item: { label: 'Report an issue with the communal areas', subtitle: 'e.g. cleaning or grounds maintenance' }, firstPage: 'reportDetailsPage' },
+  {
+    entryId: 'Communal',
+    number: 5,
+    item: { label: 'Report an issue with the communal areas', subtitle: 'e.g. cleaning or grounds maintenance' },
+    firstPage: 'reportDetailsPage',
+  },
 ];
 
 /** The report list's items, in screen order. */
@@ -41,7 +51,11 @@ export const REPAIR_CATEGORIES: readonly { value: string; label: string; subcate
     label: 'External',
     subcategories: ['Drain', 'Fence', 'Garden', 'Garden Wall', 'Gate', 'Gutter', 'Path/Step', 'Roof/Chimney', 'Other'],
   },
-  { value: 'Internal', label: 'Internal', subcategories: ['Doors/windows', 'Electric', 'Heating', 'Kitchen', 'Plumbing', 'Stairs', 'Walls', 'Other'] },
+  {
+    value: 'Internal',
+    label: 'Internal',
+    subcategories: ['Doors/windows', 'Electric', 'Heating', 'Kitchen', 'Plumbing', 'Stairs', 'Walls', 'Other'],
+  },
 ];
 
 /** The sub-categories of a main category; none for the empty or an unknown one. */

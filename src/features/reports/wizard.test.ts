@@ -10,7 +10,9 @@ beforeEach(async () => {
   app = await startTestApp();
   steps = [];
   vi.spyOn(history, 'go').mockImplementation((delta) => void steps.push(delta ?? 0));
-  await app.query("UPDATE tbprofile SET pname = 'Jo Ann Smith', ppostcode = 'LS1 4AP', pdobmonth = '3', pdobyear = '1984', pguid = 'u-1', pcomplete = 'true' WHERE pid = 1");
+  await app.query(
+    "UPDATE tbprofile SET pname = 'Jo Ann Smith', ppostcode = 'LS1 4AP', pdobmonth = '3', pdobyear = '1984', pguid = 'u-1', pcomplete = 'true' WHERE pid = 1",
+  );
   state.userGuid = 'u-1';
   state.contentHeight = 600;
 });
@@ -21,7 +23,8 @@ afterEach(() => {
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const click = (selector: string) => document.querySelector<HTMLElement>(selector)!.click();
-const slot = async (rid: number) => (await app.query('SELECT rcategory, rsubcategory, rdetails, rimage1, rimage2, rimage3 FROM tbreport WHERE rid = ?', [rid]))[0];
+const slot = async (rid: number) =>
+  (await app.query('SELECT rcategory, rsubcategory, rdetails, rimage1, rimage2, rimage3 FROM tbreport WHERE rid = ?', [rid]))[0];
 const options = (id: string) => Array.from(el<HTMLSelectElement>(id).options, (o) => o.value);
 
 async function openList(): Promise<void> {
@@ -44,7 +47,13 @@ describe('the report list', () => {
     expect(el('reportsList').hidden).toBe(true);
     await openList();
     const items = [...document.querySelectorAll<HTMLElement>('#reportsList [data-entryid]')];
-    expect(items.map((i) => [i.dataset.entryid, i.querySelector('.report-item-label')!.textContent, i.querySelector('.report-item-subtitle')!.textContent])).toEqual([
+    expect(
+      items.map((i) => [
+        i.dataset.entryid,
+        i.querySelector('.report-item-label')!.textContent,
+        i.querySelector('.report-item-subtitle')!.textContent,
+      ]),
+    ).toEqual([
       ['Repair', 'Report a repair', 'eg boiler not working'],
       ['ASB', 'Report Anti-Social Behaviour', ''],
       ['Communal', 'Report an issue with the communal areas', 'e.g. cleaning or grounds maintenance'],
@@ -62,7 +71,12 @@ describe('the report list', () => {
   ])('%s selects slot %i and opens %s titled "%s"', async (entryId, number, page, titleId, title) => {
     await openList();
     await choose(entryId);
-    expect([state.selectedReportType, state.selectedReportTypeInt, app.screens.activePage, el(titleId).textContent]).toEqual([entryId, number, page, title]);
+    expect([state.selectedReportType, state.selectedReportTypeInt, app.screens.activePage, el(titleId).textContent]).toEqual([
+      entryId,
+      number,
+      page,
+      title,
+    ]);
   });
 
   it('lets no tenant without a registered profile in, until the profile has been registered', async () => {
@@ -71,7 +85,12 @@ describe('the report list', () => {
     await openList();
     await choose('Repair');
     expect(app.dialogs.shown).toEqual([
-      { kind: 'alert', message: 'Please complete your profile by selecting My Details from the main menu', title: 'Incomplete profile', buttons: ['OK'] },
+      {
+        kind: 'alert',
+        message: 'Please complete your profile by selecting My Details from the main menu',
+        title: 'Incomplete profile',
+        buttons: ['OK'],
+      },
     ]);
     expect([app.screens.activePage, state.selectedReportType, state.selectedReportTypeInt]).toEqual(['reportListPage', '', 0]);
     // Registered meanwhile, without a restart: a tap decides on what the previous re-read found.
@@ -84,12 +103,15 @@ describe('the report list', () => {
 });
 
 describe('a document loaded afresh on a step of the wizard', () => {
-  it.each(['reportCategoryPage', 'reportDetailsPage', 'reportImagePage', 'reportReviewPage'] as const)('steps back from %s towards the report list', async (step) => {
-    app.screens.changePage(step);
-    await app.settle();
-    // Screens of earlier tests still follow the address, so count kinds of step, not steps.
-    expect([...new Set(steps)]).toEqual([-1]);
-  });
+  it.each(['reportCategoryPage', 'reportDetailsPage', 'reportImagePage', 'reportReviewPage'] as const)(
+    'steps back from %s towards the report list',
+    async (step) => {
+      app.screens.changePage(step);
+      await app.settle();
+      // Screens of earlier tests still follow the address, so count kinds of step, not steps.
+      expect([...new Set(steps)]).toEqual([-1]);
+    },
+  );
 
   it('stays on a step once a report type has been chosen', async () => {
     await openList();
@@ -113,13 +135,18 @@ describe('the category screen', () => {
     const category = el<HTMLSelectElement>('rcategory');
     category.value = 'Communal';
     category.dispatchEvent(new Event('change'));
-    expect([options('rsubcategory'), el<HTMLSelectElement>('rsubcategory').value]).toEqual([['Hall/Stairs', 'External', 'Internal'], 'Hall/Stairs']);
+    expect([options('rsubcategory'), el<HTMLSelectElement>('rsubcategory').value]).toEqual([
+      ['Hall/Stairs', 'External', 'Internal'],
+      'Hall/Stairs',
+    ]);
   });
 
   it('refuses "Next" without a main category and stores nothing', async () => {
     click('#btnSaveCat');
     await app.settle();
-    expect(app.dialogs.shown).toEqual([{ kind: 'alert', message: 'Please enter both a category and a sub category', title: 'Incomplete', buttons: ['Ok'] }]);
+    expect(app.dialogs.shown).toEqual([
+      { kind: 'alert', message: 'Please enter both a category and a sub category', title: 'Incomplete', buttons: ['Ok'] },
+    ]);
     expect(app.screens.activePage).toBe('reportCategoryPage');
     expect(await slot(1)).toMatchObject({ rcategory: '', rsubcategory: '' });
   });
@@ -138,7 +165,11 @@ describe('the category screen', () => {
     category.dispatchEvent(new Event('change'));
     app.screens.changePage('reportListPage');
     await choose('Repair');
-    expect([category.value, options('rsubcategory').length, el<HTMLSelectElement>('rsubcategory').value]).toEqual(['Internal', 8, 'Heating']);
+    expect([category.value, options('rsubcategory').length, el<HTMLSelectElement>('rsubcategory').value]).toEqual([
+      'Internal',
+      8,
+      'Heating',
+    ]);
   });
 });
 
@@ -176,8 +207,18 @@ const sentElements = (index = 0) =>
 
 describe('the review screen', () => {
   it.each([
-    ['Repair', 1, { rcategory: 'Internal', rsubcategory: 'Heating', rdetails: 'Cold', rimage1: 'data:image/jpeg;base64,AAAA' }, { type: 'Repair', category: 'Internal', subCategory: 'Heating', comments: 'YES', images: '1' }],
-    ['Comment', 3, { rdetails: ' ', rimage1: 'x', rimage2: 'y', rimage3: 'z' }, { type: 'Comment', category: null, subCategory: null, comments: 'YES', images: '3' }],
+    [
+      'Repair',
+      1,
+      { rcategory: 'Internal', rsubcategory: 'Heating', rdetails: 'Cold', rimage1: 'data:image/jpeg;base64,AAAA' },
+      { type: 'Repair', category: 'Internal', subCategory: 'Heating', comments: 'YES', images: '1' },
+    ],
+    [
+      'Comment',
+      3,
+      { rdetails: ' ', rimage1: 'x', rimage2: 'y', rimage3: 'z' },
+      { type: 'Comment', category: null, subCategory: null, comments: 'YES', images: '3' },
+    ],
     ['ASB', 4, {}, { type: 'ASB', category: null, subCategory: null, comments: 'NO', images: '0' }],
   ])('reviews a %s from its slot', async (entryId, rid, stored, expected) => {
     await fillSlot(rid, { rcategory: '', rsubcategory: '', rdetails: '', rimage1: null, rimage2: null, rimage3: null, ...stored });
@@ -186,16 +227,34 @@ describe('the review screen', () => {
   });
 
   it('sends what it read when last shown, with photo texts and the profile', async () => {
-    await fillSlot(1, { rcategory: 'Internal', rsubcategory: 'Heating', rdetails: 'Cold', rimage2: 'data:image/jpeg;base64,QUJD', rimage3: 'data:image/png;base64,UE5H' });
+    await fillSlot(1, {
+      rcategory: 'Internal',
+      rsubcategory: 'Heating',
+      rdetails: 'Cold',
+      rimage2: 'data:image/jpeg;base64,QUJD',
+      rimage3: 'data:image/png;base64,UE5H',
+    });
     await review('Repair');
     // Changed after the review was read: not sent until the review is shown again.
     await fillSlot(1, { rdetails: 'changed' });
-    app.http.answer({ status: 200, text: soapReply('<ReportCreateProfileUpdateResponse><ReportCreated>False</ReportCreated></ReportCreateProfileUpdateResponse>') });
+    app.http.answer({
+      status: 200,
+      text: soapReply('<ReportCreateProfileUpdateResponse><ReportCreated>False</ReportCreated></ReportCreateProfileUpdateResponse>'),
+    });
     click('#btnSend');
     await app.settle();
     expect(sentElements()).toMatchObject({
-      userid: 'u-1', image1: '', image2: 'QUJD', image3: 'data:image/png;base64,UE5H', formdetails: 'Cold', formcategory: 'Internal',
-      formsubcategory: 'Heating', reportformid: '1', AppProfileName: 'Jo Ann Smith', AppProfileDOB: '1984-03', AppProfilePostCode: 'LS1 4AP',
+      userid: 'u-1',
+      image1: '',
+      image2: 'QUJD',
+      image3: 'data:image/png;base64,UE5H',
+      formdetails: 'Cold',
+      formcategory: 'Internal',
+      formsubcategory: 'Heating',
+      reportformid: '1',
+      AppProfileName: 'Jo Ann Smith',
+      AppProfileDOB: '1984-03',
+      AppProfilePostCode: 'LS1 4AP',
     });
     // A refused send keeps the slot for another try.
     expect(app.dialogs.shown.at(-1)).toMatchObject({ title: 'Oops' });
@@ -209,8 +268,18 @@ describe('the review screen', () => {
   });
 
   it.each([
-    ['details over their limit', 'rdetails', 'x'.repeat(10_001), 'Your report cannot be sent because its details are longer than 10000 characters. Please shorten them, then send your report again.'],
-    ['an address stored over its limit', 'paddress1', 'x'.repeat(256), 'Your report cannot be sent because your Street Address in My details is longer than 255 characters. Please shorten it in My details, then send your report again.'],
+    [
+      'details over their limit',
+      'rdetails',
+      'x'.repeat(10_001),
+      'Your report cannot be sent because its details are longer than 10000 characters. Please shorten them, then send your report again.',
+    ],
+    [
+      'an address stored over its limit',
+      'paddress1',
+      'x'.repeat(256),
+      'Your report cannot be sent because your Street Address in My details is longer than 255 characters. Please shorten it in My details, then send your report again.',
+    ],
   ])('sends nothing with %s, and says which text to shorten', async (_case, column, value, message) => {
     if (column === 'rdetails') await fillSlot(3, { rdetails: value });
     else await app.query(`UPDATE tbprofile SET ${column} = ? WHERE pid = 1`, [value]);
@@ -233,10 +302,18 @@ describe('the review screen', () => {
     await fillSlot(1, { rcategory: 'Internal', rsubcategory: 'Heating', rdetails: 'Cold', rimage1: 'data:image/jpeg;base64,AAAA' });
     await fillSlot(4, { rdetails: 'ASB kept' });
     await review('Repair');
-    app.http.answer({ status: 200, text: soapReply('<ReportCreateProfileUpdateResponse><ReportCreated>True</ReportCreated></ReportCreateProfileUpdateResponse>') });
+    app.http.answer({
+      status: 200,
+      text: soapReply('<ReportCreateProfileUpdateResponse><ReportCreated>True</ReportCreated></ReportCreateProfileUpdateResponse>'),
+    });
     click('#btnSend');
     await app.settle();
-    expect(app.dialogs.shown.at(-1)).toEqual({ kind: 'alert', message: 'Your report has been sent to the relevant party', title: 'Success', buttons: ['close'] });
+    expect(app.dialogs.shown.at(-1)).toEqual({
+      kind: 'alert',
+      message: 'Your report has been sent to the relevant party',
+      title: 'Success',
+      buttons: ['close'],
+    });
     expect(await slot(1)).toEqual({ rcategory: '', rsubcategory: '', rdetails: '', rimage1: null, rimage2: null, rimage3: null });
     expect((await slot(4))!.rdetails).toBe('ASB kept');
     expect(steps).toEqual([-4]);
@@ -254,7 +331,9 @@ describe('the review screen', () => {
     app.dialogs.answers.push(...answers);
     click('#btnCancel');
     await app.settle();
-    expect(app.dialogs.shown).toEqual([{ kind: 'confirm', message: 'Are you sure you want to delete this report?', title: 'Delete report', buttons: ['Delete', 'Cancel'] }]);
+    expect(app.dialogs.shown).toEqual([
+      { kind: 'confirm', message: 'Are you sure you want to delete this report?', title: 'Delete report', buttons: ['Delete', 'Cancel'] },
+    ]);
     expect((await slot(rid))!.rdetails).toBe(outcome === 'keeps' ? 'to delete' : '');
     expect((await slot(5))!.rdetails).toBe('other type');
     expect(steps).toEqual(expectedSteps);

@@ -103,7 +103,8 @@ export function chooseReportType(entryId: string, screens: Screens<PageName>): v
 export function layOutReportList(doc: Document = document): void {
   const list = byId(doc, 'reportsList');
   const height = listItemHeight(state.contentHeight, 4);
-  if (height !== undefined) for (const item of list.querySelectorAll<HTMLElement>('button[data-entryid]')) item.style.minHeight = `${height}px`;
+  if (height !== undefined)
+    for (const item of list.querySelectorAll<HTMLElement>('button[data-entryid]')) item.style.minHeight = `${height}px`;
   list.hidden = false;
 }
 
@@ -175,4 +176,3 @@ export function setUpReports(screens: Screens<PageName>, doc: Document = documen
   byId(doc, 'btnSend').addEventListener('click', () => sendAction?.());
   byId(doc, 'btnCancel').addEventListener('click', () => void showReportDeleteConfirm());
 }
-

@@ -6,7 +6,8 @@ import { readBlobAsDataUrl } from './web';
 /** The shell's camera and photo library. */
 export class NativeCameraService implements CameraService {
   async getPicture(options: PictureOptions): Promise<string> {
-    const source = options.source === 'camera' ? CameraSource.Camera : options.source === 'photos' ? CameraSource.Photos : CameraSource.Prompt;
+    const source =
+      options.source === 'camera' ? CameraSource.Camera : options.source === 'photos' ? CameraSource.Photos : CameraSource.Prompt;
     try {
       const photo = await Camera.getPhoto({
         source,

@@ -20,7 +20,12 @@ describe('the web picker', () => {
     [size, null],
   ])('opens a chooser of pictures for %j, capture %j', async (options, capture) => {
     const { picked, chooser } = open(options);
-    expect([chooser.type, chooser.accept, chooser.getAttribute('capture'), chooser.isConnected]).toEqual(['file', 'image/*', capture, true]);
+    expect([chooser.type, chooser.accept, chooser.getAttribute('capture'), chooser.isConnected]).toEqual([
+      'file',
+      'image/*',
+      capture,
+      true,
+    ]);
     chooser.dispatchEvent(new Event('cancel'));
     await expect(picked).rejects.toThrow(PictureError);
   });

@@ -8,10 +8,17 @@ describe('InlinedContentFileService', () => {
   });
 
   it('reads a file by its folder and name without the extension', () => {
-    expect([files.read('help/ChangesToStatePensionAge'), files.read('cms/Options_Check')]).toEqual(['<p>Pension age.</p>', '<h3>Check</h3>']);
+    expect([files.read('help/ChangesToStatePensionAge'), files.read('cms/Options_Check')]).toEqual([
+      '<p>Pension age.</p>',
+      '<h3>Check</h3>',
+    ]);
   });
 
   it('matches names in their exact case and gives null for a missing file', () => {
-    expect([files.read('help/changestostatepensionage'), files.read('help/Nothing'), files.read('ChangesToStatePensionAge')]).toEqual([null, null, null]);
+    expect([files.read('help/changestostatepensionage'), files.read('help/Nothing'), files.read('ChangesToStatePensionAge')]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 });

@@ -72,7 +72,9 @@ describe.each([
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
-    const failure = await make().postXml(`http://127.0.0.1:${port}/ws`, '<a/>').catch((e: unknown) => e);
+    const failure = await make()
+      .postXml(`http://127.0.0.1:${port}/ws`, '<a/>')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpError);
     expect((failure as HttpError).failure).toBe('network');
   });

@@ -28,7 +28,10 @@ function adapt(g: GoogleMaps): MapsApi {
       return {
         geocode: (request, callback) =>
           geocoder.geocode({ address: request.address }, (results, status) =>
-            callback((results ?? []).map((r) => ({ location: r.geometry.location })), String(status)),
+            callback(
+              (results ?? []).map((r) => ({ location: r.geometry.location })),
+              String(status),
+            ),
           ),
       };
     },

@@ -67,7 +67,11 @@ describe('push through the shell plugin', () => {
     plugin.emit('pushNotificationReceived', notification({ data: { aps: { alert: 'Rent is due', sound: 'bell.caf', badge: 2 } } }));
     plugin.emit('pushNotificationReceived', notification({ data: { aps: { alert: { title: 'T', body: 'In a dictionary' } } } }));
     plugin.emit('pushNotificationReceived', notification({ body: 'Plain body', badge: 5 }));
-    expect(notes).toEqual([{ alert: 'Rent is due', sound: 'bell.caf', badge: 2 }, { alert: 'In a dictionary' }, { alert: 'Plain body', badge: 5 }]);
+    expect(notes).toEqual([
+      { alert: 'Rent is due', sound: 'bell.caf', badge: 2 },
+      { alert: 'In a dictionary' },
+      { alert: 'Plain body', badge: 5 },
+    ]);
   });
 
   it('rejects when the tenant does not allow notifications', async () => {

@@ -38,7 +38,10 @@ describe('the development push channel', () => {
     last().send('registration', '{"token":"tok-1"}');
     await expect(token).resolves.toBe('tok-1');
 
-    void new WebPushService(FakeEventSource as unknown as typeof EventSource, storage, document).registerIos({ channelUrl: CHANNEL }, () => {});
+    void new WebPushService(FakeEventSource as unknown as typeof EventSource, storage, document).registerIos(
+      { channelUrl: CHANNEL },
+      () => {},
+    );
     expect(last().url).toBe(`${CHANNEL}/channel?token=tok-1`);
   });
 

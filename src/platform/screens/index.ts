@@ -1,13 +1,6 @@
 import './screens.css';
 import { isShown, MessageLinks } from './messages';
-import type {
-  ChangeOptions,
-  NavigationFlags,
-  ScreenEventDetail,
-  ScreenEventName,
-  ScreenSettings,
-  Transition,
-} from './types';
+import type { ChangeOptions, NavigationFlags, ScreenEventDetail, ScreenEventName, ScreenSettings, Transition } from './types';
 
 export type * from './types';
 export { markFieldErrors } from './fieldErrors';
@@ -252,7 +245,8 @@ export class Screens<P extends string = string> {
       this.scrollPositions.set(previous, view?.scrollY ?? 0);
       const focused = this.doc.activeElement;
       const old = this.element(previous);
-      if (focused instanceof HTMLElement && old.contains(focused)) this.focusOnLeave.set(previous, { control: focused, index: controlsOf(old).indexOf(focused) });
+      if (focused instanceof HTMLElement && old.contains(focused))
+        this.focusOnLeave.set(previous, { control: focused, index: controlsOf(old).indexOf(focused) });
       this.emit(previous, 'pagebeforehide', { prevPage: null, nextPage: page });
     }
     if (!this.initialised.has(page)) {

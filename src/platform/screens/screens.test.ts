@@ -2,7 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { markFieldErrors, Screens } from './index';
 import type { ScreenSettings } from './types';
 
-const settings: ScreenSettings = { defaultTransition: 'none', defaultDialogTransition: 'none', minScrollBack: 2000, touchOverflow: true, buttonActiveDelayMs: 0 };
+const settings: ScreenSettings = {
+  defaultTransition: 'none',
+  defaultDialogTransition: 'none',
+  minScrollBack: 2000,
+  touchOverflow: true,
+  buttonActiveDelayMs: 0,
+};
 type Page = 'one' | 'two' | 'three';
 
 function page(id: string): string {
@@ -50,9 +56,19 @@ describe('Screens', () => {
     screens.changePage('one');
     screens.changePage('two');
     expect(events).toEqual([
-      'one:pagebeforehide:two', 'two:pageinit:one', 'two:pagebeforeshow:one', 'one:pagehide:two', 'two:pageshow:one',
-      'two:pagebeforehide:one', 'one:pagebeforeshow:two', 'two:pagehide:one', 'one:pageshow:two',
-      'one:pagebeforehide:two', 'two:pagebeforeshow:one', 'one:pagehide:two', 'two:pageshow:one',
+      'one:pagebeforehide:two',
+      'two:pageinit:one',
+      'two:pagebeforeshow:one',
+      'one:pagehide:two',
+      'two:pageshow:one',
+      'two:pagebeforehide:one',
+      'one:pagebeforeshow:two',
+      'two:pagehide:one',
+      'one:pageshow:two',
+      'one:pagebeforehide:two',
+      'two:pagebeforeshow:one',
+      'one:pagehide:two',
+      'two:pageshow:one',
     ]);
   });
 
@@ -149,7 +165,7 @@ describe('Screens for keyboard and screen reader users', () => {
     screens.start();
   });
 
-  it('moves focus to the new screen\'s heading, and back to the control that left a screen on a step back', () => {
+  it("moves focus to the new screen's heading, and back to the control that left a screen on a step back", () => {
     screens.changePage('two');
     expect(document.activeElement).toBe($('#two h1'));
     expect($('#two h1').tabIndex).toBe(-1);
@@ -164,7 +180,7 @@ describe('Screens for keyboard and screen reader users', () => {
     expect(document.activeElement).toBe($('#two h1'));
   });
 
-  it('gives focus on a step back to the control in the opener\'s place when the screen rebuilt it', () => {
+  it("gives focus on a step back to the control in the opener's place when the screen rebuilt it", () => {
     screens.changePage('two');
     $('#two a').focus();
     screens.changePage('three');
@@ -183,15 +199,18 @@ describe('Screens for keyboard and screen reader users', () => {
     expect(document.title).toBe('Tenant app');
   });
 
-  it('gives headings that skip a level below the screen\'s own the level they stand at, for assistive technology only', () => {
+  it("gives headings that skip a level below the screen's own the level they stand at, for assistive technology only", () => {
     $('#two main').innerHTML = '<h3 id="a">Results</h3><h4 id="b">More</h4><h2 id="c">Next</h2><h3 id="d">Under it</h3>';
     screens.changePage('two');
     expect(['a', 'b', 'c', 'd'].map((id) => [$(`#${id}`).tagName, $(`#${id}`).getAttribute('aria-level')])).toEqual([
-      ['H3', '2'], ['H4', '3'], ['H2', null], ['H3', null],
+      ['H3', '2'],
+      ['H4', '3'],
+      ['H2', null],
+      ['H3', null],
     ]);
   });
 
-  it('says the busy overlay\'s text through a polite live region, and gives focus back once the overlay goes', () => {
+  it("says the busy overlay's text through a polite live region, and gives focus back once the overlay goes", () => {
     vi.useFakeTimers();
     try {
       screens.changePage('two');
@@ -199,7 +218,11 @@ describe('Screens for keyboard and screen reader users', () => {
       screens.showLoader('Loading');
       vi.advanceTimersByTime(200);
       const announcer = $('.screen-announcer');
-      expect([announcer.getAttribute('role'), announcer.getAttribute('aria-live'), announcer.textContent]).toEqual(['status', 'polite', 'Loading']);
+      expect([announcer.getAttribute('role'), announcer.getAttribute('aria-live'), announcer.textContent]).toEqual([
+        'status',
+        'polite',
+        'Loading',
+      ]);
       expect([$('.loader-overlay').getAttribute('role'), $('.loader-overlay').getAttribute('aria-busy')]).toEqual([null, null]);
       $('#two a').blur(); // as inert screens drop their focus
       screens.hideLoader();
@@ -258,7 +281,10 @@ describe('Messages linked to their controls', () => {
   it('mark their controls in error while an error shows', async () => {
     $('errRow').hidden = false;
     await settle();
-    expect(['q', 'other'].map((id) => [$(id).getAttribute('aria-invalid'), $(id).getAttribute('aria-errormessage')])).toEqual([['true', 'err'], ['true', 'err']]);
+    expect(['q', 'other'].map((id) => [$(id).getAttribute('aria-invalid'), $(id).getAttribute('aria-errormessage')])).toEqual([
+      ['true', 'err'],
+      ['true', 'err'],
+    ]);
     $('errRow').hidden = true;
     await settle();
     expect(['q', 'other'].map((id) => $(id).hasAttribute('aria-invalid'))).toEqual([false, false]);
@@ -274,11 +300,22 @@ describe('markFieldErrors', () => {
   it('shows the text, marks and links the fields in error, and clears a field the tenant changes', () => {
     markFieldErrors(document, 'errors', '\n- Please fill all fields marked *', ['a', 'b']);
     expect([$('errors').hidden, $('errors').textContent]).toEqual([false, '- Please fill all fields marked *']);
-    expect(['a', 'b'].map((id) => [$(id).getAttribute('aria-invalid'), $(id).getAttribute('aria-errormessage'), $(id).getAttribute('aria-describedby')])).toEqual([
-      ['true', 'errors', 'aHint errors'], ['true', 'errors', 'errors'],
+    expect(
+      ['a', 'b'].map((id) => [
+        $(id).getAttribute('aria-invalid'),
+        $(id).getAttribute('aria-errormessage'),
+        $(id).getAttribute('aria-describedby'),
+      ]),
+    ).toEqual([
+      ['true', 'errors', 'aHint errors'],
+      ['true', 'errors', 'errors'],
     ]);
     $('a').dispatchEvent(new Event('input'));
-    expect([$('a').hasAttribute('aria-invalid'), $('a').getAttribute('aria-describedby'), $('errors').hidden]).toEqual([false, 'aHint', false]);
+    expect([$('a').hasAttribute('aria-invalid'), $('a').getAttribute('aria-describedby'), $('errors').hidden]).toEqual([
+      false,
+      'aHint',
+      false,
+    ]);
     $('b').dispatchEvent(new Event('change'));
     expect([$('b').hasAttribute('aria-describedby'), $('errors').hidden]).toEqual([false, true]);
   });
@@ -286,7 +323,11 @@ describe('markFieldErrors', () => {
   it('clears the fields marked before that are in error no more', () => {
     markFieldErrors(document, 'errors', 'x', ['a', 'b']);
     markFieldErrors(document, 'errors', 'y', ['b']);
-    expect([$('a').hasAttribute('aria-invalid'), $('b').getAttribute('aria-invalid'), $('errors').textContent]).toEqual([false, 'true', 'y']);
+    expect([$('a').hasAttribute('aria-invalid'), $('b').getAttribute('aria-invalid'), $('errors').textContent]).toEqual([
+      false,
+      'true',
+      'y',
+    ]);
     markFieldErrors(document, 'errors', '', []);
     expect([$('b').hasAttribute('aria-invalid'), $('errors').hidden]).toEqual([false, true]);
   });

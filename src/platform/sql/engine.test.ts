@@ -2,19 +2,37 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { QueuedDatabase, type StatementDriver, type Step } from './engine';
 import { loadSqlite, memoryDriver, MemorySqlService } from './memory';
 import { Oo1Statements } from './oo1';
-import { DatabaseUnavailableError, SqlErrorCode, type SqlDatabase, type SqlError, type SqlResultSet, type SqlStatementErrorCallback, type SqlTransaction, type SqlValue } from './types';
+import {
+  DatabaseUnavailableError,
+  SqlErrorCode,
+  type SqlDatabase,
+  type SqlError,
+  type SqlResultSet,
+  type SqlStatementErrorCallback,
+  type SqlTransaction,
+  type SqlValue,
+} from './types';
 
 let db: SqlDatabase;
 
 /** Runs one transaction and settles with how it ended. */
 function run(callback: (tx: SqlTransaction) => void): Promise<{ ok: true } | { ok: false; error: SqlError }> {
-  return new Promise((resolve) => db.transaction(callback, (error) => resolve({ ok: false, error }), () => resolve({ ok: true })));
+  return new Promise((resolve) =>
+    db.transaction(
+      callback,
+      (error) => resolve({ ok: false, error }),
+      () => resolve({ ok: true }),
+    ),
+  );
 }
 
 function query(sql: string, params: SqlValue[] = []): Promise<Record<string, unknown>[]> {
   return new Promise((resolve, reject) => {
     db.transaction(
-      (tx) => tx.executeSql(sql, params, (_tx, result) => resolve(Array.from({ length: result.rows.length }, (_, i) => ({ ...result.rows.item(i) })))),
+      (tx) =>
+        tx.executeSql(sql, params, (_tx, result) =>
+          resolve(Array.from({ length: result.rows.length }, (_, i) => ({ ...result.rows.item(i) }))),
+        ),
       (error) => reject(new Error(error.message)),
     );
   });
@@ -33,7 +51,9 @@ const drivers: { name: string; make(): StatementDriver }[] = [
   {
     name: 'in one exchange',
     make() {
-      const driver = memoryDriver(loadSqlite().then((sqlite3) => ({ sqlite3, statements: new Oo1Statements(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')) })));
+      const driver = memoryDriver(
+        loadSqlite().then((sqlite3) => ({ sqlite3, statements: new Oo1Statements(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')) })),
+      );
       return {
         ...driver,
         run: (steps: readonly Step[]) => {
@@ -45,7 +65,12 @@ const drivers: { name: string; make(): StatementDriver }[] = [
   },
   {
     name: 'one call at a time',
-    make: () => ({ ...memoryDriver(loadSqlite().then((sqlite3) => ({ sqlite3, statements: new Oo1Statements(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')) }))), run: undefined }),
+    make: () => ({
+      ...memoryDriver(
+        loadSqlite().then((sqlite3) => ({ sqlite3, statements: new Oo1Statements(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')) })),
+      ),
+      run: undefined,
+    }),
   },
 ];
 
@@ -188,7 +213,12 @@ describe.each(drivers)('with a driver running steps $name', ({ make }) => {
 
   describe('a statement', () => {
     const one = (sql: string, params: SqlValue[] = []) =>
-      new Promise<SqlResultSet>((resolve, reject) => db.transaction((tx) => tx.executeSql(sql, params, (_tx, result) => resolve(result)), (e) => reject(new Error(e.message))));
+      new Promise<SqlResultSet>((resolve, reject) =>
+        db.transaction(
+          (tx) => tx.executeSql(sql, params, (_tx, result) => resolve(result)),
+          (e) => reject(new Error(e.message)),
+        ),
+      );
 
     it('reports its inserted row, its changes and its rows', async () => {
       const inserted = await one('INSERT INTO t (name) VALUES (?)', ['a']);
@@ -197,7 +227,11 @@ describe.each(drivers)('with a driver running steps $name', ({ make }) => {
       const read = await one('SELECT id, name FROM t ORDER BY id');
       expect({ insertId: inserted.insertId, rowsAffected: inserted.rowsAffected }).toEqual({ insertId: 1, rowsAffected: 1 });
       expect({ insertId: updated.insertId, rowsAffected: updated.rowsAffected }).toEqual({ insertId: undefined, rowsAffected: 2 });
-      expect({ insertId: read.insertId, rowsAffected: read.rowsAffected, length: read.rows.length }).toEqual({ insertId: undefined, rowsAffected: 0, length: 2 });
+      expect({ insertId: read.insertId, rowsAffected: read.rowsAffected, length: read.rows.length }).toEqual({
+        insertId: undefined,
+        rowsAffected: 0,
+        length: 2,
+      });
       expect(read.rows.item(1)).toEqual({ id: 2, name: 'b!' });
       expect(() => read.rows.item(2)).toThrow(RangeError);
     });
@@ -225,7 +259,6 @@ describe.each(drivers)('with a driver running steps $name', ({ make }) => {
       expect(await names()).toEqual(['a']);
     });
   });
-
 });
 
 describe('a driver that runs steps in one exchange', () => {
@@ -253,14 +286,23 @@ describe('a driver that runs steps in one exchange', () => {
     expect(outcome).toEqual({ ok: true });
     expect(await names()).toEqual(['one', 'two', 'three']);
     const insert = 'INSERT INTO t (name) VALUES (?)';
-    expect(exchanges.slice(0, 2)).toEqual([['begin', insert, insert, insert], [insert, insert, 'commit']]);
+    expect(exchanges.slice(0, 2)).toEqual([
+      ['begin', insert, insert, insert],
+      [insert, insert, 'commit'],
+    ]);
   });
 });
 
 describe('a database that cannot be opened', () => {
   const unopened = (reason: 'in-use' | 'failed'): StatementDriver => {
     const fail = () => Promise.reject(new Error('never called'));
-    return { ready: Promise.reject(new DatabaseUnavailableError(reason, `cannot open: ${reason}`)), execute: fail, begin: fail, commit: fail, rollback: fail };
+    return {
+      ready: Promise.reject(new DatabaseUnavailableError(reason, `cannot open: ${reason}`)),
+      execute: fail,
+      begin: fail,
+      commit: fail,
+      rollback: fail,
+    };
   };
 
   it('rejects `ready` and fails every transaction without running its callback', async () => {

@@ -59,7 +59,10 @@ export interface StatementDriver {
 }
 
 /** Runs steps one after another through the driver's single calls, as `run` would. */
-export async function runSteps(driver: Pick<StatementDriver, 'execute' | 'begin' | 'commit'>, steps: readonly Step[]): Promise<StepsOutcome> {
+export async function runSteps(
+  driver: Pick<StatementDriver, 'execute' | 'begin' | 'commit'>,
+  steps: readonly Step[],
+): Promise<StepsOutcome> {
   const results: (StatementResult | undefined)[] = [];
   for (const step of steps) {
     try {

@@ -58,7 +58,10 @@ export class MemorySqlService implements SqlService {
   connection(name: string): Promise<MemoryConnection> {
     let connection = this.#connections.get(name);
     if (!connection) {
-      connection = loadSqlite().then((sqlite3) => ({ sqlite3, statements: new Oo1Statements(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')) }));
+      connection = loadSqlite().then((sqlite3) => ({
+        sqlite3,
+        statements: new Oo1Statements(sqlite3, new sqlite3.oo1.DB(':memory:', 'c')),
+      }));
       this.#connections.set(name, connection);
     }
     return connection;

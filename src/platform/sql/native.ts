@@ -20,7 +20,9 @@ async function connect(sqlite: SQLiteConnection, name: string): Promise<SQLiteDB
   // A web view reloaded inside the shell finds the plugin's connection still open.
   await sqlite.checkConnectionsConsistency().catch(() => undefined);
   const existing = (await sqlite.isConnection(name, false)).result;
-  const connection = existing ? await sqlite.retrieveConnection(name, false) : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
+  const connection = existing
+    ? await sqlite.retrieveConnection(name, false)
+    : await sqlite.createConnection(name, false, 'no-encryption', 1, false);
   if (!(await connection.isDBOpen()).result) await connection.open();
   return connection;
 }

@@ -115,11 +115,19 @@ export class Oo1Statements {
     const { capi } = this.sqlite3;
     const pointer = this.db.pointer!;
     const resultCode = thrown instanceof this.sqlite3.SQLite3Error ? thrown.resultCode : capi.sqlite3_errcode(pointer);
-    const message = thrown instanceof this.sqlite3.SQLite3Error ? capi.sqlite3_errmsg(pointer) : String(thrown instanceof Error ? thrown.message : thrown);
+    const message =
+      thrown instanceof this.sqlite3.SQLite3Error
+        ? capi.sqlite3_errmsg(pointer)
+        : String(thrown instanceof Error ? thrown.message : thrown);
     // SQLite rolls a transaction back by itself after some failures (a full disk, an I/O error).
     const transactionLost = this.#inTransaction && capi.sqlite3_get_autocommit(pointer) !== 0;
     if (transactionLost) this.#inTransaction = false;
     const primary = resultCode & 0xff;
-    return { code: CODES[primary] ?? SqlErrorCode.DATABASE_ERR, message, transactionLost, ...(primary === SQLITE_IOERR ? { ioError: true } : {}) };
+    return {
+      code: CODES[primary] ?? SqlErrorCode.DATABASE_ERR,
+      message,
+      transactionLost,
+      ...(primary === SQLITE_IOERR ? { ioError: true } : {}),
+    };
   }
 }

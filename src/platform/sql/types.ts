@@ -33,12 +33,7 @@ export type SqlStatementErrorCallback = (tx: SqlTransaction, error: SqlError) =>
 
 export interface SqlTransaction {
   /** Queues a statement; continuations may queue further statements of the same transaction. */
-  executeSql(
-    sql: string,
-    params?: readonly SqlValue[],
-    success?: SqlStatementCallback,
-    failure?: SqlStatementErrorCallback,
-  ): void;
+  executeSql(sql: string, params?: readonly SqlValue[], success?: SqlStatementCallback, failure?: SqlStatementErrorCallback): void;
 }
 
 /**
@@ -46,11 +41,7 @@ export interface SqlTransaction {
  * statement rolls its whole transaction back, skips the rest and calls no success continuation.
  */
 export interface SqlDatabase {
-  transaction(
-    callback: (tx: SqlTransaction) => void,
-    error?: (error: SqlError) => void,
-    success?: () => void,
-  ): void;
+  transaction(callback: (tx: SqlTransaction) => void, error?: (error: SqlError) => void, success?: () => void): void;
   /** Settles when the database has been opened; rejects with `DatabaseUnavailableError`. */
   readonly ready: Promise<void>;
 }

@@ -130,7 +130,8 @@ class WorkerDriver implements StatementDriver {
   }
 
   #call(request: DistributiveOmit<StatementRequest | StepsRequest, 'id'>): Promise<StatementResult | StepsOutcome | undefined> {
-    if (this.#unavailable) return Promise.reject({ code: SqlErrorCode.DATABASE_ERR, message: this.#unavailable.message } satisfies StatementFailure);
+    if (this.#unavailable)
+      return Promise.reject({ code: SqlErrorCode.DATABASE_ERR, message: this.#unavailable.message } satisfies StatementFailure);
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#calls.set(id, { resolve, reject });

@@ -80,7 +80,9 @@ function prepare(waitMs: number): Promise<Prepared> {
   prepared ??= (async (): Promise<Prepared> => {
     const hasLocks = typeof navigator.locks?.request === 'function';
     if (hasLocks && !(await holdPoolLock(waitMs))) {
-      return { unavailable: { type: 'unavailable', reason: 'in-use', message: 'The database is open in another tab or window of the app.' } };
+      return {
+        unavailable: { type: 'unavailable', reason: 'in-use', message: 'The database is open in another tab or window of the app.' },
+      };
     }
     let sqlite3: Sqlite3Static;
     try {
@@ -119,7 +121,11 @@ async function open({ file, waitMs }: OpenRequest): Promise<WorkerReply> {
     statements = new Oo1Statements(ready.sqlite3, db);
     return { type: 'opened' };
   } catch (thrown) {
-    return { type: 'unavailable', reason: 'failed', message: `The database could not be opened: ${thrown instanceof Error ? thrown.message : String(thrown)}` };
+    return {
+      type: 'unavailable',
+      reason: 'failed',
+      message: `The database could not be opened: ${thrown instanceof Error ? thrown.message : String(thrown)}`,
+    };
   }
 }
 
@@ -142,7 +148,9 @@ async function storageFull(): Promise<boolean> {
   let root: FileSystemDirectoryHandle | undefined;
   try {
     root = await navigator.storage.getDirectory();
-    const file = (await root.getFileHandle(PROBE_FILE, { create: true })) as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+    const file = (await root.getFileHandle(PROBE_FILE, { create: true })) as FileSystemFileHandle & {
+      createSyncAccessHandle(): Promise<SyncAccessHandle>;
+    };
     const handle = await file.createSyncAccessHandle();
     try {
       return handle.write(new Uint8Array(PROBE_SIZE), { at: 0 }) < PROBE_SIZE;
@@ -179,7 +187,8 @@ async function run({ type, id, sql = '', params = [] }: StatementRequest): Promi
 }
 
 async function runSteps({ id, steps }: StepsRequest): Promise<WorkerReply> {
-  if (!statements) return { type: 'ran', id, outcome: { results: [], failure: { code: SqlErrorCode.DATABASE_ERR, message: 'The database is not open' } } };
+  if (!statements)
+    return { type: 'ran', id, outcome: { results: [], failure: { code: SqlErrorCode.DATABASE_ERR, message: 'The database is not open' } } };
   const outcome = statements.run(steps);
   if (outcome.failure) outcome.failure = await reported(outcome.failure);
   return { type: 'ran', id, outcome };
@@ -191,5 +200,8 @@ let chain: Promise<void> = Promise.resolve();
 scope.onmessage = ({ data }) => {
   // Getting ready needs no answer and holds nothing up; the open that follows waits for it.
   if (data.type === 'prepare') void prepare(data.waitMs);
-  else chain = chain.then(async () => scope.postMessage(data.type === 'open' ? await open(data) : data.type === 'steps' ? await runSteps(data) : await run(data)));
+  else
+    chain = chain.then(async () =>
+      scope.postMessage(data.type === 'open' ? await open(data) : data.type === 'steps' ? await runSteps(data) : await run(data)),
+    );
 };
