@@ -4,6 +4,7 @@ import { clearEventRequest, INVOLVED_PAGES, involvedMarkup, renderEventEntries, 
 import { initialisePush, inboxMarkup, MESSAGE_PAGES, renderInboxEntries, setInboxStatus, setUpInbox } from '../features/messages';
 import { profilePageMarkup, setUpProfile } from '../features/profile';
 import { clearReport, REPORT_PAGES, reportsMarkup, setUpReports } from '../features/reports';
+import { SENT_PAGES, sentMarkup, setUpSent } from '../features/sent';
 import { services } from '../platform';
 import type { Screens } from '../platform/screens';
 import { registerBusyLoader, registerServiceHooks } from '../service';
@@ -15,17 +16,26 @@ import { onDeviceReady, setPushData, whenReadyToStart } from './startup';
 /** Everything of the main document but its first screen: the feature screens and the start-up. */
 export function setUpApp(screens: Screens<PageName>): void {
   screens.addPages(
-    profilePageMarkup() + reportsMarkup() + feedsMarkup() + inboxMarkup() + contactsMarkup() + involvedMarkup() + placeholderMarkup(new Set(['profilePage', ...REPORT_PAGES, ...FEED_PAGES, ...MESSAGE_PAGES, ...CONTACT_PAGES, ...INVOLVED_PAGES])),
+    profilePageMarkup() + reportsMarkup() + sentMarkup() + feedsMarkup() + inboxMarkup() + contactsMarkup() + involvedMarkup() + placeholderMarkup(new Set(['profilePage', ...REPORT_PAGES, ...SENT_PAGES, ...FEED_PAGES, ...MESSAGE_PAGES, ...CONTACT_PAGES, ...INVOLVED_PAGES])),
   );
   setUpProfile(screens);
   setUpReports(screens);
+  const sent = setUpSent(screens);
   setUpFeeds(screens);
   setUpInbox(screens);
   setUpContacts(screens);
   setUpInvolved(screens);
   // The service client's overlay is this document's loader; a created account refreshes `userGuid` and push.
   registerBusyLoader(screens);
-  registerServiceHooks({ clearReport, setPushData, renderInboxEntries, setInboxStatus, renderEventEntries: (entries) => renderEventEntries(entries), clearEventRequest });
+  registerServiceHooks({
+    clearReport,
+    setPushData,
+    renderInboxEntries,
+    setInboxStatus,
+    renderEventEntries: (entries) => renderEventEntries(entries),
+    clearEventRequest,
+    keepSent: (accepted) => sent.keepSent(accepted),
+  });
   // A reload on a later screen comes back to it now that it exists and is wired.
   screens.showAddressedPage();
 

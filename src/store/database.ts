@@ -2,7 +2,7 @@ import { dbName, dbVersion } from '../config';
 import { DatabaseUnavailableError, services, type SqlError, type SqlResultSet, type SqlTransaction, type SqlValue } from '../platform';
 import { state } from '../shell/state';
 
-/** The local database: its identity, its four tables, the seeding, the profile operations. */
+/** The local database: its identity, its tables, the seeding, the profile operations. */
 
 export const DISPLAY_NAME = 'Tenvora Data';
 export const ESTIMATED_SIZE = 5242880;
@@ -71,6 +71,12 @@ export const CREATE_TABLES = {
     'CREATE TABLE IF NOT EXISTS tbeventrequest (id integer primary key autoincrement, erid integer not null unique, ' +
     'erdetails text not null, erimage1 blob, erimage2 blob, erimage3 blob)',
   UserNotifyTbl: 'CREATE TABLE IF NOT EXISTS UserNotifyTbl (MsgId INTEGER NOT NULL PRIMARY KEY, NotifyMSG TEXT NOT NULL, DateTime TEXT NOT NULL)',
+  // The tenant's own record of what the service accepted (store/sentRecords.ts). Added after the
+  // first release: a database made before it gains the table at its next start-up, and nothing else changes.
+  tbsentreport:
+    'CREATE TABLE IF NOT EXISTS tbsentreport (sid INTEGER NOT NULL PRIMARY KEY, skind TEXT NOT NULL, stype TEXT NOT NULL, ' +
+    'scategory TEXT NOT NULL, ssubcategory TEXT NOT NULL, stitle TEXT NOT NULL, sdetails TEXT NOT NULL, ' +
+    'sthumb1 blob, sthumb2 blob, sthumb3 blob, saccepted TEXT NOT NULL, sreportid TEXT NOT NULL)',
 } as const;
 
 const PROFILE_ID = 1;
@@ -123,6 +129,7 @@ export function fillDatabase(): void {
     tx.executeSql(SEED_PROFILE, [PROFILE_ID, '', '', '', '', '', '', '', '', '', '', '', '']);
     for (const rid of REPORT_SLOTS) tx.executeSql(SEED_REPORT_SLOT, [rid, PROFILE_ID, '', '', '', null, null, null] satisfies SqlValue[]);
     tx.executeSql(CREATE_TABLES.UserNotifyTbl);
+    tx.executeSql(CREATE_TABLES.tbsentreport);
   });
   // Reads asked for before start-up had the database come after the seeding, in their order.
   if (state.db) for (const work of waitingForSeeding.splice(0)) work();
@@ -131,13 +138,22 @@ export function fillDatabase(): void {
 const waitingForSeeding: (() => void)[] = [];
 
 /**
+ * Runs `work` now when the database is open, else right after start-up has opened and seeded
+ * it, so that a screen shown first after a reload still finds its rows.
+ */
+export function afterSeeding(work: () => void): void {
+  if (state.db) work();
+  else waitingForSeeding.push(work);
+}
+
+/**
  * Reads the profile row; `successCallback` gets the result set, whose first row is the profile.
  * A screen shown before start-up has opened and seeded the database (a reload on that screen)
  * has its read run right after the seeding.
  */
 export function getProfile(successCallback: (result: SqlResultSet) => void): void {
   if (!state.db) {
-    waitingForSeeding.push(() => getProfile(successCallback));
+    afterSeeding(() => getProfile(successCallback));
     return;
   }
   state.db.transaction((tx) => tx.executeSql('SELECT * FROM tbprofile WHERE pid = ?', [PROFILE_ID], (_tx, result) => successCallback(result), errCallback));
