@@ -11,7 +11,7 @@ import { resetState, state } from '../shell/state';
 import { RegisterUserDeviceOnline, GetInboxMessages, updateOnlineAccount, createOnlineAccount } from './account';
 import { sendBedCalcStat } from './bedCalcStat';
 import { currentServiceSettings, useServiceSettings } from './frame';
-import { registerServiceHooks, resetServiceHooks } from './hooks';
+import { registerServiceHooks, resetServiceHooks, type AcceptedSubmission } from './hooks';
 import { sendEventRequestSubmit, getEvents, sendReportUpdateProfile } from './submissions';
 import { TestHttpService } from './testSupport';
 
@@ -64,6 +64,9 @@ interface Case {
 let dialogs: TestDialogService;
 let keyValue: TestKeyValueService;
 const rendered: unknown[] = [];
+/** The copies handed up for the tenant's own record of what was sent. */
+const kept: AcceptedSubmission[] = [];
+const acceptedAt = new Date(NOW);
 
 const cases: Case[] = [
   {
@@ -110,8 +113,31 @@ const cases: Case[] = [
         1, 'Boiler "off" since Monday <urgent> & cold — ûñíçødé', photoText(100, 1), '', '', 'Internal', 'Heating',
         profile.pname, profile.paddress1, profile.pcity, profile.pcounty, 'HX1 2AB', '1984-03', profile.ptelephone, profile.pemail, 'T-00123',
       ),
-    outcome: () => dialogs.shown,
-    expected: [{ kind: 'alert', title: 'Success', message: 'Your report has been sent to the relevant party', buttons: ['close'] }],
+    outcome: () => ({ dialogs: dialogs.shown, kept: kept.map((k) => ({ ...k, photos: k.photos.map((p) => p.length) })) }),
+    expected: {
+      dialogs: [{ kind: 'alert', title: 'Success', message: 'Your report has been sent to the relevant party', buttons: ['close'] }],
+      kept: [
+        {
+          kind: 'Report', reportType: '1', category: 'Internal', subcategory: 'Heating', title: '', details: 'Boiler "off" since Monday <urgent> & cold — ûñíçødé',
+          photos: [photoText(100, 1).length, 0, 0], acceptedAt, reportId: '',
+        },
+      ],
+    },
+  },
+  {
+    folder: 'ReportCreateProfileUpdate__reportId',
+    operation: 'ReportCreateProfileUpdate',
+    run: () => {
+      state.selectedReportType = 'ASB';
+      return sendReportUpdateProfile(4, 'Loud music after midnight', '', '', '', '', '', profile.pname, profile.paddress1, profile.pcity, profile.pcounty, 'HX1 2AB', '1984-03', profile.ptelephone, profile.pemail, '');
+    },
+    outcome: () => ({ dialogs: dialogs.shown, kept }),
+    expected: {
+      dialogs: [{ kind: 'alert', title: 'Success', message: 'Your report has been sent to the relevant party', buttons: ['close'] }],
+      kept: [
+        { kind: 'Report', reportType: 'ASB', category: '', subcategory: '', title: '', details: 'Loud music after midnight', photos: ['', '', ''], acceptedAt, reportId: '4711' },
+      ],
+    },
   },
   {
     folder: 'EventsGet__events',
@@ -139,9 +165,20 @@ const cases: Case[] = [
   {
     folder: 'EventSubmissionRequestCreate__sent',
     operation: 'EventSubmissionRequestCreate',
-    run: () => sendEventRequestSubmit(42, 'Saturdays & Sundays <not Fridays>', photoText(2, 7), '', ''),
-    outcome: () => dialogs.shown,
-    expected: [{ kind: 'alert', title: 'Success', message: 'Your request has been sent successfully', buttons: ['close'] }],
+    run: () => {
+      state.eventEntries = [{ eventid: '42', title: 'Garden & allotment day', text: '', pic: '' }];
+      return sendEventRequestSubmit(42, 'Saturdays & Sundays <not Fridays>', photoText(2, 7), '', '');
+    },
+    outcome: () => ({ dialogs: dialogs.shown, kept }),
+    expected: {
+      dialogs: [{ kind: 'alert', title: 'Success', message: 'Your request has been sent successfully', buttons: ['close'] }],
+      kept: [
+        {
+          kind: 'Event', reportType: '', category: '', subcategory: '', title: 'Garden & allotment day', details: 'Saturdays & Sundays <not Fridays>',
+          photos: [photoText(2, 7), '', ''], acceptedAt, reportId: '',
+        },
+      ],
+    },
   },
   {
     folder: 'BedCalcStatCreate__reduction',
@@ -174,7 +211,9 @@ beforeEach(() => {
   resetState();
   resetServiceHooks();
   rendered.length = 0;
+  kept.length = 0;
   registerServiceHooks({
+    keepSent: (sent) => kept.push(sent),
     renderInboxEntries: (entries) => rendered.push(structuredClone(entries)),
     renderEventEntries: (entries) => rendered.push(structuredClone(entries)),
   });
