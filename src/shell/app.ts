@@ -4,7 +4,7 @@ import { clearEventRequest, INVOLVED_PAGES, involvedMarkup, renderEventEntries, 
 import { initialisePush, inboxMarkup, MESSAGE_PAGES, renderInboxEntries, setInboxStatus, setUpInbox } from '../features/messages';
 import { profilePageMarkup, setUpProfile } from '../features/profile';
 import { clearReport, REPORT_PAGES, reportsMarkup, setUpReports } from '../features/reports';
-import { SENT_PAGES, sentMarkup, setUpSent } from '../features/sent';
+import { keepSentCopy, SENT_PAGES, sentMarkup, setUpSent } from '../features/sent';
 import { services } from '../platform';
 import type { Screens } from '../platform/screens';
 import { registerBusyLoader, registerServiceHooks } from '../service';
@@ -20,7 +20,7 @@ export function setUpApp(screens: Screens<PageName>): void {
   );
   setUpProfile(screens);
   setUpReports(screens);
-  const sent = setUpSent(screens);
+  setUpSent(screens);
   setUpFeeds(screens);
   setUpInbox(screens);
   setUpContacts(screens);
@@ -34,7 +34,7 @@ export function setUpApp(screens: Screens<PageName>): void {
     setInboxStatus,
     renderEventEntries: (entries) => renderEventEntries(entries),
     clearEventRequest,
-    keepSent: (accepted) => sent.keepSent(accepted),
+    keepSent: (accepted) => keepSentCopy(accepted),
   });
   // A reload on a later screen comes back to it now that it exists and is wired.
   screens.showAddressedPage();

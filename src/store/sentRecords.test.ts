@@ -10,6 +10,7 @@ import {
   getSentRecord,
   getSentRecords,
   SENT_RECORDS_KEPT,
+  setSentThumbnails,
   type NewSentRecord,
   type SentRecordRow,
   type SentRecordSummary,
@@ -33,7 +34,7 @@ const record = (n: number, more: Partial<NewSentRecord> = {}): NewSentRecord => 
 
 const list = () => new Promise<SentRecordSummary[]>((resolve) => getSentRecords(resolve));
 const whole = (sid: number) => new Promise<SentRecordRow | undefined>((resolve) => getSentRecord(sid, resolve));
-const added = (r: NewSentRecord) => new Promise<void>((resolve) => addSentRecord(r, resolve));
+const added = (r: NewSentRecord) => new Promise<number>((resolve) => addSentRecord(r, resolve));
 
 beforeEach(() => {
   installServices({ sql: new MemorySqlService() });
@@ -57,6 +58,15 @@ describe('the sent-report records', () => {
     });
     expect(await whole(1)).toEqual({ sid: 1, ...record(1) });
     expect(await whole(99)).toBeUndefined();
+  });
+
+  it('gives the number of the record just kept, whose thumbnails can then be set', async () => {
+    expect([await added(record(1)), await added(record(2))]).toEqual([1, 2]);
+    await new Promise<void>((resolve) => deleteSentRecord(2, resolve));
+    // The number of a deleted newest record is given again, and still names the new one.
+    const sid = await added(record(3, { sthumb1: null }));
+    await new Promise<void>((resolve) => setSentThumbnails(sid, ['a', null, 'c'], resolve));
+    expect(await whole(sid)).toMatchObject({ sid: 2, sdetails: 'Report 3', sthumb1: 'a', sthumb2: null, sthumb3: 'c' });
   });
 
   it('binds every value, quotes and all', async () => {

@@ -72,28 +72,38 @@ const rowsOf = (result: SqlResultSet) => Array.from({ length: result.rows.length
 
 /**
  * Keeps `record`, then drops all but the latest `SENT_RECORDS_KEPT`, in one transaction: a
- * failure keeps neither the record nor the dropping. `then` runs once both have succeeded.
+ * failure keeps neither the record nor the dropping. `then` gets the new record's `sid` once
+ * both have succeeded.
  */
-export function addSentRecord(record: NewSentRecord, then: () => void = () => {}): void {
+export function addSentRecord(record: NewSentRecord, then: (sid: number) => void = () => {}): void {
   const values: SqlValue[] = [
     record.skind, record.stype, record.scategory, record.ssubcategory, record.stitle, record.sdetails,
     record.sthumb1, record.sthumb2, record.sthumb3, record.saccepted, record.sreportid,
   ];
-  run((tx) => {
+  const keepLatest = 'DELETE FROM tbsentreport WHERE sid NOT IN (SELECT sid FROM tbsentreport ORDER BY sid DESC LIMIT ?)';
+  // The new row has the greatest number (a plain rowid is one past the greatest); drivers differ
+  // in reporting an insert's rowid, so it is read back inside the same transaction.
+  const readBack = 'SELECT max(sid) AS sid FROM tbsentreport';
+  run((tx) =>
     tx.executeSql(
       'INSERT INTO tbsentreport (skind, stype, scategory, ssubcategory, stitle, sdetails, sthumb1, sthumb2, sthumb3, saccepted, sreportid) ' +
         'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
       values,
-      undefined,
+      (tx) =>
+        tx.executeSql(
+          keepLatest,
+          [SENT_RECORDS_KEPT],
+          (tx) => tx.executeSql(readBack, [], (_tx, result) => then(Number(result.rows.item(0).sid)), errCallback),
+          errCallback,
+        ),
       errCallback,
-    );
-    tx.executeSql(
-      'DELETE FROM tbsentreport WHERE sid NOT IN (SELECT sid FROM tbsentreport ORDER BY sid DESC LIMIT ?)',
-      [SENT_RECORDS_KEPT],
-      () => then(),
-      errCallback,
-    );
-  });
+    ),
+  );
+}
+
+/** Sets the three thumbnails of the record `sid` (none when it is no longer kept). */
+export function setSentThumbnails(sid: number, thumbnails: readonly [string | null, string | null, string | null], then: () => void = () => {}): void {
+  run((tx) => tx.executeSql('UPDATE tbsentreport SET sthumb1 = ?, sthumb2 = ?, sthumb3 = ? WHERE sid = ?', [...thumbnails, sid], () => then(), errCallback));
 }
 
 /** Every record without its thumbnails, newest first. */

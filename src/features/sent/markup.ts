@@ -20,7 +20,7 @@ ${row('Opportunity', 'sentTitle', 'sentTitleRow')}
 <div class="sent-row"><dt>Sent</dt><dd><time id="sentTime"></time></dd></div>
 ${row('Reference', 'sentReference', 'sentReferenceRow')}
 ${row('Details', 'sentDetails', undefined, true)}
-<div class="sent-row sent-row-block"><dt>Photos</dt><dd><ul id="sentPhotos" class="sent-photos"></ul><span id="sentNoPhotos">None</span></dd></div>
+<div class="sent-row sent-row-block"><dt>Photos</dt><dd><ul id="sentPhotos" class="sent-photos"></ul><span id="sentNoPhotos"></span></dd></div>
 </dl>
 <button type="button" class="button secondary" id="sentDelete">Delete</button></main></div>`;
 }

@@ -7,6 +7,7 @@ import type { PageName } from '../../shell/navigation';
 import {
   addSentRecord,
   deleteAllSentRecords,
+  setSentThumbnails,
   deleteSentRecord,
   getSentRecord,
   getSentRecords,
@@ -28,10 +29,19 @@ function thumbnailOf(photo: string): Promise<string | null> {
   return services.camera.makeThumbnail(photoDataUrl(photo), THUMBNAIL).catch(() => null);
 }
 
-/** Makes the thumbnails of what was accepted and asks the store to keep the record. */
-export async function keepSentCopy(sent: AcceptedSubmission): Promise<void> {
-  const thumbnails = await Promise.all(sent.photos.map(thumbnailOf));
-  addSentRecord(sentRecordOf(sent, thumbnails));
+/**
+ * Keeps the record of what was accepted at once, so that it is there before anything asked for
+ * later (the list, the slot's clearing) and survives the app being closed; its thumbnails
+ * follow once they have been made. `then` runs when both are stored.
+ */
+export function keepSentCopy(sent: AcceptedSubmission, then: () => void = () => {}): void {
+  addSentRecord(sentRecordOf(sent, [null, null, null]), (sid) => {
+    if (sent.photos.every((photo) => photo === '')) {
+      then();
+      return;
+    }
+    void Promise.all(sent.photos.map(thumbnailOf)).then(([first, second, third]) => setSentThumbnails(sid, [first ?? null, second ?? null, third ?? null], then));
+  });
 }
 
 /** Replaces the list with one item per record, newest first, each leading to the record. */
@@ -99,30 +109,17 @@ export function showSentRecord(record: SentRecordRow | undefined, doc: Document 
       return item;
     }),
   );
-  byId(doc, 'sentNoPhotos').hidden = !record || thumbnails.length > 0;
+  byId(doc, 'sentNoPhotos').textContent = record && thumbnails.length === 0 ? 'None' : '';
   byId(doc, 'sentRows').setAttribute('aria-busy', record ? 'false' : 'true');
 }
 
-/** What the rest of the document calls: keeping a copy of an accepted submission. */
-export interface SentReports {
-  /** Keeps the copy; a list shown while its thumbnails are being made waits for it. */
-  keepSent(sent: AcceptedSubmission): void;
-}
-
-/** Wires the list and record screens, and gives the keeper of accepted submissions. */
-export function setUpSent(screens: Screens<PageName>, doc: Document = document): SentReports {
-  // Copies whose thumbnails are still being made: the list asks for its rows only after they have
-  // been asked to be stored, and the database answers in request order.
-  const keeping = new Set<Promise<void>>();
-  const afterKeeping = (work: () => void) => {
-    if (keeping.size === 0) work();
-    else void Promise.allSettled([...keeping]).then(work);
-  };
+/** Wires the list and record screens. */
+export function setUpSent(screens: Screens<PageName>, doc: Document = document): void {
   let selected: number | undefined;
 
   const fillList = () => {
     byId(doc, 'sentList').setAttribute('aria-busy', 'true');
-    afterKeeping(() => getSentRecords((records) => renderSentList(records, doc)));
+    getSentRecords((records) => renderSentList(records, doc));
   };
   screens.on('sentListPage', 'pagebeforeshow', fillList);
   byId(doc, 'sentList').addEventListener('click', (event) => {
@@ -153,11 +150,4 @@ export function setUpSent(screens: Screens<PageName>, doc: Document = document):
     const button = await services.dialogs.confirm(DELETE_ONE, 'Delete sent report', ['Delete', 'Cancel']);
     if (button === 1) deleteSentRecord(sid, () => screens.back(1));
   });
-
-  return {
-    keepSent(sent) {
-      const kept: Promise<void> = keepSentCopy(sent).finally(() => keeping.delete(kept));
-      keeping.add(kept);
-    },
-  };
 }
