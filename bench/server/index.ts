@@ -39,7 +39,7 @@ try {
     for (const kind of ['soap', 'ours'] as const) {
       const s = servers[kind];
       const body = appEnvelope({ appKey, namespace: defaultNamespace }, op, params(s.userId));
-      const options = { url: `${s.url}${endpointPath}?op=${op}`, method: 'POST', headers: { 'Content-Type': 'text/xml' }, body, connections };
+      const options = { url: `${s.url}${endpointPath}?op=${op}`, method: 'POST' as const, headers: { 'Content-Type': 'text/xml' }, body, connections };
       await autocannon({ ...options, duration: 1 }); // warm-up
       const r = await autocannon({ ...options, duration: seconds });
       if (r.non2xx > 0 || r.errors > 0) throw new Error(`${kind} ${op}: ${r.non2xx} non-2xx replies, ${r.errors} errors`);

@@ -216,4 +216,17 @@ describe('sample pictures', () => {
     expect(existsSync(path)).toBe(true);
     expect(readPng(path)).toMatchObject({ width, height });
   });
+
+  // The names and sizes the asset generator reads the app icon and splash screens from.
+  it.each([
+    ['icon-only.png', 1024],
+    ['icon-foreground.png', 1024],
+    ['icon-background.png', 1024],
+    ['splash.png', 2732],
+    ['splash-dark.png', 2732],
+  ] as const)('has the app picture assets/%s as a %d pixel square PNG', (file, size) => {
+    const path = join(dirname(fileURLToPath(import.meta.url)), 'assets', file);
+    expect(existsSync(path)).toBe(true);
+    expect(readPng(path)).toMatchObject({ width: size, height: size });
+  });
 });

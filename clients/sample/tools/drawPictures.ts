@@ -1,5 +1,5 @@
-// Draws the sample client's pictures (menu icons, head office, officers' photos) as SVG and
-// renders them to PNG with headless Chromium. Run from the repository root:
+// Draws the sample client's pictures (menu icons, head office, officers' photos, app icon and
+// splash screens) as SVG and renders them to PNG with headless Chromium. Run from the repository root:
 //   node --import tsx clients/sample/tools/drawPictures.ts
 // Everything is drawn from paths, never text, so the result does not depend on the fonts
 // installed on the machine.
@@ -9,9 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import sample from '../client';
 
-const publicDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+const clientDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** One picture to render: its SVG and where the PNG goes, relative to the public folder. */
+/** One picture to render: its SVG and where the PNG goes, relative to the client's folder. */
 export interface Picture {
   file: string;
   width: number;
@@ -166,22 +166,68 @@ export function avatar(look: Look): string {
   );
 }
 
-/** Every picture the sample client ships, with its size and place under the public folder. */
+// The client's colours, as the app's stylesheet has them: the brand green, its dark shade for
+// the home screen's foot, and the warm yellow of the focus ring for lit windows.
+const brand = '#1f5f5b';
+const brandDark = '#123b39';
+const lamp = '#ffbf47';
+/** The dark-mode splash: darker still, so a phone at night is not lit up by the start. */
+const night = '#0c2422';
+
+/**
+ * The app's mark, a house with lit windows, drawn on a 1024 grid around its centre. It keeps
+ * inside the circle of radius 338 that Android's adaptive icons never crop.
+ * @param door the colour the door is cut in: the background behind the mark.
+ */
+export function houseMark(door: string): string {
+  return (
+    `<path d="M512 232L800 480H752V760H272V480H224z" fill="#fff" stroke="#fff" stroke-width="24" stroke-linejoin="round"/>` +
+    `<path d="M640 300h64v110h-64z" fill="#fff"/>` +
+    `<rect x="332" y="540" width="96" height="96" rx="10" fill="${lamp}"/>` +
+    `<rect x="596" y="540" width="96" height="96" rx="10" fill="${lamp}"/>` +
+    `<path d="M464 772V638a48 48 0 0 1 96 0v134z" fill="${door}"/>`
+  );
+}
+
+const gradient = (id: string): string =>
+  `<defs><linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${brand}"/>` +
+  `<stop offset="1" stop-color="${brandDark}"/></linearGradient></defs><rect width="1024" height="1024" fill="url(#${id})"/>`;
+
+/** A splash screen: the mark in the middle of a plain square, small enough for any crop to a phone's shape. */
+const splash = (background: string): string =>
+  `<rect width="2732" height="2732" fill="${background}"/>` +
+  `<g transform="translate(1366 1366) scale(1.1) translate(-512 -512)">${houseMark(background)}</g>`;
+
+/**
+ * The app icon and splash screens, in the file names the asset generator reads: the icon whole,
+ * the adaptive icon's two layers, and the splash for light and dark mode.
+ */
+export function appPictures(): Picture[] {
+  return [
+    { file: 'assets/icon-only.png', width: 1024, height: 1024, svg: svg(1024, 1024, gradient('g') + houseMark(brandDark)) },
+    { file: 'assets/icon-foreground.png', width: 1024, height: 1024, svg: svg(1024, 1024, houseMark(brandDark)) },
+    { file: 'assets/icon-background.png', width: 1024, height: 1024, svg: svg(1024, 1024, gradient('g')) },
+    { file: 'assets/splash.png', width: 2732, height: 2732, svg: svg(2732, 2732, splash(brand)) },
+    { file: 'assets/splash-dark.png', width: 2732, height: 2732, svg: svg(2732, 2732, splash(night)) },
+  ];
+}
+
+/** Every picture the sample client ships, with its size and place under the client's folder. */
 export function pictures(): Picture[] {
   const icons = Object.entries(menuIcons).map(([name, body]) => ({
-    file: `img/menu/home_btn_${name}_default.png`,
+    file: `public/img/menu/home_btn_${name}_default.png`,
     width: 128,
     height: 128,
     svg: svg(128, 128, body),
   }));
-  const office = { file: `img/offices/${sample.hoPic}`, width: 600, height: 300, svg: svg(600, 300, officeBuilding()) };
+  const office = { file: `public/img/offices/${sample.hoPic}`, width: 600, height: 300, svg: svg(600, 300, officeBuilding()) };
   const photos = sample.areaOfficeJSON.map((entry, i) => ({
-    file: `img/offices/${entry.pic}`,
+    file: `public/img/offices/${entry.pic}`,
     width: 200,
     height: 200,
     svg: svg(200, 200, avatar(lookFor(i))),
   }));
-  return [...icons, office, ...photos];
+  return [...icons, office, ...photos, ...appPictures()];
 }
 
 async function main(): Promise<void> {
@@ -192,7 +238,7 @@ async function main(): Promise<void> {
       await page.setViewportSize({ width: picture.width, height: picture.height });
       await page.setContent(`<!doctype html><style>html,body{margin:0;background:transparent}svg{display:block}</style>${picture.svg}`);
       const png = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: picture.width, height: picture.height } });
-      const target = resolve(publicDir, picture.file);
+      const target = resolve(clientDir, picture.file);
       mkdirSync(dirname(target), { recursive: true });
       writeFileSync(target, png);
       console.log(`${picture.file}  ${png.length} bytes`);
