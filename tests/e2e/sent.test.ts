@@ -111,6 +111,7 @@ describe('the sent reports, from end to end', () => {
     await listRead(page);
     const [item, ...others] = await listed(page);
     expect(others).toEqual([]);
+    violations.push(...(await serious(page, 'sentListPage')));
     expect(item!.parts).toEqual(['Repair', 'Internal, Heating', 'Boiler shows a red light', ukTime(item!.at)]);
     const accepted = Date.parse(item!.at);
     expect(accepted).toBeGreaterThanOrEqual(before);
