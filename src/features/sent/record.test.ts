@@ -20,17 +20,15 @@ describe('the record kept for an accepted submission', () => {
     [
       'a repair',
       accepted({}),
-      ['t1', null, 't3'],
-      { skind: 'Report', stype: 'Repair', scategory: 'Internal', ssubcategory: 'Heating', stitle: '', sdetails: 'No heat', sthumb1: 't1', sthumb2: null, sthumb3: 't3', saccepted: '2026-12-23T17:58:12.345Z', sreportid: '4711' },
+      { skind: 'Report', stype: 'Repair', scategory: 'Internal', ssubcategory: 'Heating', stitle: '', sdetails: 'No heat', sthumb1: null, sthumb2: null, sthumb3: null, saccepted: '2026-12-23T17:58:12.345Z', sreportid: '4711' },
     ],
     [
       'an interest request',
       accepted({ kind: 'Event', reportType: '', category: '', subcategory: '', title: 'Garden day', details: '', photos: ['', '', ''], reportId: '' }),
-      [null, null, null],
       { skind: 'Event', stype: 'Get involved', scategory: '', ssubcategory: '', stitle: 'Garden day', sdetails: '', sthumb1: null, sthumb2: null, sthumb3: null, saccepted: '2026-12-23T17:58:12.345Z', sreportid: '' },
     ],
-  ])('of %s holds what was sent, its thumbnails slot by slot and the time in UTC', (_case, sent, thumbnails, expected) => {
-    expect(sentRecordOf(sent, thumbnails)).toEqual(expected);
+  ])('of %s holds what was sent and the time in UTC', (_case, sent, expected) => {
+    expect(sentRecordOf(sent)).toEqual(expected);
   });
 });
 

@@ -9,8 +9,8 @@ export const EVENT_TYPE = 'Get involved';
 /** What thumbnails are made to: a few kilobytes each, sharp enough at list size on a dense screen. */
 export const THUMBNAIL = { maxWidth: 160, maxHeight: 160, quality: 60 } as const;
 
-/** The row to keep for an accepted submission, with its thumbnails slot by slot (null for none). */
-export function sentRecordOf(sent: AcceptedSubmission, thumbnails: readonly (string | null)[]): NewSentRecord {
+/** The row to keep for an accepted submission; its thumbnails are set once they have been made. */
+export function sentRecordOf(sent: AcceptedSubmission): NewSentRecord {
   return {
     skind: sent.kind,
     stype: sent.kind === 'Event' ? EVENT_TYPE : sent.reportType,
@@ -18,9 +18,9 @@ export function sentRecordOf(sent: AcceptedSubmission, thumbnails: readonly (str
     ssubcategory: sent.subcategory,
     stitle: sent.title,
     sdetails: sent.details,
-    sthumb1: thumbnails[0] ?? null,
-    sthumb2: thumbnails[1] ?? null,
-    sthumb3: thumbnails[2] ?? null,
+    sthumb1: null,
+    sthumb2: null,
+    sthumb3: null,
     saccepted: sent.acceptedAt.toISOString(),
     sreportid: sent.reportId,
   };

@@ -7,10 +7,10 @@ import type { PageName } from '../../shell/navigation';
 import {
   addSentRecord,
   deleteAllSentRecords,
-  setSentThumbnails,
   deleteSentRecord,
   getSentRecord,
   getSentRecords,
+  setSentThumbnails,
   type SentRecordRow,
   type SentRecordSummary,
 } from '../../store/sentRecords';
@@ -35,7 +35,7 @@ function thumbnailOf(photo: string): Promise<string | null> {
  * follow once they have been made. `then` runs when both are stored.
  */
 export function keepSentCopy(sent: AcceptedSubmission, then: () => void = () => {}): void {
-  addSentRecord(sentRecordOf(sent, [null, null, null]), (sid) => {
+  addSentRecord(sentRecordOf(sent), (sid) => {
     if (sent.photos.every((photo) => photo === '')) {
       then();
       return;
