@@ -1,23 +1,102 @@
-import { resolve } from 'node:path';
+import { dirname, resolve, relative } from 'node:path';
 import { existsSync } from 'node:fs';
-import { defineConfig, loadEnv, type UserConfig } from 'vite';
-import { resolveServiceSettings } from './src/config/service.ts';
+import { defineConfig, loadEnv, runnerImport, type Plugin, type UserConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { BUILD_TARGETS, checkBuildSettings, describeBuildProblems, type BuildTarget } from './src/config/buildCheck.ts';
+import type { ClientConfig } from './src/config/types.ts';
 
 const root = import.meta.dirname;
 const client = process.env.CLIENT ?? 'sample';
 // CLIENT_DIR names a client folder outside clients/ (test fixtures).
 const clientDir = process.env.CLIENT_DIR ? resolve(process.env.CLIENT_DIR) : resolve(root, 'clients', client);
-if (!existsSync(resolve(clientDir, 'client.ts'))) {
-  throw new Error(`Unknown client: ${clientDir}/client.ts does not exist`);
+const clientFile = resolve(clientDir, 'client.ts');
+if (!existsSync(clientFile)) {
+  throw new Error(`Unknown client: ${clientFile} does not exist`);
 }
-const publicDir = existsSync(resolve(clientDir, 'public')) ? resolve(clientDir, 'public') : resolve(root, 'clients/sample/public');
+/** A folder of the client's own, or the sample client's where a fixture client has none. */
+const clientFolder = (name: string): string =>
+  existsSync(resolve(clientDir, name)) ? resolve(clientDir, name) : resolve(root, 'clients/sample', name);
+const publicDir = clientFolder('public');
+/** The client's app icon, from which the shells' and the web app's icons are made. */
+const appIcon = resolve(clientFolder('assets'), 'icon-only.png');
 
-export default defineConfig(({ command, mode }) => {
-  // A release build with a content service address that is not HTTPS (loopback aside) stops here,
-  // not on a tenant's phone. (The built app checks again when it loads.)
+/** The app's brand colour, as in the screens' style sheet. */
+const themeColour = '#1f5f5b';
+
+/** The build target: BUILD_TARGET=web (default), android or ios. */
+function buildTarget(): BuildTarget {
+  const target = process.env.BUILD_TARGET ?? 'web';
+  if (!(BUILD_TARGETS as readonly string[]).includes(target)) {
+    throw new Error(`BUILD_TARGET must be one of ${BUILD_TARGETS.join(', ')}, not "${target}"`);
+  }
+  return target as BuildTarget;
+}
+
+/** The main document is titled with the client's name; the calculator keeps its own title. */
+function clientDocument(clientConfig: ClientConfig): Plugin {
+  const escape = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  return {
+    name: 'client-document',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html, { path }) => (path.endsWith('/bedcalc/index.html') ? html : html.replace(/<title>[^<]*<\/title>/, `<title>${escape(clientConfig.clientName)}</title>`)),
+    },
+  };
+}
+
+export default defineConfig(async ({ command, mode }) => {
   const env = loadEnv(mode, root, 'VITE_');
-  if (command === 'build' && mode === 'production' && env.VITE_WS_URL) resolveServiceSettings(env, true);
-  return appConfig;
+  const target = buildTarget();
+  // Checked before anything is bundled: a build is right or refused, naming every setting at once.
+  const release = command === 'build' && mode === 'production';
+  const clientConfig = (await runnerImport<{ default: ClientConfig }>(clientFile)).module.default;
+  const problems = command === 'build' ? checkBuildSettings(env, clientConfig, { target, release }) : [];
+  if (!existsSync(appIcon)) problems.push({ setting: 'app icon', problem: `is missing: ${relative(root, appIcon)} (1024 × 1024 PNG)` });
+  if (problems.length > 0) {
+    const error = new Error(describeBuildProblems(problems, relative(root, clientDir), { target, release }));
+    error.stack = error.message; // the message says it all; a stack trace would only bury it
+    throw error;
+  }
+  return {
+    ...appConfig,
+    plugins: [
+      clientDocument(clientConfig),
+      VitePWA({
+        // The shells carry their files already: a worker there would only serve stale copies.
+        disable: target !== 'web',
+        registerType: 'prompt',
+        injectRegister: false,
+        manifest: {
+          name: clientConfig.clientName,
+          short_name: clientConfig.appName ?? clientConfig.clientName,
+          lang: 'en-GB',
+          start_url: './index.html',
+          scope: './',
+          display: 'standalone',
+          theme_color: themeColour,
+          background_color: themeColour,
+          description: `The tenant app of ${clientConfig.clientName}`,
+        },
+        pwaAssets: {
+          image: relative(root, appIcon),
+          preset: 'minimal-2023',
+          overrideManifestIcons: true,
+          // Icons are named after the picture's place in this folder, so they land at the build's top.
+          integration: { publicDir: dirname(appIcon) },
+        },
+        workbox: {
+          // The app shell only: content-service replies and feeds always go to the network.
+          globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico}'],
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          navigateFallback: null,
+          cleanupOutdatedCaches: true,
+          inlineWorkboxRuntime: true,
+          mode: 'production',
+          runtimeCaching: [],
+        },
+      }),
+    ],
+  } satisfies UserConfig;
 });
 
 export const appConfig = {
@@ -27,7 +106,7 @@ export const appConfig = {
   // Each client brings its own pictures (menu icons, office photos).
   publicDir,
   resolve: {
-    alias: { '@client': resolve(clientDir, 'client.ts') },
+    alias: { '@client': clientFile },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

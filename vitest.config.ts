@@ -1,3 +1,4 @@
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { appConfig } from './vite.config.ts';
 
@@ -6,6 +7,8 @@ import { appConfig } from './vite.config.ts';
 export default mergeConfig(
   appConfig,
   defineConfig({
+    // Without a worker: the app's registration is then the plugin's own no-op.
+    plugins: [VitePWA({ disable: true })],
     test: {
       restoreMocks: true,
       projects: [

@@ -1,4 +1,5 @@
 /// <reference types="vite/client" />
+/// <reference types="vite-plugin-pwa/client" />
 
 /** Build settings read by Vite from the environment (see src/config/service.ts). */
 interface ImportMetaEnv {

@@ -224,6 +224,7 @@ describe('sample pictures', () => {
     ['icon-background.png', 1024],
     ['splash.png', 2732],
     ['splash-dark.png', 2732],
+    ['push-icon.png', 96],
   ] as const)('has the app picture assets/%s as a %d pixel square PNG', (file, size) => {
     const path = join(dirname(fileURLToPath(import.meta.url)), 'assets', file);
     expect(existsSync(path)).toBe(true);

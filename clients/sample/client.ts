@@ -179,6 +179,7 @@ const helpText = [
 
 const sample: ClientConfig = {
   clientName,
+  appId: 'example.brackenmoor.tenants',
   clientID: '3a8ed90f-b257-41ba-9b6f-1a53e4490577',
   dbName: 'tenvoraDataBrackenmoor',
   dbVersion: '1.0.0',

@@ -22,6 +22,16 @@ export interface AreaContact {
 /** Everything that differs from one client (housing association) to the next. */
 export interface ClientConfig {
   clientName: string;
+  /**
+   * Identifier of the Android and iOS apps, in reverse-domain form (e.g. "org.example.tenants"):
+   * two or more dot-separated parts, each a letter followed by letters and digits.
+   */
+  appId: string;
+  /**
+   * Name under the app's icon on the phone.
+   * @default clientName
+   */
+  appName?: string;
   /** Lower-case GUID of the client at the content service. */
   clientID: string;
   /** "tenvoraData" followed by the client's one-word name. */

@@ -1,3 +1,5 @@
+import type { AppUpdateService } from './appUpdate/types';
+import { WebAppUpdateService } from './appUpdate/web';
 import type { BrowserService } from './browser/types';
 import { WebBrowserService } from './browser/web';
 import type { CameraService } from './camera/types';
@@ -23,6 +25,7 @@ import { WebStatusBarService } from './statusBar/web';
 import type { XmlService } from './xml/types';
 import { WebXmlService } from './xml/web';
 
+export type * from './appUpdate/types';
 export type * from './browser/types';
 export type * from './camera/types';
 export type * from './device/types';
@@ -44,6 +47,7 @@ export { PushUnavailableError } from './push/types';
 
 /** Every platform service the app uses. */
 export interface Services {
+  appUpdate: AppUpdateService;
   browser: BrowserService;
   camera: CameraService;
   device: DeviceService;
@@ -68,6 +72,7 @@ export interface PlatformSettings {
 
 function webServices(settings: PlatformSettings): Services {
   return {
+    appUpdate: new WebAppUpdateService(),
     browser: new WebBrowserService(),
     camera: new WebCameraService(),
     device: new WebDeviceService(),

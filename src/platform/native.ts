@@ -1,3 +1,4 @@
+import { NativeAppUpdateService } from './appUpdate/native';
 import { NativeBrowserService } from './browser/native';
 import { NativeCameraService } from './camera/native';
 import { NativeDeviceService } from './device/native';
@@ -15,6 +16,7 @@ import { NativeStatusBarService } from './statusBar/native';
  */
 export function nativeServices(settings: PlatformSettings): Partial<Services> {
   return {
+    appUpdate: new NativeAppUpdateService(),
     browser: new NativeBrowserService(),
     camera: new NativeCameraService(),
     device: new NativeDeviceService(),

@@ -6,6 +6,7 @@ import { Screens } from '../platform/screens';
 import { homePageMarkup, setUpHome } from './home';
 import { useScreens, type PageName } from './navigation';
 import { mainScreenSettings } from './startup';
+import { keepUpToDate } from './update';
 
 await initPlatform({ httpTimeoutMs: serviceSettings.httpTimeoutMs, mapsKey });
 document.body.insertAdjacentHTML('afterbegin', homePageMarkup());
@@ -20,3 +21,4 @@ screens.start();
 // The home screen comes first, on as little code as possible; the rest of the app loads after it.
 const { setUpApp } = await import('./app');
 setUpApp(screens);
+keepUpToDate(services.appUpdate, document);

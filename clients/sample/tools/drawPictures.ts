@@ -199,8 +199,22 @@ const splash = (background: string): string =>
   `<g transform="translate(1366 1366) scale(1.1) translate(-512 -512)">${houseMark(background)}</g>`;
 
 /**
+ * The mark as Android's push notification icon wants it: white on transparent, the windows and
+ * the door cut out (the system draws only the shape), filling the square.
+ */
+export function pushMark(): string {
+  return (
+    `<g transform="translate(48 50) scale(0.14) translate(-512 -500)">` +
+    `<path fill="#fff" fill-rule="evenodd" d="M512 226L806 480H752V760H272V480H218z` +
+    `M332 540h96v96h-96zM596 540h96v96h-96zM464 760V638a48 48 0 0 1 96 0v122z"/>` +
+    `<path d="M640 300h64v110h-64z" fill="#fff"/></g>`
+  );
+}
+
+/**
  * The app icon and splash screens, in the file names the asset generator reads: the icon whole,
- * the adaptive icon's two layers, and the splash for light and dark mode.
+ * the adaptive icon's two layers, and the splash for light and dark mode; and the push
+ * notification icon, which the shells script places.
  */
 export function appPictures(): Picture[] {
   return [
@@ -209,6 +223,7 @@ export function appPictures(): Picture[] {
     { file: 'assets/icon-background.png', width: 1024, height: 1024, svg: svg(1024, 1024, gradient('g')) },
     { file: 'assets/splash.png', width: 2732, height: 2732, svg: svg(2732, 2732, splash(brand)) },
     { file: 'assets/splash-dark.png', width: 2732, height: 2732, svg: svg(2732, 2732, splash(night)) },
+    { file: 'assets/push-icon.png', width: 96, height: 96, svg: svg(96, 96, pushMark()) },
   ];
 }
 

@@ -1,0 +1,127 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sample from '../../clients/sample/client';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { buildApp, chromiumPath } from './harness';
+import { openHome } from './profileSteps';
+import { startStaticServer, type StaticServer } from './staticServer';
+
+describe('a build', () => {
+  it('without its settings is refused, naming each one, and writes nothing', async () => {
+    const outDir = join(await mkdtemp(join(tmpdir(), 'tenant-app-')), 'dist');
+    const blank = { VITE_WS_URL: '', VITE_WS_NAMESPACE: '', VITE_APP_KEY: '', VITE_JOBS_FEED_BASE: '' };
+    try {
+      const error: Error = await buildApp(outDir, blank).then(
+        () => new Error('built'),
+        (e: Error) => e,
+      );
+      for (const setting of Object.keys(blank)) expect(error.message).toContain(`${setting} is missing`);
+      expect(existsSync(outDir)).toBe(false);
+      const malformed = await buildApp(outDir, { ...blank, VITE_APP_KEY: 'not-a-key' }).catch((e: Error) => e);
+      expect(String(malformed)).toMatch(/VITE_APP_KEY must be 64 upper-case hexadecimal digits \(0-9, A-F\) \(not "not-a-key"\)/);
+    } finally {
+      await rm(join(outDir, '..'), { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the web build', () => {
+  let web: StaticServer;
+  let server: TestServer;
+  let browser: Browser;
+  let outDir: string;
+  const env = (): Record<string, string> => ({
+    VITE_WS_URL: server.wsUrl,
+    VITE_WS_NAMESPACE: server.namespace,
+    VITE_APP_KEY: server.appKey,
+    VITE_JOBS_FEED_BASE: `${server.url}/rssjobs.aspx`,
+    VITE_PUSH_URL: `${server.url}/dev/push`,
+  });
+  /** The address of the main script the page runs: it changes with every build of other code. */
+  const mainScript = (page: Page) => page.$eval('script[type="module"]', (s) => (s as HTMLScriptElement).src);
+  const workerReady = (page: Page) => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active));
+
+  beforeAll(async () => {
+    web = await startStaticServer();
+    server = await startTestServer({ appOrigins: [web.origin] });
+    outDir = await mkdtemp(join(tmpdir(), 'tenant-app-'));
+    await buildApp(outDir, env());
+    web.serve(outDir);
+    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await web?.close();
+    await server?.stop();
+    if (outDir) await rm(outDir, { recursive: true, force: true });
+  });
+
+  it('is titled with the client name and can be installed: a manifest with the client\'s icons, and a favicon', async () => {
+    const page = await browser.newPage();
+    const missing: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400) missing.push(r.url());
+    });
+    await openHome(page, `${web.origin}/index.html`);
+    expect(await page.title()).toBe(sample.clientName);
+    const manifestHref = await page.$eval('link[rel="manifest"]', (l) => (l as HTMLLinkElement).href);
+    const manifest = (await (await page.request.get(manifestHref)).json()) as { name: string; short_name: string; theme_color: string; icons: { src: string; sizes: string }[] };
+    expect(manifest).toMatchObject({ name: sample.clientName, short_name: sample.appName ?? sample.clientName, theme_color: '#1f5f5b' });
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons) expect((await page.request.get(new URL(icon.src, manifestHref).href)).status()).toBe(200);
+    expect((await page.request.get(`${web.origin}/favicon.ico`)).status()).toBe(200);
+    expect(missing).toEqual([]);
+    const calculator = await browser.newPage();
+    await calculator.goto(`${web.origin}/bedcalc/index.html`);
+    expect(await calculator.title()).toBe('Bedroom calculator');
+    await Promise.all([page.close(), calculator.close()]);
+  });
+
+  it('opens again without a connection once opened, keeping content-service replies out of its store', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    await openHome(page, `${web.origin}/index.html`);
+    expect(await workerReady(page)).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('menuHolder')?.style.visibility === 'visible');
+    expect(await page.textContent('#headerHome')).toBe(sample.clientName);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      return urls;
+    });
+    expect(cached.map((u) => new URL(u).pathname)).toEqual(expect.arrayContaining(['/index.html', '/bedcalc/index.html']));
+    expect(cached.filter((u) => new URL(u).origin !== web.origin)).toEqual([]);
+    await context.close();
+  });
+
+  it('brings a new deployment at the next start, or offers it to a tenant already using the app', async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    await openHome(page, `${web.origin}/index.html`);
+    await workerReady(page);
+    const first = await mainScript(page);
+
+    await buildApp(outDir, { ...env(), VITE_HTTP_TIMEOUT_MS: '59000' });
+    await page.reload();
+    await page.waitForFunction((old) => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src !== old, first, { timeout: 20_000 });
+    const second = await mainScript(page);
+    expect(await readFile(join(outDir, 'index.html'), 'utf8')).toContain(new URL(second).pathname.replace(/^\//, ''));
+
+    await page.waitForFunction(() => document.getElementById('menuHolder')?.style.visibility === 'visible');
+    await page.keyboard.press('Tab');
+    await buildApp(outDir, { ...env(), VITE_HTTP_TIMEOUT_MS: '58000' });
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    const notice = page.getByRole('status').filter({ hasText: 'A new version of the app is ready.' });
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await mainScript(page)).toBe(second);
+    await notice.getByRole('button', { name: 'Reload' }).click();
+    await page.waitForFunction((old) => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src !== old, second, { timeout: 20_000 });
+    await context.close();
+  });
+});
