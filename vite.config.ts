@@ -84,15 +84,12 @@ export default defineConfig(async ({ command, mode }) => {
           // Icons are named after the picture's place in this folder, so they land at the build's top.
           integration: { publicDir: dirname(appIcon) },
         },
-        workbox: {
-          // The app shell only: content-service replies and feeds always go to the network.
+        strategies: 'injectManifest',
+        srcDir: 'src/platform/appUpdate',
+        filename: 'sw.ts',
+        injectManifest: {
           globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico}'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-          navigateFallback: null,
-          cleanupOutdatedCaches: true,
-          inlineWorkboxRuntime: true,
-          mode: 'production',
-          runtimeCaching: [],
         },
       }),
     ],

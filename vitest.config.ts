@@ -11,6 +11,7 @@ export default mergeConfig(
     plugins: [VitePWA({ disable: true })],
     test: {
       restoreMocks: true,
+      setupFiles: ['tests/cleanup.ts'],
       projects: [
         { extends: true, test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts', 'clients/**/*.test.ts'] } },
         { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'] } },

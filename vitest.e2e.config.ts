@@ -9,5 +9,6 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: true,
     globalSetup: ['tests/e2e/global-setup.ts'],
+    setupFiles: ['tests/cleanup.ts'],
   },
 });

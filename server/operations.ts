@@ -1,3 +1,4 @@
+import { deviceIdLimit, detailsLimit } from '../src/config/limits';
 import { escapeXml } from './xml';
 import type { Client, ContentStore, Photo, ProfileFields } from './store';
 
@@ -18,7 +19,7 @@ export interface OperationContext {
 export interface Operation {
   /** The parameter elements, in the order the app sends them. */
   elements: readonly string[];
-  /** Elements that may carry more than a line of text, with their own length limit. */
+  /** Elements with a length limit of their own; the others have the ordinary element's (shared with the app). */
   limits?: Readonly<Record<string, number>>;
   /** Elements holding base64 photos. */
   photos?: readonly string[];
@@ -26,13 +27,8 @@ export interface Operation {
   run(ctx: OperationContext): string;
 }
 
-/** Longest text accepted in an ordinary element. */
-export const fieldLimit = 255;
-/** Longest text accepted in a details element. */
-export const detailsLimit = 10_000;
 /** Largest photo accepted, decoded. Photos are at most 500 by 500 pixels. */
 export const photoLimit = 1024 * 1024;
-const deviceIdLimit = 4096;
 
 const profileElements = [
   'AppProfileName',

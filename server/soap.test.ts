@@ -1,5 +1,6 @@
 import * as soap from 'soap';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { detailsLimit, fieldLimit } from '../src/config/limits';
 import { endpointPath } from './app';
 import { bodyLimit } from './soap';
 import { startTestServer, type TestServer } from './testing';
@@ -152,8 +153,10 @@ describe('bad input is answered with a fault, stores nothing and breaks nothing'
     ['an element the operation does not have', () => ({ op: 'InboxGet', body: valid().replace('</userid>', '</userid><admin>1</admin>') }), /has no element "admin"/],
     ['an element sent twice', () => ({ op: 'InboxGet', body: valid().replace('</userid>', `</userid><userid>${userId}</userid>`) }), /sent twice/],
     ['an element holding elements', () => ({ op: 'InboxGet', body: valid().replace(`<userid>${userId}</userid>`, `<userid><b>${userId}</b></userid>`) }), /text only/],
-    ['a very long field', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'AppProfileName' ? 'x'.repeat(256) : v])) }), /longer than 255/],
-    ['very long details', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, [], 'x'.repeat(10_001))) }), /longer than 10000/],
+    ['a very long field', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'AppProfileName' ? 'x'.repeat(fieldLimit + 1) : v])) }), /longer than 255/],
+    ['very long details', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, [], 'x'.repeat(detailsLimit + 1))) }), /longer than 10000/],
+    // Counted in UTF-16 units, as the app's fields count: an emoji is two.
+    ['an address one unit past its limit in emoji', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'AppProfileAddress' ? `${'😀'.repeat(127)}ab` : v])) }), /AppProfileAddress.*longer than 255/],
     ['a photo that is not base64', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'image2' ? 'data:image/jpeg;base64,/9j/' : v])) }), /image2 is not base64/],
     ['a photo with characters outside base64', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'image1' ? '/9j/4AAQ-kZJRg==' : v])) }), /image1 is not base64/],
     ['a report type out of range', () => ({ op: 'ReportCreateProfileUpdate', body: report(reportParams(server, userId, []).map(([n, v]) => [n, n === 'reportformid' ? '6' : v])) }), /reportformid/],
@@ -176,6 +179,21 @@ describe('bad input is answered with a fault, stores nothing and breaks nothing'
     // The service goes on answering.
     const after = await postSoap(server, 'InboxGet', valid());
     expect(after.status).toBe(200);
+  });
+
+  it('takes every text of a report at its limit, line breaks and emoji counted as the app counts them', async () => {
+    const atLimit = (unit: string, limit: number) => unit.repeat(Math.floor(limit / unit.length)).padEnd(limit, 'x');
+    const details = atLimit('Line\n😀 ', detailsLimit);
+    const params = reportParams(server, userId, [], details).map(([n, v]): [string, string] =>
+      n.startsWith('AppProfile') && n !== 'AppProfileDOB' ? [n, atLimit('é😀\n', fieldLimit)] : [n, v],
+    );
+    expect(details.length).toBe(detailsLimit);
+    const reply = await postSoap(server, 'ReportCreateProfileUpdate', report(params));
+    expect(elementText(reply.text, 'ReportCreated')).toBe('True');
+    const id = Number(elementText(reply.text, 'ReportID'));
+    expect(server.query<{ details: string; address: string }>('SELECT details, profile_address AS address FROM reports WHERE id = ?', [id])).toEqual([
+      { details, address: atLimit('é😀\n', fieldLimit) },
+    ]);
   });
 
   it('stores SQL-looking and mark-up text verbatim and gives it back escaped', async () => {

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isUtf8 } from 'node:buffer';
 import { isAppKey } from './config';
-import { OperationError, fieldLimit, operations } from './operations';
+import { fieldLimit, textLength } from '../src/config/limits';
+import { OperationError, operations } from './operations';
 import { StoreError, type ContentStore } from './store';
 import { BadRequestError, escapeXml, parseXml } from './xml';
 
@@ -146,6 +147,6 @@ function checkLengths(op: string, values: Map<string, string>, limits: Readonly<
     // Photos are checked when decoded, against their byte limit.
     if (photos.has(name)) continue;
     const limit = limits[name] ?? fieldLimit;
-    if (text.length > limit) throw new Fault('Client', `The element "${name}" of ${op} is longer than ${limit} characters`);
+    if (textLength(text) > limit) throw new Fault('Client', `The element "${name}" of ${op} is longer than ${limit} characters`);
   }
 }

@@ -37,8 +37,10 @@ export interface TestServer {
   restart(): Promise<void>;
 }
 
-// A server's folder outlives stop() so that restart() finds the database; it goes with the process.
-const tempDirs = new Set<string>();
+// A server's folder outlives stop() so that restart() finds the database. The folders are kept
+// in a global list: the test runner's cleanup (tests/cleanup.ts) removes them after each test
+// file, since its workers never run `exit` handlers; other processes remove them at exit.
+const tempDirs: Set<string> = ((globalThis as { contentServiceTempDirs?: Set<string> }).contentServiceTempDirs ??= new Set());
 process.once('exit', () => {
   for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
 });

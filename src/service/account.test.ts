@@ -144,7 +144,7 @@ describe('updateOnlineAccount', () => {
 
 describe('RegisterUserDeviceOnline', () => {
   it.each([
-    ['"True"', ok('<R><DeviceRegisteredSuccess>True</DeviceRegisteredSuccess></R>'), 'token-1'],
+    ['"True"', ok('<R><DeviceRegisteredSuccess>True</DeviceRegisteredSuccess></R>'), '{"token":"token-1","user":"guid-1"}'],
     ['"true"', ok('<R><DeviceRegisteredSuccess>true</DeviceRegisteredSuccess></R>'), null],
     ['"False"', ok('<R><DeviceRegisteredSuccess>False</DeviceRegisteredSuccess></R>'), null],
     ['no result element', ok('<R/>'), null],

@@ -1,6 +1,6 @@
 import { clientID } from '../config';
 import { getProfile, saveGuid } from '../store/database';
-import { getStoredList, setEntry } from '../store/keyValue';
+import { getStoredList, setDeviceRegistration, setEntry } from '../store/keyValue';
 import { state, type InboxEntry } from '../shell/state';
 import { sendServiceRequest } from './frame';
 import { serviceHooks } from './hooks';
@@ -73,8 +73,8 @@ export function updateOnlineAccount(values: Partial<ProfileValues>): Promise<voi
 
 /**
  * Registers the device's push token (`RegisterUserDeviceToken`), unseen. Only a
- * `DeviceRegisteredSuccess` of "True" records the token under `AppDeviceID`, so a refused or
- * failed registration is tried again at the next push registration.
+ * `DeviceRegisteredSuccess` of "True" records the token and the user under `AppDeviceID`, so a
+ * refused or failed registration is tried again at the next push registration.
  */
 export function RegisterUserDeviceOnline(appuser: string, clientid: string, deviceid: string, devicetype: string): Promise<void> {
   return sendServiceRequest(
@@ -82,7 +82,7 @@ export function RegisterUserDeviceOnline(appuser: string, clientid: string, devi
     deviceParams(appuser, clientid, deviceid, devicetype),
     null,
     (reply) => {
-      if (reply.value('DeviceRegisteredSuccess') === 'True') attempt(() => setEntry('AppDeviceID', deviceid));
+      if (reply.value('DeviceRegisteredSuccess') === 'True') attempt(() => setDeviceRegistration(deviceid, appuser));
     },
     () => {},
   );

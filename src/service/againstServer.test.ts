@@ -77,7 +77,7 @@ describe('the operations against the reference content service', () => {
 
   it('registers the device once the service takes it', async () => {
     await RegisterUserDeviceOnline(state.userGuid, clientID, 'token-abc-123', 'android');
-    expect(keyValue.getItem('AppDeviceID')).toBe('token-abc-123');
+    expect(keyValue.getItem('AppDeviceID')).toBe(JSON.stringify({ token: 'token-abc-123', user: state.userGuid }));
     expect(server.query('SELECT user_id, device_type FROM devices WHERE token = ?', ['token-abc-123'])).toEqual([
       { user_id: state.userGuid, device_type: 'android' },
     ]);

@@ -81,7 +81,7 @@ const cases: Case[] = [
     operation: 'RegisterUserDeviceToken',
     run: () => RegisterUserDeviceOnline(GUID, clientID, 'dQw4w9WgXcQ:APA91bH-7_x&y', 'android'),
     outcome: () => ({ AppDeviceID: keyValue.getItem('AppDeviceID'), dialogs: dialogs.shown }),
-    expected: { AppDeviceID: 'dQw4w9WgXcQ:APA91bH-7_x&y', dialogs: [] },
+    expected: { AppDeviceID: JSON.stringify({ token: 'dQw4w9WgXcQ:APA91bH-7_x&y', user: GUID }), dialogs: [] },
   },
   {
     folder: 'InboxGet__messages',

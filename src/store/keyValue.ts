@@ -44,3 +44,42 @@ export function getStoredList<T>(key: 'rssEntries' | 'eventEntries' | 'inboxEntr
     return undefined;
   }
 }
+
+/** What the content service accepted for this device: the push token and the user it was tied to. */
+export interface DeviceRegistration {
+  token: string;
+  /** The user identifier registered with the token; undefined for an entry that names none. */
+  user: string | undefined;
+}
+
+/**
+ * The device registration kept under `AppDeviceID`. It is a JSON object `{"token", "user"}`;
+ * an earlier release kept the bare token, which reads as that token with no user known.
+ */
+export function getDeviceRegistration(): DeviceRegistration | undefined {
+  const text = getEntry('AppDeviceID');
+  if (!text) return undefined;
+  if (text.startsWith('{')) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed !== null && typeof parsed === 'object') {
+        const { token, user } = parsed as Record<string, unknown>;
+        if (typeof token === 'string' && typeof user === 'string') return { token, user };
+      }
+    } catch {
+      // Not ours: a token that happens to begin with a brace.
+    }
+  }
+  return { token: text, user: undefined };
+}
+
+/** Records that the content service has accepted `token` for `user`; throws when the store refuses it. */
+export function setDeviceRegistration(token: string, user: string): void {
+  setEntry('AppDeviceID', JSON.stringify({ token, user }));
+}
+
+/** Whether `token` for `user` still has to be registered: never registered, or either has changed since. */
+export function needsDeviceRegistration(token: string, user: string): boolean {
+  const kept = getDeviceRegistration();
+  return kept === undefined || kept.token !== token || kept.user !== user;
+}

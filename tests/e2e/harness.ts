@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startTestServer, type TestServer } from '../../server/testing';
+import { buildSqlPage } from './fixtures/sql/build';
 import { startStaticServer, type StaticServer } from './staticServer';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -34,6 +35,12 @@ export interface AppUnderTest {
 export interface StartOptions {
   /** Build-time environment beyond the service settings (e.g. another client). */
   env?: Record<string, string>;
+  /**
+   * Also serve the database test page (tests/e2e/fixtures/sql) at `/sql-page/index.html`,
+   * on the app's own origin, so a test can put rows into the app's database as an earlier
+   * release would have left them.
+   */
+  sqlPage?: boolean;
 }
 
 /**
@@ -52,6 +59,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     VITE_PUSH_URL: `${server.url}/dev/push`,
     ...options.env,
   });
+  if (options.sqlPage) await buildSqlPage(join(outDir, 'sql-page'));
   web.serve(outDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath,

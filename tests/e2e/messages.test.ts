@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, userAgents, type AppUnderTest } from './harness';
-import { answerDialog, dialogShown, loaderTexts, onScreen, openHome, recordLoader, registerTenant } from './profileSteps';
+import { answerDialog, dialogShown, loaderTexts, onScreen, openHome, recordLoader, registerTenant, startupDone } from './profileSteps';
 
 const NOTIFICATION_TITLE = 'Brackenmoor Message Notification';
 
@@ -130,6 +130,44 @@ describe('messages against the reference content service', () => {
     await dialogShown(page);
     await answerDialog(page, 'Cancel');
     await onScreen(page, 'home');
+  });
+
+  it('registers a rotated token, and the device again for an account made after the database was lost; a plain restart sends nothing', async () => {
+    const { page, userId } = await registeredTenant();
+    const registrations: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('op=RegisterUserDeviceToken')) registrations.push(/<deviceid>([^<]*)</.exec(request.postData() ?? '')?.[1] ?? '');
+    });
+    const kept = () => page.evaluate(() => JSON.parse(localStorage.getItem('AppDeviceID') ?? 'null') as unknown);
+    const [first] = devicesOf(userId);
+    expect(await kept()).toEqual({ token: first!.token, user: userId });
+
+    // A restart with the same token and user: by the time the inbox has been fetched, any
+    // registration that start-up would send has long been sent.
+    await openHome(page, app.url);
+    await openInbox(page);
+    await page.locator('#inboxList > li').first().waitFor();
+    expect(registrations).toEqual([]);
+
+    // The push service hands out a new token: it is registered for the same tenant.
+    await page.evaluate(() => localStorage.removeItem('devPushChannelToken'));
+    await page.goto('about:blank');
+    await openHome(page, app.url);
+    await expect.poll(() => devicesOf(userId).length, { timeout: 10_000 }).toBe(2);
+    const rotated = devicesOf(userId).find((d) => d.token !== first!.token)!.token;
+    expect(registrations).toEqual([rotated]);
+    await expect.poll(kept).toEqual({ token: rotated, user: userId });
+
+    // The database is lost, the key-value entries survive: the new account gets the device.
+    await page.goto('about:blank');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', { origin: app.origin, storageTypes: 'file_systems' });
+    await registerTenant(page, app.url);
+    const newUser = newestUser();
+    expect(newUser).not.toBe(userId);
+    await expect.poll(() => devicesOf(newUser), { timeout: 10_000 }).toEqual([{ token: rotated, device_type: 'ios' }]);
+    await expect.poll(kept).toEqual({ token: rotated, user: newUser });
+    await startupDone(page);
   });
 
   it('shows the stored list when the service cannot be reached', async () => {

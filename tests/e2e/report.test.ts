@@ -15,6 +15,8 @@ interface ReportRow {
   profile_postcode: string;
 }
 
+const STORAGE_FULL = 'The photo could not be kept because the storage of this device is full. Please free some space and add the photo again.';
+
 const photoSources = (page: Page) => page.$$eval('#reportImagePage .photo-box img', (imgs) => imgs.map((i) => ((i as HTMLImageElement).hidden ? null : (i as HTMLImageElement).src.slice(0, 23))));
 
 describe('a report from end to end', () => {
@@ -220,6 +222,40 @@ describe('the web picker in Chromium', () => {
     await answerDialog(page, 'OK');
     expect(await photoSources(page)).toEqual([null, null, null]);
     expect(await page.locator('.loader-overlay').isHidden()).toBe(true);
+  });
+
+  it('tells the tenant a photo could not be kept when the storage is full, shows none for it, and keeps the rest of the report', async () => {
+    const page = await app.newPage();
+    await openImages(page);
+    await pickPhoto(page, 1, photoFixture);
+    // The origin's storage may grow no more.
+    const cdp = await page.context().newCDPSession(page);
+    const { usage } = await cdp.send('Storage.getUsageAndQuota', { origin: app.origin });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.origin, quotaSize: usage });
+
+    await page.click('#reportImagePage .photo-pick[data-photo-slot="2"]');
+    const chooser = page.waitForEvent('filechooser');
+    await answerDialog(page, 'Take photo');
+    await (await chooser).setFiles(portraitFixture);
+    expect(await dialogShown(page)).toEqual({ title: 'Storage full', message: STORAGE_FULL, buttons: ['OK'] });
+    await answerDialog(page, 'OK');
+    expect(await photoSources(page)).toEqual(['data:image/jpeg;base64,', null, null]);
+    expect(await page.locator('.loader-overlay').isHidden()).toBe(true);
+
+    await page.click('#btnImagesNext');
+    await onScreen(page, 'reportReviewPage');
+    await filled(page, '#reviewRows');
+    expect(await reviewRows(page)).toEqual([['Report Type', 'Communal'], ['Comments', 'NO'], ['Images', '1']]);
+
+    // With room again, the same photo is kept.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: app.origin });
+    await page.goBack();
+    await onScreen(page, 'reportImagePage');
+    await filled(page, '#photoSlots1');
+    await pickPhoto(page, 2, portraitFixture);
+    await page.click('#btnImagesNext');
+    await filled(page, '#reviewRows');
+    expect(await reviewRows(page)).toEqual([['Report Type', 'Communal'], ['Comments', 'NO'], ['Images', '2']]);
   });
 });
 

@@ -291,6 +291,25 @@ describe('the details and images of a request', () => {
     expect([(await rows()).length, state.selectedEventEntryInt, steps, app.screens.activePage]).toEqual([1, 42, [], 'getInvolvedImagePage']);
   });
 
+  it('sends nothing with details over their limit, says so, and sends once they are shortened', async () => {
+    await openDetails(0);
+    el<HTMLTextAreaElement>('erdetail').value = 'x'.repeat(10_001);
+    click('#btnSaveEventDetails');
+    await app.settle();
+    click('#btn-submitevent');
+    await app.settle();
+    expect(app.dialogs.shown.at(-1)).toEqual({
+      kind: 'alert', title: 'Too long', buttons: ['OK'],
+      message: 'Your request cannot be sent because its details are longer than 10000 characters. Please shorten them, then submit your request again.',
+    });
+    expect(operations()).not.toContain('EventSubmissionRequestCreate');
+    await app.query("UPDATE tbeventrequest SET erdetails = ? WHERE erid = 42", ['x'.repeat(10_000)]);
+    app.http.answer(submissionReply('False'));
+    click('#btn-submitevent');
+    await app.settle();
+    expect(operations().filter((op) => op === 'EventSubmissionRequestCreate')).toHaveLength(1);
+  });
+
   it('sends a request once however quickly "Submit" is tapped again, and again after the answer', async () => {
     await openDetails(0);
     click('#btnSaveEventDetails');

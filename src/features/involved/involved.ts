@@ -9,6 +9,8 @@ import { openUrl, type PageName } from '../../shell/navigation';
 import { setUserGuid, state, type EventEntry } from '../../shell/state';
 import { getProfile } from '../../store/database';
 import { byId, text } from '../forms/dom';
+import { TOO_LONG_TITLE, eventRequestTooLong } from '../forms/limits';
+import { refreshRoomLeft, setUpRoomLeft } from '../forms/roomLeft';
 import { serializeJSON } from '../forms/serializeJSON';
 import { fillPhotoSlots, setUpPhotoSlots } from '../photos/photos';
 import { photoText } from '../photos/photoText';
@@ -88,6 +90,7 @@ export function registerInterest(entry: EventEntry | undefined, screens: Screens
 export function updateEventDetailsPage(result: SqlResultSet, doc: Document = document): void {
   if (result.rows.length === 0) return;
   byId<HTMLTextAreaElement>(doc, 'erdetail').value = text(result.rows.item(0).erdetails);
+  refreshRoomLeft(byId(doc, 'eventDetailsForm'), doc);
   byId(doc, 'eventDetailsForm').setAttribute('aria-busy', 'false');
 }
 
@@ -114,6 +117,14 @@ let submitting = false;
 export function setEventRequestSendDetails(result: SqlResultSet): void {
   if (result.rows.length === 0) {
     submitting = false;
+    return;
+  }
+  // Details the service would refuse every time are named before anything is sent.
+  const tooLong = eventRequestTooLong(result.rows.item(0));
+  if (tooLong) {
+    void services.dialogs.alert(tooLong, TOO_LONG_TITLE, 'OK').finally(() => {
+      submitting = false;
+    });
     return;
   }
   void sendEventRequestSubmit(...eventRequestSendArguments(result.rows.item(0))).finally(() => {
@@ -187,9 +198,11 @@ export function setUpInvolved(screens: Screens<PageName>, doc: Document = docume
     });
   }
 
+  setUpRoomLeft(byId(doc, 'eventDetailsForm'), doc);
   screens.on('getInvolvedDetailsPage', 'pagebeforeshow', () => {
     // Busy, and empty, until the request has been read into it.
     byId<HTMLTextAreaElement>(doc, 'erdetail').value = '';
+    refreshRoomLeft(byId(doc, 'eventDetailsForm'), doc);
     byId(doc, 'eventDetailsForm').setAttribute('aria-busy', 'true');
     getEventRequestData((result) => updateEventDetailsPage(result, doc));
   });

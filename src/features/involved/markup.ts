@@ -1,3 +1,5 @@
+import { detailsLimit } from '../forms/limits';
+import { limitAttributes, roomLeftMarkup } from '../forms/roomLeft';
 import { photoSlotsMarkup } from '../photos/photos';
 
 const header = (title: string, left: string, leftId?: string, right?: { id: string; label: string }) =>
@@ -18,7 +20,7 @@ export function involvedMarkup(): string {
 <div data-role="page" id="getInvolvedDetailsPage">${header('Details', 'Back', undefined, { id: 'btnSaveEventDetails', label: 'Next' })}
 <main class="content"><form id="eventDetailsForm" class="involved-form" novalidate>
 <p class="involved-intro">Please enter any details below to support your interest in this opportunity</p>
-<label class="involved-label" for="erdetail">DETAILS</label><textarea id="erdetail" name="erdetail" rows="8"></textarea>
+<label class="involved-label" for="erdetail">DETAILS</label><textarea id="erdetail" name="erdetail" rows="8"${limitAttributes('erdetail', detailsLimit)}></textarea>${roomLeftMarkup('erdetail', detailsLimit, true)}
 </form></main></div>
 <div data-role="page" id="getInvolvedImagePage">${header('Images', 'Back', 'btn-backevent', { id: 'btn-submitevent', label: 'Submit' })}
 <main class="content"><p id="eventImageIntro" class="involved-intro">Please add any images to support your interest in this opportunity. If they are not needed click submit.</p>${photoSlotsMarkup(2)}</main></div>`;

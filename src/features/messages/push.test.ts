@@ -52,7 +52,9 @@ describe.each([
     expect(app.keyValue.values.has('AppDeviceID')).toBe(false);
   });
 
-  it('sends the identifier once the account exists, and records it only when accepted', async () => {
+  const kept = (token: string, user: string) => JSON.stringify({ token, user });
+
+  it('sends the identifier once the account exists, and records it with the user only when accepted', async () => {
     state.userGuid = 'u-1';
     app.http.answer(registered('False'), new HttpError('network', 'unreachable'), registered('True'));
     await register('t-1');
@@ -60,7 +62,7 @@ describe.each([
     await register('t-1');
     expect(app.keyValue.values.has('AppDeviceID')).toBe(false);
     await register('t-1');
-    expect(app.keyValue.values.get('AppDeviceID')).toBe('t-1');
+    expect(app.keyValue.values.get('AppDeviceID')).toBe(kept('t-1', 'u-1'));
     expect(sentDevice()).toEqual([
       ['t-1', devicetype],
       ['t-1', devicetype],
@@ -69,12 +71,23 @@ describe.each([
     expect(app.http.sent[0]!.body).toMatch(/<userid>u-1<\/userid>/);
   });
 
-  it('does not send a new identifier after one was accepted', async () => {
-    state.userGuid = 'u-1';
-    app.keyValue.values.set('AppDeviceID', 't-old');
-    await register('t-new');
-    expect(app.http.sent).toEqual([]);
-    expect(app.keyValue.values.get('AppDeviceID')).toBe('t-old');
+  it.each([
+    ['the same token and user', kept('t-1', 'u-1'), 'u-1', 't-1', false],
+    ['a token the push service rotated', kept('t-old', 'u-1'), 'u-1', 't-1', true],
+    ['an account made afresh after the database was lost', kept('t-1', 'u-old'), 'u-1', 't-1', true],
+    // An earlier release kept the bare token, without its user: registered once more to learn it.
+    ['a bare token kept by an earlier release', 't-1', 'u-1', 't-1', true],
+    ['a kept value that is not ours', '{"token":1}', 'u-1', 't-1', true],
+  ])('with %s, registers again: %s', async (_case, stored, user, token, sends) => {
+    state.userGuid = user;
+    app.keyValue.values.set('AppDeviceID', stored);
+    app.http.answer(registered('True'));
+    await register(token);
+    expect(sentDevice()).toEqual(sends ? [[token, devicetype]] : []);
+    expect(app.keyValue.values.get('AppDeviceID')).toBe(sends ? kept(token, user) : stored);
+    // The start after that sends nothing.
+    await register(token);
+    expect(sentDevice()).toHaveLength(sends ? 1 : 0);
   });
 });
 

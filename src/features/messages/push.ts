@@ -5,7 +5,7 @@ import { RegisterUserDeviceOnline } from '../../service';
 import { mainScreens } from '../../shell/navigation';
 import { state } from '../../shell/state';
 import { errCallback } from '../../store/database';
-import { getEntry } from '../../store/keyValue';
+import { needsDeviceRegistration } from '../../store/keyValue';
 
 /** Where an Android message's named sound is found among the app's own files. */
 export const ANDROID_SOUND_PATH = '/android_asset/www/';
@@ -53,11 +53,13 @@ export function successHandler(_result: string): void {}
 export function errorHandler(_error: unknown): void {}
 
 /**
- * Hands the push identifier to the content service, but only for a tenant registered online
- * and only until the service has accepted one (`AppDeviceID`).
+ * Hands the push identifier to the content service, but only for a tenant registered online,
+ * and only when the service has not yet accepted this identifier for this user (`AppDeviceID`):
+ * a token the push service has rotated, or an account made afresh after the database was lost,
+ * is registered again; a start with the same token and user sends nothing.
  */
 export function RegisterUserDevice(deviceid: string, devicetype: 'android' | 'ios'): void {
-  if (state.userGuid === '' || getEntry('AppDeviceID')) return;
+  if (state.userGuid === '' || !needsDeviceRegistration(deviceid, state.userGuid)) return;
   void RegisterUserDeviceOnline(state.userGuid, clientID, deviceid, devicetype);
 }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PictureError } from '../../platform';
 import { state } from '../../shell/state';
-import { BLANK_PLACEHOLDER, fillPhotoSlots, photoSlotsMarkup, selectImage, selectPic, setUpPhotoSlots, type PhotoKind } from './photos';
+import { BLANK_PLACEHOLDER, STORAGE_FULL, fillPhotoSlots, photoSlotsMarkup, selectImage, selectPic, setUpPhotoSlots, type PhotoKind } from './photos';
 import { getReportData } from '../reports/reportData';
 import { startTestApp, type TestApp } from '../reports/testSupport';
 
@@ -115,11 +115,28 @@ describe('choosing a photo', () => {
     expect([app.dialogs.shown, app.loader.calls, (await photos(4))!.rimage1, pictures(1)[0]]).toEqual([[], ['show:Saving image', 'hide'], null, BLANK_PLACEHOLDER]);
   });
 
-  it('hides the loader when the photo cannot be stored; the record keeps its photo', async () => {
+  it('hides the loader when the photo cannot be stored, and shows the photo the record keeps, not the new one', async () => {
     await app.query('UPDATE tbreport SET rimage1 = ? WHERE rid = 4', [JPEG]);
-    await app.query('CREATE TRIGGER refuse BEFORE UPDATE OF rimage1 ON tbreport BEGIN SELECT RAISE(ABORT, \'full\'); END');
+    fillPhotoSlots(1, getReportData);
+    await app.settle();
+    await app.query("CREATE TRIGGER refuse BEFORE UPDATE OF rimage1 ON tbreport BEGIN SELECT RAISE(ABORT, 'refused'); END");
     app.camera.answers.push('file:///other.jpg');
     await selectPic(1, 1, 1);
-    expect([app.loader.visible, app.dialogs.shown, (await photos(4))!.rimage1, pictures(1)[0]]).toEqual([false, [], JPEG, OTHER_JPEG]);
+    expect([app.loader.visible, app.dialogs.shown, (await photos(4))!.rimage1, pictures(1)[0]]).toEqual([false, [], JPEG, JPEG]);
+  });
+
+  it('says the photo could not be kept when the storage is full, shows no photo for it, and keeps the rest of the record', async () => {
+    await app.query("UPDATE tbreport SET rdetails = 'Lift broken', rimage2 = ? WHERE rid = 4", [JPEG]);
+    fillPhotoSlots(1, getReportData);
+    await app.settle();
+    // The database may grow by no page more: a large photo does not fit.
+    const [{ page_count: pages }] = (await app.query('PRAGMA page_count')) as [{ page_count: number }];
+    await app.query(`PRAGMA max_page_count = ${pages}`);
+    app.camera.files.set('file:///large.jpg', `data:image/jpeg;base64,${'A'.repeat(200_000)}`);
+    app.camera.answers.push('file:///large.jpg');
+    await selectPic(0, 1, 1);
+    expect(app.dialogs.shown).toEqual([{ kind: 'alert', message: STORAGE_FULL, title: 'Storage full', buttons: ['OK'] }]);
+    expect([app.loader.visible, pictures(1)]).toEqual([false, [null, JPEG, null]]);
+    expect(await app.query('SELECT rdetails, rimage1, rimage2 FROM tbreport WHERE rid = 4')).toEqual([{ rdetails: 'Lift broken', rimage1: null, rimage2: JPEG }]);
   });
 });

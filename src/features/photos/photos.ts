@@ -1,5 +1,6 @@
 import './photos.css';
-import { PICKER_CANCELLED_TEXTS, PictureError, services, type PictureOptions, type SqlResultSet } from '../../platform';
+import { PICKER_CANCELLED_TEXTS, PictureError, services, type PictureOptions, type SqlError, type SqlResultSet } from '../../platform';
+import { SqlErrorCode } from '../../platform/sql/types';
 import { hideBusy, showBusy } from '../../service';
 import { state } from '../../shell/state';
 import { errCallback } from '../../store/database';
@@ -44,6 +45,7 @@ export const BLANK_PLACEHOLDER = 'data:image/gif;base64,R0lGODlhAQABAIAAAP//////
 
 const SOURCE_MESSAGE = 'Please select whether you want to take a new photo or choose an existing photo';
 const PICKER_PROBLEM = 'There has been a problem accessing the camera or gallery';
+export const STORAGE_FULL = 'The photo could not be kept because the storage of this device is full. Please free some space and add the photo again.';
 
 /** The mark-up of the three slots of `kind`, top to bottom. */
 export function photoSlotsMarkup(kind: PhotoKind): string {
@@ -136,8 +138,10 @@ export async function onSelectFail(message: string): Promise<void> {
 
 /**
  * Opens the picker for slot `slot` of `kind` and stores what it gives: the picture is read
- * whole as a data URL, shown at once and stored in the record's column. Settles once the
- * photo has been stored, or the attempt has ended.
+ * whole as a data URL and stored in the record's column, and the slot shows it once it has
+ * been kept. A photo that could not be stored is not shown as attached: the slot keeps what
+ * it showed (the record's photo), and a full storage is told. Settles once the photo has been
+ * stored, or the attempt has ended.
  */
 export async function selectPic(source: number, slot: SlotNumber, kind: PhotoKind, doc: Document = document): Promise<void> {
   let address: string;
@@ -159,31 +163,27 @@ export async function selectPic(source: number, slot: SlotNumber, kind: PhotoKin
     hideBusy();
     return;
   }
-  showPicture(picture(kind, slot, doc), slot, dataUrl);
   const db = state.db;
   if (!db) {
     hideBusy();
     return;
   }
-  await new Promise<void>((resolve) => {
+  // Kept only once the transaction has committed: a full storage may refuse the commit itself,
+  // after the statement has run.
+  const failure = await new Promise<SqlError | undefined>((resolve) => {
     db.transaction(
-      (tx) =>
-        tx.executeSql(
-          `UPDATE ${target.table} SET ${column} = ? WHERE ${target.key} = ?`,
-          [dataUrl, keyValue],
-          () => {
-            onPicSuccess();
-            resolve();
-          },
-          (tx, error) => {
-            hideBusy();
-            resolve();
-            return errCallback(tx, error);
-          },
-        ),
-      () => resolve(),
+      (tx) => tx.executeSql(`UPDATE ${target.table} SET ${column} = ? WHERE ${target.key} = ?`, [dataUrl, keyValue], undefined, errCallback),
+      (error) => resolve(error),
+      () => resolve(undefined),
     );
   });
+  if (failure === undefined) {
+    showPicture(picture(kind, slot, doc), slot, dataUrl);
+    onPicSuccess();
+    return;
+  }
+  hideBusy();
+  if (failure.code === SqlErrorCode.QUOTA_ERR) await services.dialogs.alert(STORAGE_FULL, 'Storage full', 'OK');
 }
 
 /** Wires the slot buttons of `kind` inside `root` (its images screen). */

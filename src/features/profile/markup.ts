@@ -1,3 +1,5 @@
+import { fieldLimit } from '../forms/limits';
+import { limitAttributes, roomLeftMarkup } from '../forms/roomLeft';
 import { MONTHS } from './validation';
 
 export const NOT_REGISTERED_NOTE =
@@ -12,16 +14,16 @@ export function profilePageMarkup(): string {
 <main class="content profile-content">
 <p id="profNotRegistered" class="notice" role="status" hidden>${NOT_REGISTERED_NOTE}</p>
 <form id="profile-form" novalidate>
-<label for="pname">Name *</label><input type="text" id="pname" name="pname" autocomplete="name">
-<label for="paddress1">Street Address *</label><textarea id="paddress1" name="paddress1" rows="3" autocomplete="street-address"></textarea>
-<label for="pcity">City *</label><input type="text" id="pcity" name="pcity" autocomplete="address-level2">
-<label for="pcounty">County *</label><input type="text" id="pcounty" name="pcounty" autocomplete="address-level1">
-<label for="ppostcode">Post Code *</label><input type="text" id="ppostcode" name="ppostcode" autocomplete="postal-code" autocapitalize="characters">
+<label for="pname">Name *</label><input type="text" id="pname" name="pname" autocomplete="name"${limitAttributes('pname', fieldLimit)}>${roomLeftMarkup('pname', fieldLimit, false)}
+<label for="paddress1">Street Address *</label><textarea id="paddress1" name="paddress1" rows="3" autocomplete="street-address"${limitAttributes('paddress1', fieldLimit)}></textarea>${roomLeftMarkup('paddress1', fieldLimit, true)}
+<label for="pcity">City *</label><input type="text" id="pcity" name="pcity" autocomplete="address-level2"${limitAttributes('pcity', fieldLimit)}>${roomLeftMarkup('pcity', fieldLimit, false)}
+<label for="pcounty">County *</label><input type="text" id="pcounty" name="pcounty" autocomplete="address-level1"${limitAttributes('pcounty', fieldLimit)}>${roomLeftMarkup('pcounty', fieldLimit, false)}
+<label for="ppostcode">Post Code *</label><input type="text" id="ppostcode" name="ppostcode" autocomplete="postal-code" autocapitalize="characters"${limitAttributes('ppostcode', fieldLimit)}>${roomLeftMarkup('ppostcode', fieldLimit, false)}
 <label for="pdobmonth">Birth Month *</label><select id="pdobmonth" name="pdobmonth">${months}</select>
 <label for="pdobyear">Birth Year *</label><select id="pdobyear" name="pdobyear"></select>
-<label for="ptelephone">Telephone *</label><input type="tel" id="ptelephone" name="ptelephone" autocomplete="tel">
-<label for="pemail">Email *</label><input type="text" inputmode="email" id="pemail" name="pemail" autocomplete="email" autocapitalize="off" spellcheck="false">
-<label for="pref">Tenant Ref</label><input type="text" id="pref" name="pref">
+<label for="ptelephone">Telephone *</label><input type="tel" id="ptelephone" name="ptelephone" autocomplete="tel"${limitAttributes('ptelephone', fieldLimit)}>${roomLeftMarkup('ptelephone', fieldLimit, false)}
+<label for="pemail">Email *</label><input type="text" inputmode="email" id="pemail" name="pemail" autocomplete="email" autocapitalize="off" spellcheck="false"${limitAttributes('pemail', fieldLimit)}>${roomLeftMarkup('pemail', fieldLimit, false)}
+<label for="pref">Tenant Ref</label><input type="text" id="pref" name="pref"${limitAttributes('pref', fieldLimit)}>${roomLeftMarkup('pref', fieldLimit, false)}
 <input type="hidden" id="pguid" name="pguid">
 </form>
 </main>

@@ -107,6 +107,27 @@ describe('showing the profile screen', () => {
   });
 });
 
+describe('the profile fields and the service\'s limits', () => {
+  it('gives every text field the limit of the service, and refuses a longer one at "Save" naming it', async () => {
+    await showProfile();
+    const limited = ['pname', 'paddress1', 'pcity', 'pcounty', 'ppostcode', 'ptelephone', 'pemail', 'pref'].map((id) => input(id).maxLength);
+    expect(limited).toEqual(Array(8).fill(255));
+    type({ pname: 'Jo', paddress1: 'x'.repeat(256), pcity: 'Leeds', pcounty: 'West Yorkshire', ppostcode: 'LS1 4AP', ptelephone: '0113', pemail: 'jo@example', pref: 'x'.repeat(255) });
+    await saveProfile();
+    expect(app.dialogs.shown).toEqual([
+      { kind: 'alert', title: 'Incomplete Profile', buttons: ['Ok'], message: '\n- Please check your email\n- Please shorten Street Address to 255 characters or fewer (it has 256)' },
+    ]);
+    expect([app.http.sent, (await profileRow()).pcomplete]).toEqual([[], '']);
+  });
+
+  it('shows how far over the limit an address stored before the limit is', async () => {
+    await storeProfile({ paddress1: 'x'.repeat(300) });
+    await showProfile();
+    expect(document.getElementById('paddress1Room')!.textContent).toBe('45 characters too many');
+    expect(input('paddress1').getAttribute('aria-invalid')).toBe('true');
+  });
+});
+
 describe('saving the profile', () => {
   const valid = {
     pname: ' Jo Ann ', paddress1: '1 High Street', pcity: 'Leeds', pcounty: 'West Yorkshire', ppostcode: 'ls1 4ap',

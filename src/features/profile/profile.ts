@@ -9,6 +9,8 @@ import { errCallback, getProfile } from '../../store/database';
 import { serializeJSON } from '../forms/serializeJSON';
 import { birthYears, extraYearPosition, profileFailureText } from './validation';
 import { byId, option, selectValue, text } from '../forms/dom';
+import { profileLengthText } from '../forms/limits';
+import { refreshRoomLeft, setUpRoomLeft } from '../forms/roomLeft';
 
 /** The profile form's fields, in the order they are stored. */
 const FIELDS = ['pname', 'paddress1', 'pcity', 'pcounty', 'ppostcode', 'pdobmonth', 'pdobyear', 'ptelephone', 'pemail', 'pref', 'pguid'] as const;
@@ -40,17 +42,19 @@ export function updateProfilePage(result: SqlResultSet, doc: Document = document
     byId<HTMLInputElement>(doc, name).value = text(row[name]);
   }
   byId(doc, 'profNotRegistered').hidden = !(text(row.pcomplete) === 'true' && text(row.pguid) === '');
+  refreshRoomLeft(byId(doc, 'profile-form'), doc);
   byId(doc, 'profile-form').setAttribute('aria-busy', 'false');
 }
 
 /**
- * Validates the form and, when it passes, stores it (the postcode in upper case, `pcomplete`
+ * Validates the form (a field longer than the service takes is named too) and, when it passes, stores it (the postcode in upper case, `pcomplete`
  * "true") and only then registers it online: a creation while there is no user identifier, an
  * update after. The online call gets the values exactly as entered.
  */
 export async function saveProfile(doc: Document = document): Promise<void> {
   const values = serializeJSON(byId<HTMLFormElement>(doc, 'profile-form'));
-  const failure = profileFailureText(values);
+  // A field over the service's limit would be refused online, and then with every report.
+  const failure = profileFailureText(values) + profileLengthText(values);
   if (failure !== '') {
     await services.dialogs.alert(failure, 'Incomplete Profile', 'Ok');
     return;
@@ -87,6 +91,7 @@ export function setUpProfile(screens: Screens<PageName>, doc: Document = documen
     fillBirthYears(doc);
     getProfile((result) => updateProfilePage(result, doc));
   });
+  setUpRoomLeft(byId(doc, 'profile-form'), doc);
   byId(doc, 'profileSubmit').addEventListener('click', () => void saveProfile(doc));
   byId(doc, 'profile-form').addEventListener('submit', (event) => {
     event.preventDefault();

@@ -1,3 +1,5 @@
+import { detailsLimit } from '../forms/limits';
+import { limitAttributes, roomLeftMarkup } from '../forms/roomLeft';
 import { photoSlotsMarkup } from '../photos/photos';
 import { LIST_ORDER, REPAIR_CATEGORIES, reportType } from './reportTypes';
 
@@ -36,7 +38,7 @@ export function reportsMarkup(): string {
 <div data-role="page" id="reportDetailsPage">${header('Details', 'reportDetailsTitle', 'Back', { id: 'btnSaveDetails', label: 'Next' })}
 <main class="content"><form id="repDetailsForm" class="report-form" novalidate>
 <p class="report-intro">Please give us as much detail as you can, including the location where it applies. When you have finished, choose Next at the top right.</p>
-<label class="report-label" for="rdetail">DETAILS</label><textarea id="rdetail" name="rdetail" rows="8"></textarea>
+<label class="report-label" for="rdetail">DETAILS</label><textarea id="rdetail" name="rdetail" rows="8"${limitAttributes('rdetail', detailsLimit)}></textarea>${roomLeftMarkup('rdetail', detailsLimit, true)}
 </form></main></div>
 <div data-role="page" id="reportImagePage">${header('Images', 'reportImageTitle', 'Back', { id: 'btnImagesNext', label: 'Next' })}
 <main class="content"><p id="repImageIntro" class="report-intro">Add or edit up to three images</p>${photoSlotsMarkup(1)}</main></div>

@@ -224,6 +224,20 @@ describe('the review screen', () => {
     expect(sentElements(1).formdetails).toBe('changed');
   });
 
+  it.each([
+    ['details over their limit', 'rdetails', 'x'.repeat(10_001), 'Your report cannot be sent because its details are longer than 10000 characters. Please shorten them, then send your report again.'],
+    ['an address stored over its limit', 'paddress1', 'x'.repeat(256), 'Your report cannot be sent because your Street Address in My details is longer than 255 characters. Please shorten it in My details, then send your report again.'],
+  ])('sends nothing with %s, and says which text to shorten', async (_case, column, value, message) => {
+    if (column === 'rdetails') await fillSlot(3, { rdetails: value });
+    else await app.query(`UPDATE tbprofile SET ${column} = ? WHERE pid = 1`, [value]);
+    await review('Comment');
+    click('#btnSend');
+    await app.settle();
+    expect(app.dialogs.shown).toEqual([{ kind: 'alert', title: 'Too long', message, buttons: ['OK'] }]);
+    expect(app.http.sent).toEqual([]);
+    expect((await slot(3))!.rdetails).toBe(column === 'rdetails' ? value : '');
+  });
+
   it('sends an empty report too', async () => {
     await review('Communal');
     click('#btnSend');

@@ -10,6 +10,8 @@ import { fillPhotoSlots, setUpPhotoSlots } from '../photos/photos';
 import { clearReport, getReportAndProfileData, getReportData, saveReportCategory, saveReportDetails } from './reportData';
 import { categoryComplete, reportSendArguments, reportType, reviewRows, subcategoriesOf } from './reportTypes';
 import { byId, option, selectValue, text } from '../forms/dom';
+import { TOO_LONG_TITLE, reportTooLong } from '../forms/limits';
+import { refreshRoomLeft, setUpRoomLeft } from '../forms/roomLeft';
 
 /** Rebuilds the sub-categories from the selected main category; the first of them is then selected. */
 export function setCatSubMenu(doc: Document = document): void {
@@ -31,6 +33,7 @@ export function updateCategoryPage(result: SqlResultSet, doc: Document = documen
 export function updateDetailsPage(result: SqlResultSet, doc: Document = document): void {
   if (result.rows.length === 0) return;
   byId<HTMLTextAreaElement>(doc, 'rdetail').value = text(result.rows.item(0).rdetails);
+  refreshRoomLeft(byId(doc, 'repDetailsForm'), doc);
   byId(doc, 'repDetailsForm').setAttribute('aria-busy', 'false');
 }
 
@@ -52,7 +55,11 @@ export function setRepDetails(result: SqlResultSet, doc: Document = document): v
   byId(doc, 'revComments').textContent = rows.comments;
   byId(doc, 'revImages').textContent = String(rows.images);
   const args = reportSendArguments(row, profileDOB);
-  sendAction = () => void sendReportUpdateProfile(...args);
+  // A text the service would refuse every time is named before anything is sent.
+  const tooLong = reportTooLong(row);
+  sendAction = tooLong
+    ? () => void services.dialogs.alert(tooLong, TOO_LONG_TITLE, 'OK')
+    : () => void sendReportUpdateProfile(...args);
   byId(doc, 'reviewRows').setAttribute('aria-busy', 'false');
 }
 
@@ -144,6 +151,7 @@ export function setUpReports(screens: Screens<PageName>, doc: Document = documen
     screens.changePage('reportDetailsPage');
   });
 
+  setUpRoomLeft(byId(doc, 'repDetailsForm'), doc);
   screens.on('reportDetailsPage', 'pagebeforeshow', () => {
     byId(doc, 'reportDetailsTitle').textContent = `${state.selectedReportType} Details`;
     byId(doc, 'repDetailsForm').setAttribute('aria-busy', 'true');

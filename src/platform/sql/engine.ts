@@ -24,6 +24,8 @@ export interface StatementResult {
  */
 export interface StatementFailure extends SqlError {
   transactionLost?: boolean;
+  /** The file system failed a read or a write (SQLite's I/O error): it may be out of room. */
+  ioError?: boolean;
 }
 
 /**

@@ -8,7 +8,12 @@ const READS = /^\s*(select|pragma|with|explain|values)\b/i;
 function failure(thrown: unknown): StatementFailure {
   const message = thrown instanceof Error ? thrown.message : String(thrown);
   // The plugin reports SQLite's message only, without its result code.
-  return { code: /constraint/i.test(message) ? SqlErrorCode.CONSTRAINT_ERR : SqlErrorCode.DATABASE_ERR, message };
+  const code = /constraint/i.test(message)
+    ? SqlErrorCode.CONSTRAINT_ERR
+    : /database or disk is full|SQLITE_FULL/i.test(message)
+      ? SqlErrorCode.QUOTA_ERR
+      : SqlErrorCode.DATABASE_ERR;
+  return { code, message };
 }
 
 async function connect(sqlite: SQLiteConnection, name: string): Promise<SQLiteDBConnection> {

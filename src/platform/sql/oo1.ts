@@ -2,6 +2,8 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { StatementFailure, StatementResult } from './engine';
 import { SqlErrorCode, type SqlRow, type SqlValue } from './types';
 
+const SQLITE_IOERR = 10;
+
 /** SQLite's primary result codes that have a WebSQL code of their own. */
 const CODES: Record<number, number> = {
   1: SqlErrorCode.SYNTAX_ERR, // SQLITE_ERROR: bad SQL, no such table or column
@@ -100,6 +102,7 @@ export class Oo1Statements {
     // SQLite rolls a transaction back by itself after some failures (a full disk, an I/O error).
     const transactionLost = this.#inTransaction && capi.sqlite3_get_autocommit(pointer) !== 0;
     if (transactionLost) this.#inTransaction = false;
-    return { code: CODES[resultCode & 0xff] ?? SqlErrorCode.DATABASE_ERR, message, transactionLost };
+    const primary = resultCode & 0xff;
+    return { code: CODES[primary] ?? SqlErrorCode.DATABASE_ERR, message, transactionLost, ...(primary === SQLITE_IOERR ? { ioError: true } : {}) };
   }
 }

@@ -80,7 +80,40 @@ async function open({ file, waitMs }: OpenRequest): Promise<WorkerReply> {
   }
 }
 
-function run({ type, id, sql = '', params = [] }: StatementRequest): WorkerReply {
+/** A write this large fails when the storage has no room left for one more database page. */
+const PROBE_SIZE = 64 * 1024;
+const PROBE_FILE = 'tenvora-room-probe';
+
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options: { at: number }): number;
+  close(): void;
+}
+
+/**
+ * Whether the origin's storage is full. The pool's file system reports a write that the
+ * browser refused or cut short for want of room as a plain I/O error, and the quota that the
+ * storage manager estimates need not be the one in force: so a small file is written beside
+ * the pool's, and removed again.
+ */
+async function storageFull(): Promise<boolean> {
+  let root: FileSystemDirectoryHandle | undefined;
+  try {
+    root = await navigator.storage.getDirectory();
+    const file = (await root.getFileHandle(PROBE_FILE, { create: true })) as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> };
+    const handle = await file.createSyncAccessHandle();
+    try {
+      return handle.write(new Uint8Array(PROBE_SIZE), { at: 0 }) < PROBE_SIZE;
+    } finally {
+      handle.close();
+    }
+  } catch (thrown) {
+    return thrown instanceof DOMException && thrown.name === 'QuotaExceededError';
+  } finally {
+    await root?.removeEntry(PROBE_FILE).catch(() => {});
+  }
+}
+
+async function run({ type, id, sql = '', params = [] }: StatementRequest): Promise<WorkerReply> {
   try {
     if (!statements) throw { code: SqlErrorCode.DATABASE_ERR, message: 'The database is not open' } satisfies StatementFailure;
     if (type === 'execute') return { type: 'done', id, result: statements.execute(sql, params) };
@@ -88,12 +121,19 @@ function run({ type, id, sql = '', params = [] }: StatementRequest): WorkerReply
     return { type: 'done', id };
   } catch (thrown) {
     const failure = thrown as StatementFailure;
-    return { type: 'failed', id, failure: { code: failure.code ?? SqlErrorCode.UNKNOWN_ERR, message: String(failure.message ?? thrown), transactionLost: failure.transactionLost } };
+    let code = failure.code ?? SqlErrorCode.UNKNOWN_ERR;
+    let message = String(failure.message ?? thrown);
+    if (failure.ioError && (await storageFull())) {
+      code = SqlErrorCode.QUOTA_ERR;
+      message = `The storage is full: ${message}`;
+    }
+    return { type: 'failed', id, failure: { code, message, transactionLost: failure.transactionLost } };
   }
 }
 
-// Requests are handled strictly in arrival order; the open is the only one that waits.
+// Requests are handled strictly in arrival order; only the open, and the check of the room
+// left after an I/O error, wait.
 let chain: Promise<void> = Promise.resolve();
 scope.onmessage = ({ data }) => {
-  chain = chain.then(async () => scope.postMessage(data.type === 'open' ? await open(data) : run(data)));
+  chain = chain.then(async () => scope.postMessage(data.type === 'open' ? await open(data) : await run(data)));
 };
