@@ -82,6 +82,26 @@ describe('the admin command line', () => {
     expect(() => admin(...args)).toThrow(message);
   });
 
+  it('adds staff with the password from standard input, stored only as a salted scrypt hash; lists and removes them', () => {
+    const run = (input: string, ...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', '--db', server.dbPath, ...args], { cwd: root, encoding: 'utf8', input });
+    const added = run('a long enough secret\n', 'add-staff', '--email', 'Jo@Example.org', '--name', 'Jo Bloggs', '--client', sampleClient.id);
+    expect([added.status, added.stdout.trim()]).toEqual([0, `Staff member Jo@Example.org of client ${sampleClient.id} added`]);
+    expect(added.stdout + added.stderr).not.toContain('a long enough secret');
+    const [row] = server.query<{ password_hash: string }>("SELECT password_hash FROM staff WHERE email = 'jo@example.org'");
+    expect(row!.password_hash).toMatch(/^scrypt\$32768\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+
+    const short = run('elevenchars\n', 'add-staff', '--email', 'kim@example.org', '--name', 'Kim', '--client', sampleClient.id);
+    expect([short.status, short.stderr.trim()]).toEqual([1, 'admin: The password must be at least 12 characters long']);
+    const twice = run('another long secret\n', 'add-staff', '--email', 'jo@example.org', '--name', 'Jo', '--client', sampleClient.id);
+    expect([twice.status, twice.stderr.trim()]).toEqual([1, 'admin: A staff member with the e-mail jo@example.org exists already']);
+
+    expect(admin('staff')).toEqual([expect.stringMatching(new RegExp(`^Jo@Example.org\t${sampleClient.id}\tJo Bloggs\t`))]);
+    expect(admin('remove-staff', '--email', 'jo@example.org')).toEqual(['Staff member jo@example.org removed']);
+    expect(admin('staff')).toEqual([]);
+    expect(() => admin('remove-staff', '--email', 'jo@example.org')).toThrow(/no staff member/);
+  });
+
   it('exits non-zero with the message on stderr when run as a program', () => {
     const run = (...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', '--db', server.dbPath, ...args], { cwd: root, encoding: 'utf8' });

@@ -13,6 +13,7 @@ import {
   sendPush,
   withdrawEvent,
 } from './content';
+import { addStaff, listStaff, minPasswordLength, removeStaff } from './console/staff';
 import { ContentStore, StoreError } from './store';
 
 /** A mistake in the command line; printed with the usage. */
@@ -32,7 +33,12 @@ export const usage = `Usage: npm run admin -- COMMAND [options]   (database: --d
   users [--client ID]
   reports [--client ID]                     with the number of photos of each
   interests [--client ID]                   interest requests in opportunities
-  export-photos REPORT_ID --out DIR         writes a report's photos into DIR`;
+  export-photos REPORT_ID --out DIR         writes a report's photos into DIR
+  add-staff --email EMAIL --name NAME [--client ID]
+                                            adds a staff member of the console; the password is
+                                            read from standard input (asked for on a terminal)
+  remove-staff --email EMAIL                removes a staff member and ends their sessions
+  staff [--client ID]                       staff members: e-mail, client, name`;
 
 const options = {
   db: { type: 'string' },
@@ -49,6 +55,7 @@ const options = {
   sound: { type: 'string' },
   badge: { type: 'string' },
   out: { type: 'string' },
+  email: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -65,7 +72,7 @@ function wholeNumber(text: string | undefined, what: string): number {
 const line = (...cells: (string | number | null)[]) => cells.map((c) => String(c ?? '').replace(/[\t\n\r]+/g, ' ')).join('\t');
 
 /** Runs one admin command against the store; returns the lines to print. */
-export function runAdmin(store: ContentStore, args: string[]): string[] {
+export function runAdmin(store: ContentStore, args: string[], input: { password?: string } = {}): string[] {
   const { values, positionals } = parseArgs({ args, options, allowPositionals: true, strict: true });
   const [command, ...rest] = positionals;
   const onlyClient = () => {
@@ -125,6 +132,18 @@ export function runAdmin(store: ContentStore, args: string[]): string[] {
       const paths = exportReportPhotos(store, id, resolve(required(values.out, 'out')));
       return paths.length === 0 ? [`Report ${id} has no photos`] : paths;
     }
+    case 'add-staff': {
+      if (input.password === undefined) throw new UsageError('add-staff reads the password from standard input');
+      const staff = addStaff(store.db, { clientId: onlyClient(), email: required(values.email, 'email'), name: required(values.name, 'name'), password: input.password });
+      return [`Staff member ${staff.email} of client ${staff.clientId} added`];
+    }
+    case 'remove-staff': {
+      const email = required(values.email, 'email');
+      removeStaff(store.db, email);
+      return [`Staff member ${email} removed`];
+    }
+    case 'staff':
+      return listStaff(store.db, values.client).map((s) => line(s.email, s.clientId, s.name, s.createdAt));
     case undefined:
       throw new UsageError('No command given');
     default:
@@ -132,16 +151,63 @@ export function runAdmin(store: ContentStore, args: string[]): string[] {
   }
 }
 
-function main(argv: string[]): number {
+/**
+ * A password from standard input: its first line when that is a pipe or a file; on a terminal,
+ * asked for twice without echo. Never printed.
+ */
+async function readPassword(): Promise<string> {
+  const stdin = process.stdin;
+  if (!stdin.isTTY) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of stdin) chunks.push(chunk as Buffer);
+    return (Buffer.concat(chunks).toString('utf8').split(/\r?\n/)[0] ?? '');
+  }
+  const ask = (prompt: string) =>
+    new Promise<string>((resolvePassword, reject) => {
+      process.stderr.write(prompt);
+      stdin.setRawMode(true);
+      stdin.resume();
+      let typed = '';
+      const onData = (data: Buffer) => {
+        for (const ch of data.toString('utf8')) {
+          if (ch === '\r' || ch === '\n') {
+            finish();
+            return resolvePassword(typed);
+          }
+          if (ch === '\u0003') {
+            finish();
+            return reject(new UsageError('Cancelled'));
+          }
+          if (ch === '\u007f' || ch === '\b') typed = [...typed].slice(0, -1).join('');
+          else typed += ch;
+        }
+      };
+      const finish = () => {
+        stdin.off('data', onData);
+        stdin.setRawMode(false);
+        stdin.pause();
+        process.stderr.write('\n');
+      };
+      stdin.on('data', onData);
+    });
+  const first = await ask(`Password (at least ${minPasswordLength} characters): `);
+  const again = await ask('The same password again: ');
+  if (first !== again) throw new StoreError('The two passwords differ');
+  return first;
+}
+
+async function main(argv: string[]): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h')) {
     console.log(usage);
     return 0;
   }
   let store: ContentStore | undefined;
   try {
-    const db = parseArgs({ args: argv, options, allowPositionals: true, strict: false }).values.db;
+    const parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: false });
+    const db = parsed.values.db;
+    const password = parsed.positionals[0] === 'add-staff' ? await readPassword() : undefined;
     store = new ContentStore(typeof db === 'string' ? resolve(db) : readSettings().dbPath);
-    for (const l of runAdmin(store, argv)) console.log(l);
+    for (const l of runAdmin(store, argv, password === undefined ? {} : { password })) console.log(l);
     return 0;
   } catch (e) {
     if (e instanceof UsageError || (e instanceof TypeError && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS'))) {
@@ -160,5 +226,5 @@ function main(argv: string[]): number {
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('server/admin.ts')) {
-  process.exitCode = main(process.argv.slice(2));
+  process.exitCode = await main(process.argv.slice(2));
 }

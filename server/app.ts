@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { consolePath, createConsole, type ConsoleOptions } from './console/index';
+import { publishedNews } from './console/news';
 import { geocodeReply, jobsFeed, newsFeed } from './feeds';
 import { PushChannels } from './push';
 import { faultEnvelope, handleSoapRequest } from './soap';
@@ -18,6 +20,8 @@ export interface ContentServerOptions {
   namespace: string;
   /** Origins allowed by CORS; a request from any other origin is refused. */
   appOrigins: readonly string[];
+  /** Settings of the staff console (a fixed clock, sign-in limits) for tests. */
+  console?: ConsoleOptions;
 }
 
 export interface ContentServer {
@@ -33,9 +37,12 @@ export function createContentServer(options: ContentServerOptions): ContentServe
   const { store, namespace } = options;
   const origins = new Set(options.appOrigins);
   const push = new PushChannels(store);
+  const staffConsole = createConsole(store, push, options.console);
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    // The staff console has its own sessions and CSRF tokens, and is not for the app's origins.
+    if (url.pathname === consolePath || url.pathname.startsWith(`${consolePath}/`)) return staffConsole.handle(req, res);
     const origin = req.headers.origin;
     const cors: Record<string, string> = {};
     if (origin !== undefined) {
@@ -72,7 +79,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
       return res.end(req.method === 'HEAD' ? undefined : picture.bytes);
     }
     const self = `http://${req.headers.host ?? 'localhost'}`;
-    if (path === newsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', newsFeed(self, url.searchParams));
+    if (path === newsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', newsFeed(self, url.searchParams, publishedNews(store.db)));
     if (path === jobsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', jobsFeed(self, url.searchParams));
     if (path === geocodePath) return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(geocodeReply(url.searchParams)));
     if (path === `${pushPath}/channel`) return push.handle(req, res, url, cors);
@@ -91,12 +98,14 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     server,
     store,
     push,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         push.close();
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      await staffConsole.close();
+    },
   };
 }
 
@@ -126,12 +135,13 @@ export async function startContentServer(options: {
   appOrigins: readonly string[];
   /** Runs on the open store before the server listens (seeding). */
   prepare?: (store: ContentStore) => void;
+  console?: ConsoleOptions;
 }): Promise<ContentServer & { port: number; url: string }> {
   const store = new ContentStore(options.dbPath);
   try {
     options.prepare?.(store);
     store.checkpointInBackground();
-    const content = createContentServer({ store, namespace: options.namespace, appOrigins: options.appOrigins });
+    const content = createContentServer({ store, namespace: options.namespace, appOrigins: options.appOrigins, ...(options.console ? { console: options.console } : {}) });
     await new Promise<void>((resolve, reject) => {
       content.server.once('error', reject);
       content.server.listen(options.port, options.host, () => resolve());

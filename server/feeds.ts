@@ -69,10 +69,32 @@ function rss(title: string, link: string, description: string, items: { title: s
   );
 }
 
-/** The news feed, newest first, optionally narrowed to items holding every word of `query`. */
-export function newsFeed(origin: string, params: URLSearchParams): string {
+/** A news item published by staff: plain text, its blank lines between paragraphs. */
+export interface PublishedNews {
+  id: number;
+  title: string;
+  body: string;
+  publishedAt: string;
+}
+
+function asFeedItem(n: PublishedNews): NewsItem {
+  const paragraphs = n.body.split(/\r?\n\s*\r?\n/).filter((p) => p.trim() !== '');
+  return {
+    title: n.title,
+    description: paragraphs.map((p) => `<p>${escapeXml(p).replace(/\r?\n/g, '<br>')}</p>`).join(''),
+    pubDate: n.publishedAt,
+    slug: `item-${n.id}`,
+  };
+}
+
+/**
+ * The news feed, newest first, optionally narrowed to items holding every word of `query`:
+ * the items published by staff, and the fixture items.
+ */
+export function newsFeed(origin: string, params: URLSearchParams, published: readonly PublishedNews[] = []): string {
   const query = params.get('query') ?? '';
-  const items = news
+  const items = [...published.map(asFeedItem), ...news]
+    .sort((a, b) => Date.parse(b.pubDate) - Date.parse(a.pubDate))
     .filter((n) => matches(n, query))
     .map((n) => ({ ...n, link: `${origin}/news/${n.slug}` }));
   return rss('Brackenmoor Homes news', `${origin}/news`, 'News for tenants', items);

@@ -4,6 +4,8 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startContentServer, type ContentServer } from './app';
+import type { ConsoleOptions } from './console/index';
+import { addStaff } from './console/staff';
 import { defaultNamespace } from './config';
 import { publishEvent, sendInboxMessage, sendPush, withdrawEvent } from './content';
 import type { PushMessage } from './push';
@@ -31,6 +33,10 @@ export interface TestServer {
   sendInboxMessage(userId: string, message: string): void;
   /** Pushes a message to a user's registered devices; returns how many. */
   sendPush(userId: string, message: PushMessage): number;
+  /** Adds a staff member of the sample client (or of `clientId`) to the console. */
+  addStaff(email: string, password: string, options?: { name?: string; clientId?: string }): void;
+  /** Adds a client with a new key; returns its identifier. */
+  addClient(name: string): string;
   /** Stops listening; the database and the port are kept for `restart`. */
   stop(): Promise<void>;
   /** Starts again on the same port and database. */
@@ -49,7 +55,7 @@ process.once('exit', () => {
  * Starts the real content service in this process on a free loopback port, with a fresh
  * database in a temporary folder and the sample client seeded with a new key.
  */
-export async function startTestServer(options: { appOrigins?: string[] } = {}): Promise<TestServer> {
+export async function startTestServer(options: { appOrigins?: string[]; console?: ConsoleOptions } = {}): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'content-service-'));
   const dbPath = join(dir, 'content.db');
   tempDirs.add(dir);
@@ -60,7 +66,15 @@ export async function startTestServer(options: { appOrigins?: string[] } = {}): 
   let running: (ContentServer & { port: number; url: string }) | undefined;
 
   const start = async () => {
-    running = await startContentServer({ dbPath, port, host: '127.0.0.1', namespace, appOrigins, prepare: (s) => seedSampleClient(s, appKey) });
+    running = await startContentServer({
+      dbPath,
+      port,
+      host: '127.0.0.1',
+      namespace,
+      appOrigins,
+      prepare: (s) => seedSampleClient(s, appKey),
+      ...(options.console ? { console: options.console } : {}),
+    });
     port = running.port;
   };
   await start();
@@ -93,6 +107,10 @@ export async function startTestServer(options: { appOrigins?: string[] } = {}): 
       running!.push.flush();
       return n;
     },
+    addStaff: (email, password, o = {}) => {
+      addStaff(live().db, { clientId: o.clientId ?? sampleClient.id, email, name: o.name ?? email.split('@')[0]!, password });
+    },
+    addClient: (name) => live().addClient({ name }).id,
     async stop() {
       const r = running;
       running = undefined;

@@ -1,0 +1,82 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { PushChannels } from '../push';
+import type { ContentStore } from '../store';
+import type { PageContext } from './html';
+import type { Staff } from './staff';
+
+// What the console's modules share: its path, its context and small form helpers.
+
+export const consolePath = '/console';
+
+export interface ConsoleOptions {
+  /** The clock of the hazard clocks, sessions and records (fixed in tests). */
+  now?: () => Date;
+  /** Failed sign-ins from one address before refusal, and for how long. */
+  signInLimit?: { max: number; windowMs: number };
+  /** Added wait per failed sign-in so far, capped at ten of them. */
+  failedSignInDelayMs?: number;
+  /** A session ends after this long without a request. */
+  idleMs?: number;
+}
+
+export interface SignedIn extends Staff {
+  sessionId: string;
+  clientName: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staff?: SignedIn;
+  }
+}
+
+/** What the console's pages share. */
+export interface ConsoleContext {
+  store: ContentStore;
+  push: PushChannels;
+  now: () => Date;
+  /** Renders a page for the signed-in staff member, with a fresh CSRF token. */
+  render(req: FastifyRequest, reply: FastifyReply, ctx: Omit<PageContext, 'csrf' | 'staff'>, body: (csrf: string) => string, status?: number): FastifyReply;
+  /** Staff member of the request (routes behind sign-in only). */
+  staff(req: FastifyRequest): SignedIn;
+  /** The answer for what is not there, or not this client's: both answer the same. */
+  notFound(req: FastifyRequest, reply: FastifyReply): FastifyReply;
+}
+
+/** Short notices after a form's redirect, by key, so that no query text is ever shown. */
+export const notices: Record<string, string> = {
+  status: 'The status was changed.',
+  mark: 'The hazard mark was changed.',
+  dismissed: 'The suggestion was dismissed.',
+  clock: 'The clock was stopped.',
+  message: 'The message was sent to the tenant.',
+  announcement: 'The announcement was sent.',
+  published: 'The opportunity was published.',
+  saved: 'The changes were saved.',
+  withdrawn: 'The opportunity was withdrawn.',
+  news: 'The news item was published.',
+  removed: 'The news item was removed.',
+  signedOut: 'You have signed out.',
+  expired: 'Your session has ended. Sign in again.',
+};
+
+/** A whole number from a path or form value; undefined for anything else. */
+export function wholeNumber(value: unknown): number | undefined {
+  return typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : undefined;
+}
+
+/** A form's text field, trimmed, at most `max` characters. */
+export function field(body: unknown, name: string, max = 2000): string {
+  const value = (body as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value.trim().slice(0, max) : '';
+}
+
+/** The address to go back to after a form, with a notice key. */
+export function back(path: string, notice: string): string {
+  return `${path}${path.includes('?') ? '&' : '?'}notice=${notice}`;
+}
+
+export function noticeOf(req: FastifyRequest): string | undefined {
+  const key = (req.query as Record<string, unknown>).notice;
+  return typeof key === 'string' ? notices[key] : undefined;
+}

@@ -1,0 +1,79 @@
+import { html } from 'ghtml';
+
+// Every page of the console is made here with ghtml's `html` tag, which escapes each value put
+// into the markup; `!${...}` (raw) is used only for markup made by `html` itself.
+export { html };
+
+export interface PageContext {
+  title: string;
+  /** The signed-in staff member, for the header; none on the sign-in page. */
+  staff?: { name: string; clientName: string };
+  csrf: string;
+  /** Which navigation entry is current. */
+  section?: 'overview' | 'reports' | 'announce' | 'opportunities' | 'news' | 'audit';
+  notice?: string;
+  error?: string;
+}
+
+const sections = [
+  ['overview', '/console/', 'Overview'],
+  ['reports', '/console/reports', 'Reports'],
+  ['announce', '/console/announce', 'Announcement'],
+  ['opportunities', '/console/opportunities', 'Opportunities'],
+  ['news', '/console/news', 'News'],
+  ['audit', '/console/audit', 'Audit log'],
+] as const;
+
+export function page(ctx: PageContext, body: string): string {
+  const nav = ctx.staff
+    ? html`<header class="top">
+        <p class="who">${ctx.staff.clientName} staff console. Signed in as ${ctx.staff.name}.</p>
+        <nav aria-label="Console"><ul>!${sections
+          .map(([key, href, label]) => html`<li><a href="${href}"!${ctx.section === key ? ' aria-current="page"' : ''}>${label}</a></li>`)
+          .join('')}</ul></nav>
+        <form method="post" action="/console/sign-out" class="sign-out">!${csrfField(ctx.csrf)}<button type="submit">Sign out</button></form>
+      </header>`
+    : '';
+  const notice = ctx.notice ? html`<p class="notice" role="status">${ctx.notice}</p>` : '';
+  const error = ctx.error ? html`<div class="error" role="alert"><p>${ctx.error}</p></div>` : '';
+  return `<!doctype html>\n${html`<html lang="en-GB"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${ctx.title} - staff console</title>
+<link rel="stylesheet" href="/console/console.css">
+</head><body>
+<a class="skip" href="#main">Skip to the content</a>
+!${nav}
+<main id="main" tabindex="-1"><h1>${ctx.title}</h1>!${error}!${notice}!${body}</main>
+</body></html>`}`;
+}
+
+export const csrfField = (token: string) => html`<input type="hidden" name="_csrf" value="${token}">`;
+
+const dateTime = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/London', dateStyle: 'short', timeStyle: 'short' });
+const dateOnly = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/London', weekday: 'short', day: 'numeric', month: 'short', year: 'numeric' });
+
+/** An instant in UK time, e.g. "23/12/2025, 17:58". */
+export function when(iso: string | Date): string {
+  const d = typeof iso === 'string' ? new Date(iso) : iso;
+  return html`<time datetime="${d.toISOString()}">${dateTime.format(d)}</time>`;
+}
+
+/** A day in UK time, e.g. "Wed, 6 Jan 2027". */
+export function day(d: Date): string {
+  return html`<time datetime="${d.toISOString()}">${dateOnly.format(d)}</time>`;
+}
+
+/** Lines of plain text as paragraphs: the text is escaped, its line breaks kept. */
+export function paragraphs(text: string): string {
+  return text
+    .split(/\r?\n\s*\r?\n/)
+    .filter((p) => p.trim() !== '')
+    .map((p) => html`<p>!${p.split(/\r?\n/).map((l) => html`${l}`).join('<br>')}</p>`)
+    .join('');
+}
+
+export function select(name: string, label: string, options: readonly (readonly [string, string])[], value: string | undefined, id = name): string {
+  return html`<div class="field"><label for="${id}">${label}</label><select id="${id}" name="${name}">!${options
+    .map(([v, l]) => html`<option value="${v}"!${v === (value ?? '') ? ' selected' : ''}>${l}</option>`)
+    .join('')}</select></div>`;
+}

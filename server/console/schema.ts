@@ -1,0 +1,86 @@
+import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+
+// The console's own tables, in the content service's database beside the service's. They key
+// on the service's report, event and client ids and change none of the service's tables.
+const schema = `
+CREATE TABLE IF NOT EXISTS console_settings (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS staff (
+  id INTEGER PRIMARY KEY,
+  client_id TEXT NOT NULL REFERENCES clients(id),
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS staff_sessions (
+  token_hash TEXT PRIMARY KEY,
+  staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  last_seen_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS staff_sessions_staff ON staff_sessions(staff_id);
+CREATE TABLE IF NOT EXISTS audit_log (
+  id INTEGER PRIMARY KEY,
+  at TEXT NOT NULL,
+  client_id TEXT NOT NULL,
+  staff_email TEXT NOT NULL,
+  action TEXT NOT NULL,
+  target TEXT NOT NULL,
+  detail TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS audit_log_client ON audit_log(client_id, id);
+CREATE TABLE IF NOT EXISTS report_states (
+  report_id INTEGER PRIMARY KEY REFERENCES reports(id),
+  status TEXT NOT NULL CHECK (status IN ('new', 'acknowledged', 'in-progress', 'resolved', 'closed')),
+  closed_reason TEXT,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS report_history (
+  id INTEGER PRIMARY KEY,
+  report_id INTEGER NOT NULL REFERENCES reports(id),
+  at TEXT NOT NULL,
+  staff_name TEXT NOT NULL,
+  event TEXT NOT NULL,
+  note TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS report_history_report ON report_history(report_id, id);
+CREATE TABLE IF NOT EXISTS hazard_marks (
+  report_id INTEGER PRIMARY KEY REFERENCES reports(id),
+  kind TEXT CHECK (kind IN ('emergency', 'damp')),
+  suggestion_dismissed_at TEXT,
+  marked_at TEXT,
+  made_safe_at TEXT,
+  investigated_at TEXT,
+  summary_sent_at TEXT
+);
+CREATE TABLE IF NOT EXISTS news_items (
+  id INTEGER PRIMARY KEY,
+  client_id TEXT NOT NULL REFERENCES clients(id),
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  published_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  removed_at TEXT
+);
+`;
+
+/** Creates the console's tables when they are missing; safe on every start. */
+export function ensureConsoleSchema(db: Database.Database): void {
+  db.exec(schema);
+}
+
+/**
+ * The console's signing secret (CSRF tokens, signed cookies): made once and kept in the
+ * database, so a restart does not void the forms on staff screens.
+ */
+export function consoleSecret(db: Database.Database): string {
+  const row = db.prepare<[], { value: string }>("SELECT value FROM console_settings WHERE name = 'secret'").get();
+  if (row) return row.value;
+  const value = randomBytes(32).toString('base64url');
+  db.prepare("INSERT INTO console_settings (name, value) VALUES ('secret', ?) ON CONFLICT (name) DO NOTHING").run(value);
+  return db.prepare<[], { value: string }>("SELECT value FROM console_settings WHERE name = 'secret'").get()!.value;
+}

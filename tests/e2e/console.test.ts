@@ -1,0 +1,227 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { appEnvelope, elementText, postSoap } from '../../server/testSupport';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consolePage, expectAccessible, heading, signIn } from './consoleSteps';
+import { startApp, type AppUnderTest } from './harness';
+import { answerDialog, dialogShown, onScreen, recordLoader, registerTenant } from './profileSteps';
+import { filled, photoFixture, pickPhoto, portraitFixture, startReport } from './reportSteps';
+
+const officer = { email: 'officer@brackenmoor.example', password: 'a long staff password' };
+const details = 'Black mould on the bedroom wall and the window drips with condensation every morning.';
+
+describe('the staff console with a report sent by the app', () => {
+  let app: AppUnderTest;
+  let tenant: Page;
+  let staff: Page;
+  let reportId: number;
+  let userId: string;
+  beforeAll(async () => {
+    app = await startApp();
+    app.server.addStaff(officer.email, officer.password, { name: 'Sam Officer' });
+  });
+  afterAll(() => app?.close());
+
+  it('shows the report with its photos, suggests the damp mark, and keeps the history', async () => {
+    tenant = await app.newPage();
+    await recordLoader(tenant);
+    await registerTenant(tenant, app.url);
+    userId = app.server.query<{ id: string }>('SELECT id FROM users ORDER BY created_at DESC LIMIT 1')[0]!.id;
+    await expect.poll(() => app.server.query('SELECT token FROM devices WHERE user_id = ?', [userId]).length, { timeout: 10_000 }).toBe(1);
+
+    await startReport(tenant, 'Repair');
+    await onScreen(tenant, 'reportCategoryPage');
+    await filled(tenant, '#repCategoryForm');
+    await tenant.selectOption('#rcategory', 'Internal');
+    await tenant.selectOption('#rsubcategory', 'Walls');
+    await tenant.click('#btnSaveCat');
+    await onScreen(tenant, 'reportDetailsPage');
+    await filled(tenant, '#repDetailsForm');
+    await tenant.fill('#rdetail', details);
+    await tenant.click('#btnSaveDetails');
+    await onScreen(tenant, 'reportImagePage');
+    await filled(tenant, '#photoSlots1');
+    await pickPhoto(tenant, 1, photoFixture);
+    await pickPhoto(tenant, 2, portraitFixture);
+    await tenant.click('#btnImagesNext');
+    await onScreen(tenant, 'reportReviewPage');
+    await tenant.click('#btnSend');
+    expect((await dialogShown(tenant)).title).toBe('Success');
+    await answerDialog(tenant, 'close');
+    reportId = app.server.query<{ id: number }>('SELECT id FROM reports ORDER BY id DESC LIMIT 1')[0]!.id;
+
+    staff = await consolePage(app.browser, app.server.url);
+    await expectAccessible(staff);
+    await signIn(staff, officer.email, officer.password);
+    expect(await heading(staff)).toBe('Overview');
+    const [session] = (await staff.context().cookies()).filter((c) => c.name === 'console_session');
+    expect(session).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/console/' });
+    await expectAccessible(staff);
+
+    await staff.getByRole('link', { name: 'Reports', exact: true }).click();
+    const row = staff.locator('table.reports tbody tr', { has: staff.getByRole('link', { name: `Report ${reportId}` }) });
+    expect(await row.locator('td').allTextContents()).toEqual([
+      expect.stringMatching(/^\d\d\/\d\d\/\d{4}, \d\d:\d\d$/),
+      'Repair',
+      'Internal / Walls',
+      'Jo Ann Smith',
+      'LS1 4AP',
+      'New',
+      'Suggested: possible significant damp and mould hazard',
+      '2',
+    ]);
+    await expectAccessible(staff);
+
+    // Filters and search narrow the list; the CSV holds what is shown.
+    await staff.getByLabel('Search').fill('ls1 4ap');
+    await staff.getByLabel('Hazard').selectOption('suggested');
+    await staff.getByRole('button', { name: 'Show' }).click();
+    await staff.getByRole('status').filter({ hasText: '1 report' }).waitFor();
+    const csv = await staff.request.get(`${app.server.url}/console/reports.csv?q=mould`);
+    expect(csv.headers()['content-type']).toContain('text/csv');
+    const lines = (await csv.text()).trim().split('\r\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[1]).toContain(`"${reportId}",`);
+    expect(lines[1]).toContain(`"${details}"`);
+    await staff.getByLabel('Search').fill('nothing like this');
+    await staff.getByRole('button', { name: 'Show' }).click();
+    await staff.getByRole('status').filter({ hasText: '0 reports' }).waitFor();
+
+    await staff.goto(`${app.server.url}/console/reports/${reportId}`);
+    expect(await heading(staff)).toBe(`Report ${reportId}`);
+    await staff.getByText(details).waitFor();
+    const photos = staff.locator('ul.photos img');
+    expect(await photos.count()).toBe(2);
+    // Each thumbnail is the stored photo, loaded; its link opens it at full size.
+    await expect.poll(() => photos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([500, 375]);
+    const full = await staff.request.get(`${app.server.url}/console/reports/${reportId}/photos/1`);
+    const stored = app.server.query<{ bytes: Buffer }>('SELECT bytes FROM report_photos WHERE report_id = ? AND slot = 1', [reportId])[0]!.bytes;
+    expect(Buffer.from(await full.body()).equals(stored)).toBe(true);
+    await expectAccessible(staff);
+
+    await staff.getByRole('button', { name: 'Confirm: possible significant damp and mould hazard' }).click();
+    await staff.getByRole('status').filter({ hasText: 'The hazard mark was changed.' }).waitFor();
+    expect(await staff.locator('table.clocks tbody th').allTextContents()).toEqual(['Investigate (10 working days)']);
+
+    await staff.getByLabel('New status').selectOption('acknowledged');
+    await staff.getByLabel(/^Note/).fill('Surveyor booked');
+    await staff.getByRole('button', { name: 'Change the status' }).click();
+    await staff.getByRole('status').filter({ hasText: 'The status was changed.' }).waitFor();
+    const history = await staff.locator('ol.history li').allTextContents();
+    expect(history.slice(1).map((h) => h.replace(/^[^:]+:\d\d: /, ''))).toEqual([
+      'Marked: possible significant damp and mould hazard, by Sam Officer.',
+      'Status: Acknowledged, by Sam Officer. Surveyor booked',
+    ]);
+    const audit = app.server.query<{ staff_email: string; action: string; target: string }>('SELECT staff_email, action, target FROM audit_log ORDER BY id');
+    expect(audit.filter((a) => a.target === `report ${reportId}`).map((a) => [a.staff_email, a.action])).toEqual([
+      [officer.email, 'mark hazard'],
+      [officer.email, 'change status'],
+    ]);
+    // Closing needs a reason.
+    await staff.getByLabel('New status').selectOption('closed');
+    await staff.getByRole('button', { name: 'Change the status' }).click();
+    await staff.getByRole('alert').filter({ hasText: 'Give the reason for closing the report in the note.' }).waitFor();
+  });
+
+  it('"Message the tenant" reaches the tenant\'s phone as a push message and its inbox', async () => {
+    await staff.goto(`${app.server.url}/console/reports/${reportId}`);
+    const text = 'Our surveyor will call on Tuesday about the mould & the window.';
+    await staff.getByLabel('Message', { exact: true }).fill(text);
+    await staff.getByRole('button', { name: 'Message the tenant' }).click();
+    await staff.getByRole('status').filter({ hasText: 'The message was sent to the tenant.' }).waitFor();
+
+    expect(await dialogShown(tenant)).toEqual({ title: 'Brackenmoor Message Notification', message: text, buttons: ['Check Message', 'Cancel'] });
+    await answerDialog(tenant, 'Check Message');
+    await onScreen(tenant, 'inbox');
+    // Plain text, shown through the app's sanitiser.
+    await tenant.locator('#inboxList > li .inbox-message', { hasText: text }).waitFor();
+    expect(await tenant.locator('#inboxList > li .inbox-message').first().textContent()).toBe(text);
+    expect(await staff.locator('ol.history li').last().textContent()).toContain(`Message to the tenant, by Sam Officer. ${text}`);
+  });
+
+  it('sends an announcement to every tenant of the client', async () => {
+    await staff.getByRole('link', { name: 'Announcement' }).click();
+    await staff.getByLabel('Announcement').fill('The office is closed on Friday.');
+    await staff.getByRole('button', { name: 'Send to every tenant' }).click();
+    await staff.getByRole('status').filter({ hasText: 'The announcement was sent.' }).waitFor();
+    expect((await dialogShown(tenant)).message).toBe('The office is closed on Friday.');
+    await answerDialog(tenant, 'Cancel');
+    const users = app.server.query<{ n: number }>('SELECT COUNT(*) AS n FROM users')[0]!.n;
+    expect(app.server.query<{ n: number }>("SELECT COUNT(*) AS n FROM inbox_messages WHERE message = 'The office is closed on Friday.'")[0]!.n).toBe(users);
+  });
+
+  it('publishes news into the news feed, and an opportunity with its picture into EventsGet', async () => {
+    await staff.getByRole('link', { name: 'News' }).click();
+    await staff.getByLabel('Title').fill('Bin collections over New Year');
+    await staff.getByLabel('Text').fill('Collections move by one day.\n\nPut your bins out <early>.');
+    await staff.getByRole('button', { name: 'Publish' }).click();
+    await staff.getByRole('status').filter({ hasText: 'The news item was published.' }).waitFor();
+    const feed = await (await fetch(`${app.server.url}/rss/news.xml`)).text();
+    const first = /<item><title>([^<]*)<\/title>.*?<description>([^<]*)<\/description>/.exec(feed)!;
+    expect([first[1], first[2]]).toEqual(['Bin collections over New Year', '&lt;p&gt;Collections move by one day.&lt;/p&gt;&lt;p&gt;Put your bins out &amp;lt;early&amp;gt;.&lt;/p&gt;']);
+    await staff.getByRole('link', { name: 'Bin collections over New Year' }).click();
+    await staff.getByLabel('Title').fill('Bin collections over the New Year');
+    await staff.getByRole('button', { name: 'Save the changes' }).click();
+    await staff.getByRole('status').filter({ hasText: 'The changes were saved.' }).waitFor();
+    expect(await (await fetch(`${app.server.url}/rss/news.xml`)).text()).toContain('<item><title>Bin collections over the New Year</title>');
+    await staff.getByRole('button', { name: 'Remove this news item' }).click();
+    await staff.getByRole('status').filter({ hasText: 'The news item was removed.' }).waitFor();
+    expect(await (await fetch(`${app.server.url}/rss/news.xml`)).text()).not.toContain('Bin collections');
+
+    await staff.getByRole('link', { name: 'Opportunities' }).click();
+    await staff.getByLabel('Title').fill('Garden volunteers');
+    await staff.getByLabel('Text').fill('Help plant the new beds.');
+    await staff.getByLabel(/^Picture/).setInputFiles(photoFixture);
+    await staff.getByRole('button', { name: 'Publish' }).click();
+    await staff.getByRole('status').filter({ hasText: 'The opportunity was published.' }).waitFor();
+    const [event] = app.server.query<{ id: number; pic_name: string }>("SELECT id, pic_name FROM events WHERE title = 'Garden volunteers'");
+    expect(event!.pic_name).toBe(`event-${event!.id}.jpg`);
+    await expect.poll(() => staff.locator('img.thumb').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(1600);
+
+    // Edited without a new picture, it keeps its picture; the app's EventsGet serves the change.
+    await staff.getByLabel('Title').fill('Garden volunteers wanted');
+    await staff.getByRole('button', { name: 'Save the changes' }).click();
+    await staff.getByRole('status').filter({ hasText: 'The changes were saved.' }).waitFor();
+    const events = await postSoap(app.server, 'EventsGet', appEnvelope(app.server, 'EventsGet', [['clientid', app.server.clientID]]));
+    expect(events.text).toContain(`<EventID>${event!.id}</EventID><EventTitle>Garden volunteers wanted</EventTitle>`);
+    expect(events.text).toContain(`<EventPhotoUrl>event-${event!.id}.jpg</EventPhotoUrl>`);
+
+    // A tenant's interest request shows with its details and photo.
+    const photo = readFileSync(photoFixture);
+    const interest = await postSoap(app.server, 'EventSubmissionRequestCreate', appEnvelope(app.server, 'EventSubmissionRequestCreate', [
+      ['userid', userId], ['clientid', app.server.clientID], ['eventid', String(event!.id)], ['eventrdetail', 'I can help on Saturdays'], ['eventrimage1', photo.toString('base64')],
+    ]));
+    expect(elementText(interest.text, 'EventSubmissionCreated')).toBe('True');
+    await staff.reload();
+    const request = staff.locator('article.interest');
+    expect(await request.locator('h3').textContent()).toMatch(/^Jo Ann Smith, \d\d\/\d\d\/\d{4}, \d\d:\d\d$/);
+    await request.getByText('I can help on Saturdays').waitFor();
+    await expect.poll(() => request.locator('img').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(1600);
+    await expectAccessible(staff);
+    await staff.getByRole('button', { name: 'Withdraw this opportunity' }).click();
+    await staff.getByRole('status').filter({ hasText: 'The opportunity was withdrawn.' }).waitFor();
+    expect(app.server.query<{ w: string | null }>('SELECT withdrawn_at AS w FROM events WHERE id = ?', [event!.id])[0]!.w).not.toBeNull();
+  });
+
+  it('passes an accessibility scan (WCAG 2.2 AA) on every page of its navigation, on a tablet and a narrow window', async () => {
+    for (const viewport of [{ width: 1024, height: 768 }, { width: 600, height: 900 }]) {
+      await staff.setViewportSize(viewport);
+      for (const path of ['', 'reports', 'announce', 'opportunities', 'news', 'audit']) {
+        await staff.goto(`${app.server.url}/console/${path}`);
+        await expectAccessible(staff);
+      }
+    }
+    // The audit log lists what was done, newest first.
+    expect(await staff.locator('tbody tr td:nth-child(3)').allTextContents()).toEqual([
+      'withdraw opportunity', 'edit opportunity', 'publish opportunity', 'remove news', 'edit news', 'publish news', 'announce', 'message tenant', 'change status', 'mark hazard', 'export reports',
+    ]);
+  });
+
+  it('signs out: the session ends and the pages ask for sign-in again', async () => {
+    await staff.getByRole('button', { name: 'Sign out' }).click();
+    await staff.getByRole('status').filter({ hasText: 'You have signed out.' }).waitFor();
+    expect(app.server.query('SELECT * FROM staff_sessions')).toEqual([]);
+    await staff.goto(`${app.server.url}/console/reports/${reportId}`);
+    expect(await heading(staff)).toBe('Sign in');
+  });
+});

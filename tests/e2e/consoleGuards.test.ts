@@ -1,0 +1,103 @@
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing';
+import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams } from '../../server/testSupport';
+import { consolePage, heading, signIn } from './consoleSteps';
+import { chromiumPath } from './harness';
+
+const ours = { email: 'officer@brackenmoor.example', password: 'a long staff password' };
+const theirs = { email: 'officer@moorside.example', password: 'another long password' };
+
+describe('the console guards its sign-in, its forms and each client\'s records', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let reportId: string;
+  beforeAll(async () => {
+    server = await startTestServer({ console: { signInLimit: { max: 3, windowMs: 60_000 }, failedSignInDelayMs: 10 } });
+    server.addStaff(ours.email, ours.password);
+    server.addStaff(theirs.email, theirs.password, { clientId: server.addClient('Moorside Housing') });
+    const userId = await createUser(server);
+    const reply = await postSoap(server, 'ReportCreateProfileUpdate', appEnvelope(server, 'ReportCreateProfileUpdate', reportParams(server, userId, [fakeJpeg(4000)])));
+    reportId = elementText(reply.text, 'ReportID')!;
+    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it("answers 404 for another client's report and photo, as for one that does not exist", async () => {
+    const page = await consolePage(browser, server.url);
+    await signIn(page, theirs.email, theirs.password);
+    expect(await heading(page)).toBe('Overview');
+    for (const path of [`reports/${reportId}`, `reports/${reportId}/photos/1`, 'reports/999999']) {
+      const response = await page.goto(`${server.url}/console/${path}`);
+      expect([path, response!.status(), await heading(page)]).toEqual([path, 404, 'Not found']);
+    }
+    expect(await (await page.request.get(`${server.url}/console/reports.csv`)).text()).not.toContain('Boiler is off');
+    await page.goto(`${server.url}/console/reports`);
+    expect(await page.getByRole('status').textContent()).toBe('0 reports');
+    // A form of theirs aimed at our report changes nothing.
+    const token = await page.locator('input[name="_csrf"]').first().inputValue();
+    const post = await page.request.post(`${server.url}/console/reports/${reportId}/status`, { form: { _csrf: token, status: 'acknowledged', note: '' } });
+    expect(post.status()).toBe(404);
+    expect(server.query('SELECT * FROM report_states')).toEqual([]);
+
+    const ourPage = await consolePage(browser, server.url);
+    await signIn(ourPage, ours.email, ours.password);
+    expect((await ourPage.goto(`${server.url}/console/reports/${reportId}/photos/1`))!.status()).toBe(200);
+  });
+
+  it('refuses a state change without a valid CSRF token with 403, and changes nothing', async () => {
+    const page = await consolePage(browser, server.url);
+    await signIn(page, ours.email, ours.password);
+    await page.goto(`${server.url}/console/reports/${reportId}`);
+    const token = await page.locator('input[name="_csrf"]').first().inputValue();
+    const other = await consolePage(browser, server.url);
+    await signIn(other, ours.email, ours.password);
+    const otherToken = await other.locator('input[name="_csrf"]').first().inputValue();
+
+    for (const form of [{}, { _csrf: 'not-a-token' }, { _csrf: otherToken }] as Record<string, string>[]) {
+      const response = await page.request.post(`${server.url}/console/reports/${reportId}/status`, { form: { ...form, status: 'acknowledged', note: 'x' } });
+      expect([form, response.status()]).toEqual([form, 403]);
+    }
+    // The same through the page's own form, its token spoilt.
+    await page.locator('form[action$="/status"] input[name="_csrf"]').evaluate((i) => ((i as HTMLInputElement).value = 'spoilt'));
+    await page.getByRole('button', { name: 'Change the status' }).click();
+    expect(await heading(page)).toBe('This form cannot be accepted');
+    expect(server.query('SELECT * FROM report_states')).toEqual([]);
+    // With its token, the form goes through.
+    const ok = await page.request.post(`${server.url}/console/reports/${reportId}/status`, { form: { _csrf: token, status: 'acknowledged', note: '' }, maxRedirects: 0 });
+    expect(ok.status()).toBe(303);
+    expect(server.query('SELECT status FROM report_states')).toEqual([{ status: 'acknowledged' }]);
+  });
+
+  it('ends a session after a period without use', async () => {
+    const page = await consolePage(browser, server.url);
+    await signIn(page, ours.email, ours.password);
+    // As if the session had last been used an hour ago.
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(server.dbPath);
+    db.prepare('UPDATE staff_sessions SET last_seen_at = ?').run(new Date(Date.now() - 3_600_000).toISOString());
+    db.close();
+    await page.goto(`${server.url}/console/reports`);
+    expect(await heading(page)).toBe('Sign in');
+    await page.getByText('Your session has ended. Sign in again.').waitFor();
+  });
+
+  it('slows failed sign-ins, says the same whichever field was wrong, then refuses them for a while with 429', async () => {
+    const page = await consolePage(browser, server.url);
+    const statuses: number[] = [];
+    page.on('response', (r) => {
+      if (r.request().method() === 'POST') statuses.push(r.status());
+    });
+    for (const [email, password] of [[ours.email, 'wrong password here'], ['nobody@brackenmoor.example', ours.password], [ours.email, 'still the wrong one']]) {
+      await signIn(page, email!, password!);
+      expect(await page.getByRole('alert').textContent()).toBe('The email or password is not right.');
+    }
+    // Even the right password is refused now.
+    await signIn(page, ours.email, ours.password);
+    expect(await page.getByRole('alert').textContent()).toBe('Too many failed sign-ins. Try again in 1 minute.');
+    expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+});
