@@ -4,6 +4,7 @@ import { defineConfig, loadEnv, runnerImport, type Plugin, type UserConfig } fro
 import { VitePWA } from 'vite-plugin-pwa';
 import { BUILD_TARGETS, checkBuildSettings, describeBuildProblems, type BuildTarget } from './src/config/buildCheck.ts';
 import type { ClientConfig } from './src/config/types.ts';
+import { firstScreens } from './scripts/vite/firstScreens.ts';
 
 const root = import.meta.dirname;
 const client = process.env.CLIENT ?? 'sample';
@@ -61,6 +62,8 @@ export default defineConfig(async ({ command, mode }) => {
     ...appConfig,
     plugins: [
       clientDocument(clientConfig),
+      // Each document's first screen comes with the document, laid out by its styles before any script.
+      firstScreens({ root, clientFile }),
       VitePWA({
         // The shells carry their files already: a worker there would only serve stale copies.
         disable: target !== 'web',

@@ -1,12 +1,14 @@
 // The local database in Chromium against IndexedDB in the same page as the baseline: a
 // first and a later start (open, seed, read the profile) and durable saves of a photo-sized
-// report slot, one transaction each. Figures are medians, printed as ratios to the baseline.
+// report slot, one transaction each; then the main document itself (360 × 640, CPU slowed
+// 4×): the time from its first paint to start-up's profile read, at a first and a later start.
+// Figures are medians, printed as ratios to the baseline.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { buildSqlPage } from '../../tests/e2e/fixtures/sql/build';
-import { chromiumPath } from '../../tests/e2e/harness';
+import { buildApp, chromiumPath, userAgents } from '../../tests/e2e/harness';
 import { startStaticServer } from '../../tests/e2e/staticServer';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -16,6 +18,18 @@ const outDir = await mkdtemp(join(tmpdir(), 'bench-sql-'));
 await buildSqlPage(outDir);
 const web = await startStaticServer();
 web.serve(outDir);
+const appDir = await mkdtemp(join(tmpdir(), 'bench-sql-app-'));
+const appWeb = await startStaticServer();
+// Start-up's profile read starts push registration, which opens the push channel: that is
+// how the page tells that the read has answered (the channel itself need not exist).
+await buildApp(appDir, {
+  VITE_WS_URL: 'http://127.0.0.1:9/tenvoraCMS',
+  VITE_WS_NAMESPACE: 'https://tenvora.example/ws/',
+  VITE_APP_KEY: '0'.repeat(64),
+  VITE_JOBS_FEED_BASE: 'http://127.0.0.1:9/rssjobs.aspx',
+  VITE_PUSH_URL: `${appWeb.origin}/dev/push`,
+});
+appWeb.serve(appDir);
 const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -89,7 +103,7 @@ const idbSaves = (page: Page) =>
     { photo, saves: SAVES },
   );
 
-const figures = { firstStart: [] as number[], firstBase: [] as number[], laterStart: [] as number[], laterBase: [] as number[], saves: [] as number[], savesBase: [] as number[] };
+const figures = { firstStart: [] as number[], firstBase: [] as number[], laterStart: [] as number[], laterBase: [] as number[], saves: [] as number[], savesBase: [] as number[], appFirst: [] as number[], appFirstBase: [] as number[], appLater: [] as number[], appLaterBase: [] as number[] };
 for (let run = 0; run < RUNS; run += 1) {
   const context = await browser.newContext();
   const page = await context.newPage();
@@ -104,12 +118,49 @@ for (let run = 0; run < RUNS; run += 1) {
   await context.close();
 }
 
+/** From the main document's first paint to start-up's profile read, and the baseline in the same page. */
+async function appStart(page: Page, reload: boolean): Promise<{ read: number; base: number }> {
+  if (reload) await page.reload();
+  else await page.goto(`${appWeb.origin}/index.html`);
+  await page.waitForFunction('window.__profileReadAt !== undefined', null, { timeout: 30_000 });
+  const read = (await page.evaluate(`window.__profileReadAt - performance.getEntriesByName('first-paint')[0].startTime`)) as number;
+  return { read, base: await idbStart(page) };
+}
+
+for (let run = 0; run < RUNS; run += 1) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, userAgent: userAgents.desktop });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(() => {
+    const Native = EventSource;
+    window.EventSource = class extends Native {
+      constructor(address: string | URL, init?: EventSourceInit) {
+        (window as unknown as { __profileReadAt?: number }).__profileReadAt ??= performance.now();
+        super(address, init);
+      }
+    };
+  });
+  const first = await appStart(page, false);
+  figures.appFirst.push(first.read);
+  figures.appFirstBase.push(first.base);
+  const later = await appStart(page, true);
+  figures.appLater.push(later.read);
+  figures.appLaterBase.push(later.base);
+  await context.close();
+}
+
 const line = (name: string, ours: number[], base: number[]) =>
   console.log(`${name.padEnd(40)} ${median(ours).toFixed(1).padStart(8)} ms   IndexedDB ${median(base).toFixed(1).padStart(8)} ms   ratio ${(median(ours) / median(base)).toFixed(2)}`);
 line('first start (open, seed, read profile)', figures.firstStart, figures.firstBase);
 line('later start (after a reload)', figures.laterStart, figures.laterBase);
 line(`${SAVES} durable saves of a 100 KB photo`, figures.saves, figures.savesBase);
+console.log('main document, 360 × 640, CPU slowed 4×:');
+line('  first start: first paint → profile read', figures.appFirst, figures.appFirstBase);
+line('  later start: first paint → profile read', figures.appLater, figures.appLaterBase);
 
 await browser.close();
 await web.close();
+await appWeb.close();
 await rm(outDir, { recursive: true, force: true });
+await rm(appDir, { recursive: true, force: true });

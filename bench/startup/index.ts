@@ -1,73 +1,133 @@
-// Time to a laid-out home screen against a blank page, both under a 4× CPU slowdown with a
-// phone viewport, and the gzip size of what the main document loads first.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+// Cold starts of the main document's home screen and of the calculator's intro against a blank
+// page and against a page holding one tiny module script (the floor of any page with script),
+// all at 360 × 640 with the CPU slowed 4×, in interleaved rounds. A page counts as up at the
+// first frame in which its screen is there to paint. Every byte fetched is counted, split into
+// what was asked for before that frame and what after.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Request } from 'playwright-core';
 import { buildApp, chromiumPath, userAgents } from '../../tests/e2e/harness';
 import { startStaticServer } from '../../tests/e2e/staticServer';
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const ROUNDS = Number(process.env.BENCH_RUNS ?? 15);
 
 const outDir = await mkdtemp(join(tmpdir(), 'bench-startup-'));
 await buildApp(outDir, {
   VITE_WS_URL: 'http://127.0.0.1:9/tenvoraCMS',
   VITE_WS_NAMESPACE: 'https://tenvora.example/ws/',
   VITE_APP_KEY: '0'.repeat(64),
+  VITE_JOBS_FEED_BASE: 'http://127.0.0.1:9/rssjobs.aspx',
 });
-await writeFile(join(outDir, 'blank.html'), '<!doctype html><html lang="en"><title>blank</title><meta name="viewport" content="width=device-width"><body></body></html>');
+const head = '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>baseline</title>';
+await writeFile(join(outDir, 'blank.html'), `${head}<body></body></html>`);
+await writeFile(join(outDir, 'tiny.html'), `${head}<body><script type="module" src="tiny.js"></script></body></html>`);
+await writeFile(join(outDir, 'tiny.js'), "const p = document.createElement('p'); p.id = 'tiny'; p.textContent = 'Hello'; document.body.append(p);\n");
 const web = await startStaticServer();
 web.serve(outDir);
 const browser: Browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'] });
 
-/** Milliseconds from navigation start until `ready` holds in the page, under the slowdown. */
-async function measure(path: string, ready: string): Promise<number> {
+interface Subject {
+  name: string;
+  path: string;
+  /** Holds in the first frame that shows the page's screen. */
+  up: string;
+}
+
+const visiblePages = "[...document.querySelectorAll('[data-role=page]')].filter((p) => !p.hidden).map((p) => p.id).join()";
+const subjects: Subject[] = [
+  { name: 'blank page', path: 'blank.html', up: "document.body !== null && document.readyState !== 'loading'" },
+  { name: 'one tiny module', path: 'tiny.html', up: "document.getElementById('tiny') !== null" },
+  // The holder stays invisible until the grid is sized, so a visible holder is a laid-out home.
+  { name: 'home screen', path: 'index.html', up: `(() => { const h = document.getElementById('menuHolder'); return h !== null && getComputedStyle(h).visibility === 'visible' && ${visiblePages} === 'home'; })()` },
+  { name: 'calculator intro', path: 'bedcalc/index.html', up: `document.getElementById('indexPage') !== null && ${visiblePages} === 'indexPage'` },
+];
+
+interface Fetch {
+  url: string;
+  startedAt: number;
+  bytes: number;
+  gzip: number;
+}
+
+interface Start {
+  upAt: number;
+  before: Fetch[];
+  after: Fetch[];
+}
+
+/** One cold start: a fresh profile, no cache, nothing stored. */
+async function coldStart(subject: Subject): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, userAgent: userAgents.desktop });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const requests: Request[] = [];
+  // The page's own requests and those of its workers.
+  context.on('request', (request) => requests.push(request));
+  // Checked at the start of every frame: the first frame in which it holds is the one that paints it.
   await page.addInitScript(`(() => {
-    const check = () => { if (${ready}) { window.__readyAt = performance.now(); return true; } return false; };
-    if (!check()) { const o = new MutationObserver(() => { if (check()) o.disconnect(); }); o.observe(document, { subtree: true, childList: true, attributes: true }); addEventListener('load', check); }
+    const frame = () => { if (${subject.up}) window.__upAt = performance.now(); else requestAnimationFrame(frame); };
+    requestAnimationFrame(frame);
   })()`);
-  await page.goto(`${web.origin}/${path}`);
-  await page.waitForFunction('window.__readyAt !== undefined', null, { timeout: 30_000 });
-  const at = (await page.evaluate('window.__readyAt')) as number;
+  await page.goto(`${web.origin}/${subject.path}`);
+  await page.waitForFunction('window.__upAt !== undefined', null, { timeout: 30_000, polling: 50 });
+  const { upAt, origin } = (await page.evaluate('({ upAt: window.__upAt, origin: performance.timeOrigin })')) as { upAt: number; origin: number };
+  // What the page goes on to load once its screen is up (the rest of the app, the database).
+  await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
+  const fetches: Fetch[] = [];
+  for (const request of requests) {
+    const response = await request.response();
+    const body = await response?.body().catch(() => undefined);
+    if (!body) continue;
+    fetches.push({ url: request.url(), startedAt: request.timing().startTime, bytes: body.length, gzip: gzipSync(body).length });
+  }
   await context.close();
-  return at;
+  const upEpoch = origin + upAt;
+  return { upAt, before: fetches.filter((f) => f.startedAt <= upEpoch), after: fetches.filter((f) => f.startedAt > upEpoch) };
+}
+
+const starts = new Map<string, Start[]>(subjects.map((s) => [s.name, []]));
+for (let round = 0; round < ROUNDS; round++) {
+  // Interleaved, each round in a shifted order, so that drift of the machine falls on all alike.
+  for (let i = 0; i < subjects.length; i++) {
+    const subject = subjects[(round + i) % subjects.length]!;
+    starts.get(subject.name)!.push(await coldStart(subject));
+  }
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const blank: number[] = [];
-const app: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  blank.push(await measure('blank.html', "document.readyState === 'complete'"));
-  app.push(await measure('index.html', "document.getElementById('menuHolder')?.style.visibility === 'visible'"));
-}
-
-const html = await readFile(join(outDir, 'index.html'), 'utf8');
-const firstLoad = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-let jsGzip = 0;
-let cssGzip = 0;
-for (const file of firstLoad) {
-  const size = gzipSync(await readFile(join(outDir, file))).length;
-  if (file.endsWith('.css')) cssGzip += size;
-  else jsGzip += size;
-}
-const { readdir } = await import('node:fs/promises');
-const wasm = (await readdir(join(outDir, 'assets'))).filter((f) => f.endsWith('.wasm'));
-let wasmGzip = 0;
-for (const file of wasm) wasmGzip += gzipSync(await readFile(join(outDir, 'assets', file))).length;
-
+const upMedian = (name: string) => median(starts.get(name)!.map((s) => s.upAt));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-console.log(`runs: ${RUNS}, 4× CPU slowdown, 360 × 640`);
-console.log(`blank page ready:         ${median(blank).toFixed(0)} ms (median)`);
-console.log(`home screen laid out:     ${median(app).toFixed(0)} ms (median)`);
-console.log(`ratio home / blank:       ${(median(app) / median(blank)).toFixed(2)}×`);
-console.log(`first-load JS (gzip):     ${kb(jsGzip)} in ${firstLoad.filter((f) => f.endsWith('.js')).length} files`);
-console.log(`first-load CSS (gzip):    ${kb(cssGzip)}`);
-console.log(`WebAssembly (gzip):       ${kb(wasmGzip)} (${wasm.join(', ') || 'none'}), loaded after the first screen`);
+const blank = upMedian('blank page');
+const tiny = upMedian('one tiny module');
+
+console.log(`${ROUNDS} interleaved rounds of cold starts, 360 × 640, 4× CPU slowdown; medians`);
+console.log(`${'page'.padEnd(18)} ${'up at'.padStart(8)}   ${'/ blank'.padStart(7)}   ${'/ tiny module'.padStart(13)}`);
+for (const { name } of subjects) {
+  const at = upMedian(name);
+  console.log(`${name.padEnd(18)} ${`${at.toFixed(0)} ms`.padStart(8)}   ${`${(at / blank).toFixed(2)}×`.padStart(7)}   ${`${(at / tiny).toFixed(2)}×`.padStart(13)}`);
+}
+
+console.log('\nbytes fetched (gzip; as served in brackets), asked for before the screen is up / after');
+const kinds: [string, RegExp][] = [['JS', /\.m?js$/], ['CSS', /\.css$/], ['WebAssembly', /\.wasm$/], ['images', /\.(png|jpe?g|svg)$/], ['HTML', /(\.html|\/)$/]];
+for (const { name } of subjects.slice(2)) {
+  const start = starts.get(name)!.at(-1)!;
+  for (const [label, list] of [['before', start.before], ['after', start.after]] as const) {
+    const parts = kinds
+      .map(([kind, pattern]) => {
+        const files = list.filter((f) => pattern.test(new URL(f.url).pathname));
+        if (!files.length) return '';
+        return `${kind} ${kb(files.reduce((s, f) => s + f.gzip, 0))} (${kb(files.reduce((s, f) => s + f.bytes, 0))}) in ${files.length}`;
+      })
+      .filter(Boolean);
+    const rest = list.filter((f) => !kinds.some(([, pattern]) => pattern.test(new URL(f.url).pathname)));
+    if (rest.length) parts.push(`other ${kb(rest.reduce((s, f) => s + f.gzip, 0))} (${kb(rest.reduce((s, f) => s + f.bytes, 0))}) in ${rest.length}`);
+    const total = list.reduce((s, f) => s + f.gzip, 0);
+    console.log(`${name.padEnd(18)} ${label.padEnd(7)} ${kb(total).padStart(9)}: ${parts.join('; ') || 'nothing'}`);
+  }
+}
 
 await browser.close();
 await web.close();

@@ -1,5 +1,5 @@
 import './bedcalc.css';
-import { initPlatform, services } from '../platform';
+import { afterFirstPaint, initPlatform, services } from '../platform';
 import { InlinedContentFileService } from '../platform/contentFiles';
 import { Screens } from '../platform/screens';
 import type { PageName } from './markup';
@@ -11,8 +11,10 @@ import { insertCalculatorScreens, startCalculator } from './start';
 const contentFiles = import.meta.glob<string>(['./cms/*.html', './help/*.html'], { query: '?raw', import: 'default', eager: true });
 
 async function main(): Promise<void> {
-  await initPlatform();
+  // The document itself brings the intro; the other screens join it, hidden, once it has painted.
+  await afterFirstPaint();
   insertCalculatorScreens();
+  await initPlatform();
   const screens = new Screens<PageName>(calculatorScreenSettings(services.device.userAgent));
   useCalculatorScreens(screens, new InlinedContentFileService(contentFiles));
   services.device.onReady(() => {

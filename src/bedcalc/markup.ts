@@ -155,6 +155,11 @@ export const optionSections = [
 
 /** Every screen of the calculator document. */
 export function calculatorDocumentHtml(): string {
+  return calculatorIntroHtml() + calculatorLaterScreensHtml();
+}
+
+/** The intro, the document's first screen (the build writes it into the document itself). */
+export function calculatorIntroHtml(): string {
   return `
 <div data-role="page" id="indexPage">
   ${header('BedCalc', 'headerIndex', '<button type="button" class="header-left" id="btn-backtomain">Back</button>', '<a class="header-right" id="btnStart" href="#calculator">Start</a>')}
@@ -163,7 +168,12 @@ export function calculatorDocumentHtml(): string {
     <p>From 1 April 2013 the Government reduced housing benefit for tenants of social housing whose homes are deemed too big for their needs: by 14% for one extra bedroom and by 25% for two or more extra bedrooms.</p>
     <p>Use the calculator on the next page to find out whether your housing benefit will be affected.</p>
   </main>
-</div>
+</div>`;
+}
+
+/** The screens after the intro: the form, the results, the options and the help. */
+export function calculatorLaterScreensHtml(): string {
+  return `
 <div data-role="page" id="calculator">
   ${header('Calculator', 'headerCalculator', backButton('btnBackCalc'), '<button type="button" class="header-right" id="btnSubmitForm">Submit</button>')}
   <main class="content">

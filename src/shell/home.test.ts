@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeHomeLayout, type Switches } from './home';
+import { computeHomeLayout, homePageMarkup, type Switches } from './home';
 
 const shipped: Switches = { rssOn: false, jobsOn: true, paymentOn: true, twitterOn: false, facebookOn: true, bedCalcOn: true };
 const allOff: Switches = { rssOn: false, jobsOn: false, paymentOn: false, twitterOn: false, facebookOn: false, bedCalcOn: false };
@@ -22,5 +22,30 @@ describe('home layout', () => {
   it('hides the switched-off items in the order the switches are tested', () => {
     expect(computeHomeLayout(360, 640, shipped).hidden).toEqual(['rssOn', 'twitterOn']);
     expect(computeHomeLayout(360, 640, allOff).hidden).toEqual(['rssOn', 'jobsOn', 'paymentOn', 'twitterOn', 'facebookOn', 'bedCalcOn']);
+  });
+});
+
+describe('the home screen as the build writes it into the document', () => {
+  const parse = (markup: string) => {
+    const template = document.createElement('template');
+    template.innerHTML = markup;
+    return template.content;
+  };
+
+  it.each([
+    { name: 'the shipped switches', switches: shipped, rows: '4', hidden: ['menuItemNews', 'menuItemTwitter'] },
+    { name: 'every switch off', switches: allOff, rows: '2', hidden: ['menuItemNews', 'menuItemJobs', 'menuItemRent', 'menuItemBedrooms', 'menuItemFacebook', 'menuItemTwitter'] },
+    { name: 'every switch on', switches: allOn, rows: '4', hidden: [] },
+  ])('with $name carries the title, the row count and the items switched off, hidden and without a picture', ({ switches, rows, hidden }) => {
+    const page = parse(homePageMarkup('Tenants <b>Homes</b>', switches));
+    expect(page.querySelector('#headerHome')?.innerHTML).toBe('Tenants <b>Homes</b>');
+    expect(page.querySelector<HTMLElement>('#menuHolder')?.dataset.rows).toBe(rows);
+    const items = [...page.querySelectorAll<HTMLElement>('#menuHolder .menu-item')];
+    expect(items.filter((item) => item.hidden).map((item) => item.id)).toEqual(hidden);
+    for (const item of items) {
+      const icon = item.querySelector('img')!;
+      expect(icon.hasAttribute('src')).toBe(!item.hidden);
+      if (!item.hidden) expect(icon.getAttribute('src')).toMatch(/^img\/menu\/home_btn_\w+_default\.png$/);
+    }
   });
 });

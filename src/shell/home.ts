@@ -67,15 +67,24 @@ export function computeHomeLayout(windowWidth: number, windowHeight: number, swi
   return { itemWidth, contentHeight, count, rows, verticalPadding, hidden };
 }
 
-/** The home screen's mark-up: the title, and the menu holder, invisible until laid out. */
-export function homePageMarkup(): string {
+/**
+ * The home screen's mark-up, as the build writes it into the document: the title, and the
+ * grid with its row count, from which the styles size it before any script runs (the holder
+ * stays invisible without it). The icons are fetched once the grid has been laid out, so they
+ * never hold its first paint back; switched-off items are hidden already and carry no picture,
+ * so theirs are never fetched.
+ */
+export function homePageMarkup(clientName: string = config.clientName, switches: Switches = config): string {
+  const layout = computeHomeLayout(0, 0, switches);
   const items = menuItems
     .map((item) => {
       const href = 'page' in item.target ? `#${item.target.page}` : 'document' in item.target ? item.target.document : '#';
-      return `<a class="menu-item" id="${item.id}" href="${href}"><img src="img/menu/home_btn_${item.icon}_default.png" alt="" width="128" height="128"><span class="menu-label">${item.label}</span></a>`;
+      const off = item.switch !== undefined && layout.hidden.includes(item.switch);
+      const src = off ? '' : ` src="img/menu/home_btn_${item.icon}_default.png"`;
+      return `<a class="menu-item" id="${item.id}" href="${href}"${off ? ' hidden' : ''}><img${src} alt="" width="128" height="128" loading="lazy" decoding="async"><span class="menu-label">${item.label}</span></a>`;
     })
     .join('');
-  return `<div data-role="page" id="home"><header data-role="header" class="header"><h1 id="headerHome"></h1></header><main class="content home-content"><nav id="menuHolder" aria-label="Main menu">${items}</nav></main></div>`;
+  return `<div data-role="page" id="home"><header data-role="header" class="header"><h1 id="headerHome">${clientName}</h1></header><main class="content home-content"><nav id="menuHolder" aria-label="Main menu" data-rows="${layout.rows}">${items}</nav></main></div>`;
 }
 
 export interface HomeOptions {

@@ -1,15 +1,21 @@
 import './main.css';
 import { mapsKey } from '../config/maps';
 import { serviceSettings } from '../config/service';
-import { initPlatform, services } from '../platform';
+import { afterFirstPaint, initPlatform, services } from '../platform';
 import { Screens } from '../platform/screens';
 import { homePageMarkup, setUpHome } from './home';
 import { useScreens, type PageName } from './navigation';
 import { mainScreenSettings } from './startup';
 import { keepUpToDate } from './update';
 
+// The document itself brings the home screen, laid out by its styles: script waits until it
+// has painted, so that nothing of it holds the first screen back.
+await afterFirstPaint();
 await initPlatform({ httpTimeoutMs: serviceSettings.httpTimeoutMs, mapsKey });
-document.body.insertAdjacentHTML('afterbegin', homePageMarkup());
+// The database's worker loads and compiles while the rest of the app does. It is let start
+// first: its script is fetched through this page, which would otherwise be busy with the app's.
+await services.sql.warmUp?.();
+if (!document.getElementById('home')) document.body.insertAdjacentHTML('afterbegin', homePageMarkup());
 
 const screens = new Screens<PageName>(mainScreenSettings(services.device.userAgent));
 useScreens(screens);
@@ -18,7 +24,7 @@ setUpHome(screens, document, {
 });
 screens.start();
 
-// The home screen comes first, on as little code as possible; the rest of the app loads after it.
+// The rest of the app loads after the home screen.
 const { setUpApp } = await import('./app');
 setUpApp(screens);
 keepUpToDate(services.appUpdate, document);

@@ -82,12 +82,15 @@ export const CREATE_TABLES = {
 const PROFILE_ID = 1;
 const REPORT_SLOTS = [1, 2, 3, 4, 5] as const;
 
-// OR IGNORE: a row whose key is already there is kept as it is, so seeding on every start-up changes nothing.
+// Each row is inserted only where its key is missing, so seeding on every start-up changes nothing.
+// (INSERT OR IGNORE would do the same, but a table with AUTOINCREMENT then writes its sequence
+// anew, and a start-up would cost a journal and two syncs for nothing.)
 const SEED_PROFILE =
-  'INSERT OR IGNORE INTO tbprofile (pid, pname, paddress1, pcity, pcounty, ppostcode, pdobmonth, pdobyear, ptelephone, pemail, pref, pguid, pcomplete) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT INTO tbprofile (pid, pname, paddress1, pcity, pcounty, ppostcode, pdobmonth, pdobyear, ptelephone, pemail, pref, pguid, pcomplete) ' +
+  'SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM tbprofile WHERE pid = ?)';
 const SEED_REPORT_SLOT =
-  'INSERT OR IGNORE INTO tbreport (rid, rpid, rcategory, rsubcategory, rdetails, rimage1, rimage2, rimage3) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+  'INSERT INTO tbreport (rid, rpid, rcategory, rsubcategory, rdetails, rimage1, rimage2, rimage3) ' +
+  'SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM tbreport WHERE rid = ?)';
 
 const TITLE = 'Oops';
 const BUTTON = 'close';
@@ -126,8 +129,8 @@ export function fillDatabase(): void {
     tx.executeSql(CREATE_TABLES.tbprofile);
     tx.executeSql(CREATE_TABLES.tbreport);
     tx.executeSql(CREATE_TABLES.tbeventrequest);
-    tx.executeSql(SEED_PROFILE, [PROFILE_ID, '', '', '', '', '', '', '', '', '', '', '', '']);
-    for (const rid of REPORT_SLOTS) tx.executeSql(SEED_REPORT_SLOT, [rid, PROFILE_ID, '', '', '', null, null, null] satisfies SqlValue[]);
+    tx.executeSql(SEED_PROFILE, [PROFILE_ID, '', '', '', '', '', '', '', '', '', '', '', '', PROFILE_ID]);
+    for (const rid of REPORT_SLOTS) tx.executeSql(SEED_REPORT_SLOT, [rid, PROFILE_ID, '', '', '', null, null, null, rid] satisfies SqlValue[]);
     tx.executeSql(CREATE_TABLES.UserNotifyTbl);
     tx.executeSql(CREATE_TABLES.tbsentreport);
   });

@@ -19,7 +19,7 @@ const calculatorUrl = () => `${app.origin}/bedcalc/index.html`;
 async function openForm(options?: Parameters<AppUnderTest['newPage']>[0]): Promise<Page> {
   const page = await app.newPage(options);
   await page.goto(calculatorUrl());
-  await page.waitForSelector('#indexPage:not([hidden])');
+  await page.waitForSelector('#indexPage.page-active');
   await page.click('#btnStart');
   await page.waitForSelector('#calculator:not([hidden])');
   return page;
@@ -146,7 +146,7 @@ describe('the bedroom calculator in Chromium', () => {
     await page.waitForSelector('#menuItemBedrooms');
     await page.click('#menuItemBedrooms');
     await page.waitForURL(/bedcalc\/index\.html/);
-    await page.waitForSelector('#indexPage:not([hidden])');
+    await page.waitForSelector('#indexPage.page-active');
     expect(await page.textContent('#indexPage h2')).toBe('Bedroom Occupancy Calculator');
     await page.click('#btn-backtomain');
     await page.waitForURL((url) => !url.pathname.includes('bedcalc'));
@@ -193,7 +193,7 @@ describe('accessibility of the calculator', () => {
     await page.waitForSelector('#helpPage:not([hidden])');
     found.push(...(await scan('helpPage')));
     await page.goto(calculatorUrl());
-    await page.waitForSelector('#indexPage:not([hidden])');
+    await page.waitForSelector('#indexPage.page-active');
     found.push(...(await scan('indexPage')));
     expect(found).toEqual([]);
   });

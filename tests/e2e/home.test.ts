@@ -49,6 +49,32 @@ describe('the home screen', () => {
     expect(await page.$eval('#menuHolder', (e) => getComputedStyle(e).minHeight)).toBe(`${viewport.height - 39}px`);
   });
 
+  it.each([
+    { viewport: { width: 360, height: 640 }, padding: '10px' },
+    { viewport: { width: 600, height: 900 }, padding: '28.625px' },
+  ])('comes laid out with the document itself, before any script, at $viewport.width × $viewport.height', async ({ viewport, padding }) => {
+    const context = await app.browser.newContext({ viewport, javaScriptEnabled: false });
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto(app.url);
+    expect(await page.textContent('#headerHome')).toBe(sample.clientName);
+    const holder = await page.$eval('#menuHolder', (e) => ({ visibility: getComputedStyle(e).visibility, minHeight: getComputedStyle(e).minHeight }));
+    expect(holder).toEqual({ visibility: 'visible', minHeight: `${viewport.height - 39}px` });
+    // The styles' arithmetic may leave a ten-thousandth of a pixel (95.9999px); layout snaps to 1/64 px.
+    const style = await page.$eval('#menuItemProfile', (e) => {
+      const s = getComputedStyle(e);
+      return [s.paddingTop, s.paddingBottom, s.minWidth].map((value) => Number.parseFloat(value));
+    });
+    const expected = [Number.parseFloat(padding), Number.parseFloat(padding), viewport.width / 3 - 24];
+    style.forEach((value, i) => expect(value).toBeCloseTo(expected[i]!, 3));
+    expect((await visibleItems(page)).map((i) => i.id)).not.toContain('menuItemNews');
+    // The icons of the items switched off are never asked for.
+    expect(asked.filter((path) => /home_btn_(news|twitter)_/.test(path))).toEqual([]);
+    expect(asked.filter((path) => path.includes('home_btn_'))).toHaveLength(11);
+    await context.close();
+  });
+
   it('keeps its layout when the window turns, until it is shown again', async () => {
     const page = await app.newPage({ viewport: { width: 600, height: 900 } });
     await page.goto(app.url);
@@ -99,5 +125,14 @@ describe('the home screen of a client with every switch off', () => {
       'menuItemProfile', 'menuItemReports', 'menuItemGetInvolved', 'menuItemContacts', 'menuItemHelp', 'menuItemInfo', 'menuItemInbox',
     ]);
     expect(await page.$eval('#menuItemProfile', (e) => e.style.paddingTop)).toBe('71.25px');
+  });
+
+  it('comes with that padding from the document itself, before any script', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 360, height: 640 }, javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    expect(await page.$eval('#menuItemProfile', (e) => Number.parseFloat(getComputedStyle(e).paddingTop))).toBeCloseTo(71.25, 3);
+    expect((await visibleItems(page)).map((i) => i.id)).toHaveLength(7);
+    await context.close();
   });
 });

@@ -39,7 +39,14 @@ export async function startStaticServer(): Promise<StaticServer> {
     try {
       const info = await stat(file);
       if (!info.isFile()) throw new Error('not a file');
-      response.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Content-Length': info.size, 'Cache-Control': 'no-cache' });
+      // The build's assets carry their content's hash in their names: a host keeps them cached
+      // for good (so the browser also keeps compiled code of them); everything else is asked again.
+      const hashed = /^\/(?:[^/]+\/)*assets\/[^/]+-[\w-]{8}\.\w+$/.test(path);
+      response.writeHead(200, {
+        'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+        'Content-Length': info.size,
+        'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      });
       createReadStream(file).pipe(response);
     } catch {
       response.writeHead(404).end();

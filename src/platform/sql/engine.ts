@@ -28,6 +28,18 @@ export interface StatementFailure extends SqlError {
   ioError?: boolean;
 }
 
+/** One step of a transaction as a driver runs it. */
+export type Step = { type: 'begin' } | { type: 'commit' } | { type: 'execute'; sql: string; params: readonly SqlValue[] };
+
+/**
+ * How a run of steps went: the results of the steps done, in order (none for `begin` and
+ * `commit`), and the failure of the step after them, which ended the run.
+ */
+export interface StepsOutcome {
+  results: (StatementResult | undefined)[];
+  failure?: StatementFailure;
+}
+
 /**
  * Runs one statement at a time against one connection. Promises reject with a
  * `StatementFailure`. The engine never has two calls in flight.
@@ -39,6 +51,28 @@ export interface StatementDriver {
   begin(): Promise<void>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
+  /**
+   * Runs the steps in order, stopping at the first that fails, in one exchange (a driver whose
+   * connection is a message away saves the round trip of each). Without it, step by step.
+   */
+  run?(steps: readonly Step[]): Promise<StepsOutcome>;
+}
+
+/** Runs steps one after another through the driver's single calls, as `run` would. */
+export async function runSteps(driver: Pick<StatementDriver, 'execute' | 'begin' | 'commit'>, steps: readonly Step[]): Promise<StepsOutcome> {
+  const results: (StatementResult | undefined)[] = [];
+  for (const step of steps) {
+    try {
+      if (step.type === 'execute') results.push(await driver.execute(step.sql, step.params));
+      else {
+        await driver[step.type]();
+        results.push(undefined);
+      }
+    } catch (thrown) {
+      return { results, failure: toSqlError(thrown) };
+    }
+  }
+  return { results };
 }
 
 /** The transaction control of a driver that speaks plain SQL. */
@@ -158,17 +192,19 @@ export class QueuedDatabase implements SqlDatabase {
     else fail(outcome);
   }
 
-  /** Runs one transaction to its end; gives 'committed' or the error that rolled it back. */
+  /**
+   * Runs one transaction to its end; gives 'committed' or the error that rolled it back. The
+   * statements queued so far go to the driver together, BEGIN before the first of them; COMMIT
+   * goes with the last ones when none of them has a continuation that could queue more or
+   * decide that a failure is not fatal.
+   */
   async #statements(tx: Transaction, callback: (tx: SqlTransaction) => void): Promise<'committed' | SqlError> {
     const driver = this.#driver;
-    try {
-      await driver.begin();
-    } catch (thrown) {
-      return toSqlError(thrown);
-    }
+    const run = (steps: Step[]) => (driver.run ? driver.run(steps) : runSteps(driver, steps));
+    let begun = false;
     const rollBack = async (reason: SqlError, alreadyRolledBack = false) => {
       tx.open = false;
-      if (!alreadyRolledBack) await driver.rollback().catch(() => {});
+      if (begun && !alreadyRolledBack) await driver.rollback().catch(() => {});
       return reason;
     };
     try {
@@ -176,13 +212,33 @@ export class QueuedDatabase implements SqlDatabase {
     } catch (thrown) {
       return rollBack(toSqlError(thrown));
     }
-    for (let statement = tx.pending.shift(); statement; statement = tx.pending.shift()) {
-      let result: StatementResult;
-      try {
-        result = await driver.execute(statement.sql, statement.params);
-      } catch (thrown) {
-        const failure = toSqlError(thrown);
-        const reported: SqlError = { code: failure.code, message: failure.message };
+    for (;;) {
+      const batch = tx.pending.splice(0);
+      const last = batch.every((statement) => !statement.success && !statement.failure);
+      if (last) tx.open = false;
+      const first = begun ? 0 : 1;
+      const steps: Step[] = [
+        ...(begun ? [] : [{ type: 'begin' } as const]),
+        ...batch.map(({ sql, params }) => ({ type: 'execute', sql, params }) as const),
+        ...(last ? [{ type: 'commit' } as const] : []),
+      ];
+      const { results, failure } = await run(steps);
+      if (!begun) {
+        if (results.length === 0) return rollBack(toSqlError(failure));
+        begun = true;
+      }
+      let resumed = false;
+      for (const [index, statement] of batch.entries()) {
+        const result = results[first + index];
+        if (first + index < results.length) {
+          try {
+            statement.success?.(tx, resultSet(result!));
+          } catch (thrown) {
+            return rollBack(toSqlError(thrown));
+          }
+          continue;
+        }
+        const reported: SqlError = { code: failure!.code, message: failure!.message };
         let fatal = true;
         if (statement.failure) {
           try {
@@ -191,21 +247,15 @@ export class QueuedDatabase implements SqlDatabase {
             fatal = true;
           }
         }
-        if (fatal || failure.transactionLost) return rollBack(reported, failure.transactionLost);
-        continue;
+        if (fatal || failure!.transactionLost) return rollBack(reported, failure!.transactionLost);
+        // The statements behind it in this run did not run: they come before any queued since.
+        tx.pending.unshift(...batch.slice(index + 1));
+        resumed = true;
+        break;
       }
-      try {
-        statement.success?.(tx, resultSet(result));
-      } catch (thrown) {
-        return rollBack(toSqlError(thrown));
-      }
+      if (resumed || !last) continue;
+      if (failure) return rollBack(toSqlError(failure));
+      return 'committed';
     }
-    tx.open = false;
-    try {
-      await driver.commit();
-    } catch (thrown) {
-      return rollBack(toSqlError(thrown));
-    }
-    return 'committed';
   }
 }

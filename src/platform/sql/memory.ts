@@ -17,7 +17,8 @@ export interface MemoryConnection {
   statements: Oo1Statements;
 }
 
-function memoryDriver(connection: Promise<MemoryConnection>): StatementDriver {
+/** The engine's driver over a connection in memory; it runs a transaction's steps in one call. */
+export function memoryDriver(connection: Promise<MemoryConnection>): StatementDriver {
   const ready = connection.then(
     () => undefined,
     (thrown: unknown) => {
@@ -31,6 +32,7 @@ function memoryDriver(connection: Promise<MemoryConnection>): StatementDriver {
     begin: async () => (await statements()).begin(),
     commit: async () => (await statements()).commit(),
     rollback: async () => (await statements()).rollback(),
+    run: async (steps) => (await statements()).run(steps),
   };
 }
 

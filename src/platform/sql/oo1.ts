@@ -1,5 +1,5 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { StatementFailure, StatementResult } from './engine';
+import type { StatementFailure, StatementResult, Step, StepsOutcome } from './engine';
 import { SqlErrorCode, type SqlRow, type SqlValue } from './types';
 
 const SQLITE_IOERR = 10;
@@ -64,6 +64,23 @@ export class Oo1Statements {
     } finally {
       stmt.finalize();
     }
+  }
+
+  /** The steps in order, until the first that fails; its failure ends the run. */
+  run(steps: readonly Step[]): StepsOutcome {
+    const results: (StatementResult | undefined)[] = [];
+    for (const step of steps) {
+      try {
+        if (step.type === 'execute') results.push(this.execute(step.sql, step.params));
+        else {
+          this[step.type]();
+          results.push(undefined);
+        }
+      } catch (thrown) {
+        return { results, failure: thrown as StatementFailure };
+      }
+    }
+    return { results };
   }
 
   begin(): void {

@@ -1,4 +1,4 @@
-import type { StatementFailure, StatementResult } from './engine';
+import type { StatementFailure, StatementResult, Step, StepsOutcome } from './engine';
 import type { DatabaseUnavailableReason, SqlValue } from './types';
 
 /** Messages between the page and the database worker. */
@@ -18,12 +18,27 @@ export interface StatementRequest {
   params?: readonly SqlValue[];
 }
 
-export type WorkerRequest = OpenRequest | StatementRequest;
+/** Get ready for an open (SQLite loaded, the pool taken) before the file is named. */
+export interface PrepareRequest {
+  type: 'prepare';
+  waitMs: number;
+}
+
+/** Several steps of a transaction in one exchange, run until the first that fails. */
+export interface StepsRequest {
+  type: 'steps';
+  id: number;
+  steps: readonly Step[];
+}
+
+export type WorkerRequest = PrepareRequest | OpenRequest | StatementRequest | StepsRequest;
 
 export type WorkerReply =
+  | { type: 'started' }
   | { type: 'opened' }
   | { type: 'unavailable'; reason: DatabaseUnavailableReason; message: string }
   | { type: 'done'; id: number; result?: StatementResult }
+  | { type: 'ran'; id: number; outcome: StepsOutcome }
   | { type: 'failed'; id: number; failure: StatementFailure };
 
 /** Name of the Web Lock that the worker holding the pool keeps for as long as it lives. */

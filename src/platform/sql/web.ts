@@ -1,5 +1,8 @@
-import { QueuedDatabase, type StatementDriver, type StatementFailure, type StatementResult } from './engine';
-import type { StatementRequest, WorkerReply, WorkerRequest } from './protocol';
+import { QueuedDatabase, type StatementDriver, type StatementFailure, type StatementResult, type Step, type StepsOutcome } from './engine';
+import type { StatementRequest, StepsRequest, WorkerReply, WorkerRequest } from './protocol';
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+import { afterFirstPaint } from '../paint';
 import { DatabaseUnavailableError, SqlErrorCode, type SqlDatabase, type SqlService, type SqlValue } from './types';
 
 export interface WebSqlOptions {
@@ -12,72 +15,110 @@ export interface WebSqlOptions {
 }
 
 interface Call {
-  resolve(result: StatementResult | undefined): void;
+  resolve(result: StatementResult | StepsOutcome | undefined): void;
   reject(failure: StatementFailure): void;
 }
 
+/** The longest a page waits for its database worker to be running before it goes on. */
+const STARTED_WAIT_MS = 500;
+
+interface WorkerListener {
+  reply(data: Exclude<WorkerReply, { type: 'started' }>): void;
+  fail(error: DatabaseUnavailableError): void;
+}
+
 /**
- * Runs `start` once the page has had its first paint: neither the worker's script nor the
- * WebAssembly competes with the first screen. A hidden page paints no frame, so a timer
- * stands in for it.
+ * The database worker of a page. Once started it loads and compiles SQLite and takes the pool,
+ * before any database is asked for; a failure to start is kept for whoever attaches.
  */
-function afterFirstPaint(start: () => void): void {
-  let started = false;
-  const once = () => {
-    if (started) return;
-    started = true;
-    start();
-  };
-  if (typeof requestAnimationFrame === 'function' && document.visibilityState === 'visible') {
-    requestAnimationFrame(() => setTimeout(once, 0));
-    // In case the page is hidden before its frame comes.
-    setTimeout(once, 1000);
-  } else {
-    setTimeout(once, 0);
+class SqlWorker {
+  /** Settles once the worker runs its script, or has failed to. */
+  readonly started: Promise<void>;
+  #worker: Worker | undefined;
+  #failure: DatabaseUnavailableError | undefined;
+  #listener: WorkerListener | undefined;
+
+  constructor(waitMs: number) {
+    let started!: () => void;
+    this.started = new Promise((resolve) => (started = resolve));
+    // A worker slow to come up holds the page back no longer than this.
+    setTimeout(() => started(), STARTED_WAIT_MS);
+    try {
+      this.#worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+    } catch (thrown) {
+      this.#failure = new DatabaseUnavailableError('failed', `The database worker could not start: ${String(thrown)}`);
+      started();
+      return;
+    }
+    this.#worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
+      if (data.type === 'started') started();
+      else this.#listener?.reply(data);
+    };
+    this.#worker.onerror = (event) => {
+      event.preventDefault();
+      started();
+      this.#fail(new DatabaseUnavailableError('failed', `The database worker stopped: ${event.message || 'it could not be loaded'}`));
+    };
+    this.#worker.postMessage({ type: 'prepare', waitMs } satisfies WorkerRequest);
+    // Ending the worker as the page goes lets go of the pool at once for the page that follows.
+    // A page kept for the back button keeps its worker.
+    addEventListener('pagehide', (event) => {
+      if (!event.persisted) this.#worker?.terminate();
+    });
+  }
+
+  #fail(error: DatabaseUnavailableError): void {
+    this.#failure ??= error;
+    this.#listener?.fail(this.#failure);
+  }
+
+  attach(listener: WorkerListener): void {
+    this.#listener = listener;
+    if (this.#failure) listener.fail(this.#failure);
+  }
+
+  post(request: WorkerRequest): void {
+    this.#worker?.postMessage(request);
+  }
+
+  terminate(): void {
+    this.#worker?.terminate();
   }
 }
 
 /** One statement at a time through the database worker. */
 class WorkerDriver implements StatementDriver {
   readonly ready: Promise<void>;
-  #worker: Worker | undefined;
+  #worker: SqlWorker | undefined;
   readonly #calls = new Map<number, Call>();
   #nextId = 1;
   #unavailable: DatabaseUnavailableError | undefined;
 
-  constructor(file: string, waitMs: number) {
+  constructor(file: string, waitMs: number, warm: SqlWorker | undefined) {
     let opened!: { resolve(): void; reject(error: DatabaseUnavailableError): void };
     this.ready = new Promise((resolve, reject) => (opened = { resolve, reject }));
-    afterFirstPaint(() => this.#start(file, waitMs, opened));
-  }
-
-  #start(file: string, waitMs: number, opened: { resolve(): void; reject(error: DatabaseUnavailableError): void }): void {
-    try {
-      this.#worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sql' });
-    } catch (thrown) {
-      opened.reject(this.#stop(new DatabaseUnavailableError('failed', `The database worker could not start: ${String(thrown)}`)));
-      return;
-    }
-    this.#worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
-      if (data.type === 'opened') opened.resolve();
-      else if (data.type === 'unavailable') opened.reject(this.#stop(new DatabaseUnavailableError(data.reason, data.message)));
-      else {
-        const call = this.#calls.get(data.id);
-        this.#calls.delete(data.id);
-        if (data.type === 'done') call?.resolve(data.result);
-        else call?.reject(data.failure);
-      }
+    const start = (worker: SqlWorker) => {
+      this.#worker = worker;
+      worker.attach({
+        reply: (data) => {
+          if (data.type === 'opened') opened.resolve();
+          else if (data.type === 'unavailable') opened.reject(this.#stop(new DatabaseUnavailableError(data.reason, data.message)));
+          else {
+            const call = this.#calls.get(data.id);
+            this.#calls.delete(data.id);
+            if (data.type === 'done') call?.resolve(data.result);
+            else if (data.type === 'ran') call?.resolve(data.outcome);
+            else call?.reject(data.failure);
+          }
+        },
+        fail: (error) => opened.reject(this.#stop(error)),
+      });
+      worker.post({ type: 'open', file, waitMs });
     };
-    this.#worker.onerror = (event) => {
-      event.preventDefault();
-      opened.reject(this.#stop(new DatabaseUnavailableError('failed', `The database worker stopped: ${event.message || 'it could not be loaded'}`)));
-    };
-    this.#worker.postMessage({ type: 'open', file, waitMs } satisfies WorkerRequest);
-    // Ending the worker as the page goes lets go of the pool at once for the page that follows.
-    // A page kept for the back button keeps its worker.
-    addEventListener('pagehide', (event) => {
-      if (!event.persisted) this.#worker?.terminate();
-    });
+    // A worker not warmed up beforehand starts once the page has painted: neither its script
+    // nor the WebAssembly competes with the first screen.
+    if (warm) start(warm);
+    else void afterFirstPaint().then(() => start(new SqlWorker(waitMs)));
   }
 
   #stop(error: DatabaseUnavailableError): DatabaseUnavailableError {
@@ -88,29 +129,33 @@ class WorkerDriver implements StatementDriver {
     return error;
   }
 
-  #call(type: StatementRequest['type'], sql?: string, params?: readonly SqlValue[]): Promise<StatementResult | undefined> {
+  #call(request: DistributiveOmit<StatementRequest | StepsRequest, 'id'>): Promise<StatementResult | StepsOutcome | undefined> {
     if (this.#unavailable) return Promise.reject({ code: SqlErrorCode.DATABASE_ERR, message: this.#unavailable.message } satisfies StatementFailure);
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       this.#calls.set(id, { resolve, reject });
-      this.#worker!.postMessage({ type, id, sql, params } satisfies WorkerRequest);
+      this.#worker!.post({ ...request, id } as StatementRequest | StepsRequest);
     });
   }
 
   async execute(sql: string, params: readonly SqlValue[]): Promise<StatementResult> {
-    return (await this.#call('execute', sql, params))!;
+    return (await this.#call({ type: 'execute', sql, params })) as StatementResult;
   }
 
   async begin(): Promise<void> {
-    await this.#call('begin');
+    await this.#call({ type: 'begin' });
   }
 
   async commit(): Promise<void> {
-    await this.#call('commit');
+    await this.#call({ type: 'commit' });
   }
 
   async rollback(): Promise<void> {
-    await this.#call('rollback');
+    await this.#call({ type: 'rollback' });
+  }
+
+  async run(steps: readonly Step[]): Promise<StepsOutcome> {
+    return (await this.#call({ type: 'steps', steps })) as StepsOutcome;
   }
 }
 
@@ -123,15 +168,24 @@ class WorkerDriver implements StatementDriver {
 export class WebSqlService implements SqlService {
   readonly #open = new Map<string, SqlDatabase>();
   readonly #waitMs: number;
+  #warm: SqlWorker | undefined;
 
   constructor(options: WebSqlOptions = {}) {
     this.#waitMs = options.waitMs ?? 3000;
   }
 
+  /** Starts the worker now, settling once it runs; the first database opened takes it over. */
+  warmUp(): Promise<void> {
+    this.#warm ??= new SqlWorker(this.#waitMs);
+    return this.#warm.started;
+  }
+
   openDatabase(name: string): SqlDatabase {
     let database = this.#open.get(name);
     if (!database) {
-      database = new QueuedDatabase(new WorkerDriver(`/${encodeURIComponent(name)}.sqlite3`, this.#waitMs));
+      const warm = this.#warm;
+      this.#warm = undefined;
+      database = new QueuedDatabase(new WorkerDriver(`/${encodeURIComponent(name)}.sqlite3`, this.#waitMs, warm));
       this.#open.set(name, database);
     }
     return database;

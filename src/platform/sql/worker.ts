@@ -1,7 +1,8 @@
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { StatementFailure } from './engine';
 import { Oo1Statements } from './oo1';
-import { POOL_LOCK, type OpenRequest, type StatementRequest, type WorkerReply, type WorkerRequest } from './protocol';
+import { POOL_LOCK, type OpenRequest, type StatementRequest, type StepsRequest, type WorkerReply, type WorkerRequest } from './protocol';
 import { SqlErrorCode } from './types';
 
 /**
@@ -15,8 +16,28 @@ const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
 };
 
-// Compiling the WebAssembly starts at once, beside the wait for the pool.
-const sqlite3Ready: Promise<Sqlite3Static> = sqlite3InitModule();
+// The page learns that this worker runs, and so that its script did not have to wait for the page's.
+scope.postMessage({ type: 'started' });
+
+type InitSqlite = (options: {
+  instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object;
+}) => Promise<Sqlite3Static>;
+
+// The WebAssembly compiles as it streams in, at once and beside the loading of SQLite's own
+// script, which this worker's small first script fetches only now. (A host that keeps the file
+// cached lets the browser keep the compiled code as well.)
+const wasmModule: Promise<WebAssembly.Module> = WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' }));
+const sqlite3Ready: Promise<Sqlite3Static> = Promise.all([import('@sqlite.org/sqlite-wasm'), wasmModule]).then(
+  ([{ default: init }, module]) =>
+    new Promise<Sqlite3Static>((resolve, reject) => {
+      (init as unknown as InitSqlite)({
+        instantiateWasm(imports, done) {
+          WebAssembly.instantiate(module, imports).then(done, reject);
+          return {};
+        },
+      }).then(resolve, reject);
+    }),
+);
 sqlite3Ready.catch(() => {});
 
 let statements: Oo1Statements | undefined;
@@ -47,36 +68,58 @@ function isBusy(thrown: unknown): boolean {
 // remembered as failed, so that it can be tried again while another page lets go.
 const poolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
 
-async function open({ file, waitMs }: OpenRequest): Promise<WorkerReply> {
-  const hasLocks = typeof navigator.locks?.request === 'function';
-  if (hasLocks && !(await holdPoolLock(waitMs))) {
-    return { type: 'unavailable', reason: 'in-use', message: 'The database is open in another tab or window of the app.' };
-  }
-  let sqlite3: Sqlite3Static;
-  try {
-    sqlite3 = await sqlite3Ready;
-  } catch (thrown) {
-    return { type: 'unavailable', reason: 'failed', message: `SQLite could not be loaded: ${String(thrown)}` };
-  }
-  const deadline = Date.now() + waitMs;
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
-      const db = new pool.OpfsSAHPoolDb(file);
-      // A kept journal whose header is zeroed at commit is as safe as a deleted one, and it
-      // saves the pool a file's removal and creation on every transaction.
-      db.exec('PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576');
-      statements = new Oo1Statements(sqlite3, db);
-      return { type: 'opened' };
-    } catch (thrown) {
-      if (!isBusy(thrown) || Date.now() >= deadline) {
-        const message = thrown instanceof Error ? thrown.message : String(thrown);
-        return isBusy(thrown)
-          ? { type: 'unavailable', reason: 'in-use', message: `The database is still held by another page of the app: ${message}` }
-          : { type: 'unavailable', reason: 'failed', message: `The database could not be opened: ${message}` };
-      }
-      await sleep(Math.min(50 * attempt, 250));
+type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
+type Prepared = { sqlite3: Sqlite3Static; pool: Pool } | { unavailable: WorkerReply };
+let prepared: Promise<Prepared> | undefined;
+
+/**
+ * Takes the pool's lock, waits for SQLite and installs the pool (its file handles): all that
+ * an open needs but the file's name. Runs once, whether asked ahead or by the first open.
+ */
+function prepare(waitMs: number): Promise<Prepared> {
+  prepared ??= (async (): Promise<Prepared> => {
+    const hasLocks = typeof navigator.locks?.request === 'function';
+    if (hasLocks && !(await holdPoolLock(waitMs))) {
+      return { unavailable: { type: 'unavailable', reason: 'in-use', message: 'The database is open in another tab or window of the app.' } };
     }
+    let sqlite3: Sqlite3Static;
+    try {
+      sqlite3 = await sqlite3Ready;
+    } catch (thrown) {
+      return { unavailable: { type: 'unavailable', reason: 'failed', message: `SQLite could not be loaded: ${String(thrown)}` } };
+    }
+    const deadline = Date.now() + waitMs;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs(poolOptions) };
+      } catch (thrown) {
+        if (!isBusy(thrown) || Date.now() >= deadline) {
+          const message = thrown instanceof Error ? thrown.message : String(thrown);
+          return {
+            unavailable: isBusy(thrown)
+              ? { type: 'unavailable', reason: 'in-use', message: `The database is still held by another page of the app: ${message}` }
+              : { type: 'unavailable', reason: 'failed', message: `The database could not be opened: ${message}` },
+          };
+        }
+        await sleep(Math.min(50 * attempt, 250));
+      }
+    }
+  })();
+  return prepared;
+}
+
+async function open({ file, waitMs }: OpenRequest): Promise<WorkerReply> {
+  const ready = await prepare(waitMs);
+  if ('unavailable' in ready) return ready.unavailable;
+  try {
+    const db = new ready.pool.OpfsSAHPoolDb(file);
+    // A kept journal whose header is zeroed at commit is as safe as a deleted one, and it
+    // saves the pool a file's removal and creation on every transaction.
+    db.exec('PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576');
+    statements = new Oo1Statements(ready.sqlite3, db);
+    return { type: 'opened' };
+  } catch (thrown) {
+    return { type: 'unavailable', reason: 'failed', message: `The database could not be opened: ${thrown instanceof Error ? thrown.message : String(thrown)}` };
   }
 }
 
@@ -113,6 +156,17 @@ async function storageFull(): Promise<boolean> {
   }
 }
 
+/** A statement's failure as the page gets it: a write refused for want of room says so. */
+async function reported(failure: StatementFailure): Promise<StatementFailure> {
+  let code = failure.code ?? SqlErrorCode.UNKNOWN_ERR;
+  let message = String(failure.message ?? failure);
+  if (failure.ioError && (await storageFull())) {
+    code = SqlErrorCode.QUOTA_ERR;
+    message = `The storage is full: ${message}`;
+  }
+  return { code, message, transactionLost: failure.transactionLost };
+}
+
 async function run({ type, id, sql = '', params = [] }: StatementRequest): Promise<WorkerReply> {
   try {
     if (!statements) throw { code: SqlErrorCode.DATABASE_ERR, message: 'The database is not open' } satisfies StatementFailure;
@@ -120,20 +174,22 @@ async function run({ type, id, sql = '', params = [] }: StatementRequest): Promi
     statements[type]();
     return { type: 'done', id };
   } catch (thrown) {
-    const failure = thrown as StatementFailure;
-    let code = failure.code ?? SqlErrorCode.UNKNOWN_ERR;
-    let message = String(failure.message ?? thrown);
-    if (failure.ioError && (await storageFull())) {
-      code = SqlErrorCode.QUOTA_ERR;
-      message = `The storage is full: ${message}`;
-    }
-    return { type: 'failed', id, failure: { code, message, transactionLost: failure.transactionLost } };
+    return { type: 'failed', id, failure: await reported(thrown as StatementFailure) };
   }
+}
+
+async function runSteps({ id, steps }: StepsRequest): Promise<WorkerReply> {
+  if (!statements) return { type: 'ran', id, outcome: { results: [], failure: { code: SqlErrorCode.DATABASE_ERR, message: 'The database is not open' } } };
+  const outcome = statements.run(steps);
+  if (outcome.failure) outcome.failure = await reported(outcome.failure);
+  return { type: 'ran', id, outcome };
 }
 
 // Requests are handled strictly in arrival order; only the open, and the check of the room
 // left after an I/O error, wait.
 let chain: Promise<void> = Promise.resolve();
 scope.onmessage = ({ data }) => {
-  chain = chain.then(async () => scope.postMessage(data.type === 'open' ? await open(data) : await run(data)));
+  // Getting ready needs no answer and holds nothing up; the open that follows waits for it.
+  if (data.type === 'prepare') void prepare(data.waitMs);
+  else chain = chain.then(async () => scope.postMessage(data.type === 'open' ? await open(data) : data.type === 'steps' ? await runSteps(data) : await run(data)));
 };
