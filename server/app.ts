@@ -4,9 +4,10 @@ import { consolePath, createConsole, type ConsoleOptions } from './console/index
 import { publishedNews } from './console/news';
 import { geocodeReply, jobsFeed, newsFeed } from './feeds';
 import { PushChannels } from './push';
-import { faultEnvelope, handleSoapRequest } from './soap';
+import { faultEnvelope, handleSoapRequest, warmRequestWorkers } from './soap';
 import { ContentStore } from './store';
 import { buildWsdl } from './wsdl';
+import { StoreWriter } from './writer';
 
 export const endpointPath = '/tenvoraCMS/ws/TenvoraWS.asmx';
 export const eventImagesPath = '/tenvoraCMS/AppContent/EventImages/';
@@ -20,6 +21,11 @@ export interface ContentServerOptions {
   namespace: string;
   /** Origins allowed by CORS; a request from any other origin is refused. */
   appOrigins: readonly string[];
+  /**
+   * The address clients reach this server at (scheme, host, port, no trailing slash), for the
+   * WSDL and the feeds' links; without it, `http://` and the request's Host header.
+   */
+  publicUrl?: string | undefined;
   /** Settings of the staff console (a fixed clock, sign-in limits) for tests. */
   console?: ConsoleOptions;
 }
@@ -28,7 +34,9 @@ export interface ContentServer {
   server: Server;
   store: ContentStore;
   push: PushChannels;
-  /** Closes the channels, the connections and the server; the store stays open. */
+  /** Resolves once the server can take requests (its writer has opened the database). */
+  ready: Promise<void>;
+  /** Closes the channels, the connections, the server and its writer; the store stays open. */
   close(): Promise<void>;
 }
 
@@ -37,6 +45,9 @@ export function createContentServer(options: ContentServerOptions): ContentServe
   const { store, namespace } = options;
   const origins = new Set(options.appOrigins);
   const push = new PushChannels(store);
+  // The operations that write run in a thread of their own (an in-memory database has no second connection).
+  const writer = store.path === ':memory:' ? undefined : new StoreWriter(store.path);
+  const publicUrl = (req: IncomingMessage) => options.publicUrl ?? `http://${req.headers.host ?? 'localhost'}`;
   const staffConsole = createConsole(store, push, options.console);
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
@@ -63,10 +74,9 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     const path = url.pathname;
 
     if (path === endpointPath) {
-      if (req.method === 'POST') return handleSoapRequest(req, res, url, { store, namespace });
+      if (req.method === 'POST') return handleSoapRequest(req, res, url, { store, namespace, writer });
       if (req.method === 'GET' && [...url.searchParams.keys()].some((k) => k.toLowerCase() === 'wsdl')) {
-        const host = req.headers.host ?? 'localhost';
-        return send(res, 200, 'text/xml; charset=utf-8', buildWsdl(namespace, `http://${host}${endpointPath}`));
+        return send(res, 200, 'text/xml; charset=utf-8', buildWsdl(namespace, `${publicUrl(req)}${endpointPath}`));
       }
       return send(res, 500, 'text/xml; charset=utf-8', faultEnvelope('Client', 'POST a SOAP request, or GET ?WSDL'));
     }
@@ -78,7 +88,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
       res.writeHead(200, { 'Content-Type': picture.contentType, 'Content-Length': picture.bytes.length, 'Cache-Control': 'public, max-age=300', 'X-Content-Type-Options': 'nosniff' });
       return res.end(req.method === 'HEAD' ? undefined : picture.bytes);
     }
-    const self = `http://${req.headers.host ?? 'localhost'}`;
+    const self = publicUrl(req);
     if (path === newsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', newsFeed(self, url.searchParams, publishedNews(store.db)));
     if (path === jobsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', jobsFeed(self, url.searchParams));
     if (path === geocodePath) return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(geocodeReply(url.searchParams)));
@@ -98,12 +108,14 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     server,
     store,
     push,
+    ready: writer ? writer.ready : Promise.resolve(),
     close: async () => {
       await new Promise<void>((resolve) => {
         push.close();
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      await writer?.close();
       await staffConsole.close();
     },
   };
@@ -133,6 +145,7 @@ export async function startContentServer(options: {
   host: string;
   namespace: string;
   appOrigins: readonly string[];
+  publicUrl?: string | undefined;
   /** Runs on the open store before the server listens (seeding). */
   prepare?: (store: ContentStore) => void;
   console?: ConsoleOptions;
@@ -141,7 +154,20 @@ export async function startContentServer(options: {
   try {
     options.prepare?.(store);
     store.checkpointInBackground();
-    const content = createContentServer({ store, namespace: options.namespace, appOrigins: options.appOrigins, ...(options.console ? { console: options.console } : {}) });
+    warmRequestWorkers();
+    const content = createContentServer({
+      store,
+      namespace: options.namespace,
+      appOrigins: options.appOrigins,
+      publicUrl: options.publicUrl,
+      ...(options.console ? { console: options.console } : {}),
+    });
+    try {
+      await content.ready;
+    } catch (e) {
+      await content.close();
+      throw e;
+    }
     await new Promise<void>((resolve, reject) => {
       content.server.once('error', reject);
       content.server.listen(options.port, options.host, () => resolve());

@@ -15,13 +15,15 @@ export interface ServerSettings {
   appOrigins: string[];
   /** The sample client's key, when set. */
   devAppKey: string | undefined;
+  /** The address clients reach the server at, when it differs from `http://` + Host (behind a TLS proxy). */
+  publicUrl: string | undefined;
 }
 
 export const defaultNamespace = 'https://tenvora.example/ws/';
 export const defaultAppOrigins = ['http://127.0.0.1:5173', 'http://localhost:5173', 'https://localhost', 'capacitor://localhost'];
 export const defaultDbPath = resolve(serverDir, 'data', 'content.db');
 
-/** Reads `PORT`, `HOST`, `CONTENT_DB`, `CONTENT_NAMESPACE`, `APP_ORIGINS` and `DEV_APP_KEY`. */
+/** Reads `PORT`, `HOST`, `CONTENT_DB`, `CONTENT_NAMESPACE`, `APP_ORIGINS`, `DEV_APP_KEY` and `CONTENT_PUBLIC_URL`. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
@@ -37,7 +39,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     namespace: env.CONTENT_NAMESPACE || defaultNamespace,
     appOrigins: origins && origins.length > 0 ? origins : defaultAppOrigins,
     devAppKey,
+    publicUrl: env.CONTENT_PUBLIC_URL ? publicAddress(env.CONTENT_PUBLIC_URL) : undefined,
   };
+}
+
+/** An http or https address with nothing after its host but a path prefix; given without a trailing slash. */
+function publicAddress(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`CONTENT_PUBLIC_URL must be an http or https address, not "${text}"`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search || url.hash || url.username || url.password) {
+    throw new Error(`CONTENT_PUBLIC_URL must be an http or https address without query, fragment or credentials, not "${text}"`);
+  }
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 /** The form of an application key: 64 upper-case hexadecimal digits. */

@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { walRestartSize, walSizeLimit } from './checkpointer';
 import { newAppKey } from './store';
 import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams } from './testSupport';
-import type { TestServer } from './testing';
+import { startTestServer, type TestServer } from './testing';
 
 const root = resolve(import.meta.dirname, '..');
 const dir = mkdtempSync(join(tmpdir(), 'content-kill-'));
@@ -91,6 +92,37 @@ describe('no loss when the server is killed', () => {
       expect(elementText(reply.text, 'ReportCreated')).toBe('True');
     } finally {
       second.child.kill('SIGKILL');
+    }
+  }, 60_000);
+});
+
+describe('the write-ahead log under a stream of reports', () => {
+  it('stays bounded: checkpoints complete while reports keep coming', async () => {
+    const server = await startTestServer();
+    try {
+      const userId = await createUser(server);
+      const wal = `${server.dbPath}-wal`;
+      const walSize = () => (existsSync(wal) ? statSync(wal).size : 0);
+      const photos = [fakeJpeg(400_000), fakeJpeg(400_000), fakeJpeg(400_000)];
+      const body = appEnvelope(server, 'ReportCreateProfileUpdate', reportParams(server, userId, photos));
+      const total = 200;
+      let sent = 0;
+      let highest = 0;
+      const writer = async () => {
+        while (sent < total) {
+          sent += 1;
+          const reply = await postSoap(server, 'ReportCreateProfileUpdate', body);
+          expect(elementText(reply.text, 'ReportCreated')).toBe('True');
+          highest = Math.max(highest, walSize());
+        }
+      };
+      await Promise.all(Array.from({ length: 16 }, writer));
+      const written = total * photos.reduce((n, p) => n + p.length, 0);
+      // Without checkpoints that complete under load the log holds everything written.
+      expect(written).toBeGreaterThan(200 * 1024 * 1024);
+      expect(highest).toBeLessThan(walSizeLimit + walRestartSize + 48 * 1024 * 1024);
+    } finally {
+      await server.stop();
     }
   }, 60_000);
 });

@@ -1,4 +1,5 @@
 import { deviceIdLimit, detailsLimit } from '../src/config/limits';
+import { decodeBase64Photo, type DecodedPhoto } from './envelope';
 import { escapeXml } from './xml';
 import type { Client, ContentStore, Photo, ProfileFields } from './store';
 
@@ -14,6 +15,8 @@ export interface OperationContext {
   client: Client;
   /** Parameter values by element name; an element that was not sent reads as ''. */
   values: Map<string, string>;
+  /** Photos decoded already (by a request worker), by element name; the others are decoded from `values`. */
+  decoded?: ReadonlyMap<string, DecodedPhoto>;
 }
 
 export interface Operation {
@@ -23,6 +26,8 @@ export interface Operation {
   limits?: Readonly<Record<string, number>>;
   /** Elements holding base64 photos. */
   photos?: readonly string[];
+  /** Writes nothing: runs at once rather than in the next group of writes. */
+  readOnly?: boolean;
   /** Does the work and returns the content of `{NAME}Result`. */
   run(ctx: OperationContext): string;
 }
@@ -81,17 +86,10 @@ function profile(ctx: OperationContext): ProfileFields {
 function photos(ctx: OperationContext, elements: readonly string[]): Map<number, Photo> {
   const out = new Map<number, Photo>();
   elements.forEach((name, i) => {
-    const raw = value(ctx, name);
-    // Encoders that wrap lines put line breaks into the text; most send none.
-    const text = /[\t\n\r ]/.test(raw.slice(0, 100)) || raw.includes('\n') ? raw.replace(/[\t\n\r ]/g, '') : raw;
-    if (text === '') return;
-    const bytes = Buffer.from(text, 'base64');
-    // The decoder skips what is not base64 rather than failing, so a text holding anything
-    // else decodes to fewer bytes than its length promises; it also takes the URL alphabet.
-    const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-    const wrong = text.length % 4 !== 0 || bytes.length !== (text.length / 4) * 3 - padding || text.includes('-') || text.includes('_');
-    if (wrong) throw new OperationError(`${name} is not base64 text`);
-    if (bytes.length > photoLimit) throw new OperationError(`${name} is larger than ${photoLimit} bytes`);
+    const decoded = ctx.decoded ? ctx.decoded.get(name) : decodeBase64Photo(name, value(ctx, name), photoLimit);
+    if (!decoded) return;
+    if ('error' in decoded) throw new OperationError(decoded.error);
+    const bytes = Buffer.from(decoded.bytes.buffer, decoded.bytes.byteOffset, decoded.bytes.byteLength);
     out.set(i + 1, { bytes, contentType: sniffImageType(bytes) });
   });
   return out;
@@ -168,6 +166,7 @@ export const operations: Readonly<Record<string, Operation>> = {
 
   InboxGet: {
     elements: ['clientid', 'userid'],
+    readOnly: true,
     run(ctx) {
       checkClient(ctx);
       const user = checkUser(ctx, 'userid');
@@ -219,6 +218,7 @@ export const operations: Readonly<Record<string, Operation>> = {
 
   EventsGet: {
     elements: ['clientid'],
+    readOnly: true,
     run(ctx) {
       checkClient(ctx);
       return ctx.store
@@ -278,7 +278,17 @@ const inboxDate = new Intl.DateTimeFormat('en-GB', {
   hourCycle: 'h23',
 });
 
+// Formatting with a time zone is the dearest part of listing an inbox, and a message's date
+// never changes.
+const formattedDates = new Map<string, string>();
+
 /** Inbox dates as a tenant in the UK reads them: "23/12/2025, 17:58". */
 export function formatInboxDate(iso: string): string {
-  return inboxDate.format(new Date(iso));
+  let text = formattedDates.get(iso);
+  if (text === undefined) {
+    text = inboxDate.format(new Date(iso));
+    if (formattedDates.size >= 10_000) formattedDates.clear();
+    formattedDates.set(iso, text);
+  }
+  return text;
 }

@@ -1,12 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isUtf8 } from 'node:buffer';
 import { isAppKey } from './config';
-import { fieldLimit, textLength } from '../src/config/limits';
-import { OperationError, operations } from './operations';
-import { StoreError, type ContentStore } from './store';
-import { BadRequestError, escapeXml, parseXml } from './xml';
+import { EnvelopeReader, Fault, soapEnvelopeNs, type DecodedPhoto, type ReadCall } from './envelope';
+import { EnvelopeWorkers } from './envelopeWorkers';
+import { fieldLimit } from '../src/config/limits';
+import { OperationError, operations, photoLimit } from './operations';
+import { StoreError, type Client, type ContentStore } from './store';
+import { WriteRefused, type StoreWriter } from './writer';
+import { BadRequestError, escapeXml } from './xml';
 
-export const soapEnvelopeNs = 'http://schemas.xmlsoap.org/soap/envelope/';
+export { soapEnvelopeNs };
 
 /**
  * Largest request body accepted: three photos at their limit (base64 makes 4 bytes of 3)
@@ -14,9 +16,17 @@ export const soapEnvelopeNs = 'http://schemas.xmlsoap.org/soap/envelope/';
  */
 export const bodyLimit = 6 * 1024 * 1024;
 
+/**
+ * Bodies up to this size are read on the event loop as they arrive; larger ones (photos)
+ * have only their header read there, and the rest in a request worker.
+ */
+export const inlineLimit = 64 * 1024;
+
 export interface SoapSettings {
   store: ContentStore;
   namespace: string;
+  /** Runs the operations that write; without it they run here, in `store`. */
+  writer?: StoreWriter | undefined;
 }
 
 /** A SOAP 1.1 fault: `soap:Client` for the caller's mistakes, `soap:Server` for ours. */
@@ -35,118 +45,137 @@ export function replyEnvelope(namespace: string, op: string, result: string): st
   );
 }
 
-class Fault extends Error {
-  constructor(
-    readonly code: 'Client' | 'Server',
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 function send(res: ServerResponse, status: number, body: string): void {
-  res.writeHead(status, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
-  res.end(body);
+  const bytes = Buffer.from(body);
+  res.writeHead(status, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
+  res.end(bytes);
 }
 
-/** Reads the body up to the cap; past it, the rest is read and dropped and undefined returned. */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    let over = Number.isFinite(declared) && declared > limit;
-    const chunks: Buffer[] = [];
-    let size = 0;
+const shapes = Object.fromEntries(Object.entries(operations).map(([op, { elements, limits, photos }]) => [op, { elements, limits, photos }]));
+const workers = new EnvelopeWorkers({ operations: shapes, fieldLimit, photoLimit });
+
+/** Starts the request workers, so that the first large request does not wait for them. */
+export function warmRequestWorkers(): void {
+  workers.warm();
+}
+
+/** What reading a request came to. */
+type Read =
+  | { kind: 'call'; call: ReadCall; client: Client; decoded?: ReadonlyMap<string, DecodedPhoto> }
+  | { kind: 'refused'; error: unknown }
+  | { kind: 'gone' };
+
+/**
+ * Reads the body as it arrives: the key is checked as soon as the header has been read, and a
+ * request refused at any point is read no further (what is left of its body is dropped).
+ */
+function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Promise<Read> {
+  const { store, namespace } = settings;
+  let client: Client | undefined;
+  let key = '';
+  const queriedOp = url.searchParams.get('op');
+  const action = req.headers.soapaction;
+  const soapAction = typeof action === 'string' ? action : undefined;
+  const reader = new EnvelopeReader({
+    namespace,
+    operations,
+    fieldLimit,
+    queriedOp,
+    soapAction,
+    checkKey(k) {
+      client = isAppKey(k) ? store.clientForKey(k) : undefined;
+      if (!client) throw new Fault('Client', 'The application key is not valid');
+      key = k;
+    },
+  });
+  const declared = Number(req.headers['content-length']);
+  const tooLarge = () => new Fault('Client', `The request is larger than ${bodyLimit} bytes`);
+  let refused: unknown = Number.isFinite(declared) && declared > bodyLimit ? tooLarge() : undefined;
+  // Large bodies: the header here, the rest in a worker.
+  let deferred = false;
+  const large = Number.isFinite(declared) && declared > inlineLimit;
+  const chunks: Buffer[] = [];
+  let size = 0;
+
+  return new Promise((resolve) => {
+    // A refusal is answered at once; the rest of the body is read and dropped, which keeps
+    // the connection usable and costs nothing but the reading.
+    const refuse = (error: unknown) => {
+      refused = error;
+      chunks.length = 0;
+      resolve({ kind: 'refused', error });
+    };
+    if (refused !== undefined) refuse(refused);
     req.on('data', (chunk: Buffer) => {
-      if (over) return;
+      if (refused !== undefined) return;
       size += chunk.length;
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
-      } else chunks.push(chunk);
+      if (size > bodyLimit) return refuse(tooLarge());
+      chunks.push(chunk);
+      if (deferred) return;
+      try {
+        if (large) deferred = reader.writeUntilKey(chunk);
+        else {
+          reader.write(chunk);
+          // A body without a declared length that turns out large goes to a worker as well.
+          deferred = size > inlineLimit && reader.keyChecked;
+        }
+      } catch (e) {
+        refuse(e);
+      }
     });
-    req.on('end', () => resolve(over ? undefined : Buffer.concat(chunks, size)));
-    req.on('error', reject);
+    req.on('error', () => resolve({ kind: 'gone' }));
+    // A client that goes away in the middle of its body; its chunks go with it.
+    req.on('close', () => {
+      if (!req.complete) {
+        chunks.length = 0;
+        resolve({ kind: 'gone' });
+      }
+    });
+    req.on('end', () => {
+      if (refused !== undefined) return;
+      if (!deferred) {
+        try {
+          const call = reader.end();
+          return resolve({ kind: 'call', call, client: client! });
+        } catch (e) {
+          return resolve({ kind: 'refused', error: e });
+        }
+      }
+      workers.read({ body: Buffer.concat(chunks, size), namespace, queriedOp, soapAction }).then(
+        (r) => {
+          if (!r.ok) return resolve({ kind: 'refused', error: r.client ? new Fault('Client', r.message) : new Error(r.message) });
+          // The worker read the same bytes; it must have found the key checked here.
+          if (r.key !== key) return resolve({ kind: 'refused', error: new Fault('Client', 'The application key is not valid') });
+          resolve({ kind: 'call', call: { op: r.op, values: new Map(r.values) }, client: client!, decoded: new Map(r.photos) });
+        },
+        (e: unknown) => resolve({ kind: 'refused', error: e }),
+      );
+    });
   });
 }
 
 /** Answers one POST to the endpoint: a reply, or a fault with status 500. */
 export async function handleSoapRequest(req: IncomingMessage, res: ServerResponse, url: URL, settings: SoapSettings): Promise<void> {
-  let body: Buffer | undefined;
+  const read = await readRequest(req, url, settings);
+  if (read.kind === 'gone') return;
   try {
-    body = await readBody(req, bodyLimit);
-  } catch {
-    return;
-  }
-  try {
-    if (body === undefined) throw new Fault('Client', `The request is larger than ${bodyLimit} bytes`);
-    const { op, result } = process(body, url, req.headers.soapaction, settings);
-    send(res, 200, replyEnvelope(settings.namespace, op, result));
+    if (read.kind === 'refused') throw read.error;
+    const { call, client, decoded } = read;
+    const operation = operations[call.op]!;
+    const ctx = { store: settings.store, client, values: call.values, ...(decoded ? { decoded } : {}) };
+    // A reply of success goes only once what it stored has been committed.
+    const result = operation.readOnly
+      ? operation.run(ctx)
+      : settings.writer
+        ? await settings.writer.run(call.op, client, call.values, decoded)
+        : await settings.store.grouped(() => operation.run(ctx));
+    send(res, 200, replyEnvelope(settings.namespace, call.op, result));
   } catch (e) {
     if (e instanceof Fault) return send(res, 500, faultEnvelope(e.code, e.message));
-    if (e instanceof BadRequestError || e instanceof OperationError || e instanceof StoreError) {
+    if (e instanceof BadRequestError || e instanceof OperationError || e instanceof StoreError || e instanceof WriteRefused) {
       return send(res, 500, faultEnvelope('Client', e.message));
     }
     console.error('content service: operation failed:', e instanceof Error ? e.message : e);
     send(res, 500, faultEnvelope('Server', 'The service could not complete the operation'));
-  }
-}
-
-function process(body: Buffer, url: URL, soapAction: string | string[] | undefined, settings: SoapSettings): { op: string; result: string } {
-  if (!isUtf8(body)) throw new Fault('Client', 'The request is not valid UTF-8');
-  const envelope = parseXml(body.toString('utf8'));
-  if (envelope.ns !== soapEnvelopeNs || envelope.local !== 'Envelope') throw new Fault('Client', 'The request is not a SOAP 1.1 envelope');
-  const parts = envelope.children;
-  const header = parts.find((e) => e.ns === soapEnvelopeNs && e.local === 'Header');
-  const bodies = parts.filter((e) => e.ns === soapEnvelopeNs && e.local === 'Body');
-  if (bodies.length !== 1 || parts.some((e) => e !== header && e !== bodies[0])) {
-    throw new Fault('Client', 'The envelope must hold one Header and one Body');
-  }
-
-  const ns = settings.namespace;
-  const auth = header?.children.find((e) => e.ns === ns && e.local === 'AuthHeader');
-  const keys = auth?.children.filter((e) => e.ns === ns && e.local === 'AppKey') ?? [];
-  if (keys.length !== 1) throw new Fault('Client', 'The AuthHeader with its AppKey is missing');
-  const key = keys[0]!.text.trim();
-  const client = isAppKey(key) ? settings.store.clientForKey(key) : undefined;
-  if (!client) throw new Fault('Client', 'The application key is not valid');
-
-  const calls = bodies[0]!.children;
-  if (calls.length !== 1) throw new Fault('Client', 'The Body must hold exactly one operation');
-  const call = calls[0]!;
-  const operation = call.ns === ns ? operations[call.local] : undefined;
-  if (!operation || !Object.hasOwn(operations, call.local)) throw new Fault('Client', `Unknown operation "${call.local}"`);
-  checkOperationName(call.local, url, soapAction, ns);
-
-  const values = new Map<string, string>();
-  const allowed = new Set(operation.elements);
-  for (const param of call.children) {
-    if (param.ns !== ns || !allowed.has(param.local)) throw new Fault('Client', `${call.local} has no element "${param.local}"`);
-    if (values.has(param.local)) throw new Fault('Client', `The element "${param.local}" is sent twice`);
-    if (param.children.length > 0) throw new Fault('Client', `The element "${param.local}" must hold text only`);
-    values.set(param.local, param.text);
-  }
-  if (call.text.trim() !== '') throw new Fault('Client', `${call.local} must hold elements only`);
-  checkLengths(call.local, values, operation.limits ?? {}, new Set(operation.photos ?? []));
-  return { op: call.local, result: operation.run({ store: settings.store, client, values }) };
-}
-
-/** The operation must match `?op`; without `?op`, SOAP tooling names it in SOAPAction. */
-function checkOperationName(op: string, url: URL, soapAction: string | string[] | undefined, ns: string): void {
-  const queried = url.searchParams.get('op');
-  const action = typeof soapAction === 'string' ? soapAction.replace(/^"|"$/g, '') : undefined;
-  if (queried !== null) {
-    if (queried !== op) throw new Fault('Client', `The operation "${op}" does not match ?op=${queried}`);
-  } else if (action !== `${ns}${op}`) {
-    throw new Fault('Client', 'The request names no operation in ?op');
-  }
-  if (action && action !== `${ns}${op}`) throw new Fault('Client', `The operation "${op}" does not match its SOAPAction`);
-}
-
-function checkLengths(op: string, values: Map<string, string>, limits: Readonly<Record<string, number>>, photos: Set<string>): void {
-  for (const [name, text] of values) {
-    // Photos are checked when decoded, against their byte limit.
-    if (photos.has(name)) continue;
-    const limit = limits[name] ?? fieldLimit;
-    if (textLength(text) > limit) throw new Fault('Client', `The element "${name}" of ${op} is longer than ${limit} characters`);
   }
 }

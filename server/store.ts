@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { startCheckpointer } from './checkpointer';
+import { startCheckpointer, walSizeLimit } from './checkpointer';
 
 /** A problem the caller made (unknown user, withdrawn event...), reported in its own words. */
 export class StoreError extends Error {
@@ -224,14 +224,19 @@ export class ContentStore {
   private readonly st;
 
   private checkpointer: { stop(): Promise<void> } | undefined;
+  private queued: { write: () => unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
 
   constructor(readonly path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
+    // Photos are most of what is written: larger pages write them in fewer frames. Only a
+    // new database takes it; an existing one keeps its own.
+    this.db.pragma('page_size = 16384');
     this.db.pragma('journal_mode = WAL');
-    // In WAL mode NORMAL keeps every commit across a crash or kill of the process; only a
-    // power cut may lose the last commits, never the database.
-    this.db.pragma('synchronous = NORMAL');
+    // FULL syncs the log at every commit, so what was answered survives a power cut too, not
+    // only a crash of the process; the server groups its writes (`grouped`) to pay that once
+    // for many requests.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     const version = this.db.pragma('user_version', { simple: true }) as number;
@@ -288,9 +293,48 @@ export class ContentStore {
   checkpointInBackground(): void {
     if (this.checkpointer || this.path === ':memory:') return;
     this.db.pragma('wal_autocheckpoint = 0');
-    // A WAL that grew under load is cut back to this size once it has been copied back.
-    this.db.pragma('journal_size_limit = 67108864');
+    // Once a checkpoint has let the log start again from its beginning, the next commit cuts
+    // the file back to this size.
+    this.db.pragma(`journal_size_limit = ${walSizeLimit}`);
     this.checkpointer = startCheckpointer(this.path);
+  }
+
+  /**
+   * Runs `write` in the one transaction of this turn of the event loop, with every other write
+   * queued in it, each in a savepoint of its own (one that throws is undone alone); resolves
+   * once that transaction has been committed.
+   */
+  grouped<T>(write: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ write, resolve: resolve as (value: unknown) => void, reject });
+      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+    });
+  }
+
+  private commitQueued(): void {
+    const jobs = this.queued;
+    this.queued = [];
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this.db.transaction(() => {
+        for (const job of jobs) {
+          try {
+            // A transaction inside a transaction is a savepoint.
+            outcomes.push({ ok: true, value: this.db.transaction(job.write)() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      }).immediate();
+    } catch (error) {
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
   }
 
   async closeAsync(): Promise<void> {
@@ -301,6 +345,7 @@ export class ContentStore {
   }
 
   close(): void {
+    if (this.queued.length > 0 && this.db.open) this.commitQueued();
     if (this.db.open) this.db.close();
   }
 

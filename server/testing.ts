@@ -55,7 +55,7 @@ process.once('exit', () => {
  * Starts the real content service in this process on a free loopback port, with a fresh
  * database in a temporary folder and the sample client seeded with a new key.
  */
-export async function startTestServer(options: { appOrigins?: string[]; console?: ConsoleOptions } = {}): Promise<TestServer> {
+export async function startTestServer(options: { appOrigins?: string[]; publicUrl?: string; console?: ConsoleOptions } = {}): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'content-service-'));
   const dbPath = join(dir, 'content.db');
   tempDirs.add(dir);
@@ -72,6 +72,7 @@ export async function startTestServer(options: { appOrigins?: string[]; console?
       host: '127.0.0.1',
       namespace,
       appOrigins,
+      publicUrl: options.publicUrl,
       prepare: (s) => seedSampleClient(s, appKey),
       ...(options.console ? { console: options.console } : {}),
     });

@@ -1,4 +1,7 @@
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { SaxesParser, type SaxesTagNS } from 'saxes';
+
+// This module is also loaded by the request workers without a TypeScript loader: it imports
+// nothing of the project, and uses only syntax that Node can strip.
 
 /** A request that is not the XML we accept; its message goes into the SOAP fault. */
 export class BadRequestError extends Error {
@@ -18,114 +21,178 @@ export interface XmlElement {
   text: string;
 }
 
-const parser = new XMLParser({
-  preserveOrder: true,
-  ignoreAttributes: false,
-  attributeNamePrefix: '',
-  parseTagValue: false,
-  parseAttributeValue: false,
-  trimValues: false,
-  // Entities are decoded by `decodeEntities` below: the parser knows no numeric references
-  // and lets undeclared names through.
-  processEntities: false,
-  htmlEntities: false,
-  cdataPropName: '#cdata',
-});
+/** Caps on a document's shape, checked as it is read, so a hostile one costs little. */
+export interface XmlLimits {
+  /** Elements in the whole document. */
+  elements: number;
+  /** Attributes in the whole document, namespace declarations included. */
+  attributes: number;
+  /** Nesting, the root element at depth 1. */
+  depth: number;
+}
 
-// Characters that XML 1.0 forbids anywhere in a document.
-// eslint-disable-next-line no-control-regex -- finding these characters is the point
-const forbiddenChars = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
-// Long runs of base64 characters (photos) are set aside before parsing and put back into the
-// values afterwards: the parser walks the text character by character, and photos make up
-// almost all of a report. The runs hold no markup, so the document's structure is unchanged.
-const longRun = /[A-Za-z0-9+/=]{2048}[A-Za-z0-9+/=]*/g;
-const runMarkStart = '\uE000';
-const runMarkEnd = '\uE001';
-const runMark = /\uE000(\d+)\uE001/g;
+export interface XmlHooks {
+  /** An element has begun: its name and attributes are known, its content is not yet. */
+  open?(element: XmlElement, depth: number): void;
+  /** An element has ended, with all its content. */
+  close?(element: XmlElement, depth: number): void;
+}
+
+const unlimited: XmlLimits = { elements: Infinity, attributes: Infinity, depth: Infinity };
+const predefined: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
 /**
- * Parses a request body (already decoded from UTF-8) into its root element.
- * Refuses a document type declaration outright, so no entity is ever expanded, and anything
- * that is not well-formed.
+ * The SAX parser, its handlers on the prototype rather than set one by one with `on`: added
+ * to each parser object, that many properties make V8 read all of its fields slowly, and the
+ * text of photos several times slower. (The text and close handlers are called without
+ * `this`, so they are set on the object; without an error handler the parser throws its own.)
  */
-export function parseXml(xml: string): XmlElement {
-  const runs: string[] = [];
-  let shortened = xml;
-  if (!xml.includes(runMarkStart)) {
-    shortened = xml.replace(longRun, (run) => `${runMarkStart}${runs.push(run) - 1}${runMarkEnd}`);
+class HookedParser extends SaxesParser<{ xmlns: true; position: false }> {
+  readonly reader: XmlStreamReader;
+  constructor(reader: XmlStreamReader) {
+    super({ xmlns: true, position: false });
+    this.reader = reader;
+    this.on('text', (text) => reader.text(text));
+    this.on('closetag', () => reader.closed());
   }
-  // The runs set aside hold base64 characters only, so these checks need only the rest.
-  if (/<!DOCTYPE/i.test(shortened) || /<!ENTITY/i.test(shortened)) {
+}
+
+Object.assign(HookedParser.prototype, {
+  xmldeclHandler(decl: { encoding?: string | undefined }): void {
+    if (decl.encoding !== undefined && decl.encoding.toLowerCase() !== 'utf-8') throw new BadRequestError('The request must be encoded in UTF-8');
+  },
+  doctypeHandler(): void {
     throw new BadRequestError('A document type declaration is not accepted');
+  },
+  openTagStartHandler(this: HookedParser): void {
+    this.reader.starting();
+  },
+  attributeHandler(this: HookedParser): void {
+    this.reader.attribute();
+  },
+  openTagHandler(this: HookedParser, tag: SaxesTagNS): void {
+    this.reader.opened(tag);
+  },
+  cdataHandler(this: HookedParser, text: string): void {
+    this.reader.text(text);
+  },
+});
+
+/**
+ * Reads a document from text given piece by piece (a SAX parser underneath), building the
+ * tree of its elements and calling the hooks as elements begin and end; a hook may throw to
+ * stop the reading. Refuses a document type declaration outright, so no entity is ever
+ * expanded, and anything that is not well-formed, with a message fit for a fault.
+ */
+export class XmlStreamReader {
+  private readonly parser = new HookedParser(this);
+  private readonly limits: XmlLimits;
+  private readonly hooks: XmlHooks;
+  private readonly stack: XmlElement[] = [];
+  private root: XmlElement | undefined;
+  private elements = 0;
+  private attributes = 0;
+  private rootClosed = false;
+  /** The end of the text before the root, to find a DOCTYPE split between two pieces. */
+  private prologTail = '';
+  /** The piece being read, to name an unknown entity in the fault. */
+  private piece = '';
+
+  constructor(limits: XmlLimits = unlimited, hooks: XmlHooks = {}) {
+    this.limits = limits;
+    this.hooks = hooks;
   }
-  if (forbiddenChars.test(shortened)) throw new BadRequestError('The request holds characters that XML does not allow');
-  if (XMLValidator.validate(shortened) !== true) throw new BadRequestError('The request is not well-formed XML');
-  // Neither the validator nor the parser notices text after the root element.
-  if (shortened.slice(shortened.lastIndexOf('>') + 1).trim() !== '') throw new BadRequestError('The request has text outside its root element');
-  let nodes: OrderedNode[];
-  try {
-    nodes = parser.parse(shortened) as OrderedNode[];
-  } catch {
-    throw new BadRequestError('The request is not well-formed XML');
-  }
-  const restore = runs.length === 0 ? (s: string) => s : (s: string) => s.replace(runMark, (_, i: string) => runs[Number(i)] ?? '');
-  const roots = nodes.filter((n) => elementName(n) !== undefined);
-  if (roots.length !== 1) throw new BadRequestError('The request must have exactly one root element');
-  for (const n of nodes) {
-    if (n['#text'] !== undefined && String(n['#text']).trim() !== '') {
-      throw new BadRequestError('The request has text outside its root element');
+
+  /** Reads the next piece of the document. */
+  write(text: string): void {
+    if (this.root === undefined) {
+      // A DOCTYPE is refused as soon as it begins, not once the parser has read all of it.
+      const probe = this.prologTail + text;
+      if (/<!doctype/i.test(probe)) throw new BadRequestError('A document type declaration is not accepted');
+      this.prologTail = probe.slice(-8);
+    }
+    this.piece = text;
+    try {
+      this.parser.write(text);
+    } catch (e) {
+      throw this.ours(e);
     }
   }
-  const declaration = nodes.find((n) => '?xml' in n);
-  const encoding = declaration?.[':@']?.encoding;
-  if (typeof encoding === 'string' && encoding.toLowerCase() !== 'utf-8') {
-    throw new BadRequestError('The request must be encoded in UTF-8');
-  }
-  return toElement(roots[0]!, new Map([['xml', 'http://www.w3.org/XML/1998/namespace']]), restore);
-}
 
-type OrderedNode = Record<string, unknown> & { ':@'?: Record<string, string> };
-
-function elementName(node: OrderedNode): string | undefined {
-  for (const key of Object.keys(node)) {
-    if (key !== ':@' && !key.startsWith('#') && !key.startsWith('?')) return key;
-  }
-  return undefined;
-}
-
-function toElement(node: OrderedNode, scope: Map<string, string>, restore: (s: string) => string): XmlElement {
-  const name = elementName(node)!;
-  const raw = node[':@'] ?? {};
-  let inner = scope;
-  const attributes: Record<string, string> = {};
-  for (const [key, value] of Object.entries(raw)) {
-    const decoded = decodeEntities(restore(String(value)));
-    if (key === 'xmlns' || key.startsWith('xmlns:')) {
-      if (inner === scope) inner = new Map(scope);
-      inner.set(key === 'xmlns' ? '' : key.slice(6), decoded);
-    } else {
-      attributes[key] = decoded;
+  /** Ends the document and gives its root element. */
+  close(): XmlElement {
+    this.piece = '';
+    try {
+      this.parser.close();
+    } catch (e) {
+      throw this.ours(e);
     }
+    if (!this.root) throw new BadRequestError('The request is not well-formed XML');
+    return this.root;
   }
-  const colon = name.indexOf(':');
-  const prefix = colon < 0 ? '' : name.slice(0, colon);
-  const ns = inner.get(prefix);
-  if (ns === undefined && prefix !== '') throw new BadRequestError(`The prefix "${prefix}" is not declared`);
-  const children: XmlElement[] = [];
-  let text = '';
-  for (const child of (node[name] as OrderedNode[] | undefined) ?? []) {
-    if (child['#text'] !== undefined) {
-      text += decodeEntities(restore(String(child['#text'])));
-    } else if (child['#cdata'] !== undefined) {
-      for (const part of child['#cdata'] as OrderedNode[]) text += restore(String(part['#text'] ?? ''));
-    } else if (elementName(child) !== undefined) {
-      children.push(toElement(child, inner, restore));
+
+  starting(): void {
+    const { limits } = this;
+    if (++this.elements > limits.elements) throw new BadRequestError(`The request has more than ${limits.elements} elements`);
+    if (this.stack.length + 1 > limits.depth) throw new BadRequestError(`The request nests elements deeper than ${limits.depth}`);
+  }
+
+  attribute(): void {
+    if (++this.attributes > this.limits.attributes) throw new BadRequestError(`The request has more than ${this.limits.attributes} attributes`);
+  }
+
+  opened(tag: SaxesTagNS): void {
+    const attributes: Record<string, string> = {};
+    for (const a of Object.values(tag.attributes)) {
+      if (a.prefix !== 'xmlns' && a.name !== 'xmlns') attributes[a.name] = a.value;
     }
+    const element: XmlElement = { ns: tag.uri, local: tag.local, attributes, children: [], text: '' };
+    const parent = this.stack.at(-1);
+    if (parent) parent.children.push(element);
+    else this.root = element;
+    this.stack.push(element);
+    this.hooks.open?.(element, this.stack.length);
   }
-  return { ns: ns ?? '', local: colon < 0 ? name : name.slice(colon + 1), attributes, children, text };
+
+  text(text: string): void {
+    const current = this.stack.at(-1);
+    if (current) current.text += text;
+  }
+
+  closed(): void {
+    const depth = this.stack.length;
+    const element = this.stack.pop()!;
+    if (depth === 1) this.rootClosed = true;
+    this.hooks.close?.(element, depth);
+  }
+
+  /** The parser's own errors are plain `Error`s; the hooks' are ours and go through as they are. */
+  private ours(e: unknown): unknown {
+    return e instanceof Error && Object.getPrototypeOf(e) === Error.prototype ? new BadRequestError(this.describe(e.message)) : e;
+  }
+
+  /** Our message for one of the parser's (which, without positions, are bare). */
+  private describe(m: string): string {
+    if (m === 'disallowed character.') return 'The request holds characters that XML does not allow';
+    if (m === 'malformed character entity.') return 'The request refers to a character that XML does not allow';
+    if (m === 'documents may contain only one root.') return 'The request must have exactly one root element';
+    if (m === 'text data outside of root node.' && this.rootClosed) return 'The request has text outside its root element';
+    if (m === 'undefined entity.') {
+      const name = [...this.piece.matchAll(/&([^\s&;<>"']{1,40});/g)].map((r) => r[1]!).find((n) => !(n in predefined) && !n.startsWith('#'));
+      return name === undefined ? 'The request refers to an unknown entity' : `The request refers to an unknown entity "${name}"`;
+    }
+    const prefix = /^unbound namespace prefix: "(.*)"\.$/.exec(m);
+    if (prefix) return `The prefix "${prefix[1]!.slice(0, 40)}" is not declared`;
+    return 'The request is not well-formed XML';
+  }
 }
 
-const predefined: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+/** Parses a whole document (already decoded from UTF-8) into its root element. */
+export function parseXml(xml: string, limits?: XmlLimits): XmlElement {
+  const reader = new XmlStreamReader(limits);
+  reader.write(xml);
+  return reader.close();
+}
 
 /** Decodes the predefined entities and character references; any other reference is refused. */
 export function decodeEntities(s: string): string {

@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as soap from 'soap';
@@ -12,13 +12,15 @@ import { ContentStore } from '../../server/store';
 import { buildWsdl } from '../../server/wsdl';
 import { decodeEntities } from '../../server/xml';
 
-// One server of the benchmark, in a process of its own: `ours` or `soap` (the same
-// operations and storage behind the soap package's server). Prints its address, the user it
-// made, and waits to be killed.
+// One server of the benchmark, in a process of its own: `ours`, `soap` (the same operations
+// and storage behind the soap package's server) or `bare` (node:http reading the body and
+// giving a fixed reply). Prints its address, the user it made and its database, and waits to
+// be killed.
 
 const [kind, appKey] = process.argv.slice(2);
-if ((kind !== 'ours' && kind !== 'soap') || !appKey) throw new Error('usage: servers.ts ours|soap APP_KEY');
-const dbPath = join(mkdtempSync(join(tmpdir(), `bench-${kind}-`)), 'content.db');
+if ((kind !== 'ours' && kind !== 'soap' && kind !== 'bare') || !appKey) throw new Error('usage: servers.ts ours|soap|bare APP_KEY');
+const dir = mkdtempSync(join(tmpdir(), `bench-${kind}-`));
+const dbPath = join(dir, 'content.db');
 
 function prepare(store: ContentStore): string {
   seedSampleClient(store, appKey!);
@@ -30,13 +32,27 @@ function prepare(store: ContentStore): string {
   return userId;
 }
 
-if (kind === 'ours') {
+if (kind === 'bare') {
+  const reply = Buffer.from(
+    '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Body>' +
+      `<InboxGetResponse xmlns="${defaultNamespace}"><InboxGetResult>` +
+      '<Inbox><InboxMessage>Message 0: your repair is booked for &lt;b&gt;Monday&lt;/b&gt;</InboxMessage><InboxDateCreated>23/12/2025, 17:58</InboxDateCreated></Inbox>'.repeat(10) +
+      '</InboxGetResult></InboxGetResponse></soap:Body></soap:Envelope>',
+  );
+  const server = createServer((req, res) => {
+    req.on('data', () => {});
+    req.on('end', () => res.writeHead(200, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': reply.length }).end(reply));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  console.log(JSON.stringify({ url: `http://127.0.0.1:${port}`, userId: '' }));
+} else if (kind === 'ours') {
   let userId = '';
   const content = await startContentServer({
     dbPath, port: 0, host: '127.0.0.1', namespace: defaultNamespace, appOrigins: [],
     prepare: (s) => (userId = prepare(s)),
   });
-  console.log(JSON.stringify({ url: content.url, userId }));
+  console.log(JSON.stringify({ url: content.url, userId, dbPath }));
 } else {
   const store = new ContentStore(dbPath);
   const userId = prepare(store);
@@ -63,4 +79,8 @@ if (kind === 'ours') {
   soap.listen(server, endpointPath, { TenvoraWS: { TenvoraWSSoap: impl } }, buildWsdl(defaultNamespace, `http://127.0.0.1:${port}${endpointPath}`));
   console.log(JSON.stringify({ url: `http://127.0.0.1:${port}`, userId }));
 }
-process.on('SIGTERM', () => process.exit(0));
+// The database of a long run takes room: it goes with the process.
+process.on('SIGTERM', () => {
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
+});

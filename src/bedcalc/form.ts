@@ -1,3 +1,4 @@
+import { markFieldErrors } from '../platform/screens';
 import { sendBedCalcStat } from '../service/bedCalcStat';
 import { getEntry, setEntry, type BedCalcEntryKey } from '../store/keyValue';
 import { inconsistentChildrenText, refreshingControls } from './markup';
@@ -177,6 +178,9 @@ export function submitCalculator(): void {
   const currentBedrooms = select('drpCurrentBedrooms').value;
   const error = submissionErrors({ consistent, rent, currentBedrooms });
   if (currentBedrooms === String(rules.unsureBedrooms)) setShown('msgRowUnsureBedrooms', true);
+  // The rent's own messages stay under the field once the dialog is gone; the other checks have their rows.
+  const rentErrors = submissionErrors({ consistent: true, rent, currentBedrooms: '' });
+  markFieldErrors(document, 'msgRent', rentErrors, rentErrors ? ['txtRent'] : []);
   if (error) {
     customErrorAlert('Error', error);
     return;

@@ -25,6 +25,8 @@ interface Message {
   message: string;
   style: 'info' | 'error' | 'validation';
   html: string;
+  /** The controls the message is about: while shown it describes them (an error marks them in error). */
+  about: readonly string[];
 }
 
 interface Custom {
@@ -57,16 +59,17 @@ export const formRows: readonly (Question | Message | Custom)[] = [
     row: 'msgRowAged60orOver',
     message: 'msgAged60orOver',
     style: 'info',
+    about: ['drpAged60orOver'],
     html: `The new rules only affect working age people.If you, or your partner, have reached the qualifying age for Pension Credit you will not be affected by the rule changes. More information is available on ${helpLink('ChangesToStatePensionAge', 'changes to the qualifying age for Pension Credit')}.`,
   },
   { kind: 'select', control: 'drpChil09', label: 'lblChil09', labelHtml: 'How many children aged 0-9 live with you in your home?', options: counts },
   { kind: 'select', control: 'drpChil1015', label: 'lblChil1015', labelHtml: 'How many children aged 10-15 live with you in your home?', options: counts },
-  { kind: 'message', row: 'msgRowChil1015', message: 'msgChil1015', style: 'info', html: 'Please tell us the age and sex of all your children' },
+  { kind: 'message', row: 'msgRowChil1015', message: 'msgChil1015', style: 'info', about: ['drpChil1015'], html: 'Please tell us the age and sex of all your children' },
   { kind: 'select', row: 'rowBoys09', control: 'drpBoys09', label: 'lblBoys09', labelHtml: 'How many boys aged 0-9 live with you?', options: counts },
   { kind: 'select', row: 'rowBoys1015', control: 'drpBoys1015', label: 'lblBoys1015', labelHtml: 'How many boys aged 10-15 live with you?', options: counts },
   { kind: 'select', row: 'rowGirls09', control: 'drpGirls09', label: 'lblGirls09', labelHtml: 'How many girls aged 0-9 live with you?', options: counts },
   { kind: 'select', row: 'rowGirls1015', control: 'drpGirls1015', label: 'lblGirls1015', labelHtml: 'How many girls aged 10-15 live with you?', options: counts },
-  { kind: 'message', row: 'msgrow4drop', message: 'msg4drop', style: 'validation', html: inconsistentChildrenText },
+  { kind: 'message', row: 'msgrow4drop', message: 'msg4drop', style: 'validation', about: ['drpBoys09', 'drpBoys1015', 'drpGirls09', 'drpGirls1015'], html: inconsistentChildrenText },
   { kind: 'select', control: 'drpChil1619', label: 'lblChil1619', labelHtml: 'How many dependant children aged 16-19 live with you in your home?', options: counts },
   { kind: 'select', control: 'drpOtherAdult', label: 'lblOtherAdult', labelHtml: 'Other than your partner, how many other adults live in your home?', options: counts },
   {
@@ -74,6 +77,7 @@ export const formRows: readonly (Question | Message | Custom)[] = [
     row: 'msgRowOtherAdult',
     message: 'msgOtherAdult',
     style: 'info',
+    about: ['drpOtherAdult'],
     html: 'If any of the adults who live with you are in a couple then they count as one adult. If this applies please adjust your entry accordingly',
   },
   {
@@ -98,14 +102,15 @@ export const formRows: readonly (Question | Message | Custom)[] = [
     labelHtml: 'How many bedrooms do you currently have?',
     options: [...same('0', '1', '2', '3', '4', '5', '6'), { text: 'Unsure', value: '7' }],
   },
-  { kind: 'message', row: 'msgRowUnsureBedrooms', message: 'msgUnsureBedrooms', style: 'error', html: unsureBedroomsText },
+  { kind: 'message', row: 'msgRowUnsureBedrooms', message: 'msgUnsureBedrooms', style: 'error', about: ['drpCurrentBedrooms'], html: unsureBedroomsText },
   {
     kind: 'custom',
     // A text field with a numeric keypad: the typed text is kept as typed (a number field would
     // drop what it cannot parse), and the submission's checks catch what is not a number.
     html: `<div class="row">
       <label id="lblRent" for="txtRent">How much is your ${helpLink('servicecharges', 'eligible rent')}?</label>
-      <input type="text" inputmode="decimal" id="txtRent" name="txtRent" maxlength="8" placeholder="0.00" autocomplete="off">
+      <input type="text" inputmode="decimal" id="txtRent" name="txtRent" maxlength="8" placeholder="0.00" autocomplete="off" required>
+      <p id="msgRent" class="form-error" hidden></p>
     </div>
     <div class="row">
       <select id="calcPeriodRent" name="calcPeriodRent" aria-labelledby="lblRent">
@@ -130,8 +135,10 @@ function rowHtml(row: Question | Message | Custom): string {
       <select id="${row.control}" name="${row.control}">${options}</select>
     </div>`;
     }
-    case 'message':
-      return `<div class="row message-row" id="${row.row}"><p id="${row.message}" class="${row.style}">${row.html}</p></div>`;
+    case 'message': {
+      const link = row.style === 'info' ? 'data-describes' : 'data-errors-for';
+      return `<div class="row message-row" id="${row.row}"><p id="${row.message}" class="${row.style}" ${link}="${row.about.join(' ')}">${row.html}</p></div>`;
+    }
     case 'custom':
       return row.html;
   }

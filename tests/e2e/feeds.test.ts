@@ -173,7 +173,8 @@ describe('feeds and links', () => {
     for (let visit = 0; visit < 2; visit++) {
       await page.click('#menuItemHelp');
       await onScreen(page, 'helpPage');
-      expect(await page.$eval('#helpContent', (e) => e.innerHTML)).toBe(sample.helpText);
+      // The screens give a heading that skips a level its level for assistive technology only.
+      expect(await page.$eval('#helpContent', (e) => e.innerHTML.replace(/ aria-level="\d"/g, ''))).toBe(sample.helpText);
       await page.click('#helpPage [data-rel="back"]');
       await onScreen(page, 'home');
       await page.click('#menuItemInfo');

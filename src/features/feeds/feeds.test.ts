@@ -322,7 +322,8 @@ describe('the job search', () => {
 describe('the link screens', () => {
   it('put the help and info texts in once per load', () => {
     screens.changePage('helpPage');
-    expect($('helpContent').innerHTML).toBe(helpText);
+    // The screens give a heading that skips a level its level for assistive technology only.
+    expect($('helpContent').innerHTML.replace(/ aria-level="\d"/g, '')).toBe(helpText);
     $('helpContent').append('marker');
     screens.changePage('home');
     screens.changePage('helpPage');

@@ -1,5 +1,5 @@
 import { services, type SqlResultSet } from '../../platform';
-import type { Screens } from '../../platform/screens';
+import { markFieldErrors, type Screens } from '../../platform/screens';
 import { mainScreens, openUrl, type PageName } from '../../shell/navigation';
 import { state, type FeedEntry } from '../../shell/state';
 import { getProfile } from '../../store/database';
@@ -31,11 +31,14 @@ export function updateJobSearchPage(result: SqlResultSet, doc: Document = docume
   if (field.value === '') field.value = text(result.rows.item(0).ppostcode);
 }
 
+const POSTCODE_NEEDED = '\n- Please enter your postcode';
+
 /** The search's "Search": takes the three criteria and opens the results, or asks for a postcode. */
 export async function searchJobs(doc: Document = document): Promise<void> {
   const postcode = byId<HTMLInputElement>(doc, 'jPostCode').value;
+  markFieldErrors(doc, 'jobFormErrors', POSTCODE_NEEDED, postcode === '' ? ['jPostCode'] : []);
   if (postcode === '') {
-    await services.dialogs.alert('\n- Please enter your postcode', 'Job Search', 'Ok');
+    await services.dialogs.alert(POSTCODE_NEEDED, 'Job Search', 'Ok');
     return;
   }
   state.selectedJobPostCode = postcode;

@@ -19,7 +19,8 @@ export function feedsMarkup(): string {
 <div data-role="page" id="jobsSearchPage">${header('Jobs', 'Home')}
 <main class="content"><h2 class="feed-heading">Look for a job</h2>
 <form id="jobForm" novalidate>
-<label for="jPostCode">Postcode</label><input type="text" id="jPostCode" name="jPostCode" autocomplete="postal-code" autocapitalize="characters">
+<p id="jobFormErrors" class="form-error" hidden></p>
+<label for="jPostCode">Postcode</label><input type="text" id="jPostCode" name="jPostCode" required autocomplete="postal-code" autocapitalize="characters">
 <label for="jKeyword">Keyword</label><input type="text" id="jKeyword" name="jKeyword">
 <label for="jDistance">Distance</label><div class="feed-slider"><input type="range" id="jDistance" name="jDistance" min="1" max="25" step="1" value="1"><output id="jDistanceValue" for="jDistance">1</output></div>
 <button type="submit" class="button" id="btnJobSearch">Search</button>

@@ -14,15 +14,16 @@ export function profilePageMarkup(): string {
 <main class="content profile-content">
 <p id="profNotRegistered" class="notice" role="status" hidden>${NOT_REGISTERED_NOTE}</p>
 <form id="profile-form" novalidate>
-<label for="pname">Name *</label><input type="text" id="pname" name="pname" autocomplete="name"${limitAttributes('pname', fieldLimit)}>${roomLeftMarkup('pname', fieldLimit, false)}
-<label for="paddress1">Street Address *</label><textarea id="paddress1" name="paddress1" rows="3" autocomplete="street-address"${limitAttributes('paddress1', fieldLimit)}></textarea>${roomLeftMarkup('paddress1', fieldLimit, true)}
-<label for="pcity">City *</label><input type="text" id="pcity" name="pcity" autocomplete="address-level2"${limitAttributes('pcity', fieldLimit)}>${roomLeftMarkup('pcity', fieldLimit, false)}
-<label for="pcounty">County *</label><input type="text" id="pcounty" name="pcounty" autocomplete="address-level1"${limitAttributes('pcounty', fieldLimit)}>${roomLeftMarkup('pcounty', fieldLimit, false)}
-<label for="ppostcode">Post Code *</label><input type="text" id="ppostcode" name="ppostcode" autocomplete="postal-code" autocapitalize="characters"${limitAttributes('ppostcode', fieldLimit)}>${roomLeftMarkup('ppostcode', fieldLimit, false)}
-<label for="pdobmonth">Birth Month *</label><select id="pdobmonth" name="pdobmonth">${months}</select>
-<label for="pdobyear">Birth Year *</label><select id="pdobyear" name="pdobyear"></select>
-<label for="ptelephone">Telephone *</label><input type="tel" id="ptelephone" name="ptelephone" autocomplete="tel"${limitAttributes('ptelephone', fieldLimit)}>${roomLeftMarkup('ptelephone', fieldLimit, false)}
-<label for="pemail">Email *</label><input type="text" inputmode="email" id="pemail" name="pemail" autocomplete="email" autocapitalize="off" spellcheck="false"${limitAttributes('pemail', fieldLimit)}>${roomLeftMarkup('pemail', fieldLimit, false)}
+<p id="profileErrors" class="form-error" hidden></p>
+<label for="pname">Name *</label><input type="text" id="pname" required name="pname" autocomplete="name"${limitAttributes('pname', fieldLimit)}>${roomLeftMarkup('pname', fieldLimit, false)}
+<label for="paddress1">Street Address *</label><textarea id="paddress1" required name="paddress1" rows="3" autocomplete="street-address"${limitAttributes('paddress1', fieldLimit)}></textarea>${roomLeftMarkup('paddress1', fieldLimit, true)}
+<label for="pcity">City *</label><input type="text" id="pcity" required name="pcity" autocomplete="address-level2"${limitAttributes('pcity', fieldLimit)}>${roomLeftMarkup('pcity', fieldLimit, false)}
+<label for="pcounty">County *</label><input type="text" id="pcounty" required name="pcounty" autocomplete="address-level1"${limitAttributes('pcounty', fieldLimit)}>${roomLeftMarkup('pcounty', fieldLimit, false)}
+<label for="ppostcode">Post Code *</label><input type="text" id="ppostcode" required name="ppostcode" autocomplete="postal-code" autocapitalize="characters"${limitAttributes('ppostcode', fieldLimit)}>${roomLeftMarkup('ppostcode', fieldLimit, false)}
+<label for="pdobmonth">Birth Month *</label><select id="pdobmonth" required name="pdobmonth">${months}</select>
+<label for="pdobyear">Birth Year *</label><select id="pdobyear" required name="pdobyear"></select>
+<label for="ptelephone">Telephone *</label><input type="tel" id="ptelephone" required name="ptelephone" autocomplete="tel"${limitAttributes('ptelephone', fieldLimit)}>${roomLeftMarkup('ptelephone', fieldLimit, false)}
+<label for="pemail">Email *</label><input type="text" inputmode="email" id="pemail" required name="pemail" autocomplete="email" autocapitalize="off" spellcheck="false"${limitAttributes('pemail', fieldLimit)}>${roomLeftMarkup('pemail', fieldLimit, false)}
 <label for="pref">Tenant Ref</label><input type="text" id="pref" name="pref"${limitAttributes('pref', fieldLimit)}>${roomLeftMarkup('pref', fieldLimit, false)}
 <input type="hidden" id="pguid" name="pguid">
 </form>

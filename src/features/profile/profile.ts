@@ -1,15 +1,15 @@
 import './profile.css';
 import { services } from '../../platform';
 import type { SqlResultSet, SqlRow } from '../../platform';
-import type { Screens } from '../../platform/screens';
+import { markFieldErrors, type Screens } from '../../platform/screens';
 import type { PageName } from '../../shell/navigation';
 import { createOnlineAccount, updateOnlineAccount } from '../../service';
 import { state } from '../../shell/state';
 import { errCallback, getProfile } from '../../store/database';
 import { serializeJSON } from '../forms/serializeJSON';
-import { birthYears, extraYearPosition, profileFailureText } from './validation';
+import { birthYears, extraYearPosition, profileFailureText, profileInvalidFields } from './validation';
 import { byId, option, selectValue, text } from '../forms/dom';
-import { profileLengthText } from '../forms/limits';
+import { profileFieldsTooLong, profileLengthText } from '../forms/limits';
 import { refreshRoomLeft, setUpRoomLeft } from '../forms/roomLeft';
 
 /** The profile form's fields, in the order they are stored. */
@@ -55,6 +55,10 @@ export async function saveProfile(doc: Document = document): Promise<void> {
   const values = serializeJSON(byId<HTMLFormElement>(doc, 'profile-form'));
   // A field over the service's limit would be refused online, and then with every report.
   const failure = profileFailureText(values) + profileLengthText(values);
+  // The failure stays on the form, next to the fields it is about, once the alert is gone.
+  const tooLong = new Set<string>(profileFieldsTooLong(values).map((field) => field.name));
+  const invalid = new Set([...profileInvalidFields(values), ...tooLong]);
+  markFieldErrors(doc, 'profileErrors', failure, FIELDS.filter((name) => invalid.has(name)));
   if (failure !== '') {
     await services.dialogs.alert(failure, 'Incomplete Profile', 'Ok');
     return;
@@ -88,6 +92,7 @@ export function setUpProfile(screens: Screens<PageName>, doc: Document = documen
   screens.on('profilePage', 'pagebeforeshow', () => {
     // Busy until the stored profile has been read into the form.
     byId(doc, 'profile-form').setAttribute('aria-busy', 'true');
+    markFieldErrors(doc, 'profileErrors', '', []);
     fillBirthYears(doc);
     getProfile((result) => updateProfilePage(result, doc));
   });

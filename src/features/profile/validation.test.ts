@@ -5,6 +5,7 @@ import {
   checkPostcode,
   extraYearPosition,
   profileFailureText,
+  profileInvalidFields,
   REQUIRED_TEXT_FIELDS,
 } from './validation';
 
@@ -106,6 +107,17 @@ describe('profileFailureText', () => {
     ['an e-mail of spaces', { pemail: '   ' }, '\n- Please check your email'],
   ])('%s', (_case, changes, expected) => {
     expect(profileFailureText({ ...valid, ...changes })).toBe(expected);
+  });
+});
+
+describe('profileInvalidFields', () => {
+  it.each([
+    ['none for a valid profile', {}, []],
+    ['only City, when it alone is empty', { pcity: '' }, ['pcity']],
+    ['the empty ones only, although the patterns fail too', { pname: '', pemail: '', ppostcode: 'x' }, ['pname', 'pemail']],
+    ['the postcode and the e-mail when both fail their patterns', { pemail: 'jo@examplecom', ppostcode: 'LS14AP' }, ['ppostcode', 'pemail']],
+  ])('names %s', (_case, changes, expected) => {
+    expect(profileInvalidFields({ ...valid, ...changes })).toEqual(expected);
   });
 });
 

@@ -35,6 +35,16 @@ export function profileFailureText(values: Readonly<Record<string, string | unde
   return text;
 }
 
+/** The fields that the failure text is about, in form order: the empty ones, else those that fail their pattern. */
+export function profileInvalidFields(values: Readonly<Record<string, string | undefined>>): string[] {
+  const empty = REQUIRED_TEXT_FIELDS.filter((name) => (values[name] ?? '') === '');
+  if (empty.length > 0) return empty;
+  const invalid: string[] = [];
+  if (!checkPostcode(values.ppostcode ?? '')) invalid.push('ppostcode');
+  if (!checkEmailCorrect(values.pemail ?? '')) invalid.push('pemail');
+  return invalid;
+}
+
 /** The birth-month choices: value "1" to "12", shown by name. */
 export const MONTHS = [
   'January', 'February', 'March', 'April', 'May', 'June',

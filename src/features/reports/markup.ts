@@ -30,10 +30,11 @@ export function reportsMarkup(): string {
 <main class="content"><ul id="reportsList" class="listview report-list" hidden>${listItems()}</ul></main></div>
 <div data-role="page" id="reportCategoryPage">${header('Category', 'reportCategoryTitle', 'Back', { id: 'btnSaveCat', label: 'Next' })}
 <main class="content"><form id="repCategoryForm" class="report-form" novalidate>
+<p id="repCategoryErrors" class="form-error" hidden></p>
 <label class="report-subtitle" for="rcategory">MAIN CATEGORY</label><p class="report-prompt" id="rcategoryPrompt">Select one option from the main categories below</p>
-<select id="rcategory" name="rcategory" aria-describedby="rcategoryPrompt">${categoryOptions()}</select>
+<select id="rcategory" name="rcategory" required aria-describedby="rcategoryPrompt">${categoryOptions()}</select>
 <label class="report-subtitle" for="rsubcategory">SUB CATEGORY</label><p class="report-prompt" id="rsubcategoryPrompt">Select one option from the sub-categories below</p>
-<select id="rsubcategory" name="rsubcategory" aria-describedby="rsubcategoryPrompt"></select>
+<select id="rsubcategory" name="rsubcategory" required aria-describedby="rsubcategoryPrompt"></select>
 </form></main></div>
 <div data-role="page" id="reportDetailsPage">${header('Details', 'reportDetailsTitle', 'Back', { id: 'btnSaveDetails', label: 'Next' })}
 <main class="content"><form id="repDetailsForm" class="report-form" novalidate>

@@ -1,6 +1,6 @@
 import './reports.css';
 import { services, type SqlResultSet } from '../../platform';
-import type { Screens } from '../../platform/screens';
+import { markFieldErrors, type Screens } from '../../platform/screens';
 import { profileDOB, sendReportUpdateProfile } from '../../service';
 import { backToBase, type PageName } from '../../shell/navigation';
 import { setUserGuid, state } from '../../shell/state';
@@ -12,6 +12,8 @@ import { categoryComplete, reportSendArguments, reportType, reviewRows, subcateg
 import { byId, option, selectValue, text } from '../forms/dom';
 import { TOO_LONG_TITLE, reportTooLong } from '../forms/limits';
 import { refreshRoomLeft, setUpRoomLeft } from '../forms/roomLeft';
+
+const CATEGORY_NEEDED = 'Please enter both a category and a sub category';
 
 /** Rebuilds the sub-categories from the selected main category; the first of them is then selected. */
 export function setCatSubMenu(doc: Document = document): void {
@@ -139,12 +141,15 @@ export function setUpReports(screens: Screens<PageName>, doc: Document = documen
     byId(doc, 'reportCategoryTitle').textContent = `${state.selectedReportType} Category`;
     // Each screen is busy until the slot has been read into it.
     byId(doc, 'repCategoryForm').setAttribute('aria-busy', 'true');
+    markFieldErrors(doc, 'repCategoryErrors', '', []);
     getReportData((result) => updateCategoryPage(result, doc));
   });
   byId(doc, 'btnSaveCat').addEventListener('click', () => {
     const values = serializeJSON(byId<HTMLFormElement>(doc, 'repCategoryForm'));
+    const missing = ['rcategory', 'rsubcategory'].filter((name) => (values[name] ?? '') === '');
+    markFieldErrors(doc, 'repCategoryErrors', CATEGORY_NEEDED, categoryComplete(values) ? [] : missing);
     if (!categoryComplete(values)) {
-      void services.dialogs.alert('Please enter both a category and a sub category', 'Incomplete', 'Ok');
+      void services.dialogs.alert(CATEGORY_NEEDED, 'Incomplete', 'Ok');
       return;
     }
     saveReportCategory(values, () => {});

@@ -1,4 +1,5 @@
 import './screens.css';
+import { isShown, MessageLinks } from './messages';
 import type {
   ChangeOptions,
   NavigationFlags,
@@ -9,6 +10,7 @@ import type {
 } from './types';
 
 export type * from './types';
+export { markFieldErrors } from './fieldErrors';
 
 type Handler<P extends string> = (detail: ScreenEventDetail<P>) => void;
 
@@ -19,11 +21,23 @@ interface HistoryState {
 }
 
 const SLIDE_FALLBACK_MS = 400;
+/** Room kept above a focused control when the page scrolls it into view, beyond the header. */
+const FOCUS_MARGIN_PX = 8;
+/** Pause between emptying the announcer and writing it, so the same text is announced again. */
+const ANNOUNCE_DELAY_MS = 100;
+
+const CONTROLS = 'a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex]';
+
+/** The controls of a screen that take focus, in document order. */
+function controlsOf(element: HTMLElement): HTMLElement[] {
+  return [...element.querySelectorAll<HTMLElement>(CONTROLS)].filter((c) => c.tabIndex >= 0);
+}
 
 /**
  * The app's own small screen framework: named screens (`data-role="page"` elements, shown
  * one at a time), their show/hide/init events telling the previous screen, transitions,
- * the browser's own history for back steps, the navigation-mode flags, and one busy loader.
+ * the browser's own history for back steps, the navigation-mode flags, one busy loader,
+ * and what makes screen changes accessible: focus and document title follow the screen.
  */
 export class Screens<P extends string = string> {
   readonly flags: NavigationFlags = { hashListeningEnabled: true, pushStateEnabled: true, changeHash: true };
@@ -34,7 +48,20 @@ export class Screens<P extends string = string> {
   private historyIndex = 0;
   private pendingShow: (() => void) | undefined;
   private loader: HTMLElement | undefined;
+  private announcer: HTMLElement | undefined;
+  private announceTimer: ReturnType<typeof setTimeout> | undefined;
   private pressTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The control that had focus when each screen was left, and its place among the screen's
+   * controls: a step back returns to it, or to the control now in its place when the screen
+   * has rebuilt its list meanwhile.
+   */
+  private readonly focusOnLeave = new Map<P, { control: HTMLElement; index: number }>();
+  /** Focus before the loader made the screens inert, given back when it goes. */
+  private focusBeforeLoader: HTMLElement | null = null;
+  /** The document's own title, to which each screen's title is added. */
+  private baseTitle = '';
+  private readonly messages = new MessageLinks((text) => this.announce(text));
 
   constructor(
     readonly settings: ScreenSettings,
@@ -68,6 +95,10 @@ export class Screens<P extends string = string> {
       this.doc.addEventListener(type, () => this.onRelease(), true);
     }
     for (const page of this.pages()) page.hidden = true;
+    this.baseTitle = this.doc.title;
+    this.ensureAnnouncer();
+    this.messages.start(this.doc);
+    view?.addEventListener('resize', () => this.measureHeader());
 
     const fromHash = this.pageFromAddress();
     const first = fromHash ?? (this.pages()[0]?.id as P | undefined);
@@ -139,14 +170,38 @@ export class Screens<P extends string = string> {
     const loader = this.ensureLoader();
     const label = loader.querySelector('.loader-text');
     if (label) label.textContent = text;
+    if (loader.hidden) {
+      const focused = this.doc.activeElement;
+      this.focusBeforeLoader = focused instanceof HTMLElement && focused !== this.doc.body ? focused : null;
+    }
     loader.hidden = false;
     for (const page of this.pages()) page.inert = true;
+    this.announce(text);
   }
 
   /** Hides the overlay at once, however many times it was shown. */
   hideLoader(): void {
+    const wasShown = this.loader !== undefined && !this.loader.hidden;
     if (this.loader) this.loader.hidden = true;
     for (const page of this.pages()) page.inert = false;
+    // Inert screens drop their focus; give it back unless something else has taken it since.
+    const before = this.focusBeforeLoader;
+    this.focusBeforeLoader = null;
+    const now = this.doc.activeElement;
+    if (wasShown && before?.isConnected && isShown(before) && (now === null || now === this.doc.body || now === before)) before.focus();
+  }
+
+  /**
+   * Says `text` through the document's polite live region (screen readers read it once);
+   * the busy overlay and messages that appear as answers change use it.
+   */
+  announce(text: string): void {
+    const announcer = this.ensureAnnouncer();
+    announcer.textContent = '';
+    clearTimeout(this.announceTimer);
+    this.announceTimer = setTimeout(() => {
+      announcer.textContent = text;
+    }, ANNOUNCE_DELAY_MS);
   }
 
   /** Whether the loader is up, and its text. */
@@ -182,6 +237,9 @@ export class Screens<P extends string = string> {
     const view = this.doc.defaultView;
     if (previous !== null) {
       this.scrollPositions.set(previous, view?.scrollY ?? 0);
+      const focused = this.doc.activeElement;
+      const old = this.element(previous);
+      if (focused instanceof HTMLElement && old.contains(focused)) this.focusOnLeave.set(previous, { control: focused, index: controlsOf(old).indexOf(focused) });
       this.emit(previous, 'pagebeforehide', { prevPage: null, nextPage: page });
     }
     if (!this.initialised.has(page)) {
@@ -206,9 +264,14 @@ export class Screens<P extends string = string> {
       next.classList.remove('slide-in', 'slide-in-reverse', 'fade-in');
       if (previous !== null) this.emit(previous, 'pagehide', { prevPage: null, nextPage: page });
       this.emit(page, 'pageshow', { prevPage: previous, nextPage: null });
+      // After the show handlers, so the title and the heading hold what this showing put there.
+      this.levelHeadings(next);
+      this.updateTitle(next);
+      this.measureHeader(next);
+      if (previous !== null) this.moveFocus(page, next, reverse);
     };
     const animation = transition === 'slide' ? (reverse ? 'slide-in-reverse' : 'slide-in') : transition === 'fade' ? 'fade-in' : '';
-    if (!animation || previous === null) {
+    if (!animation || previous === null || this.prefersReducedMotion()) {
       finish();
       return;
     }
@@ -221,6 +284,81 @@ export class Screens<P extends string = string> {
     };
     this.pendingShow = done;
     next.addEventListener('animationend', done);
+  }
+
+  /**
+   * Focus after a change: back to the control that left this screen on a step back, else to
+   * the element marked `data-autofocus`, else to the screen's heading, so that the next Tab
+   * starts inside the new screen and a screen reader reads where it landed.
+   */
+  private moveFocus(page: P, element: HTMLElement, reverse: boolean): void {
+    const saved = this.focusOnLeave.get(page);
+    let target: HTMLElement | undefined;
+    if (reverse && saved) {
+      target = saved.control.isConnected && element.contains(saved.control) ? saved.control : controlsOf(element)[saved.index];
+      if (target && !isShown(target)) target = undefined;
+    }
+    if (!target) {
+      const chosen = element.querySelector<HTMLElement>('[data-autofocus]');
+      target = chosen && isShown(chosen) ? chosen : (element.querySelector<HTMLElement>('.header h1, h1') ?? element);
+      if (!target.matches(CONTROLS)) target.tabIndex = -1;
+    }
+    // A screen that put the busy overlay up on its way in gets the focus once the overlay goes.
+    if (this.loaderState.visible) this.focusBeforeLoader = target;
+    else target.focus({ preventScroll: target !== saved?.control });
+  }
+
+  /**
+   * The document title for the screen on show: "<screen title> - <document title>"; the
+   * document's first screen (its home or intro) has the document's title alone.
+   */
+  private updateTitle(element: HTMLElement): void {
+    const heading = element.querySelector('.header h1, h1')?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+    const base = this.baseTitle;
+    const first = element === this.pages()[0];
+    this.doc.title = first || heading === '' || heading === base ? base : base === '' ? heading : `${heading} - ${base}`;
+  }
+
+  /**
+   * Gives headings that skip a level below the one before (an h3 under the screen's h1 in
+   * texts read from files or built as results) the level they stand at, for assistive
+   * technology only: the mark-up and its look stay as they are.
+   */
+  private levelHeadings(element: HTMLElement): void {
+    let last = 0;
+    for (const heading of element.querySelectorAll<HTMLElement>('h1, h2, h3, h4, h5, h6')) {
+      const own = Number(heading.tagName.slice(1));
+      const level = Math.min(own, last + 1);
+      if (level !== own) heading.setAttribute('aria-level', String(level));
+      else heading.removeAttribute('aria-level');
+      last = level;
+    }
+  }
+
+  /**
+   * Keeps room above a control that focus scrolls into view for the header's real height (it
+   * grows when its title wraps), so that the header never covers it.
+   */
+  private measureHeader(page: HTMLElement | null = this.active === null ? null : this.doc.getElementById(this.active)): void {
+    const header = page?.querySelector<HTMLElement>('.header');
+    const height = header?.getBoundingClientRect().height ?? 0;
+    if (height > 0) this.doc.documentElement.style.scrollPaddingTop = `${height + FOCUS_MARGIN_PX}px`;
+  }
+
+  private prefersReducedMotion(): boolean {
+    return this.doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  }
+
+  private ensureAnnouncer(): HTMLElement {
+    if (this.announcer) return this.announcer;
+    const announcer = this.doc.createElement('div');
+    announcer.className = 'visually-hidden screen-announcer';
+    announcer.setAttribute('role', 'status');
+    announcer.setAttribute('aria-live', 'polite');
+    announcer.setAttribute('aria-atomic', 'true');
+    this.doc.body.append(announcer);
+    this.announcer = announcer;
+    return announcer;
   }
 
   private emit(page: P, event: ScreenEventName, detail: ScreenEventDetail<P>): void {
@@ -273,8 +411,7 @@ export class Screens<P extends string = string> {
     const loader = this.doc.createElement('div');
     loader.className = 'loader-overlay';
     loader.hidden = true;
-    loader.setAttribute('role', 'alert');
-    loader.setAttribute('aria-busy', 'true');
+    // Its text is said through the announcer: a live region that is shown already filled is not read.
     loader.innerHTML = '<div class="loader"><span class="spinner" aria-hidden="true"></span><span class="loader-text"></span></div>';
     this.doc.body.append(loader);
     this.loader = loader;

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Screens } from './index';
+import { markFieldErrors, Screens } from './index';
 import type { ScreenSettings } from './types';
 
 const settings: ScreenSettings = { defaultTransition: 'none', defaultDialogTransition: 'none', minScrollBack: 2000, touchOverflow: true, buttonActiveDelayMs: 0 };
@@ -123,5 +123,160 @@ describe('Screens added after the start', () => {
     screens.showAddressedPage();
     expect(screens.activePage).toBe('three');
     expect(document.getElementById('one')!.hidden).toBe(true);
+  });
+});
+
+describe('Screens for keyboard and screen reader users', () => {
+  let screens: Screens<Page>;
+  const $ = (selector: string) => document.querySelector<HTMLElement>(selector)!;
+
+  beforeEach(() => {
+    document.title = 'Tenant app';
+    document.body.innerHTML = page('one') + page('two') + page('three');
+    history.replaceState(null, '', '/');
+    screens = new Screens<Page>(settings);
+    screens.start();
+  });
+
+  it('moves focus to the new screen\'s heading, and back to the control that left a screen on a step back', () => {
+    screens.changePage('two');
+    expect(document.activeElement).toBe($('#two h1'));
+    expect($('#two h1').tabIndex).toBe(-1);
+    $('#two a').focus();
+    screens.changePage('three');
+    expect(document.activeElement).toBe($('#three h1'));
+    screens.changePage('two', { reverse: true });
+    expect(document.activeElement).toBe($('#two a'));
+    // A forward change to a screen seen before lands on its heading again.
+    screens.changePage('three');
+    screens.changePage('two');
+    expect(document.activeElement).toBe($('#two h1'));
+  });
+
+  it('gives focus on a step back to the control in the opener\'s place when the screen rebuilt it', () => {
+    screens.changePage('two');
+    $('#two a').focus();
+    screens.changePage('three');
+    $('#two main').innerHTML = '<a href="#three" id="rebuilt">to three</a>';
+    screens.changePage('two', { reverse: true });
+    expect(document.activeElement?.id).toBe('rebuilt');
+  });
+
+  it('titles the document "<screen title> - <document title>" on every screen but the first', () => {
+    expect(document.title).toBe('Tenant app');
+    $('#two h1').textContent = 'Repair  Category';
+    screens.changePage('two');
+    expect(document.title).toBe('Repair Category - Tenant app');
+    $('#three h1').textContent = 'Tenant app';
+    screens.changePage('three');
+    expect(document.title).toBe('Tenant app');
+  });
+
+  it('gives headings that skip a level below the screen\'s own the level they stand at, for assistive technology only', () => {
+    $('#two main').innerHTML = '<h3 id="a">Results</h3><h4 id="b">More</h4><h2 id="c">Next</h2><h3 id="d">Under it</h3>';
+    screens.changePage('two');
+    expect(['a', 'b', 'c', 'd'].map((id) => [$(`#${id}`).tagName, $(`#${id}`).getAttribute('aria-level')])).toEqual([
+      ['H3', '2'], ['H4', '3'], ['H2', null], ['H3', null],
+    ]);
+  });
+
+  it('says the busy overlay\'s text through a polite live region, and gives focus back once the overlay goes', () => {
+    vi.useFakeTimers();
+    try {
+      screens.changePage('two');
+      $('#two a').focus();
+      screens.showLoader('Loading');
+      vi.advanceTimersByTime(200);
+      const announcer = $('.screen-announcer');
+      expect([announcer.getAttribute('role'), announcer.getAttribute('aria-live'), announcer.textContent]).toEqual(['status', 'polite', 'Loading']);
+      expect([$('.loader-overlay').getAttribute('role'), $('.loader-overlay').getAttribute('aria-busy')]).toEqual([null, null]);
+      $('#two a').blur(); // as inert screens drop their focus
+      screens.hideLoader();
+      expect(document.activeElement).toBe($('#two a'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('focuses the heading of a screen that put the overlay up on its way in once the overlay goes', () => {
+    screens.on('two', 'pageshow', () => screens.showLoader('Loading'));
+    screens.changePage('two');
+    screens.hideLoader();
+    expect(document.activeElement).toBe($('#two h1'));
+  });
+
+  it('shows a screen at once, without waiting for a slide, when the tenant asks for reduced motion', () => {
+    const reduce = vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: true } as MediaQueryList);
+    try {
+      const slides = new Screens<Page>({ ...settings, defaultTransition: 'slide' });
+      slides.start();
+      const shown: string[] = [];
+      slides.on('two', 'pageshow', () => shown.push('two'));
+      slides.changePage('two');
+      expect([shown, $('#two').dataset.transition, $('#two').classList.contains('slide-in')]).toEqual([['two'], 'slide', false]);
+    } finally {
+      reduce.mockRestore();
+    }
+  });
+});
+
+describe('Messages linked to their controls', () => {
+  const $ = (id: string) => document.getElementById(id)!;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  beforeEach(() => {
+    document.body.innerHTML = `<div data-role="page" id="one"><header class="header"><h1>one</h1></header><main>
+      <select id="q" aria-describedby="hint"></select><p id="hint">Pick one</p>
+      <div id="row" hidden><p id="info" data-describes="q">About the answer</p></div>
+      <div id="errRow" hidden><p id="err" data-errors-for="q other">Answers do not match</p></div><select id="other"></select>
+      </main></div>${page('two')}${page('three')}`;
+    new Screens<Page>(settings).start();
+  });
+
+  it('describe their controls only while shown, and are announced each time they appear', async () => {
+    expect($('q').getAttribute('aria-describedby')).toBe('hint');
+    $('row').hidden = false;
+    await settle();
+    expect($('q').getAttribute('aria-describedby')).toBe('hint info');
+    await vi.waitFor(() => expect(document.querySelector('.screen-announcer')?.textContent).toBe('About the answer'));
+    $('row').hidden = true;
+    await settle();
+    expect($('q').getAttribute('aria-describedby')).toBe('hint');
+  });
+
+  it('mark their controls in error while an error shows', async () => {
+    $('errRow').hidden = false;
+    await settle();
+    expect(['q', 'other'].map((id) => [$(id).getAttribute('aria-invalid'), $(id).getAttribute('aria-errormessage')])).toEqual([['true', 'err'], ['true', 'err']]);
+    $('errRow').hidden = true;
+    await settle();
+    expect(['q', 'other'].map((id) => $(id).hasAttribute('aria-invalid'))).toEqual([false, false]);
+  });
+});
+
+describe('markFieldErrors', () => {
+  const $ = (id: string) => document.getElementById(id)!;
+  beforeEach(() => {
+    document.body.innerHTML = '<form><p id="errors" hidden></p><input id="a" aria-describedby="aHint"><input id="b"></form>';
+  });
+
+  it('shows the text, marks and links the fields in error, and clears a field the tenant changes', () => {
+    markFieldErrors(document, 'errors', '\n- Please fill all fields marked *', ['a', 'b']);
+    expect([$('errors').hidden, $('errors').textContent]).toEqual([false, '- Please fill all fields marked *']);
+    expect(['a', 'b'].map((id) => [$(id).getAttribute('aria-invalid'), $(id).getAttribute('aria-errormessage'), $(id).getAttribute('aria-describedby')])).toEqual([
+      ['true', 'errors', 'aHint errors'], ['true', 'errors', 'errors'],
+    ]);
+    $('a').dispatchEvent(new Event('input'));
+    expect([$('a').hasAttribute('aria-invalid'), $('a').getAttribute('aria-describedby'), $('errors').hidden]).toEqual([false, 'aHint', false]);
+    $('b').dispatchEvent(new Event('change'));
+    expect([$('b').hasAttribute('aria-describedby'), $('errors').hidden]).toEqual([false, true]);
+  });
+
+  it('clears the fields marked before that are in error no more', () => {
+    markFieldErrors(document, 'errors', 'x', ['a', 'b']);
+    markFieldErrors(document, 'errors', 'y', ['b']);
+    expect([$('a').hasAttribute('aria-invalid'), $('b').getAttribute('aria-invalid'), $('errors').textContent]).toEqual([false, 'true', 'y']);
+    markFieldErrors(document, 'errors', '', []);
+    expect([$('b').hasAttribute('aria-invalid'), $('errors').hidden]).toEqual([false, true]);
   });
 });

@@ -1,0 +1,58 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ContentStore } from './store';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function openStore(): ContentStore {
+  const dir = mkdtempSync(join(tmpdir(), 'content-store-'));
+  dirs.push(dir);
+  return new ContentStore(join(dir, 'content.db'));
+}
+
+describe('grouped writes', () => {
+  it('commits the writes of one turn together, undoes a failing one alone, and resolves each only once committed', async () => {
+    const store = openStore();
+    const reader = new Database(store.path, { readonly: true });
+    try {
+      const seenByOthers = () => reader.prepare('SELECT name FROM clients ORDER BY name').pluck().all();
+      const outcomes = await Promise.allSettled([
+        store.grouped(() => store.addClient({ name: 'a' })).then(() => seenByOthers()),
+        store.grouped(() => {
+          store.addClient({ name: 'b' });
+          throw new Error('refused');
+        }),
+        store.grouped(() => {
+          // Not committed yet: the first write is in this same transaction.
+          const before = seenByOthers();
+          store.addClient({ name: 'c' });
+          return before;
+        }),
+      ]);
+      expect(outcomes).toEqual([
+        // Another connection sees both writes by the time the first is answered; the failed one left nothing.
+        { status: 'fulfilled', value: ['a', 'c'] },
+        { status: 'rejected', reason: new Error('refused') },
+        { status: 'fulfilled', value: [] },
+      ]);
+    } finally {
+      reader.close();
+      store.close();
+    }
+  });
+
+  it('syncs every commit to disk (synchronous FULL in WAL mode)', () => {
+    const store = openStore();
+    try {
+      expect([store.db.pragma('journal_mode', { simple: true }), store.db.pragma('synchronous', { simple: true })]).toEqual(['wal', 2]);
+    } finally {
+      store.close();
+    }
+  });
+});
