@@ -1,6 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFindings } from './a11ySteps';
+import { focusRingProblems, layoutProblems } from './a11yChecks';
 import { startApp, type AppUnderTest } from './harness';
 import { answerDialog, dialogShown, onScreen, openHome, registerTenant } from './profileSteps';
 import { filled, jpegSize, photoFixture, pickPhoto, portraitFixture, startReport } from './reportSteps';
@@ -58,10 +59,14 @@ async function sendAsb(page: Page, details: string): Promise<void> {
   await page.click('#btnSend');
 }
 
-const serious = async (page: Page, screen: string) => {
-  const { violations } = await new AxeBuilder({ page }).include(`#${screen}`).analyze();
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${screen} ${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
-};
+/** Every WCAG 2.2 AA finding on the screen, text cut off, a control out of reach or without a visible focus ring. */
+async function accessibilityProblems(page: Page, screen: string): Promise<string[]> {
+  const found = [...(await axeFindings(page)), ...(await layoutProblems(page, screen))];
+  // A key press first, so that focus moved by script shows as keyboard focus.
+  await page.keyboard.press('Shift');
+  found.push(...(await focusRingProblems(page, `#${screen}`)));
+  return found.map((p) => `${screen} ${p}`);
+}
 
 describe('the sent reports, from end to end', () => {
   let app: AppUnderTest;
@@ -81,7 +86,7 @@ describe('the sent reports, from end to end', () => {
     expect([await listed(page), await page.textContent('#sentStatus'), await page.isHidden('#sentDeleteAll')]).toEqual([
       [], 'Nothing has been sent from this phone yet.', true,
     ]);
-    violations.push(...(await serious(page, 'sentListPage')));
+    violations.push(...(await accessibilityProblems(page, 'sentListPage')));
     await page.goBack();
     await onScreen(page, 'reportListPage');
 
@@ -111,7 +116,7 @@ describe('the sent reports, from end to end', () => {
     await listRead(page);
     const [item, ...others] = await listed(page);
     expect(others).toEqual([]);
-    violations.push(...(await serious(page, 'sentListPage')));
+    violations.push(...(await accessibilityProblems(page, 'sentListPage')));
     expect(item!.parts).toEqual(['Repair', 'Internal, Heating', 'Boiler shows a red light', ukTime(item!.at)]);
     const accepted = Date.parse(item!.at);
     expect(accepted).toBeGreaterThanOrEqual(before);
@@ -135,7 +140,7 @@ describe('the sent reports, from end to end', () => {
     // The landscape and the portrait photo, each fitted in 160 × 160: a few kilobytes, not the photo.
     expect(bytes.map(jpegSize)).toEqual([{ width: 160, height: 120 }, { width: 120, height: 160 }]);
     for (const b of bytes) expect(b.length).toBeLessThan(8 * 1024);
-    violations.push(...(await serious(page, 'sentItemPage')));
+    violations.push(...(await accessibilityProblems(page, 'sentItemPage')));
     expect(violations).toEqual([]);
   });
 

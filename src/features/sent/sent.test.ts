@@ -124,6 +124,29 @@ describe('the list of sent reports', () => {
   });
 });
 
+describe('focus on a rebuilt list', () => {
+  it('goes to the item in the place of the one focused, or to the heading once the list is empty', async () => {
+    for (const n of [1, 2, 3]) addSentRecord(record(n));
+    await openList();
+    const oldest = document.querySelectorAll<HTMLElement>('#sentList a')[2]!;
+    oldest.focus();
+    // (Not by a click: the screens of earlier tests would follow it too.)
+    app.screens.changePage('sentItemPage');
+    await app.settle();
+    // Deleted there; the step back gives focus to its link before the list is read again.
+    await app.query('DELETE FROM tbsentreport WHERE sid = 1');
+    app.screens.changePage('sentListPage', { reverse: true });
+    await app.settle();
+    expect(document.activeElement?.textContent).toContain('Report 2');
+
+    el('sentDeleteAll').focus();
+    app.dialogs.answers.push(1);
+    el('sentDeleteAll').click();
+    await app.settle();
+    expect(document.activeElement?.id).toBe('sentListTitle');
+  });
+});
+
 describe('a sent report', () => {
   it('opens whole: its rows, the long time, the reference, all the details and its thumbnails', async () => {
     keepSentCopy(accepted());

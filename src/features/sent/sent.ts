@@ -74,10 +74,21 @@ export function renderSentList(records: readonly SentRecordSummary[], doc: Docum
     return item;
   });
   const list = byId(doc, 'sentList');
+  const deleteAll = byId(doc, 'sentDeleteAll');
+  // The list is read after the screen is up: focus that was on an item, or on "Delete all", is
+  // given to what stands in its place once the list is rebuilt, else to the heading.
+  const focused = doc.activeElement;
+  const links = [...list.querySelectorAll('a')];
+  const focusedAt = focused instanceof HTMLAnchorElement ? links.indexOf(focused) : -1;
   list.replaceChildren(...items);
   byId(doc, 'sentStatus').textContent = records.length === 0 ? EMPTY : '';
-  byId(doc, 'sentDeleteAll').hidden = records.length === 0;
+  deleteAll.hidden = records.length === 0;
   list.setAttribute('aria-busy', 'false');
+  if (focusedAt >= 0 || (focused === deleteAll && deleteAll.hidden)) {
+    const next = items[Math.min(Math.max(focusedAt, 0), items.length - 1)]?.querySelector('a') ?? byId(doc, 'sentListTitle');
+    if (!next.matches('a, button')) next.tabIndex = -1;
+    next.focus();
+  }
 }
 
 /** Fills the record screen from `record`; none (deleted meanwhile) leaves it empty. */
