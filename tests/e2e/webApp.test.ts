@@ -77,7 +77,7 @@ describe('the web build', () => {
     expect(missing).toEqual([]);
     const calculator = await browser.newPage();
     await calculator.goto(`${web.origin}/bedcalc/index.html`);
-    expect(await calculator.title()).toBe('Bedroom calculator');
+    expect(await calculator.title()).toBe('Bedroom Occupancy Calculator');
     await Promise.all([page.close(), calculator.close()]);
   });
 

@@ -197,8 +197,14 @@ export class Screens<P extends string = string> {
    */
   announce(text: string): void {
     const announcer = this.ensureAnnouncer();
-    announcer.textContent = '';
     clearTimeout(this.announceTimer);
+    // A new text is written at once, so that a quick succession of texts is each said; only the
+    // same text again needs the region emptied first, and a pause, to be said again.
+    if (announcer.textContent !== text) {
+      announcer.textContent = text;
+      return;
+    }
+    announcer.textContent = '';
     this.announceTimer = setTimeout(() => {
       announcer.textContent = text;
     }, ANNOUNCE_DELAY_MS);
