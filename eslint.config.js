@@ -6,7 +6,7 @@ import { defineConfig } from 'eslint/config';
 // imports another feature; the calculator reaches only the key-value store and the request
 // frame of the main document. Calls upward go through typed, required parameters.
 const layers = ['config', 'platform', 'core', 'store', 'service', 'features', 'shell', 'bedcalc'];
-const features = ['profile', 'reports', 'involved', 'messages', 'contacts', 'feeds'];
+const features = ['profile', 'reports', 'involved', 'messages', 'contacts', 'feeds', 'sent'];
 // A folder's files, its subfolders, and the folder itself (its index).
 const forbid = (...names) => names.flatMap((n) => [`**/${n}`, `**/${n}/*`, `**/${n}/*/**`]);
 // A folder's files but some: gitignore-style negation cannot re-admit a file once its folder is out.

@@ -11,6 +11,8 @@ export type PageName =
   | 'reportDetailsPage'
   | 'reportImagePage'
   | 'reportReviewPage'
+  | 'sentListPage'
+  | 'sentItemPage'
   | 'getInvolvedListPage'
   | 'getInvolvedItemPage'
   | 'getInvolvedDetailsPage'

@@ -10,7 +10,7 @@ import { resetState } from '../testing/state';
 import { RegisterUserDeviceOnline, GetInboxMessages, updateOnlineAccount, createOnlineAccount } from './account';
 import { sendBedCalcStat } from './bedCalcStat';
 import { currentServiceSettings, useServiceSettings } from './frame';
-import { connectServiceHooks } from './hooks';
+import { connectServiceHooks, type AcceptedSubmission } from './hooks';
 import { sendEventRequestSubmit, getEvents, sendReportUpdateProfile } from './submissions';
 import { TestHttpService, useDesktopScreens, testServiceHooks } from '../testing/service';
 import { TestDialogService, TestKeyValueService } from '../testing/platform';
@@ -66,6 +66,9 @@ let keyValue: TestKeyValueService;
 const rendered: unknown[] = [];
 /** The list's view: what it is given to show, in order. */
 const listView = { render: (entries: unknown[]) => void rendered.push(structuredClone(entries)), setStatus: () => {} };
+/** The copies handed up for the tenant's own record of what was sent. */
+const kept: AcceptedSubmission[] = [];
+const acceptedAt = new Date(NOW);
 
 const cases: Case[] = [
   {
@@ -126,8 +129,65 @@ const cases: Case[] = [
         profile.pemail,
         'T-00123',
       ),
-    outcome: () => dialogs.shown,
-    expected: [{ kind: 'alert', title: 'Success', message: 'Your report has been sent to the relevant party', buttons: ['close'] }],
+    outcome: () => ({ dialogs: dialogs.shown, kept: kept.map((k) => ({ ...k, photos: k.photos.map((p) => p.length) })) }),
+    expected: {
+      dialogs: [{ kind: 'alert', title: 'Success', message: 'Your report has been sent to the relevant party', buttons: ['close'] }],
+      kept: [
+        {
+          kind: 'Report',
+          reportType: '1',
+          category: 'Internal',
+          subcategory: 'Heating',
+          title: '',
+          details: 'Boiler "off" since Monday <urgent> & cold — ûñíçødé',
+          photos: [photoText(100, 1).length, 0, 0],
+          acceptedAt,
+          reportId: '',
+        },
+      ],
+    },
+  },
+  {
+    folder: 'ReportCreateProfileUpdate__reportId',
+    operation: 'ReportCreateProfileUpdate',
+    run: () => {
+      state.selectedReportType = 'ASB';
+      return sendReportUpdateProfile(
+        4,
+        'Loud music after midnight',
+        '',
+        '',
+        '',
+        '',
+        '',
+        profile.pname,
+        profile.paddress1,
+        profile.pcity,
+        profile.pcounty,
+        'HX1 2AB',
+        '1984-03',
+        profile.ptelephone,
+        profile.pemail,
+        '',
+      );
+    },
+    outcome: () => ({ dialogs: dialogs.shown, kept }),
+    expected: {
+      dialogs: [{ kind: 'alert', title: 'Success', message: 'Your report has been sent to the relevant party', buttons: ['close'] }],
+      kept: [
+        {
+          kind: 'Report',
+          reportType: 'ASB',
+          category: '',
+          subcategory: '',
+          title: '',
+          details: 'Loud music after midnight',
+          photos: ['', '', ''],
+          acceptedAt,
+          reportId: '4711',
+        },
+      ],
+    },
   },
   {
     folder: 'EventsGet__events',
@@ -155,9 +215,27 @@ const cases: Case[] = [
   {
     folder: 'EventSubmissionRequestCreate__sent',
     operation: 'EventSubmissionRequestCreate',
-    run: () => sendEventRequestSubmit(42, 'Saturdays & Sundays <not Fridays>', photoText(2, 7), '', ''),
-    outcome: () => dialogs.shown,
-    expected: [{ kind: 'alert', title: 'Success', message: 'Your request has been sent successfully', buttons: ['close'] }],
+    run: () => {
+      state.eventEntries = [{ eventid: '42', title: 'Garden & allotment day', text: '', pic: '' }];
+      return sendEventRequestSubmit(42, 'Saturdays & Sundays <not Fridays>', photoText(2, 7), '', '');
+    },
+    outcome: () => ({ dialogs: dialogs.shown, kept }),
+    expected: {
+      dialogs: [{ kind: 'alert', title: 'Success', message: 'Your request has been sent successfully', buttons: ['close'] }],
+      kept: [
+        {
+          kind: 'Event',
+          reportType: '',
+          category: '',
+          subcategory: '',
+          title: 'Garden & allotment day',
+          details: 'Saturdays & Sundays <not Fridays>',
+          photos: [photoText(2, 7), '', ''],
+          acceptedAt,
+          reportId: '',
+        },
+      ],
+    },
   },
   {
     folder: 'BedCalcStatCreate__reduction',
@@ -189,7 +267,8 @@ afterAll(() => useServiceSettings(initial));
 beforeEach(() => {
   resetState();
   rendered.length = 0;
-  connectServiceHooks(testServiceHooks());
+  kept.length = 0;
+  connectServiceHooks(testServiceHooks({ keepSent: (sent) => kept.push(sent) }));
   state.userGuid = GUID;
   dialogs = new TestDialogService();
   keyValue = new TestKeyValueService();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpError, installServices } from '../platform';
 import { WebXmlService } from '../platform/xml/web';
 import { backToBase, backToBaseFromEvent } from '../core/navigation';
@@ -7,7 +7,7 @@ import { state } from '../core/state';
 import { resetState } from '../testing/state';
 import { sendBedCalcStat } from './bedCalcStat';
 import { registerBusyLoader } from './busy';
-import { connectServiceHooks } from './hooks';
+import { connectServiceHooks, type AcceptedSubmission } from './hooks';
 import { getEvents, sendEventRequestSubmit, sendReportUpdateProfile } from './submissions';
 import { soapFault, soapReply, TestBusyLoader, TestHttpService, type TestAnswer, testServiceHooks } from '../testing/service';
 import { TestDialogService, TestKeyValueService } from '../testing/platform';
@@ -41,10 +41,12 @@ beforeEach(() => {
     testServiceHooks({
       clearReport: (then) => log.push({ clearReport: then }),
       clearEventRequest: (then) => log.push({ clearEventRequest: then }),
+      keepSent: (sent) => log.push({ keepSent: sent.kind }),
     }),
   );
   state.userGuid = 'u-1';
 });
+afterEach(() => vi.restoreAllMocks());
 
 const ok = (inner: string): TestAnswer => ({ status: 200, text: soapReply(inner) });
 const fault: TestAnswer = { status: 500, text: soapFault };
@@ -92,8 +94,53 @@ describe('sendReportUpdateProfile', () => {
     await sendReport();
     expect(dialogs.shown).toEqual([{ kind: 'alert', title, message, buttons: ['close'] }]);
     expect(loader.calls).toEqual(['show:Loading', 'hide']);
-    // Only a report that was sent is cleared, and the wizard is left with backToBase.
-    expect(log).toEqual(title === 'Success' ? [{ clearReport: backToBase }] : []);
+    // Only a report that was sent is kept and cleared, and the wizard is left with backToBase.
+    expect(log).toEqual(title === 'Success' ? [{ keepSent: 'Report' }, { clearReport: backToBase }] : []);
+  });
+
+  it.each([
+    ['with the ReportID of the reply', '<R><ReportCreated>True</ReportCreated><ReportID>4711</ReportID></R>', '4711'],
+    ['with an empty ReportID when the reply has none', '<R><ReportCreated>True</ReportCreated></R>', ''],
+  ])('hands up a copy of what was sent, %s, before the dialog is up', async (_case, reply, reportId) => {
+    state.selectedReportType = 'Repair';
+    vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2026, 11, 23, 17, 58, 12));
+    const kept: { sent: AcceptedSubmission; dialogs: number }[] = [];
+    connectServiceHooks(testServiceHooks({ keepSent: (sent) => kept.push({ sent, dialogs: dialogs.shown.length }) }));
+    http.answer(ok(reply));
+    await sendReportUpdateProfile(
+      1,
+      'No heat\nat all',
+      'AAAA',
+      '',
+      'data:image/png;base64,CCCC',
+      'Internal',
+      'Heating',
+      'Jo',
+      '1 Road',
+      'Town',
+      'County',
+      'AB1 2CD',
+      '1984-03',
+      '0123',
+      'jo@example.org',
+      '',
+    );
+    expect(kept).toEqual([
+      {
+        sent: {
+          kind: 'Report',
+          reportType: 'Repair',
+          category: 'Internal',
+          subcategory: 'Heating',
+          title: '',
+          details: 'No heat\nat all',
+          photos: ['AAAA', '', 'data:image/png;base64,CCCC'],
+          acceptedAt: new Date('2026-12-23T17:58:12.000Z'),
+          reportId,
+        },
+        dialogs: 0,
+      },
+    ]);
   });
 });
 
@@ -117,7 +164,31 @@ describe('sendEventRequestSubmit', () => {
     await sendEventRequestSubmit('42', '', '', '', '');
     expect(dialogs.shown).toEqual([{ kind: 'alert', title, message, buttons: ['close'] }]);
     expect(loader.calls).toEqual(['show:Sending request', 'hide']);
-    expect(log).toEqual(title === 'Success' ? [{ clearEventRequest: backToBaseFromEvent }] : []);
+    expect(log).toEqual(title === 'Success' ? [{ keepSent: 'Event' }, { clearEventRequest: backToBaseFromEvent }] : []);
+  });
+
+  it("hands up a copy with the opportunity's title, the details and the photos as sent", async () => {
+    state.eventEntries = [
+      { eventid: '41', title: 'Other', text: '', pic: '' },
+      { eventid: '42', title: 'Garden &amp; <b>allotment</b> day', text: '', pic: '' },
+    ];
+    const kept: AcceptedSubmission[] = [];
+    connectServiceHooks(testServiceHooks({ keepSent: (sent) => kept.push(sent) }));
+    http.answer(ok('<R><EventSubmissionCreated>True</EventSubmissionCreated><EventSubmissionID>9</EventSubmissionID></R>'));
+    await sendEventRequestSubmit(42, 'Saturdays', '', 'BBBB', '');
+    expect(kept).toEqual([
+      {
+        kind: 'Event',
+        reportType: '',
+        category: '',
+        subcategory: '',
+        title: 'Garden &amp; <b>allotment</b> day',
+        details: 'Saturdays',
+        photos: ['', 'BBBB', ''],
+        acceptedAt: expect.any(Date),
+        reportId: '',
+      },
+    ]);
   });
 });
 

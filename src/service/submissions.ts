@@ -2,7 +2,7 @@ import { clientID } from '../config';
 import { EntryRefusedError, getStoredList, setEntry } from '../store/keyValue';
 import { state, type EventEntry } from '../core/state';
 import { sendServiceRequest } from './frame';
-import type { ListView } from './hooks';
+import { serviceHooks, type ListView } from './hooks';
 import { customAlert } from './outcome';
 import { eventRequestParams, eventsParams, reportParams, type ReportValues } from './requests';
 
@@ -68,8 +68,21 @@ export function sendReport(report: ReportValues): Promise<void> {
     reportParams(state.userGuid, clientID, report),
     'Loading',
     (reply) => {
-      if (reply.value('ReportCreated') === 'True') void customAlert('Report', 'Success', REPORT_SENT, true);
-      else void customAlert('Report', 'Oops', REPORT_NOT_TAKEN, false);
+      if (reply.value('ReportCreated') === 'True') {
+        // The copy is taken from what was sent, before the dialog's follow-up clears the slot.
+        serviceHooks().keepSent({
+          kind: 'Report',
+          reportType: state.selectedReportType || String(report.rid),
+          category: report.rcategory,
+          subcategory: report.rsubcategory,
+          title: '',
+          details: report.rdetails,
+          photos: [report.rimage1, report.rimage2, report.rimage3],
+          acceptedAt: new Date(Date.now()),
+          reportId: reply.value('ReportID'),
+        });
+        void customAlert('Report', 'Success', REPORT_SENT, true);
+      } else void customAlert('Report', 'Oops', REPORT_NOT_TAKEN, false);
     },
     () => void customAlert('Report', 'Oops', REPORT_FAILED, false),
   );
@@ -130,8 +143,20 @@ export function sendEventRequestSubmit(
     eventRequestParams(state.userGuid, clientID, { eventid, eventrdetail, eventrimage1, eventrimage2, eventrimage3 }),
     'Sending request',
     (reply) => {
-      if (reply.value('EventSubmissionCreated') === 'True') void customAlert('Event', 'Success', REQUEST_SENT, true);
-      else void customAlert('Event', 'Oops', REQUEST_NOT_TAKEN, false);
+      if (reply.value('EventSubmissionCreated') === 'True') {
+        serviceHooks().keepSent({
+          kind: 'Event',
+          reportType: '',
+          category: '',
+          subcategory: '',
+          title: state.eventEntries.find((entry) => entry.eventid === String(eventid))?.title ?? '',
+          details: eventrdetail,
+          photos: [eventrimage1, eventrimage2, eventrimage3],
+          acceptedAt: new Date(Date.now()),
+          reportId: '',
+        });
+        void customAlert('Event', 'Success', REQUEST_SENT, true);
+      } else void customAlert('Event', 'Oops', REQUEST_NOT_TAKEN, false);
     },
     () => void customAlert('Event', 'Oops', REQUEST_FAILED, false),
   );

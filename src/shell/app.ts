@@ -4,6 +4,7 @@ import { clearEventRequest, involvedMarkup, setUpInvolved } from '../features/in
 import { initialisePush, inboxMarkup, setUpInbox } from '../features/messages';
 import { profilePageMarkup, setUpProfile } from '../features/profile';
 import { clearReport, reportsMarkup, setUpReports } from '../features/reports';
+import { keepSentCopy, sentMarkup, setUpSent } from '../features/sent';
 import { services } from '../platform';
 import type { Screens } from '../platform/screens';
 import { connectServiceHooks, registerBusyLoader } from '../service';
@@ -19,9 +20,12 @@ export interface AppOptions {
 
 /** Everything of the main document but its first screen: the feature screens and the start-up. */
 export function setUpApp(screens: Screens<PageName>, { doc, now }: AppOptions): void {
-  screens.addPages(profilePageMarkup() + reportsMarkup() + feedsMarkup() + inboxMarkup() + contactsMarkup() + involvedMarkup());
+  screens.addPages(
+    profilePageMarkup() + reportsMarkup() + sentMarkup() + feedsMarkup() + inboxMarkup() + contactsMarkup() + involvedMarkup(),
+  );
   setUpProfile(screens, doc);
   setUpReports(screens, doc);
+  setUpSent(screens, doc);
   setUpFeeds(screens, doc);
   setUpInbox(screens);
   setUpContacts(screens, doc);
@@ -32,6 +36,7 @@ export function setUpApp(screens: Screens<PageName>, { doc, now }: AppOptions): 
     clearReport,
     setPushData,
     clearEventRequest,
+    keepSent: (accepted) => keepSentCopy(accepted),
   });
   // A reload on a later screen comes back to it now that it exists and is wired.
   screens.showAddressedPage();

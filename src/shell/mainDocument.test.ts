@@ -23,7 +23,7 @@ describe('the main document built by its composition root', () => {
       thisYear: state.thisYear,
       profiles: (await queryRows('SELECT pid FROM tbprofile')).length,
       push: services.push.registrations,
-    }).toEqual({ active: 'home', shown: ['home'], screens: 27, thisYear: 2030, profiles: 1, push: ['ios'] });
+    }).toEqual({ active: 'home', shown: ['home'], screens: 29, thisYear: 2030, profiles: 1, push: ['ios'] });
   });
 
   it('starts each document with a fresh app state', async () => {

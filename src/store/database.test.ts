@@ -16,6 +16,7 @@ import { fillDatabase, openAppDatabase } from './database';
 import { getProfile, saveGuid } from './profile';
 import { errCallback } from './query';
 import { TestDialogService } from '../testing/platform';
+import { ROWS_BEFORE_SENT_REPORTS, SEEDING_BEFORE_SENT_REPORTS } from './fixtures/schemaBeforeSentReports';
 
 let sql: MemorySqlService;
 let dialogs: TestDialogService;
@@ -52,8 +53,7 @@ function start(): Promise<SqlResultSet> {
 }
 
 /** Every row of every table, to tell whether anything changed. */
-async function everything() {
-  const tables = ['tbprofile', 'tbreport', 'tbeventrequest', 'UserNotifyTbl'];
+async function everything(tables = ['tbprofile', 'tbreport', 'tbeventrequest', 'UserNotifyTbl', 'tbsentreport']) {
   return Object.fromEntries(await Promise.all(tables.map(async (t) => [t, await read(`SELECT * FROM ${t} ORDER BY 1`)] as const)));
 }
 
@@ -107,15 +107,16 @@ describe('the first start', () => {
     await expect(state.db!.ready).resolves.toBeUndefined();
   });
 
-  it('creates the four tables with exactly their columns, types and constraints', async () => {
+  it('creates the four tables and the sent-report table with exactly their columns, types and constraints', async () => {
     await start();
     const tables = await read("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
-    expect(tables.map((t) => t.name)).toEqual(['tbprofile', 'tbreport', 'tbeventrequest', 'UserNotifyTbl']);
+    expect(tables.map((t) => t.name)).toEqual(['tbprofile', 'tbreport', 'tbeventrequest', 'UserNotifyTbl', 'tbsentreport']);
     expect({
       tbprofile: await columns('tbprofile'),
       tbreport: await columns('tbreport'),
       tbeventrequest: await columns('tbeventrequest'),
       UserNotifyTbl: await columns('UserNotifyTbl'),
+      tbsentreport: await columns('tbsentreport'),
     }).toEqual({
       tbprofile: [
         'id INTEGER NOT NULL PK',
@@ -153,13 +154,28 @@ describe('the first start', () => {
         'erimage3 BLOB',
       ],
       UserNotifyTbl: ['MsgId INTEGER NOT NULL PK', 'NotifyMSG TEXT NOT NULL', 'DateTime TEXT NOT NULL'],
+      tbsentreport: [
+        'sid INTEGER NOT NULL PK',
+        'skind TEXT NOT NULL',
+        'stype TEXT NOT NULL',
+        'scategory TEXT NOT NULL',
+        'ssubcategory TEXT NOT NULL',
+        'stitle TEXT NOT NULL',
+        'sdetails TEXT NOT NULL',
+        'sthumb1 BLOB',
+        'sthumb2 BLOB',
+        'sthumb3 BLOB',
+        'saccepted TEXT NOT NULL',
+        'sreportid TEXT NOT NULL',
+      ],
     });
     expect([
       await uniqueColumns('tbprofile'),
       await uniqueColumns('tbreport'),
       await uniqueColumns('tbeventrequest'),
       await uniqueColumns('UserNotifyTbl'),
-    ]).toEqual([['pid'], ['rid'], ['erid'], []]);
+      await uniqueColumns('tbsentreport'),
+    ]).toEqual([['pid'], ['rid'], ['erid'], [], []]);
     // Autoincrement keeps its own counter table; the notification number is a plain rowid.
     const autoincrement = await read("SELECT name FROM sqlite_master WHERE type = 'table' AND sql LIKE '%autoincrement%' ORDER BY rowid");
     expect(autoincrement.map((t) => t.name)).toEqual(['tbprofile', 'tbreport', 'tbeventrequest']);
@@ -183,6 +199,7 @@ describe('the first start', () => {
       })),
       tbeventrequest: [],
       UserNotifyTbl: [],
+      tbsentreport: [],
     });
   });
 
@@ -211,12 +228,40 @@ describe('a later start', () => {
       'data:image/jpeg;base64,BBBB',
     ]);
     await write('INSERT INTO UserNotifyTbl (NotifyMSG, DateTime) VALUES (?, ?)', ['Hello', '2026-12-23 10:00:00']);
+    await write(
+      "INSERT INTO tbsentreport (skind, stype, scategory, ssubcategory, stitle, sdetails, saccepted, sreportid) VALUES ('Report', 'ASB', '', '', '', 'Noise', ?, '17')",
+      ['2026-12-22T21:00:00.000Z'],
+    );
     const before = await everything();
 
     const profile = await start();
 
     expect(profile.rows.item(0)).toMatchObject({ pname: 'Ann Tenant', pguid: 'guid-7' });
     expect(await everything()).toEqual(before);
+  });
+
+  it('gives a database made by the release before the sent reports that table, and changes none of its rows', async () => {
+    resetState();
+    openAppDatabase();
+    await new Promise<void>((resolve, reject) =>
+      state.db!.transaction(
+        (tx) =>
+          [...SEEDING_BEFORE_SENT_REPORTS, ...ROWS_BEFORE_SENT_REPORTS].forEach(([statement, params]) => tx.executeSql(statement, params)),
+        (error) => reject(new Error(error.message)),
+        resolve,
+      ),
+    );
+    const before = await everything(['tbprofile', 'tbreport', 'tbeventrequest', 'UserNotifyTbl']);
+    const tablesBefore = await read("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
+
+    fillDatabase();
+
+    const { tbsentreport, ...after } = await everything();
+    expect({ after, tbsentreport }).toEqual({ after: before, tbsentreport: [] });
+    expect(before.tbreport![0]).toMatchObject({ rid: 1, rdetails: 'No heat', rimage2: 'data:image/jpeg;base64,AAAA' });
+    const tablesAfter = await read("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
+    expect(tablesAfter.slice(0, 4)).toEqual(tablesBefore);
+    expect(tablesAfter.map((t) => t.name)).toEqual(['tbprofile', 'tbreport', 'tbeventrequest', 'UserNotifyTbl', 'tbsentreport']);
   });
 
   it('rolls the whole seeding back when one of its statements fails', async () => {

@@ -2,12 +2,13 @@ import { dbName, dbVersion } from '../config';
 import { DatabaseUnavailableError, services, type SqlValue } from '../platform';
 import { state } from '../core/state';
 import { PROFILE_ID } from './profile';
-import { seeded } from './seeding';
+import { seeded, whenSeeded } from './seeding';
 import { REPORT_SLOTS } from './reportSlots';
 
 /**
- * The local database: its identity, its four tables and the seeding. The statements on each
- * table live in that table's module (profile, reportSlots, interestRequests, notifications).
+ * The local database: its identity, its tables and the seeding. The statements on each
+ * table live in that table's module (profile, reportSlots, interestRequests, notifications,
+ * sentRecords).
  */
 
 export const DISPLAY_NAME = 'Tenvora Data';
@@ -28,6 +29,12 @@ export const CREATE_TABLES = {
     'erdetails text not null, erimage1 blob, erimage2 blob, erimage3 blob)',
   UserNotifyTbl:
     'CREATE TABLE IF NOT EXISTS UserNotifyTbl (MsgId INTEGER NOT NULL PRIMARY KEY, NotifyMSG TEXT NOT NULL, DateTime TEXT NOT NULL)',
+  // The tenant's own record of what the service accepted (store/sentRecords.ts). Added after the
+  // first release: a database made before it gains the table at its next start-up, and nothing else changes.
+  tbsentreport:
+    'CREATE TABLE IF NOT EXISTS tbsentreport (sid INTEGER NOT NULL PRIMARY KEY, skind TEXT NOT NULL, stype TEXT NOT NULL, ' +
+    'scategory TEXT NOT NULL, ssubcategory TEXT NOT NULL, stitle TEXT NOT NULL, sdetails TEXT NOT NULL, ' +
+    'sthumb1 blob, sthumb2 blob, sthumb3 blob, saccepted TEXT NOT NULL, sreportid TEXT NOT NULL)',
 } as const;
 
 // Each row is inserted only where its key is missing, so seeding on every start-up changes nothing.
@@ -72,7 +79,16 @@ export function fillDatabase(): void {
     for (const rid of REPORT_SLOTS)
       tx.executeSql(SEED_REPORT_SLOT, [rid, PROFILE_ID, '', '', '', null, null, null, rid] satisfies SqlValue[]);
     tx.executeSql(CREATE_TABLES.UserNotifyTbl);
+    tx.executeSql(CREATE_TABLES.tbsentreport);
   });
   // Reads asked for before start-up had the database come after the seeding, in their order.
   if (state.db) seeded(state.db);
+}
+
+/**
+ * Runs `work` now when the database is open, else right after start-up has opened and seeded
+ * it, so that a screen shown first after a reload still finds its rows.
+ */
+export function afterSeeding(work: () => void): void {
+  whenSeeded(() => work());
 }

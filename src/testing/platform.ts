@@ -14,6 +14,7 @@ import {
   type KeyValueService,
   type PictureOptions,
   type PushService,
+  type ThumbnailOptions,
 } from '../platform';
 import type { ContentFileService } from '../platform/contentFiles';
 
@@ -142,5 +143,15 @@ export class TestCameraService implements CameraService {
     const content = this.files.get(address);
     if (content === undefined) throw new Error(`No file at ${address}`);
     return content;
+  }
+
+  /** The pictures thumbnails were asked of, in order, with their options. */
+  readonly thumbnailed: { dataUrl: string; options: ThumbnailOptions }[] = [];
+
+  /** A stand-in naming the picture's length; a text that is no image data URL fails, as an undecodable picture does. */
+  async makeThumbnail(dataUrl: string, options: ThumbnailOptions): Promise<string> {
+    this.thumbnailed.push({ dataUrl, options });
+    if (!dataUrl.startsWith('data:image/')) throw new Error('Not a picture');
+    return `data:image/jpeg;base64,dGh1bWI${dataUrl.length}`;
   }
 }

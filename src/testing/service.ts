@@ -107,6 +107,7 @@ export function testServiceHooks(given: Partial<ServiceHooks> = {}, calls: unkno
   return {
     setPushData: record('setPushData'),
     clearReport: record('clearReport'),
+    keepSent: record('keepSent'),
     clearEventRequest: record('clearEventRequest'),
     ...given,
   };

@@ -48,6 +48,8 @@ export const mainTour: readonly Step[] = [
   { go: '#menuItemProfile', to: 'profilePage', ready: filled('profile-form') },
   back('home'),
   { go: '#menuItemReports', to: 'reportListPage' },
+  { go: '#sentReportsItem', to: 'sentListPage', ready: filled('sentList') },
+  back('reportListPage'),
   { go: '[data-entryid="Repair"]', to: 'reportCategoryPage', ready: filled('repCategoryForm') },
   {
     go: '#btnSaveCat',

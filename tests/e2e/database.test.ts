@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ROWS_BEFORE_SENT_REPORTS, SEEDING_BEFORE_SENT_REPORTS } from '../../src/store/fixtures/schemaBeforeSentReports';
 import { buildSqlPage } from './fixtures/sql/build';
 import { assertNoPageErrors, chromiumPath, recordPageErrors, startApp, type AppUnderTest } from './harness';
 import { startStaticServer, type StaticServer } from './staticServer';
@@ -131,6 +132,33 @@ describe('the local database in the browser', () => {
     } finally {
       await rm(profile, { recursive: true, force: true });
     }
+  });
+
+  it('gives a database made by the release before the sent reports its new table, and loses no row', async () => {
+    const page = await (await newContext()).newPage();
+    await page.goto(`${web.origin}/index.html`);
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    expect(await page.evaluate(() => window.sqlPage.open())).toBe('opened');
+    const made = await page.evaluate(
+      (statements) => window.sqlPage.transaction(statements.map(([sql, params]) => [sql, params ?? []])),
+      [...SEEDING_BEFORE_SENT_REPORTS, ...ROWS_BEFORE_SENT_REPORTS].map(
+        ([sql, params]) => [sql, params ? [...params] : []] as [string, (string | number | null)[]],
+      ),
+    );
+    expect(made.ok).toBe(true);
+    const everything = (tables: string[]) =>
+      page.evaluate((tables) => window.sqlPage.transaction(tables.map((t) => [`SELECT * FROM ${t} ORDER BY 1`])), tables);
+    const released = ['tbprofile', 'tbreport', 'tbeventrequest', 'UserNotifyTbl'];
+    const before = await everything(released);
+    if (!before.ok) throw new Error(before.message);
+    expect(before.results.map((rows) => rows.length)).toEqual([1, 5, 1, 1]);
+
+    // The phone updates the app: the next start-up opens the same files and seeds.
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    expect(await page.evaluate(() => window.sqlPage.start())).toBe('opened');
+
+    expect(await everything([...released, 'tbsentreport'])).toEqual({ ok: true, results: [...before.results, []] });
   });
 
   it('gives a second tab the in-use error and a clear message, and leaves the first tab working', async () => {

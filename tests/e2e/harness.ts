@@ -45,7 +45,7 @@ export interface AppUnderTest {
   server: TestServer;
   browser: Browser;
   /** A fresh browser profile (empty storage) with a phone-sized window unless told otherwise. */
-  newPage(options?: { userAgent?: string; viewport?: { width: number; height: number } }): Promise<Page>;
+  newPage(options?: { userAgent?: string; viewport?: { width: number; height: number }; timezoneId?: string }): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -100,8 +100,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     origin: web.origin,
     server,
     browser,
-    async newPage({ userAgent = userAgents.desktop, viewport = { width: 360, height: 640 } } = {}) {
-      const context = await browser.newContext({ userAgent, viewport });
+    async newPage({ userAgent = userAgents.desktop, viewport = { width: 360, height: 640 }, timezoneId } = {}) {
+      const context = await browser.newContext({ userAgent, viewport, timezoneId });
       contexts.push(context);
       recordPageErrors(context, pageErrors);
       return context.newPage();

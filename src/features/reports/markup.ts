@@ -5,12 +5,19 @@ import { photoSlotsMarkup } from '../photos/photos';
 import { LIST_ORDER, REPAIR_CATEGORIES, reportType } from './reportTypes';
 
 function listItems(): string {
-  return LIST_ORDER.map((entryId) => {
-    const item = reportType(entryId)?.item;
-    if (!item) return '';
-    return `<li><button type="button" data-entryid="${entryId}"><span class="report-item"><span class="report-item-label">${item.label}</span><small class="report-item-subtitle">${item.subtitle}</small></span></button></li>`;
-  }).join('');
+  return (
+    LIST_ORDER.map((entryId) => {
+      const item = reportType(entryId)?.item;
+      if (!item) return '';
+      return `<li><button type="button" data-entryid="${entryId}"><span class="report-item"><span class="report-item-label">${item.label}</span><small class="report-item-subtitle">${item.subtitle}</small></span></button></li>`;
+    }).join('') + sentReportsItem
+  );
 }
+
+// Last in the list: the tenant's own record of what was sent. It needs no profile, so it is no report type.
+const sentReportsItem =
+  '<li><a href="#sentListPage" id="sentReportsItem"><span class="report-item"><span class="report-item-label">Sent reports</span>' +
+  '<small class="report-item-subtitle">what you have sent from this phone, and when</small></span></a></li>';
 
 const categoryOptions = () => REPAIR_CATEGORIES.map((c) => `<option value="${c.value}">${c.label}</option>`).join('');
 

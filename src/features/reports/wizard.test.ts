@@ -79,6 +79,21 @@ describe('the report list', () => {
     ]);
   });
 
+  it('ends with "Sent reports", which leads to the sent list and asks for no profile', async () => {
+    state.userGuid = '';
+    await openList();
+    const last = document.querySelector<HTMLElement>('#reportsList > li:last-child > *')!;
+    expect([last.id, last.getAttribute('href'), last.querySelector('.report-item-label')!.textContent, last.dataset.entryid]).toEqual([
+      'sentReportsItem',
+      '#sentListPage',
+      'Sent reports',
+      undefined,
+    ]);
+    last.click();
+    await app.settle();
+    expect(app.dialogs.shown).toEqual([]);
+  });
+
   it('lets no tenant without a registered profile in, until the profile has been registered', async () => {
     await app.query("UPDATE tbprofile SET pguid = '' WHERE pid = 1");
     state.userGuid = '';

@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { PictureError, type CameraService, type PictureOptions } from './types';
-import { readBlobAsDataUrl } from './web';
+import { PictureError, type CameraService, type PictureOptions, type ThumbnailOptions } from './types';
+import { readBlobAsDataUrl, thumbnailOf } from './web';
 
 /** The shell's camera and photo library. */
 export class NativeCameraService implements CameraService {
@@ -31,6 +31,11 @@ export class NativeCameraService implements CameraService {
     const response = await fetch(address.startsWith('file:') || address.startsWith('/') ? Capacitor.convertFileSrc(address) : address);
     if (!response.ok) throw new Error(`Cannot read ${address}: ${response.status}`);
     return readBlobAsDataUrl(await response.blob());
+  }
+
+  // The shell's web view has the same canvas as a browser: no plugin is needed to scale a picture.
+  makeThumbnail(dataUrl: string, options: ThumbnailOptions): Promise<string> {
+    return thumbnailOf(dataUrl, options);
   }
 }
 

@@ -32,6 +32,21 @@ export interface CameraService {
   getPicture(options: PictureOptions): Promise<string>;
   /** Reads the file at `address` whole, as a data URL; rejects when it cannot be resolved or read. */
   readAsDataUrl(address: string): Promise<string>;
+  /**
+   * A small copy of the picture in `dataUrl`, fitted in the given size and encoded as a JPEG
+   * data URL; rejects when `dataUrl` holds no picture that can be decoded.
+   */
+  makeThumbnail(dataUrl: string, options: ThumbnailOptions): Promise<string>;
+}
+
+/** What a thumbnail is made to. */
+export interface ThumbnailOptions {
+  /** Largest width, in pixels; the aspect ratio is kept and a smaller picture is not enlarged. */
+  maxWidth: number;
+  /** Largest height, in pixels. */
+  maxHeight: number;
+  /** JPEG quality, 0 to 100. */
+  quality: number;
 }
 
 /** The size that fits `width` × `height` inside `maxWidth` × `maxHeight`, aspect kept, never enlarged. */

@@ -1,4 +1,4 @@
-import { fitWithin, PictureError, type CameraService, type PictureOptions } from './types';
+import { fitWithin, PictureError, type CameraService, type PictureOptions, type ThumbnailOptions } from './types';
 
 const CANCELLED = 'Selection cancelled.';
 const UNREADABLE = 'The chosen file is not a picture that can be read.';
@@ -63,6 +63,30 @@ export class WebCameraService implements CameraService {
     }
     return readBlobAsDataUrl(blob);
   }
+
+  makeThumbnail(dataUrl: string, options: ThumbnailOptions): Promise<string> {
+    return thumbnailOf(dataUrl, options);
+  }
+}
+
+/** Scales the picture of a data URL down on a canvas and gives it back as a JPEG data URL. */
+export async function thumbnailOf(dataUrl: string, options: ThumbnailOptions): Promise<string> {
+  const jpeg = await scaleToJpeg(dataUrlToBlob(dataUrl), {
+    targetWidth: options.maxWidth,
+    targetHeight: options.maxHeight,
+    quality: options.quality,
+  });
+  return readBlobAsDataUrl(jpeg);
+}
+
+/** The bytes of a base64 data URL as a blob; throws for any other text. */
+export function dataUrlToBlob(dataUrl: string): Blob {
+  const match = /^data:([^;,]*)(?:;[^,]*)?;base64,(.*)$/s.exec(dataUrl);
+  if (!match) throw new Error('Not a base64 data URL');
+  const binary = atob(match[2]!);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return new Blob([bytes], { type: match[1] || 'application/octet-stream' });
 }
 
 /** Reads a blob whole as a data URL. */

@@ -1,0 +1,162 @@
+import './sent.css';
+import { services } from '../../platform';
+import { setOutsideMarkup } from '../../platform/markup';
+import type { Screens } from '../../platform/screens';
+import type { AcceptedSubmission } from '../../service';
+import type { PageName } from '../../core/navigation';
+import { stepBackWhenLost } from '../forms/screens';
+import {
+  addSentRecord,
+  deleteAllSentRecords,
+  deleteSentRecord,
+  getSentRecord,
+  getSentRecords,
+  setSentThumbnails,
+  type SentRecordRow,
+  type SentRecordSummary,
+} from '../../store/sentRecords';
+import { byId } from '../forms/dom';
+import { photoDataUrl } from '../photos/photoText';
+import { categoryText, firstLine, sentRecordOf, sentTimeText, THUMBNAIL, thumbnailsOf } from './record';
+
+const EMPTY = 'Nothing has been sent from this phone yet.';
+const NO_DETAILS = 'No details';
+const DELETE_ONE = 'Are you sure you want to delete this sent report from this phone? Your landlord keeps what you sent.';
+const DELETE_ALL = 'Are you sure you want to delete all sent reports from this phone? Your landlord keeps what you sent.';
+
+/** A thumbnail of one photo text, or null for none; a photo that cannot be decoded gets none. */
+function thumbnailOf(photo: string): Promise<string | null> {
+  if (photo === '') return Promise.resolve(null);
+  return services.camera.makeThumbnail(photoDataUrl(photo), THUMBNAIL).catch(() => null);
+}
+
+/**
+ * Keeps the record of what was accepted at once, so that it is there before anything asked for
+ * later (the list, the slot's clearing) and survives the app being closed; its thumbnails
+ * follow once they have been made. `then` runs when both are stored.
+ */
+export function keepSentCopy(sent: AcceptedSubmission, then: () => void = () => {}): void {
+  addSentRecord(sentRecordOf(sent), (sid) => {
+    if (sent.photos.every((photo) => photo === '')) {
+      then();
+      return;
+    }
+    void Promise.all(sent.photos.map(thumbnailOf)).then(([first, second, third]) =>
+      setSentThumbnails(sid, [first ?? null, second ?? null, third ?? null], then),
+    );
+  });
+}
+
+/** Replaces the list with one item per record, newest first, each leading to the record. */
+export function renderSentList(records: readonly SentRecordSummary[], doc: Document = document): void {
+  const items = records.map((record) => {
+    const item = doc.createElement('li');
+    const link = doc.createElement('a');
+    link.href = '#sentItemPage';
+    link.dataset.sentid = String(record.sid);
+    const body = doc.createElement('span');
+    body.className = 'sent-item';
+    const part = (className: string, text?: string) => {
+      const span = doc.createElement('span');
+      span.className = className;
+      if (text !== undefined) span.textContent = text;
+      body.append(span);
+      return span;
+    };
+    part('sent-item-type', record.stype);
+    if (record.skind === 'Event') setOutsideMarkup(part('sent-item-category'), record.stitle);
+    else if (categoryText(record) !== '') part('sent-item-category', categoryText(record));
+    part('sent-item-details', firstLine(record.sdetails) || NO_DETAILS);
+    const time = doc.createElement('time');
+    time.className = 'sent-item-time';
+    time.dateTime = record.saccepted;
+    time.textContent = sentTimeText(record.saccepted);
+    body.append(time);
+    link.append(body);
+    item.append(link);
+    return item;
+  });
+  const list = byId(doc, 'sentList');
+  const deleteAll = byId(doc, 'sentDeleteAll');
+  // The list is read after the screen is up: focus that was on an item, or on "Delete all", is
+  // given to what stands in its place once the list is rebuilt, else to the heading.
+  const focused = doc.activeElement;
+  const links = [...list.querySelectorAll('a')];
+  const focusedAt = focused instanceof HTMLAnchorElement ? links.indexOf(focused) : -1;
+  list.replaceChildren(...items);
+  byId(doc, 'sentStatus').textContent = records.length === 0 ? EMPTY : '';
+  deleteAll.hidden = records.length === 0;
+  list.setAttribute('aria-busy', 'false');
+  if (focusedAt >= 0 || (focused === deleteAll && deleteAll.hidden)) {
+    const next = items[Math.min(Math.max(focusedAt, 0), items.length - 1)]?.querySelector('a') ?? byId(doc, 'sentListTitle');
+    if (!next.matches('a, button')) next.tabIndex = -1;
+    next.focus();
+  }
+}
+
+/** Fills the record screen from `record`; none (deleted meanwhile) leaves it empty. */
+export function showSentRecord(record: SentRecordRow | undefined, doc: Document = document): void {
+  const set = (id: string, text: string) => (byId(doc, id).textContent = text);
+  const showRow = (id: string, shown: boolean) => (byId(doc, id).hidden = !shown);
+  set('sentType', record?.stype ?? '');
+  const event = record?.skind === 'Event';
+  showRow('sentCategoryRow', !event && (record?.scategory ?? '') !== '');
+  showRow('sentSubCategoryRow', !event && (record?.ssubcategory ?? '') !== '');
+  showRow('sentTitleRow', event);
+  set('sentCategory', record?.scategory ?? '');
+  set('sentSubCategory', record?.ssubcategory ?? '');
+  setOutsideMarkup(byId(doc, 'sentTitle'), event ? (record?.stitle ?? '') : '');
+  const time = byId<HTMLTimeElement>(doc, 'sentTime');
+  time.dateTime = record?.saccepted ?? '';
+  time.textContent = record ? sentTimeText(record.saccepted, { long: true }) : '';
+  showRow('sentReferenceRow', (record?.sreportid ?? '') !== '');
+  set('sentReference', record?.sreportid ?? '');
+  set('sentDetails', record ? record.sdetails || NO_DETAILS : '');
+  const thumbnails = record ? thumbnailsOf(record) : [];
+  byId(doc, 'sentPhotos').replaceChildren(
+    ...thumbnails.map((src, i) => {
+      const item = doc.createElement('li');
+      const image = doc.createElement('img');
+      image.src = src;
+      image.alt = `Photo ${i + 1} of ${thumbnails.length}`;
+      item.append(image);
+      return item;
+    }),
+  );
+  byId(doc, 'sentNoPhotos').textContent = record && thumbnails.length === 0 ? 'None' : '';
+  byId(doc, 'sentRows').setAttribute('aria-busy', record ? 'false' : 'true');
+}
+
+/** Wires the list and record screens. */
+export function setUpSent(screens: Screens<PageName>, doc: Document = document): void {
+  let selected: number | undefined;
+
+  const fillList = () => {
+    byId(doc, 'sentList').setAttribute('aria-busy', 'true');
+    getSentRecords((records) => renderSentList(records, doc));
+  };
+  screens.on('sentListPage', 'pagebeforeshow', fillList);
+  byId(doc, 'sentList').addEventListener('click', (event) => {
+    const link = (event.target as Element | null)?.closest?.<HTMLElement>('[data-sentid]');
+    if (link) selected = Number(link.dataset.sentid);
+  });
+  const deleteAll = async () => {
+    const button = await services.dialogs.confirm(DELETE_ALL, 'Delete all sent reports', ['Delete all', 'Cancel']);
+    if (button === 1) deleteAllSentRecords(fillList);
+  };
+  byId(doc, 'sentDeleteAll').addEventListener('click', () => void deleteAll());
+
+  screens.on('sentItemPage', 'pagebeforeshow', () => {
+    showSentRecord(undefined, doc);
+    if (selected !== undefined) getSentRecord(selected, (record) => showSentRecord(record, doc));
+  });
+  // A document loaded afresh on the record screen (a reload) has no record chosen: it steps back to the list.
+  stepBackWhenLost(screens, doc, 'sentItemPage', () => selected === undefined);
+  const deleteOne = async () => {
+    const sid = selected;
+    if (sid === undefined) return;
+    const button = await services.dialogs.confirm(DELETE_ONE, 'Delete sent report', ['Delete', 'Cancel']);
+    if (button === 1) deleteSentRecord(sid, () => screens.back(1));
+  };
+  byId(doc, 'sentDelete').addEventListener('click', () => void deleteOne());
+}
