@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath } from './harness';
+import { assertNoPageErrors, chromiumPath, recordPageErrors } from './harness';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -75,7 +75,10 @@ describe('npm start', () => {
     });
 
     it('shows the home screen the build shows: three columns that fit the screen without scrolling', async () => {
-      const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
+      const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+      const errors: string[] = [];
+      recordPageErrors(context, errors);
+      const page = await context.newPage();
       await page.goto(url);
       await page.waitForFunction(() => document.getElementById('menuHolder')?.style.visibility === 'visible', null, { timeout: 30_000 });
       const layout = await page.evaluate(() => {
@@ -93,6 +96,8 @@ describe('npm start', () => {
         };
       });
       expect(layout).toEqual({ padding: '0px', scrolls: false, rows: 4, itemPadding: '10px', minWidth: '96px' });
+      await context.close();
+      assertNoPageErrors(errors);
     });
   });
 });

@@ -2,11 +2,11 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sample from '../../clients/sample/client';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { buildApp, chromiumPath } from './harness';
+import { assertNoPageErrors, buildApp, chromiumPath, recordPageErrors } from './harness';
 import { openHome } from './profileSteps';
 import { startStaticServer, type StaticServer } from './staticServer';
 
@@ -34,6 +34,7 @@ describe('the web build', () => {
   let server: TestServer;
   let browser: Browser;
   let outDir: string;
+  const pageErrors: string[] = [];
   const env = (): Record<string, string> => ({
     VITE_WS_URL: server.wsUrl,
     VITE_WS_NAMESPACE: server.namespace,
@@ -61,10 +62,18 @@ describe('the web build', () => {
     await web?.close();
     await server?.stop();
     if (outDir) await rm(outDir, { recursive: true, force: true });
+    assertNoPageErrors(pageErrors);
   });
+  /** A fresh browser profile whose uncaught page errors fail the file. */
+  const newContext = async (): Promise<BrowserContext> => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    recordPageErrors(context, pageErrors);
+    return context;
+  };
 
   it("is titled with the client name and can be installed: a manifest with the client's icons, and a favicon", async () => {
-    const page = await browser.newPage();
+    const context = await newContext();
+    const page = await context.newPage();
     const missing: string[] = [];
     page.on('response', (r) => {
       if (r.status() >= 400) missing.push(r.url());
@@ -83,14 +92,14 @@ describe('the web build', () => {
     for (const icon of manifest.icons) expect((await page.request.get(new URL(icon.src, manifestHref).href)).status()).toBe(200);
     expect((await page.request.get(`${web.origin}/favicon.ico`)).status()).toBe(200);
     expect(missing).toEqual([]);
-    const calculator = await browser.newPage();
+    const calculator = await context.newPage();
     await calculator.goto(`${web.origin}/bedcalc/index.html`);
     expect(await calculator.title()).toBe('Bedroom Occupancy Calculator');
-    await Promise.all([page.close(), calculator.close()]);
+    await context.close();
   });
 
   it('opens again without a connection once opened, keeping content-service replies out of its store', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const context = await newContext();
     const page = await context.newPage();
     await openHome(page, `${web.origin}/index.html`);
     expect(await workerReady(page)).toBe(true);
@@ -109,7 +118,7 @@ describe('the web build', () => {
   });
 
   it('brings a new deployment at the next start, or offers it to a tenant already using the app', async () => {
-    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const context = await newContext();
     const page = await context.newPage();
     await openHome(page, `${web.origin}/index.html`);
     await workerReady(page);

@@ -1,4 +1,3 @@
-import { registerSW } from 'virtual:pwa-register';
 import type { AppUpdateService, ApplyUpdate } from './types';
 
 /**
@@ -9,9 +8,12 @@ import type { AppUpdateService, ApplyUpdate } from './types';
  */
 export class WebAppUpdateService implements AppUpdateService {
   watch(onUpdateReady: (apply: ApplyUpdate) => void): void {
-    const update = registerSW({
-      immediate: true,
-      onNeedRefresh: () => onUpdateReady(() => update(true)),
+    // Loaded when asked for: the registration exists only in a build (not under plain Node).
+    void import('virtual:pwa-register').then(({ registerSW }) => {
+      const update = registerSW({
+        immediate: true,
+        onNeedRefresh: () => onUpdateReady(() => update(true)),
+      });
     });
   }
 }
