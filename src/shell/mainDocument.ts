@@ -7,6 +7,7 @@ import { Screens, type ScreenSettings } from '../platform/screens';
 import { useServiceSettings } from '../service/frame';
 import { homePageMarkup, setUpHome } from './home';
 import { mainScreenSettings } from './startup';
+import type { Features } from './app';
 import { keepUpToDate } from './update';
 
 export interface MainDocumentOptions {
@@ -27,6 +28,8 @@ export interface MainDocument {
   readonly state: AppState;
   /** Settles once every screen beyond the home screen is in place and wired and start-up is requested. */
   readonly ready: Promise<void>;
+  /** This document's feature controllers, once the screens beyond the home screen are in place. */
+  readonly features: Promise<Features>;
   /** Stops the screens listening to the page. */
   dispose(): void;
 }
@@ -48,9 +51,12 @@ export function createMainDocument({ doc, services, settings, now, screenSetting
     onFacebook: () => void import('../features/feeds/social').then(({ getFbPage }) => getFbPage()),
   });
   const stop = screens.start();
-  const ready = import('./app').then(({ setUpApp }) => {
-    setUpApp(screens, { doc, now });
+  const features = import('./app').then(({ createFeatures, setUpApp }) => {
+    const created = createFeatures(doc, services);
+    setUpApp(screens, created, { doc, now });
     keepUpToDate(services.appUpdate, doc);
+    return created;
   });
-  return { screens, state, ready, dispose: stop };
+  const ready = features.then(() => undefined);
+  return { screens, state, ready, features, dispose: stop };
 }

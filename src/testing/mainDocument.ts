@@ -1,14 +1,17 @@
 import type { PageName } from '../core/navigation';
 import type { Services } from '../platform';
 import type { Screens } from '../platform/screens';
+import type { Features } from '../shell/app';
 import { createMainDocument, type MainDocument } from '../shell/mainDocument';
 import { TestBusyLoader } from './service';
 import { testServices, type TestServices } from './services';
 
 export { TestBrowserService, testServices, userAgents, type TestServices } from './services';
 
-export interface TestDocument<S extends Services = TestServices> extends MainDocument {
+export interface TestDocument<S extends Services = TestServices> extends Omit<MainDocument, 'features'> {
   readonly services: S;
+  /** The document's feature controllers, in place. */
+  readonly features: Features;
   /** What the busy overlay was asked to do, in order (the screens' own loader does it too). */
   readonly loader: TestBusyLoader;
 }
@@ -31,10 +34,10 @@ export async function startTestDocument<S extends Services = TestServices>(
     screenSettings: { defaultTransition: 'none' },
   });
   const loader = recordLoader(built.screens);
-  await built.ready;
+  const features = await built.features;
   // Start-up runs a turn after the document is complete.
   await new Promise((resolve) => setTimeout(resolve, 0));
-  return { ...built, services, loader, dispose: built.dispose };
+  return { ...built, services, loader, features, dispose: built.dispose };
 }
 
 /** Lets `loader` hear every show and hide of the screens' overlay, which still does them. */

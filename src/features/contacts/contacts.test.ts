@@ -6,7 +6,6 @@ import type { PageName } from '../../core/navigation';
 import { state } from '../../core/state';
 import { startTestDocument, testServices, type TestDocument } from '../../testing/mainDocument';
 import { callLink, clearAreaPage, fillAreaList, fillAreaPage, fillHoPage, mailLink, sizeAreaTitle } from './contacts';
-import { resetMaps } from './officeMap';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const links = (id: string) => [...el(id).querySelectorAll('a')].map((a) => ({ href: a.getAttribute('href'), text: a.textContent }));
@@ -16,7 +15,6 @@ let built: TestDocument;
 let screens: Screens<PageName>;
 
 beforeEach(async () => {
-  resetMaps();
   built = await startTestDocument({ services: { ...testServices(), maps: new TestMapsService({ available: false }) } });
   screens = built.screens;
   state.contentHeight = 600;

@@ -1,11 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { areaOfficeJSON, hoName, hoOpening, hoPostcode } from '../../config';
-import { installServices } from '../../platform';
 import { TestMapsService, type GeocoderReply } from '../../testing/maps';
 import { state } from '../../core/state';
 import { resetState } from '../../testing/state';
 import { contactsMarkup } from './markup';
-import { drawOfficeMap, LOCATION_PROBLEM_TEXT, MAPS_UNAVAILABLE_TEXT, map, resetMaps, showAreaMap, showHoMap } from './officeMap';
+import { LOCATION_PROBLEM_TEXT, MAPS_UNAVAILABLE_TEXT, OfficeMaps } from './officeMap';
 
 const places: Record<string, { lat: number; lng: number }> = {
   'HX1 4QT': { lat: 53.7231, lng: -1.8602 },
@@ -22,18 +21,19 @@ const el = (id: string) => document.getElementById(id)!;
 /** Lets the map draw its overlays, which it does after the current task. */
 const drawn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+let maps: OfficeMaps;
+
 beforeEach(() => {
   resetState();
-  resetMaps();
   asked.length = 0;
-  installServices({ maps: new TestMapsService({ lookUp: geocoder }) });
+  maps = new OfficeMaps(new TestMapsService({ lookUp: geocoder }), document);
   document.body.innerHTML = contactsMarkup();
 });
 
 describe('the office map', () => {
   it('marks the geocoded head office with its title and opening times, at zoom 12, sized to the content height', async () => {
     state.contentHeight = 600;
-    await showHoMap();
+    await maps.showHoMap();
     await drawn();
     const canvas = el('map_canvas_ho');
     const label = canvas.querySelector<HTMLElement>('.map-label')!;
@@ -42,7 +42,7 @@ describe('the office map', () => {
       height: canvas.style.height,
       padding: canvas.style.padding,
       centre: canvas.querySelector<HTMLElement>('.test-map')!.dataset.center,
-      zoom: map?.getZoom(),
+      zoom: maps.map?.getZoom(),
       marker: canvas.querySelector<HTMLElement>('.test-map-marker')!.dataset.position,
       label: label.innerHTML,
       zIndex: label.parentElement!.style.zIndex,
@@ -61,16 +61,15 @@ describe('the office map', () => {
   });
 
   it('ends the label with "Open: " when there are no opening times', async () => {
-    await drawOfficeMap('Ann Example', '', 'CV2 1AA', 'map_canvas');
+    await maps.drawOfficeMap('Ann Example', '', 'CV2 1AA', 'map_canvas');
     await drawn();
     expect(el('map_canvas').querySelector('.map-label')!.innerHTML).toBe('Ann Example<br>Open: ');
   });
 
   it('shows the first centre until the geocoder answers', async () => {
     let answer: (reply: GeocoderReply) => void = () => undefined;
-    installServices({ maps: new TestMapsService({ lookUp: () => new Promise((resolve) => (answer = resolve)) }) });
-    resetMaps();
-    const drawing = drawOfficeMap('Head Office', '', 'HX1 4QT', 'map_canvas_ho');
+    maps = new OfficeMaps(new TestMapsService({ lookUp: () => new Promise((resolve) => (answer = resolve)) }), document);
+    const drawing = maps.drawOfficeMap('Head Office', '', 'HX1 4QT', 'map_canvas_ho');
     await drawn();
     expect(el('map_canvas_ho').querySelector<HTMLElement>('.test-map')!.dataset.center).toBe('37.654,-77.98');
     answer({ status: 'OK', results: [{ geometry: { location: places['HX1 4QT']! } }] });
@@ -83,27 +82,25 @@ describe('the office map', () => {
     { case: 'an OK status with no result', lookUp: async () => ({ status: 'OK', results: [] }), postcode: 'HX1 4QT' },
     { case: 'a geocoder that cannot be reached', lookUp: () => Promise.reject(new Error('offline')), postcode: 'HX1 4QT' },
   ])('replaces the map by the problem text for $case', async ({ lookUp, postcode }) => {
-    installServices({ maps: new TestMapsService({ lookUp }) });
-    resetMaps();
-    await drawOfficeMap('Head Office', '', postcode, 'map_canvas_ho');
+    maps = new OfficeMaps(new TestMapsService({ lookUp }), document);
+    await maps.drawOfficeMap('Head Office', '', postcode, 'map_canvas_ho');
     expect(el('map_canvas_ho').textContent).toBe(LOCATION_PROBLEM_TEXT);
     expect(el('map_canvas_ho').children).toHaveLength(0);
   });
 
   it('says the map service cannot be reached when it did not load, and asks no geocoder', async () => {
-    installServices({ maps: new TestMapsService({ available: false, lookUp: geocoder }) });
-    resetMaps();
-    await drawOfficeMap('Head Office', '', 'HX1 4QT', 'map_canvas_ho');
+    maps = new OfficeMaps(new TestMapsService({ available: false, lookUp: geocoder }), document);
+    await maps.drawOfficeMap('Head Office', '', 'HX1 4QT', 'map_canvas_ho');
     expect(el('map_canvas_ho').textContent).toBe(MAPS_UNAVAILABLE_TEXT);
     expect(asked).toEqual([]);
   });
 
   it('draws a fresh map on each showing', async () => {
-    await showHoMap();
-    const first = map;
-    await showHoMap();
+    await maps.showHoMap();
+    const first = maps.map;
+    await maps.showHoMap();
     await drawn();
-    expect(map).not.toBe(first);
+    expect(maps.map).not.toBe(first);
     expect(el('map_canvas_ho').querySelectorAll('.test-map')).toHaveLength(1);
     expect(el('map_canvas_ho').querySelectorAll('.map-label')).toHaveLength(1);
   });
@@ -111,7 +108,7 @@ describe('the office map', () => {
   it("draws the officer's map from the entry at selectedAreaEntry, its title as plain text", async () => {
     state.contentHeight = 500;
     state.selectedAreaEntry = 7;
-    await showAreaMap();
+    await maps.showAreaMap();
     const entry = areaOfficeJSON[7]!;
     expect({ title: el('headAreaMapTitle').textContent, height: el('map_canvas').style.height, asked }).toEqual({
       title: entry.title,

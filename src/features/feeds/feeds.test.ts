@@ -10,8 +10,8 @@ import { WebHttpService } from '../../platform/http/web';
 import type { Screens } from '../../platform/screens';
 import type { PageName } from '../../core/navigation';
 import { state } from '../../core/state';
-import { getJobs, getNews } from './index';
-import { JOBS_FAILURE_TEXT } from './jobs';
+import { JOBS_FAILURE_TEXT, JobsFeed } from './jobs';
+import { feedsMarkup } from './markup';
 import { NEWS_FAILURE_TEXT } from './news';
 import { TestDialogService, TestKeyValueService } from '../../testing/platform';
 import { startTestDocument, testServices, type TestDocument } from '../../testing/mainDocument';
@@ -185,7 +185,7 @@ describe('the news list', () => {
       'rssEntries',
       JSON.stringify([{ title: 'Kept', link: 'https://news.example.org/kept', pubdate: 'Mon, 1 Dec 2025', description: 'Old' }]),
     );
-    await getNews();
+    await built.features.feeds.news.getNews();
     expect(listed('linksList')).toEqual([{ title: 'Kept ', date: 'Mon, 1 Dec 2025', entryId: '0' }]);
     expect(state.rssEntries[0]?.link).toBe('https://news.example.org/kept');
     expect($('status').textContent).toBe('');
@@ -194,21 +194,21 @@ describe('the news list', () => {
 
   it('without a stored list shows the failure text, which stays above a later list', async () => {
     routes.set('/news.xml', { status: 503, body: 'Busy' });
-    await getNews();
+    await built.features.feeds.news.getNews();
     expect($('status').textContent).toBe(NEWS_FAILURE_TEXT);
     expect(listed('linksList')).toEqual([]);
     routes.set('/news.xml', { status: 200, body: rss(news) });
-    await getNews();
+    await built.features.feeds.news.getNews();
     expect(listed('linksList')).toHaveLength(3);
     expect($('status').textContent).toBe(NEWS_FAILURE_TEXT);
   });
 
   it('stores a feed without items as an empty list, which a failed fetch then shows as such', async () => {
     routes.set('/news.xml', { status: 200, body: rss([]) });
-    await getNews();
+    await built.features.feeds.news.getNews();
     expect(keyValue.values.get('rssEntries')).toBe('[]');
     routes.set('/news.xml', { status: 500, body: '' });
-    await getNews();
+    await built.features.feeds.news.getNews();
     expect(listed('linksList')).toEqual([]);
     expect($('status').textContent).toBe('');
   });
@@ -216,7 +216,7 @@ describe('the news list', () => {
   it('shows the fresh list even when the store refuses to keep it', async () => {
     routes.set('/news.xml', { status: 200, body: rss(news) });
     keyValue.refuse = true;
-    await getNews();
+    await built.features.feeds.news.getNews();
     expect(listed('linksList')).toHaveLength(3);
   });
 });
@@ -275,10 +275,10 @@ describe('the job search', () => {
   it('after a failed search shows the failure text and no results, even where results were shown', async () => {
     routes.set('/rssjobs.aspx', { status: 200, body: rss(jobs) });
     state.selectedJobPostCode = 'HX1 4QT';
-    await getJobs();
+    await built.features.feeds.jobs.getJobs();
     expect(listed('jobsList')).toHaveLength(2);
     routes.set('/rssjobs.aspx', { status: 500, body: 'Server error' });
-    await getJobs();
+    await built.features.feeds.jobs.getJobs();
     expect(listed('jobsList')).toEqual([]);
     expect(state.jobEntries).toEqual([]);
     expect($('jstatus').textContent).toBe(JOBS_FAILURE_TEXT);
@@ -287,13 +287,26 @@ describe('the job search', () => {
   it('shows only the latest search when an earlier reply arrives after it', async () => {
     routes.set('/rssjobs.aspx', { status: 200, body: rss(jobs.slice(0, 1)), delay: 200 });
     state.selectedJobPostCode = 'HX1 4QT';
-    const slow = getJobs();
+    const slow = built.features.feeds.jobs.getJobs();
     await until(() => requests.length === 1);
     routes.set('/rssjobs.aspx', { status: 200, body: rss(jobs) });
     state.selectedJobPostCode = 'HX3 5LF';
-    await getJobs();
+    await built.features.feeds.jobs.getJobs();
     await slow;
     expect(listed('jobsList')).toHaveLength(2);
+  });
+
+  it("keeps its own latest search: another document's search does not drop this one's results", async () => {
+    routes.set('/rssjobs.aspx', { status: 200, body: rss(jobs), delay: 100 });
+    state.selectedJobPostCode = 'HX1 4QT';
+    const other = document.implementation.createHTMLDocument();
+    other.body.innerHTML = feedsMarkup();
+    const mine = built.features.feeds.jobs.getJobs();
+    await until(() => requests.length === 1);
+    await new JobsFeed(other).getJobs();
+    await mine;
+    expect(listed('jobsList')).toHaveLength(2);
+    expect(other.querySelectorAll('#jobsList li')).toHaveLength(2);
   });
 
   describe('with a stored profile', () => {

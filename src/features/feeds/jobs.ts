@@ -48,34 +48,40 @@ export async function searchJobs(doc: Document = document): Promise<void> {
   mainScreens().changePage('jobsListPage');
 }
 
-let latestJobsFetch = 0;
+/** The job search results of one document. */
+export class JobsFeed {
+  /** Only the latest search may fill the list: an older reply arriving late would replace it. */
+  private latestFetch = 0;
 
-/** Fetches the job search's results and shows them; nothing is kept beyond the app state. */
-export async function getJobs(doc: Document = document): Promise<void> {
-  // Only the latest search may fill the list: an older reply arriving late would replace it.
-  const thisFetch = ++latestJobsFetch;
-  byId(doc, 'jobsList').replaceChildren();
-  setFeedLoading(doc, 'jobsLoading', 'Loading jobs');
-  const address = jobsFeedAddress(jobsFeedBase, state.selectedJobPostCode, state.selectedJobRadius, state.selectedJobKeyword);
-  let entries: FeedEntry[] | undefined;
-  try {
-    entries = readFeedReply(await services.http.getText(address), services.xml);
-  } catch {
-    entries = undefined;
+  constructor(private readonly doc: Document = document) {}
+
+  /** Fetches the job search's results and shows them; nothing is kept beyond the app state. */
+  async getJobs(): Promise<void> {
+    const doc = this.doc;
+    const thisFetch = ++this.latestFetch;
+    byId(doc, 'jobsList').replaceChildren();
+    setFeedLoading(doc, 'jobsLoading', 'Loading jobs');
+    const address = jobsFeedAddress(jobsFeedBase, state.selectedJobPostCode, state.selectedJobRadius, state.selectedJobKeyword);
+    let entries: FeedEntry[] | undefined;
+    try {
+      entries = readFeedReply(await services.http.getText(address), services.xml);
+    } catch {
+      entries = undefined;
+    }
+    if (thisFetch !== this.latestFetch) return;
+    if (entries) {
+      state.jobEntries = entries;
+      renderJobEntries(entries, doc);
+    } else {
+      state.jobEntries = [];
+      byId(doc, 'jstatus').textContent = JOBS_FAILURE_TEXT;
+    }
+    setFeedLoading(doc, 'jobsLoading', null);
   }
-  if (thisFetch !== latestJobsFetch) return;
-  if (entries) {
-    state.jobEntries = entries;
-    renderJobEntries(entries, doc);
-  } else {
-    state.jobEntries = [];
-    byId(doc, 'jstatus').textContent = JOBS_FAILURE_TEXT;
-  }
-  setFeedLoading(doc, 'jobsLoading', null);
 }
 
 /** Wires the job search, list and item screens. */
-export function setUpJobs(screens: Screens<PageName>, doc: Document = document): void {
+export function setUpJobs(screens: Screens<PageName>, jobs: JobsFeed, doc: Document = document): void {
   /** The link "Read more" opens on the job item screen. */
   let advertAddress: string | undefined;
   const form = byId<HTMLFormElement>(doc, 'jobForm');
@@ -91,7 +97,7 @@ export function setUpJobs(screens: Screens<PageName>, doc: Document = document):
     void searchJobs(doc);
   });
   screens.on('jobsListPage', 'pageshow', ({ prevPage }) => {
-    if (prevPage !== 'jobItemPage') void getJobs(doc);
+    if (prevPage !== 'jobItemPage') void jobs.getJobs();
   });
   onEntryTouched(doc, 'jobsList', (entryId) => {
     state.selectedJobEntry = entryId;

@@ -20,47 +20,53 @@ export function openNewsLink(address: string): void {
   openUrl(address);
 }
 
-let latestNewsFetch = 0;
+/** The news feed of one document. */
+export class NewsFeed {
+  /** Only the latest fetch may fill the list: an older reply arriving late would replace it. */
+  private latestFetch = 0;
 
-/**
- * Fetches the news feed, keeps it (in the app state and the key-value store) and shows it; on a
- * failure shows the list kept from the last good fetch, or the failure text without one.
- */
-export async function getNews(doc: Document = document): Promise<void> {
-  // Only the latest fetch may fill the list: an older reply arriving late would replace it.
-  const thisFetch = ++latestNewsFetch;
-  byId(doc, 'linksList').replaceChildren();
-  setFeedLoading(doc, 'rssLoading', 'Loading news');
-  let entries: FeedEntry[] | undefined;
-  try {
-    entries = readFeedReply(await services.http.getText(rssUrl), services.xml);
-  } catch {
-    entries = undefined;
-  }
-  if (thisFetch !== latestNewsFetch) return;
-  if (entries) {
-    state.rssEntries = entries;
+  constructor(private readonly doc: Document = document) {}
+
+  /**
+   * Fetches the news feed, keeps it (in the app state and the key-value store) and shows it; on a
+   * failure shows the list kept from the last good fetch, or the failure text without one.
+   */
+  async getNews(): Promise<void> {
+    const doc = this.doc;
+    const thisFetch = ++this.latestFetch;
+    byId(doc, 'linksList').replaceChildren();
+    setFeedLoading(doc, 'rssLoading', 'Loading news');
+    let entries: FeedEntry[] | undefined;
     try {
-      setEntry('rssEntries', JSON.stringify(entries));
-    } catch (error) {
-      if (!(error instanceof EntryRefusedError)) throw error;
-      // A full store keeps the previous list; the fresh one is still shown.
+      entries = readFeedReply(await services.http.getText(rssUrl), services.xml);
+    } catch {
+      entries = undefined;
     }
-    renderRssEntries(entries, doc);
-  } else {
-    const stored = getStoredList<Partial<Record<keyof FeedEntry, unknown>> | null>('rssEntries');
-    if (stored) {
-      state.rssEntries = stored.map(storedFeedEntry);
-      renderRssEntries(state.rssEntries, doc);
+    if (thisFetch !== this.latestFetch) return;
+    if (entries) {
+      state.rssEntries = entries;
+      try {
+        setEntry('rssEntries', JSON.stringify(entries));
+      } catch (error) {
+        if (!(error instanceof EntryRefusedError)) throw error;
+        // A full store keeps the previous list; the fresh one is still shown.
+      }
+      renderRssEntries(entries, doc);
     } else {
-      byId(doc, 'status').textContent = NEWS_FAILURE_TEXT;
+      const stored = getStoredList<Partial<Record<keyof FeedEntry, unknown>> | null>('rssEntries');
+      if (stored) {
+        state.rssEntries = stored.map(storedFeedEntry);
+        renderRssEntries(state.rssEntries, doc);
+      } else {
+        byId(doc, 'status').textContent = NEWS_FAILURE_TEXT;
+      }
     }
+    setFeedLoading(doc, 'rssLoading', null);
   }
-  setFeedLoading(doc, 'rssLoading', null);
 }
 
 /** Wires the news list and item screens. */
-export function setUpNews(screens: Screens<PageName>, doc: Document = document): void {
+export function setUpNews(screens: Screens<PageName>, news: NewsFeed, doc: Document = document): void {
   /** The link "Read more" opens; none while no article is on the item screen. */
   let articleAddress: string | undefined;
   screens.on('rssListPage', 'pagebeforeshow', ({ prevPage }) => {
@@ -69,7 +75,7 @@ export function setUpNews(screens: Screens<PageName>, doc: Document = document):
     articleAddress = undefined;
   });
   screens.on('rssListPage', 'pageshow', ({ prevPage }) => {
-    if (prevPage !== 'rssItemPage') void getNews(doc);
+    if (prevPage !== 'rssItemPage') void news.getNews();
   });
   onEntryTouched(doc, 'linksList', (entryId) => {
     state.selectedRssEntry = entryId;

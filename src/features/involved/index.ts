@@ -6,8 +6,7 @@ export {
   setEventsStatus,
   registerInterest,
   eventPictureUrl,
-  sendEventRequest,
-  setEventRequestSendDetails,
+  EventRequestSender,
   updateEventDetailsPage,
   saveEventRequestFire,
 } from './involved';

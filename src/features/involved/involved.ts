@@ -119,38 +119,41 @@ export function eventRequestSendArguments(row: Readonly<Record<string, unknown>>
   ];
 }
 
-/** Whether a "Submit" is being read or sent: a second tap meanwhile would send the request twice. */
-let submitting = false;
+/** The "Submit" of one document's interest requests. */
+export class EventRequestSender {
+  /** Whether a "Submit" is being read or sent: a second tap meanwhile would send the request twice. */
+  private submitting = false;
 
-/** Sends the request as read now; without a row there is nothing to send. */
-export function setEventRequestSendDetails(result: Rows<EventRequestRow>): void {
-  if (result.rows.length === 0) {
-    submitting = false;
-    return;
+  /** "Submit": reads the request at this moment and sends it, once however often it is tapped. Does not navigate. */
+  sendEventRequest(): void {
+    if (this.submitting) return;
+    this.submitting = true;
+    getEventRequestData((result) => this.setEventRequestSendDetails(result));
   }
-  // Details the service would refuse every time are named before anything is sent.
-  const tooLong = eventRequestTooLong(result.rows.item(0));
-  if (tooLong) {
-    void services.dialogs.alert(tooLong, TOO_LONG_TITLE, 'OK').finally(() => {
-      submitting = false;
+
+  /** Sends the request as read now; without a row there is nothing to send. */
+  setEventRequestSendDetails(result: Rows<EventRequestRow>): void {
+    if (result.rows.length === 0) {
+      this.submitting = false;
+      return;
+    }
+    // Details the service would refuse every time are named before anything is sent.
+    const tooLong = eventRequestTooLong(result.rows.item(0));
+    if (tooLong) {
+      void services.dialogs.alert(tooLong, TOO_LONG_TITLE, 'OK').finally(() => {
+        this.submitting = false;
+      });
+      return;
+    }
+    void sendEventRequestSubmit(...eventRequestSendArguments(result.rows.item(0))).finally(() => {
+      this.submitting = false;
     });
-    return;
   }
-  void sendEventRequestSubmit(...eventRequestSendArguments(result.rows.item(0))).finally(() => {
-    submitting = false;
-  });
-}
 
-/** "Submit": reads the request at this moment and sends it, once however often it is tapped. Does not navigate. */
-export function sendEventRequest(): void {
-  if (submitting) return;
-  submitting = true;
-  getEventRequestData(setEventRequestSendDetails);
-}
-
-/** A new showing of the images screen may submit again (also after a read that failed silently). */
-export function allowEventRequestSubmit(): void {
-  submitting = false;
+  /** A new showing of the images screen may submit again (also after a read that failed silently). */
+  allowEventRequestSubmit(): void {
+    this.submitting = false;
+  }
 }
 
 /** Whether a screen of the flow has lost what it shows: the document was loaded afresh on it. */
@@ -161,7 +164,7 @@ const lostOn: Readonly<Record<'getInvolvedItemPage' | 'getInvolvedDetailsPage' |
 };
 
 /** Wires the four screens of Get involved. */
-export function setUpInvolved(screens: Screens<PageName>, doc: Document = document): void {
+export function setUpInvolved(screens: Screens<PageName>, sender: EventRequestSender, doc: Document = document): void {
   // A document loaded afresh on a later screen (a reload) has no opportunity chosen, and what the
   // screen stored would go to no request: such a screen steps back, through the earlier ones, to the list.
   for (const [page, lost] of Object.entries(lostOn) as [keyof typeof lostOn, () => boolean][]) stepBackWhenLost(screens, doc, page, lost);
@@ -213,8 +216,8 @@ export function setUpInvolved(screens: Screens<PageName>, doc: Document = docume
 
   setUpPhotoSlots(2, byId(doc, 'getInvolvedImagePage'), doc);
   screens.on('getInvolvedImagePage', 'pagebeforeshow', () => {
-    allowEventRequestSubmit();
+    sender.allowEventRequestSubmit();
     fillPhotoSlots(2, getEventRequestData, doc);
   });
-  byId(doc, 'btn-submitevent').addEventListener('click', () => sendEventRequest());
+  byId(doc, 'btn-submitevent').addEventListener('click', () => sender.sendEventRequest());
 }
