@@ -246,8 +246,6 @@ describe('the sent reports, from end to end', () => {
     await page.fill('#erdetail', 'I can come on Tuesdays');
     await page.click('#btnSaveEventDetails');
     await filled(page, '#photoSlots2');
-    // A step back asked for while this screen still slides in would first finish its showing.
-    await page.locator('#getInvolvedImagePage:not(.slide-in)').waitFor({ state: 'attached' });
     await page.click('#btn-submitevent');
     expect((await dialogShown(page)).message).toBe('Your request has been sent successfully');
     await answerDialog(page, 'close');

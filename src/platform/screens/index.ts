@@ -40,6 +40,8 @@ export class Screens<P extends string = string> {
   private active: P | null = null;
   private historyIndex = 0;
   private pendingShow: (() => void) | undefined;
+  /** The screen being changed to while a change still sliding in is finished first. */
+  private incoming: P | undefined;
   private loader: HTMLElement | undefined;
   private announcer: HTMLElement | undefined;
   private announceTimer: ReturnType<typeof setTimeout> | undefined;
@@ -64,7 +66,7 @@ export class Screens<P extends string = string> {
   /** The screen on show; throws before `start`. */
   get activePage(): P {
     if (this.active === null) throw new Error('The screens have not been started');
-    return this.active;
+    return this.incoming ?? this.active;
   }
 
   /** Registers `handler` for `event` of `page`. */
@@ -237,7 +239,17 @@ export class Screens<P extends string = string> {
   }
 
   private show(page: P, transition: Transition, reverse: boolean): void {
-    this.pendingShow?.(); // a change during a transition finishes the previous one first
+    // A change during a transition finishes the previous one first. Its show handlers then see
+    // the screen being changed to as the active one: they must not act for a screen already left
+    // (a step back from it would step once too far).
+    if (this.pendingShow) {
+      this.incoming = page;
+      try {
+        this.pendingShow();
+      } finally {
+        this.incoming = undefined;
+      }
+    }
     const previous = this.active;
     const next = this.element(page);
     const view = this.doc.defaultView;

@@ -239,6 +239,17 @@ describe('Screens for keyboard and screen reader users', () => {
     expect(document.activeElement).toBe($('#two h1'));
   });
 
+  it('tells the show handlers of a screen left while it slid in that it is active no more', () => {
+    const slides = new Screens<Page>({ ...settings, defaultTransition: 'slide' });
+    slides.start();
+    const seen: string[] = [];
+    slides.on('two', 'pageshow', () => seen.push(`two shown, active ${slides.activePage}`));
+    slides.changePage('two');
+    expect(seen).toEqual([]);
+    slides.changePage('three');
+    expect([seen, slides.activePage]).toEqual([['two shown, active three'], 'three']);
+  });
+
   it('shows a screen at once, without waiting for a slide, when the tenant asks for reduced motion', () => {
     const reduce = vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: true } as MediaQueryList);
     try {
