@@ -2,6 +2,7 @@ import { fixedHeader } from '../../platform/screens';
 import { fieldLimit } from '../forms/limits';
 import { limitAttributes, roomLeftMarkup } from '../forms/roomLeft';
 import { MONTHS } from './validation';
+import { profileIds as ids } from './ids';
 
 export const NOT_REGISTERED_NOTE =
   'Your profile has been saved but has not yet been registered online. Please click save profile to complete the process.';
@@ -10,12 +11,12 @@ export const NOT_REGISTERED_NOTE =
 export function profilePageMarkup(): string {
   const months = MONTHS.map((name, i) => `<option value="${i + 1}">${name}</option>`).join('');
   // E-mail is typed text with the e-mail keyboard: an e-mail input would trim what the tenant typed.
-  return `<div data-role="page" id="profilePage">
-${fixedHeader({ title: 'My Profile', left: { label: 'Home', id: 'btnProfileBack' }, right: { label: 'Save', id: 'profileSubmit' } })}
+  return `<div data-role="page" id="${ids.page}">
+${fixedHeader({ title: 'My Profile', left: { label: 'Home', id: ids.back }, right: { label: 'Save', id: ids.submit } })}
 <main class="content profile-content">
-<p id="profNotRegistered" class="notice" role="status" hidden>${NOT_REGISTERED_NOTE}</p>
-<form id="profile-form" novalidate>
-<p id="profileErrors" class="form-error" hidden></p>
+<p id="${ids.notRegistered}" class="notice" role="status" hidden>${NOT_REGISTERED_NOTE}</p>
+<form id="${ids.form}" novalidate>
+<p id="${ids.errors}" class="form-error" hidden></p>
 <label for="pname">Name *</label><input type="text" id="pname" required name="pname" autocomplete="name"${limitAttributes('pname', fieldLimit)}>${roomLeftMarkup('pname', fieldLimit, false)}
 <label for="paddress1">Street Address *</label><textarea id="paddress1" required name="paddress1" rows="3" autocomplete="street-address"${limitAttributes('paddress1', fieldLimit)}></textarea>${roomLeftMarkup('paddress1', fieldLimit, true)}
 <label for="pcity">City *</label><input type="text" id="pcity" required name="pcity" autocomplete="address-level2"${limitAttributes('pcity', fieldLimit)}>${roomLeftMarkup('pcity', fieldLimit, false)}

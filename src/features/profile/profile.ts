@@ -11,6 +11,7 @@ import { birthYears, extraYearPosition, profileFailureText, profileInvalidFields
 import { byId, option, selectValue, text } from '../forms/dom';
 import { profileFieldsTooLong, profileLengthText } from '../forms/limits';
 import { refreshRoomLeft, setUpRoomLeft } from '../forms/roomLeft';
+import { profileIds as ids } from './ids';
 
 /** Rebuilds the birth-year choices: a hundred years back up to `thisYear`, rising. */
 export function fillBirthYears(doc: Document = document): void {
@@ -41,9 +42,9 @@ export function updateProfilePage(result: Rows<ProfileRow>, doc: Document = docu
   for (const name of ['ptelephone', 'pemail', 'pref', 'pguid'] as const) {
     byId<HTMLInputElement>(doc, name).value = text(row[name]);
   }
-  byId(doc, 'profNotRegistered').hidden = !(text(row.pcomplete) === 'true' && text(row.pguid) === '');
-  refreshRoomLeft(byId(doc, 'profile-form'), doc);
-  byId(doc, 'profile-form').setAttribute('aria-busy', 'false');
+  byId(doc, ids.notRegistered).hidden = !(text(row.pcomplete) === 'true' && text(row.pguid) === '');
+  refreshRoomLeft(byId(doc, ids.form), doc);
+  byId(doc, ids.form).setAttribute('aria-busy', 'false');
 }
 
 /**
@@ -52,7 +53,7 @@ export function updateProfilePage(result: Rows<ProfileRow>, doc: Document = docu
  * update after. The online call gets the values exactly as entered.
  */
 export async function saveProfile(doc: Document = document): Promise<void> {
-  const values = serializeJSON(byId<HTMLFormElement>(doc, 'profile-form'));
+  const values = serializeJSON(byId<HTMLFormElement>(doc, ids.form));
   // A field over the service's limit would be refused online, and then with every report.
   const failure = profileFailureText(values) + profileLengthText(values);
   // The failure stays on the form, next to the fields it is about, once the alert is gone.
@@ -60,7 +61,7 @@ export async function saveProfile(doc: Document = document): Promise<void> {
   const invalid = new Set([...profileInvalidFields(values), ...tooLong]);
   markFieldErrors(
     doc,
-    'profileErrors',
+    ids.errors,
     failure,
     PROFILE_FIELDS.filter((name) => invalid.has(name)),
   );
@@ -89,16 +90,16 @@ export async function saveProfile(doc: Document = document): Promise<void> {
 
 /** Wires the profile screen: the year choices and the stored profile before each showing, and "Save". */
 export function setUpProfile(screens: Screens<PageName>, doc: Document = document): void {
-  screens.on('profilePage', 'pagebeforeshow', () => {
+  screens.on(ids.page, 'pagebeforeshow', () => {
     // Busy until the stored profile has been read into the form.
-    byId(doc, 'profile-form').setAttribute('aria-busy', 'true');
-    markFieldErrors(doc, 'profileErrors', '', []);
+    byId(doc, ids.form).setAttribute('aria-busy', 'true');
+    markFieldErrors(doc, ids.errors, '', []);
     fillBirthYears(doc);
     getProfile((result) => updateProfilePage(result, doc));
   });
-  setUpRoomLeft(byId(doc, 'profile-form'), doc);
-  byId(doc, 'profileSubmit').addEventListener('click', () => void saveProfile(doc));
-  byId(doc, 'profile-form').addEventListener('submit', (event) => {
+  setUpRoomLeft(byId(doc, ids.form), doc);
+  byId(doc, ids.submit).addEventListener('click', () => void saveProfile(doc));
+  byId(doc, ids.form).addEventListener('submit', (event) => {
     event.preventDefault();
     void saveProfile(doc);
   });

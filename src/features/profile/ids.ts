@@ -1,0 +1,12 @@
+/**
+ * The profile screen's element ids, shared by its mark-up and its controller. Each input's id
+ * is its field's name (the stored column), so those come from the profile's field list instead.
+ */
+export const profileIds = Object.freeze({
+  page: 'profilePage',
+  back: 'btnProfileBack',
+  submit: 'profileSubmit',
+  notRegistered: 'profNotRegistered',
+  form: 'profile-form',
+  errors: 'profileErrors',
+} as const);
