@@ -15,31 +15,32 @@ import { categoryComplete, reportSubmission, reportType, reviewRows, subcategori
 import { byId, option, selectValue, text } from '../forms/dom';
 import { TOO_LONG_TITLE, reportTooLong } from '../forms/limits';
 import { refreshRoomLeft, setUpRoomLeft } from '../forms/roomLeft';
+import { reportIds } from './ids';
 
 const CATEGORY_NEEDED = 'Please enter both a category and a sub category';
 
 /** Rebuilds the sub-categories from the selected main category; the first of them is then selected. */
 export function setCatSubMenu(doc: Document = document): void {
-  const category = byId<HTMLSelectElement>(doc, 'rcategory').value;
-  byId<HTMLSelectElement>(doc, 'rsubcategory').replaceChildren(...subcategoriesOf(category).map((s) => option(doc, s)));
+  const category = byId<HTMLSelectElement>(doc, reportIds.category).value;
+  byId<HTMLSelectElement>(doc, reportIds.subcategory).replaceChildren(...subcategoriesOf(category).map((s) => option(doc, s)));
 }
 
 /** Fills the category screen from the slot read: the stored main category, its list, the stored sub-category. */
 export function updateCategoryPage(result: Rows<ReportSlotRow>, doc: Document = document): void {
   if (result.rows.length === 0) return;
   const row = result.rows.item(0);
-  selectValue(byId<HTMLSelectElement>(doc, 'rcategory'), text(row.rcategory));
+  selectValue(byId<HTMLSelectElement>(doc, reportIds.category), text(row.rcategory));
   setCatSubMenu(doc);
-  selectValue(byId<HTMLSelectElement>(doc, 'rsubcategory'), text(row.rsubcategory));
-  byId(doc, 'repCategoryForm').setAttribute('aria-busy', 'false');
+  selectValue(byId<HTMLSelectElement>(doc, reportIds.subcategory), text(row.rsubcategory));
+  byId(doc, reportIds.categoryForm).setAttribute('aria-busy', 'false');
 }
 
 /** Fills the details screen from the slot read. */
 export function updateDetailsPage(result: Rows<ReportSlotRow>, doc: Document = document): void {
   if (result.rows.length === 0) return;
-  byId<HTMLTextAreaElement>(doc, 'rdetail').value = text(result.rows.item(0).rdetails);
-  refreshRoomLeft(byId(doc, 'repDetailsForm'), doc);
-  byId(doc, 'repDetailsForm').setAttribute('aria-busy', 'false');
+  byId<HTMLTextAreaElement>(doc, reportIds.detail).value = text(result.rows.item(0).rdetails);
+  refreshRoomLeft(byId(doc, reportIds.detailsForm), doc);
+  byId(doc, reportIds.detailsForm).setAttribute('aria-busy', 'false');
 }
 
 /**
@@ -50,23 +51,23 @@ export function setRepDetails(result: Rows<ReportWithProfileRow>, doc: Document 
   if (result.rows.length === 0) return undefined;
   const row = result.rows.item(0);
   const rows = reviewRows(row, state.selectedReportType, state.selectedReportTypeInt);
-  byId(doc, 'revReportType').textContent = rows.reportType;
-  byId(doc, 'revMainCategoryRow').hidden = rows.mainCategory === null;
-  byId(doc, 'revSubCategoryRow').hidden = rows.subCategory === null;
-  byId(doc, 'revMainCategory').textContent = rows.mainCategory ?? '';
-  byId(doc, 'revSubCategory').textContent = rows.subCategory ?? '';
-  byId(doc, 'revComments').textContent = rows.comments;
-  byId(doc, 'revImages').textContent = String(rows.images);
+  byId(doc, reportIds.reviewReportType).textContent = rows.reportType;
+  byId(doc, reportIds.reviewMainCategoryRow).hidden = rows.mainCategory === null;
+  byId(doc, reportIds.reviewSubCategoryRow).hidden = rows.subCategory === null;
+  byId(doc, reportIds.reviewMainCategory).textContent = rows.mainCategory ?? '';
+  byId(doc, reportIds.reviewSubCategory).textContent = rows.subCategory ?? '';
+  byId(doc, reportIds.reviewComments).textContent = rows.comments;
+  byId(doc, reportIds.reviewImages).textContent = String(rows.images);
   const report = reportSubmission(row, profileDOB);
   // A text the service would refuse every time is named before anything is sent.
   const tooLong = reportTooLong(row);
-  byId(doc, 'reviewRows').setAttribute('aria-busy', 'false');
+  byId(doc, reportIds.reviewRows).setAttribute('aria-busy', 'false');
   return tooLong ? () => void services.dialogs.alert(tooLong, TOO_LONG_TITLE, 'OK') : () => void sendReport(report);
 }
 
 /** The details screen's "Next": stores the text as it stands, the empty text included. */
 export function saveReportFire(doc: Document = document): void {
-  saveReportDetails(serializeJSON(byId<HTMLFormElement>(doc, 'repDetailsForm')), () => {});
+  saveReportDetails(serializeJSON(byId<HTMLFormElement>(doc, reportIds.detailsForm)), () => {});
 }
 
 /** Asks before the report in preparation is deleted. */
@@ -101,78 +102,78 @@ export function chooseReportType(entryId: string, screens: Screens<PageName>): v
 
 /** Sizes the report items to a quarter of the content height each, and shows the list. */
 export function layOutReportList(doc: Document = document): void {
-  const list = byId(doc, 'reportsList');
+  const list = byId(doc, reportIds.list);
   const height = listItemHeight(state.contentHeight, 4);
   if (height !== undefined)
     for (const item of list.querySelectorAll<HTMLElement>('button[data-entryid]')) item.style.minHeight = `${height}px`;
   list.hidden = false;
 }
 
-const STEPS = ['reportCategoryPage', 'reportDetailsPage', 'reportImagePage', 'reportReviewPage'] as const;
+const STEPS = [reportIds.categoryPage, reportIds.detailsPage, reportIds.imagePage, reportIds.reviewPage] as const;
 
 /** Wires the five screens of the wizard. */
 export function setUpReports(screens: Screens<PageName>, doc: Document = document): void {
   // A document loaded afresh on a step (a reload) has no report type chosen, and what the step
   // stored would go to no slot: such a step steps back, through the earlier steps, to the list.
   for (const step of STEPS) stepBackWhenLost(screens, doc, step, () => state.selectedReportTypeInt === 0);
-  screens.on('reportListPage', 'pageshow', () => {
+  screens.on(reportIds.listPage, 'pageshow', () => {
     layOutReportList(doc);
     getProfile(setUserGuid);
   });
-  byId(doc, 'reportsList').addEventListener('click', (event) => {
+  byId(doc, reportIds.list).addEventListener('click', (event) => {
     const item = (event.target as Element).closest<HTMLElement>('[data-entryid]');
     if (item?.dataset.entryid) chooseReportType(item.dataset.entryid, screens);
   });
 
-  const category = byId<HTMLSelectElement>(doc, 'rcategory');
+  const category = byId<HTMLSelectElement>(doc, reportIds.category);
   category.addEventListener('change', () => setCatSubMenu(doc));
-  screens.on('reportCategoryPage', 'pagebeforeshow', () => {
-    byId(doc, 'reportCategoryTitle').textContent = `${state.selectedReportType} Category`;
+  screens.on(reportIds.categoryPage, 'pagebeforeshow', () => {
+    byId(doc, reportIds.categoryTitle).textContent = `${state.selectedReportType} Category`;
     // Each screen is busy until the slot has been read into it.
-    byId(doc, 'repCategoryForm').setAttribute('aria-busy', 'true');
-    markFieldErrors(doc, 'repCategoryErrors', '', []);
+    byId(doc, reportIds.categoryForm).setAttribute('aria-busy', 'true');
+    markFieldErrors(doc, reportIds.categoryErrors, '', []);
     getReportData((result) => updateCategoryPage(result, doc));
   });
-  byId(doc, 'btnSaveCat').addEventListener('click', () => {
-    const values = serializeJSON(byId<HTMLFormElement>(doc, 'repCategoryForm'));
-    const missing = ['rcategory', 'rsubcategory'].filter((name) => (values[name] ?? '') === '');
-    markFieldErrors(doc, 'repCategoryErrors', CATEGORY_NEEDED, categoryComplete(values) ? [] : missing);
+  byId(doc, reportIds.saveCategory).addEventListener('click', () => {
+    const values = serializeJSON(byId<HTMLFormElement>(doc, reportIds.categoryForm));
+    const missing = [reportIds.category, reportIds.subcategory].filter((name) => (values[name] ?? '') === '');
+    markFieldErrors(doc, reportIds.categoryErrors, CATEGORY_NEEDED, categoryComplete(values) ? [] : missing);
     if (!categoryComplete(values)) {
       void services.dialogs.alert(CATEGORY_NEEDED, 'Incomplete', 'Ok');
       return;
     }
     saveReportCategory(values, () => {});
-    screens.changePage('reportDetailsPage');
+    screens.changePage(reportIds.detailsPage);
   });
 
-  setUpRoomLeft(byId(doc, 'repDetailsForm'), doc);
-  screens.on('reportDetailsPage', 'pagebeforeshow', () => {
-    byId(doc, 'reportDetailsTitle').textContent = `${state.selectedReportType} Details`;
-    byId(doc, 'repDetailsForm').setAttribute('aria-busy', 'true');
+  setUpRoomLeft(byId(doc, reportIds.detailsForm), doc);
+  screens.on(reportIds.detailsPage, 'pagebeforeshow', () => {
+    byId(doc, reportIds.detailsTitle).textContent = `${state.selectedReportType} Details`;
+    byId(doc, reportIds.detailsForm).setAttribute('aria-busy', 'true');
     getReportData((result) => updateDetailsPage(result, doc));
   });
-  byId(doc, 'btnSaveDetails').addEventListener('click', () => {
+  byId(doc, reportIds.saveDetails).addEventListener('click', () => {
     saveReportFire(doc);
-    screens.changePage('reportImagePage');
+    screens.changePage(reportIds.imagePage);
   });
 
-  const images = byId(doc, 'reportImagePage');
+  const images = byId(doc, reportIds.imagePage);
   setUpPhotoSlots(1, images, doc);
-  screens.on('reportImagePage', 'pagebeforeshow', () => {
-    byId(doc, 'reportImageTitle').textContent = 'Images';
+  screens.on(reportIds.imagePage, 'pagebeforeshow', () => {
+    byId(doc, reportIds.imageTitle).textContent = 'Images';
     fillPhotoSlots(1, getReportData, doc);
   });
-  byId(doc, 'btnImagesNext').addEventListener('click', () => screens.changePage('reportReviewPage'));
+  byId(doc, reportIds.imagesNext).addEventListener('click', () => screens.changePage(reportIds.reviewPage));
 
   let sendAction: (() => void) | undefined;
-  screens.on('reportReviewPage', 'pagebeforeshow', () => {
+  screens.on(reportIds.reviewPage, 'pagebeforeshow', () => {
     // Until this showing's read has completed there is nothing to send: never an earlier report.
     sendAction = undefined;
-    byId(doc, 'reviewRows').setAttribute('aria-busy', 'true');
+    byId(doc, reportIds.reviewRows).setAttribute('aria-busy', 'true');
     getReportAndProfileData((result) => {
       sendAction = setRepDetails(result, doc);
     });
   });
-  byId(doc, 'btnSend').addEventListener('click', () => sendAction?.());
-  byId(doc, 'btnCancel').addEventListener('click', () => void showReportDeleteConfirm());
+  byId(doc, reportIds.send).addEventListener('click', () => sendAction?.());
+  byId(doc, reportIds.cancel).addEventListener('click', () => void showReportDeleteConfirm());
 }
