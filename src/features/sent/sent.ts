@@ -18,6 +18,7 @@ import {
 import { byId } from '../forms/dom';
 import { photoDataUrl } from '../photos/photoText';
 import { categoryText, firstLine, sentRecordOf, sentTimeText, THUMBNAIL, thumbnailsOf } from './record';
+import { sentIds } from './ids';
 
 const EMPTY = 'Nothing has been sent from this phone yet.';
 const NO_DETAILS = 'No details';
@@ -52,7 +53,7 @@ export function renderSentList(records: readonly SentRecordSummary[], doc: Docum
   const items = records.map((record) => {
     const item = doc.createElement('li');
     const link = doc.createElement('a');
-    link.href = '#sentItemPage';
+    link.href = `#${sentIds.itemPage}`;
     link.dataset.sentid = String(record.sid);
     const body = doc.createElement('span');
     body.className = 'sent-item';
@@ -76,19 +77,19 @@ export function renderSentList(records: readonly SentRecordSummary[], doc: Docum
     item.append(link);
     return item;
   });
-  const list = byId(doc, 'sentList');
-  const deleteAll = byId(doc, 'sentDeleteAll');
+  const list = byId(doc, sentIds.list);
+  const deleteAll = byId(doc, sentIds.deleteAll);
   // The list is read after the screen is up: focus that was on an item, or on "Delete all", is
   // given to what stands in its place once the list is rebuilt, else to the heading.
   const focused = doc.activeElement;
   const links = [...list.querySelectorAll('a')];
   const focusedAt = focused instanceof HTMLAnchorElement ? links.indexOf(focused) : -1;
   list.replaceChildren(...items);
-  byId(doc, 'sentStatus').textContent = records.length === 0 ? EMPTY : '';
+  byId(doc, sentIds.status).textContent = records.length === 0 ? EMPTY : '';
   deleteAll.hidden = records.length === 0;
   list.setAttribute('aria-busy', 'false');
   if (focusedAt >= 0 || (focused === deleteAll && deleteAll.hidden)) {
-    const next = items[Math.min(Math.max(focusedAt, 0), items.length - 1)]?.querySelector('a') ?? byId(doc, 'sentListTitle');
+    const next = items[Math.min(Math.max(focusedAt, 0), items.length - 1)]?.querySelector('a') ?? byId(doc, sentIds.listTitle);
     if (!next.matches('a, button')) next.tabIndex = -1;
     next.focus();
   }
@@ -98,22 +99,22 @@ export function renderSentList(records: readonly SentRecordSummary[], doc: Docum
 export function showSentRecord(record: SentRecordRow | undefined, doc: Document = document): void {
   const set = (id: string, text: string) => (byId(doc, id).textContent = text);
   const showRow = (id: string, shown: boolean) => (byId(doc, id).hidden = !shown);
-  set('sentType', record?.stype ?? '');
+  set(sentIds.type, record?.stype ?? '');
   const event = record?.skind === 'Event';
-  showRow('sentCategoryRow', !event && (record?.scategory ?? '') !== '');
-  showRow('sentSubCategoryRow', !event && (record?.ssubcategory ?? '') !== '');
-  showRow('sentTitleRow', event);
-  set('sentCategory', record?.scategory ?? '');
-  set('sentSubCategory', record?.ssubcategory ?? '');
-  setOutsideMarkup(byId(doc, 'sentTitle'), event ? (record?.stitle ?? '') : '');
-  const time = byId<HTMLTimeElement>(doc, 'sentTime');
+  showRow(sentIds.categoryRow, !event && (record?.scategory ?? '') !== '');
+  showRow(sentIds.subCategoryRow, !event && (record?.ssubcategory ?? '') !== '');
+  showRow(sentIds.titleRow, event);
+  set(sentIds.category, record?.scategory ?? '');
+  set(sentIds.subCategory, record?.ssubcategory ?? '');
+  setOutsideMarkup(byId(doc, sentIds.title), event ? (record?.stitle ?? '') : '');
+  const time = byId<HTMLTimeElement>(doc, sentIds.time);
   time.dateTime = record?.saccepted ?? '';
   time.textContent = record ? sentTimeText(record.saccepted, { long: true }) : '';
-  showRow('sentReferenceRow', (record?.sreportid ?? '') !== '');
-  set('sentReference', record?.sreportid ?? '');
-  set('sentDetails', record ? record.sdetails || NO_DETAILS : '');
+  showRow(sentIds.referenceRow, (record?.sreportid ?? '') !== '');
+  set(sentIds.reference, record?.sreportid ?? '');
+  set(sentIds.details, record ? record.sdetails || NO_DETAILS : '');
   const thumbnails = record ? thumbnailsOf(record) : [];
-  byId(doc, 'sentPhotos').replaceChildren(
+  byId(doc, sentIds.photos).replaceChildren(
     ...thumbnails.map((src, i) => {
       const item = doc.createElement('li');
       const image = doc.createElement('img');
@@ -123,8 +124,8 @@ export function showSentRecord(record: SentRecordRow | undefined, doc: Document 
       return item;
     }),
   );
-  byId(doc, 'sentNoPhotos').textContent = record && thumbnails.length === 0 ? 'None' : '';
-  byId(doc, 'sentRows').setAttribute('aria-busy', record ? 'false' : 'true');
+  byId(doc, sentIds.noPhotos).textContent = record && thumbnails.length === 0 ? 'None' : '';
+  byId(doc, sentIds.rows).setAttribute('aria-busy', record ? 'false' : 'true');
 }
 
 /** Wires the list and record screens. */
@@ -132,11 +133,11 @@ export function setUpSent(screens: Screens<PageName>, doc: Document = document):
   let selected: number | undefined;
 
   const fillList = () => {
-    byId(doc, 'sentList').setAttribute('aria-busy', 'true');
+    byId(doc, sentIds.list).setAttribute('aria-busy', 'true');
     getSentRecords((records) => renderSentList(records, doc));
   };
-  screens.on('sentListPage', 'pagebeforeshow', fillList);
-  byId(doc, 'sentList').addEventListener('click', (event) => {
+  screens.on(sentIds.listPage, 'pagebeforeshow', fillList);
+  byId(doc, sentIds.list).addEventListener('click', (event) => {
     const link = (event.target as Element | null)?.closest?.<HTMLElement>('[data-sentid]');
     if (link) selected = Number(link.dataset.sentid);
   });
@@ -144,19 +145,19 @@ export function setUpSent(screens: Screens<PageName>, doc: Document = document):
     const button = await services.dialogs.confirm(DELETE_ALL, 'Delete all sent reports', ['Delete all', 'Cancel']);
     if (button === 1) deleteAllSentRecords(fillList);
   };
-  byId(doc, 'sentDeleteAll').addEventListener('click', () => void deleteAll());
+  byId(doc, sentIds.deleteAll).addEventListener('click', () => void deleteAll());
 
-  screens.on('sentItemPage', 'pagebeforeshow', () => {
+  screens.on(sentIds.itemPage, 'pagebeforeshow', () => {
     showSentRecord(undefined, doc);
     if (selected !== undefined) getSentRecord(selected, (record) => showSentRecord(record, doc));
   });
   // A document loaded afresh on the record screen (a reload) has no record chosen: it steps back to the list.
-  stepBackWhenLost(screens, doc, 'sentItemPage', () => selected === undefined);
+  stepBackWhenLost(screens, doc, sentIds.itemPage, () => selected === undefined);
   const deleteOne = async () => {
     const sid = selected;
     if (sid === undefined) return;
     const button = await services.dialogs.confirm(DELETE_ONE, 'Delete sent report', ['Delete', 'Cancel']);
     if (button === 1) deleteSentRecord(sid, () => screens.back(1));
   };
-  byId(doc, 'sentDelete').addEventListener('click', () => void deleteOne());
+  byId(doc, sentIds.delete).addEventListener('click', () => void deleteOne());
 }
