@@ -18,6 +18,7 @@ import { listItemHeight, stepBackWhenLost } from '../forms/screens';
 import { fillPhotoSlots, setUpPhotoSlots } from '../photos/photos';
 import { photoText } from '../photos/photoText';
 import { createEventSubmit, getEventRequestData, saveEventRequestDetails } from './eventRequest';
+import { involvedIds } from './ids';
 
 /** Where the content service keeps an opportunity's picture; the file name stays one path segment. */
 export function eventPictureUrl(pic: string): string {
@@ -33,7 +34,7 @@ export function renderEventEntries(entries: readonly EventEntry[], doc: Document
   const items = entries.map((entry, i) => {
     const item = doc.createElement('li');
     const link = doc.createElement('a');
-    link.href = '#getInvolvedItemPage';
+    link.href = `#${involvedIds.getInvolvedItemPage}`;
     link.dataset.entryid = String(i);
     // One flex item for the whole title, whatever mark-up it holds.
     const title = doc.createElement('span');
@@ -44,7 +45,7 @@ export function renderEventEntries(entries: readonly EventEntry[], doc: Document
     item.append(link);
     return item;
   });
-  byId(doc, 'eventsList').replaceChildren(...items);
+  byId(doc, involvedIds.eventsList).replaceChildren(...items);
   const height = listItemHeight(state.contentHeight, entries.length);
   if (height === undefined) return;
   for (const item of items) {
@@ -57,8 +58,8 @@ export function renderEventEntries(entries: readonly EventEntry[], doc: Document
 
 /** Fills the opportunity screen from `entry`, or empties it. */
 export function showEventEntry(entry: EventEntry | undefined, doc: Document = document): void {
-  setOutsideMarkup(byId(doc, 'eventEntryTitle'), text(entry?.title));
-  const picture = byId<HTMLImageElement>(doc, 'eventPic');
+  setOutsideMarkup(byId(doc, involvedIds.eventEntryTitle), text(entry?.title));
+  const picture = byId<HTMLImageElement>(doc, involvedIds.eventPic);
   const pic = text(entry?.pic);
   if (pic === '') {
     picture.removeAttribute('src');
@@ -67,7 +68,7 @@ export function showEventEntry(entry: EventEntry | undefined, doc: Document = do
     picture.src = eventPictureUrl(pic);
     picture.hidden = false;
   }
-  setOutsideMarkup(byId(doc, 'eventEntryText'), text(entry?.text));
+  setOutsideMarkup(byId(doc, involvedIds.eventEntryText), text(entry?.text));
 }
 
 const PROFILE_NEEDED = 'Please complete your profile by selecting My Details from the main menu';
@@ -86,26 +87,26 @@ export function registerInterest(entry: EventEntry | undefined, screens: Screens
   if (!entry) return;
   state.selectedEventEntryInt = Number(entry.eventid);
   createEventSubmit(state.selectedEventEntryInt);
-  screens.changePage('getInvolvedDetailsPage');
+  screens.changePage(involvedIds.getInvolvedDetailsPage);
 }
 
 /** Writes `text` into the opportunities screen's status area. */
 export function setEventsStatus(text: string, doc: Document = document): void {
-  const area = doc.getElementById('estatus');
+  const area = doc.getElementById(involvedIds.estatus);
   if (area) area.textContent = text;
 }
 
 /** Puts the request's details into the text area. */
 export function updateEventDetailsPage(result: Rows<EventRequestRow>, doc: Document = document): void {
   if (result.rows.length === 0) return;
-  byId<HTMLTextAreaElement>(doc, 'erdetail').value = text(result.rows.item(0).erdetails);
-  refreshRoomLeft(byId(doc, 'eventDetailsForm'), doc);
-  byId(doc, 'eventDetailsForm').setAttribute('aria-busy', 'false');
+  byId<HTMLTextAreaElement>(doc, involvedIds.erdetail).value = text(result.rows.item(0).erdetails);
+  refreshRoomLeft(byId(doc, involvedIds.eventDetailsForm), doc);
+  byId(doc, involvedIds.eventDetailsForm).setAttribute('aria-busy', 'false');
 }
 
 /** The details screen's "Next": stores the text as it stands, without waiting. */
 export function saveEventRequestFire(doc: Document = document): void {
-  saveEventRequestDetails(serializeJSON(byId<HTMLFormElement>(doc, 'eventDetailsForm')), () => {});
+  saveEventRequestDetails(serializeJSON(byId<HTMLFormElement>(doc, involvedIds.eventDetailsForm)), () => {});
 }
 
 /** The five values `sendEventRequestSubmit` takes, in its order, from an interest request row. */
@@ -157,7 +158,12 @@ export class EventRequestSender {
 }
 
 /** Whether a screen of the flow has lost what it shows: the document was loaded afresh on it. */
-const lostOn: Readonly<Record<'getInvolvedItemPage' | 'getInvolvedDetailsPage' | 'getInvolvedImagePage', () => boolean>> = {
+const lostOn: Readonly<
+  Record<
+    typeof involvedIds.getInvolvedItemPage | typeof involvedIds.getInvolvedDetailsPage | typeof involvedIds.getInvolvedImagePage,
+    () => boolean
+  >
+> = {
   getInvolvedItemPage: () => state.selectedEventEntry === undefined || state.eventEntries[state.selectedEventEntry] === undefined,
   getInvolvedDetailsPage: () => state.selectedEventEntryInt === 0,
   getInvolvedImagePage: () => state.selectedEventEntryInt === 0,
@@ -168,30 +174,30 @@ export function setUpInvolved(screens: Screens<PageName>, sender: EventRequestSe
   // A document loaded afresh on a later screen (a reload) has no opportunity chosen, and what the
   // screen stored would go to no request: such a screen steps back, through the earlier ones, to the list.
   for (const [page, lost] of Object.entries(lostOn) as [keyof typeof lostOn, () => boolean][]) stepBackWhenLost(screens, doc, page, lost);
-  screens.on('getInvolvedListPage', 'pagebeforeshow', ({ prevPage }) => {
-    if (prevPage === 'getInvolvedItemPage') showEventEntry(undefined, doc);
+  screens.on(involvedIds.getInvolvedListPage, 'pagebeforeshow', ({ prevPage }) => {
+    if (prevPage === involvedIds.getInvolvedItemPage) showEventEntry(undefined, doc);
   });
   // Returning from an opportunity shows the list as it was; any other arrival fetches it again,
   // and so does a return that follows a reload on a later screen, which has no list yet.
   let fetched = false;
-  screens.on('getInvolvedListPage', 'pageshow', ({ prevPage }) => {
-    if (prevPage === 'getInvolvedItemPage' && fetched) return;
+  screens.on(involvedIds.getInvolvedListPage, 'pageshow', ({ prevPage }) => {
+    if (prevPage === involvedIds.getInvolvedItemPage && fetched) return;
     fetched = true;
     void getEvents({ render: (entries) => renderEventEntries(entries, doc), setStatus: (text) => setEventsStatus(text, doc) });
   });
-  byId(doc, 'getInvolvedListPage').addEventListener('click', (event) => {
+  byId(doc, involvedIds.getInvolvedListPage).addEventListener('click', (event) => {
     const link = (event.target as Element | null)?.closest?.<HTMLElement>('[data-entryid]');
     if (link) state.selectedEventEntry = Number(link.dataset.entryid);
   });
 
   let shown: EventEntry | undefined;
-  screens.on('getInvolvedItemPage', 'pagebeforeshow', () => {
+  screens.on(involvedIds.getInvolvedItemPage, 'pagebeforeshow', () => {
     shown = state.selectedEventEntry === undefined ? undefined : state.eventEntries[state.selectedEventEntry];
     showEventEntry(shown, doc);
   });
-  byId(doc, 'eventSubmit').addEventListener('click', () => registerInterest(shown, screens));
+  byId(doc, involvedIds.eventSubmit).addEventListener('click', () => registerInterest(shown, screens));
   // Links in an opportunity's text open in the in-app browser, as every outside page does.
-  for (const id of ['eventEntryTitle', 'eventEntryText']) {
+  for (const id of [involvedIds.eventEntryTitle, involvedIds.eventEntryText]) {
     byId(doc, id).addEventListener('click', (event) => {
       const link = (event.target as Element | null)?.closest?.('a[href]');
       if (!link) return;
@@ -201,23 +207,23 @@ export function setUpInvolved(screens: Screens<PageName>, sender: EventRequestSe
     });
   }
 
-  setUpRoomLeft(byId(doc, 'eventDetailsForm'), doc);
-  screens.on('getInvolvedDetailsPage', 'pagebeforeshow', () => {
+  setUpRoomLeft(byId(doc, involvedIds.eventDetailsForm), doc);
+  screens.on(involvedIds.getInvolvedDetailsPage, 'pagebeforeshow', () => {
     // Busy, and empty, until the request has been read into it.
-    byId<HTMLTextAreaElement>(doc, 'erdetail').value = '';
-    refreshRoomLeft(byId(doc, 'eventDetailsForm'), doc);
-    byId(doc, 'eventDetailsForm').setAttribute('aria-busy', 'true');
+    byId<HTMLTextAreaElement>(doc, involvedIds.erdetail).value = '';
+    refreshRoomLeft(byId(doc, involvedIds.eventDetailsForm), doc);
+    byId(doc, involvedIds.eventDetailsForm).setAttribute('aria-busy', 'true');
     getEventRequestData((result) => updateEventDetailsPage(result, doc));
   });
-  byId(doc, 'btnSaveEventDetails').addEventListener('click', () => {
+  byId(doc, involvedIds.btnSaveEventDetails).addEventListener('click', () => {
     saveEventRequestFire(doc);
-    screens.changePage('getInvolvedImagePage');
+    screens.changePage(involvedIds.getInvolvedImagePage);
   });
 
-  setUpPhotoSlots(2, byId(doc, 'getInvolvedImagePage'), doc);
-  screens.on('getInvolvedImagePage', 'pagebeforeshow', () => {
+  setUpPhotoSlots(2, byId(doc, involvedIds.getInvolvedImagePage), doc);
+  screens.on(involvedIds.getInvolvedImagePage, 'pagebeforeshow', () => {
     sender.allowEventRequestSubmit();
     fillPhotoSlots(2, getEventRequestData, doc);
   });
-  byId(doc, 'btn-submitevent').addEventListener('click', () => sender.sendEventRequest());
+  byId(doc, involvedIds.btnSubmitevent).addEventListener('click', () => sender.sendEventRequest());
 }
