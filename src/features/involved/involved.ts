@@ -164,9 +164,10 @@ const lostOn: Readonly<
     () => boolean
   >
 > = {
-  getInvolvedItemPage: () => state.selectedEventEntry === undefined || state.eventEntries[state.selectedEventEntry] === undefined,
-  getInvolvedDetailsPage: () => state.selectedEventEntryInt === 0,
-  getInvolvedImagePage: () => state.selectedEventEntryInt === 0,
+  [involvedIds.getInvolvedItemPage]: () =>
+    state.selectedEventEntry === undefined || state.eventEntries[state.selectedEventEntry] === undefined,
+  [involvedIds.getInvolvedDetailsPage]: () => state.selectedEventEntryInt === 0,
+  [involvedIds.getInvolvedImagePage]: () => state.selectedEventEntryInt === 0,
 };
 
 /** Wires the four screens of Get involved. */
