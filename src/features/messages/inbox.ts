@@ -6,6 +6,7 @@ import type { Screens } from '../../platform/screens';
 import { GetInboxMessages } from '../../service';
 import type { PageName } from '../../core/navigation';
 import { state, type InboxEntry } from '../../core/state';
+import { messageIds } from './ids';
 
 const PROFILE_NEEDED = 'Please complete your profile by selecting My Details to receive messages from ';
 
@@ -26,7 +27,7 @@ export function checkInbox(): void {
 
 /** Replaces the inbox list with one plain item per entry, in order; dates and messages are outside mark-up. */
 export function renderInboxEntries(entries: readonly InboxEntry[], doc: Document = document): void {
-  const list = doc.getElementById('inboxList');
+  const list = doc.getElementById(messageIds.inboxList);
   if (!list) return;
   list.replaceChildren(
     ...entries.map((entry) => {
@@ -46,11 +47,11 @@ export function renderInboxEntries(entries: readonly InboxEntry[], doc: Document
 
 /** Writes `text` into the inbox's status area, where it stays for the rest of the run. */
 export function setInboxStatus(text: string, doc: Document = document): void {
-  const area = doc.getElementById('istatus');
+  const area = doc.getElementById(messageIds.istatus);
   if (area) area.textContent = text;
 }
 
 /** Wires the inbox: it fetches before every showing, also when it is shown again over itself. */
 export function setUpInbox(screens: Screens<PageName>): void {
-  screens.on('inbox', 'pagebeforeshow', () => checkInbox());
+  screens.on(messageIds.inbox, 'pagebeforeshow', () => checkInbox());
 }

@@ -6,6 +6,7 @@ import { mainScreens } from '../../core/navigation';
 import { state } from '../../core/state';
 import { addNotification } from '../../store/notifications';
 import { needsDeviceRegistration } from '../../store/keyValue';
+import { messageIds } from './ids';
 
 /** Where an Android message's named sound is found among the app's own files. */
 export const ANDROID_SOUND_PATH = '/android_asset/www/';
@@ -116,7 +117,7 @@ export function AddPushToDB(msg: string, now: Date = new Date()): void {
 
 /** "Check Message" opens the inbox at once, also over itself, so that it fetches again. */
 export function alertNotifyNavToPage(buttonIndex: number): void {
-  if (buttonIndex === 1) mainScreens().changePage('inbox', { transition: 'none' });
+  if (buttonIndex === 1) mainScreens().changePage(messageIds.inbox, { transition: 'none' });
 }
 
 /** The device's notification beep, once. */
