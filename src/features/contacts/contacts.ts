@@ -6,6 +6,7 @@ import { state } from '../../core/state';
 import { byId } from '../forms/dom';
 import { listItemHeight } from '../forms/screens';
 import { CONTACT_TYPES } from './markup';
+import { contactIds } from './ids';
 
 /** Where the photos of the offices and officers are delivered with the app. */
 export const OFFICE_PICTURES = 'img/offices/';
@@ -43,7 +44,7 @@ export function entriesOfType(
 
 /** The contact list: each item a quarter of the content height, less 24 pixels; then shown. */
 export function layOutContactList(doc: Document = document): void {
-  const list = byId(doc, 'contactsList');
+  const list = byId(doc, contactIds.contactsList);
   const height = listItemHeight(state.contentHeight, 4);
   if (height !== undefined) for (const item of list.querySelectorAll<HTMLElement>('li > a')) item.style.minHeight = `${height}px`;
   list.hidden = false;
@@ -51,17 +52,18 @@ export function layOutContactList(doc: Document = document): void {
 
 /** Empties what the officer detail screen shows, so the next officer never shows the last one's fields. */
 export function clearAreaPage(doc: Document = document): void {
-  byId(doc, 'areaTitle').textContent = '';
-  byId<HTMLImageElement>(doc, 'imgAreaPic').removeAttribute('src');
-  byId(doc, 'headAreaTitle').textContent = '';
-  for (const id of ['areaAddressText', 'areaOpen', 'areaEmail', 'areaPhone', 'areaPhone2']) byId(doc, id).replaceChildren();
+  byId(doc, contactIds.areaTitle).textContent = '';
+  byId<HTMLImageElement>(doc, contactIds.imgAreaPic).removeAttribute('src');
+  byId(doc, contactIds.headAreaTitle).textContent = '';
+  for (const id of [contactIds.areaAddressText, contactIds.areaOpen, contactIds.areaEmail, contactIds.areaPhone, contactIds.areaPhone2])
+    byId(doc, id).replaceChildren();
 }
 
 /** Before the officer list shows: its heading from the chosen type, the list emptied. */
 export function prepareAreaList(prevPage: PageName | null, doc: Document = document): void {
-  byId(doc, 'areasList').replaceChildren();
-  byId(doc, 'headAreaOfficers').textContent = contactHeading(state.selectedContactType);
-  if (prevPage === 'contactAreaPage') clearAreaPage(doc);
+  byId(doc, contactIds.areasList).replaceChildren();
+  byId(doc, contactIds.headAreaOfficers).textContent = contactHeading(state.selectedContactType);
+  if (prevPage === contactIds.contactAreaPage) clearAreaPage(doc);
 }
 
 /**
@@ -73,7 +75,7 @@ export function fillAreaList(doc: Document = document, directory: readonly AreaC
   const items = entries.map(({ entryId, contact }) => {
     const item = doc.createElement('li');
     const a = doc.createElement('a');
-    a.href = '#contactAreaPage';
+    a.href = `#${contactIds.contactAreaPage}`;
     a.dataset.entryid = String(entryId);
     a.className = 'contact-wrap';
     // Directory texts are the build's own configuration, written as mark-up.
@@ -81,7 +83,7 @@ export function fillAreaList(doc: Document = document, directory: readonly AreaC
     item.append(a);
     return item;
   });
-  const list = byId(doc, 'areasList');
+  const list = byId(doc, contactIds.areasList);
   list.replaceChildren(...items);
   const h = listItemHeight(state.contentHeight, items.length);
   if (h === undefined) return;
@@ -94,7 +96,7 @@ export function fillAreaList(doc: Document = document, directory: readonly AreaC
 /** Before the detail screen shows: the title box takes what the photo and margins leave of the width. */
 export function sizeAreaTitle(doc: Document = document): void {
   const width = doc.defaultView?.innerWidth ?? 0;
-  byId(doc, 'areaTitle').style.width = `${width - TITLE_SPACING - PHOTO_WIDTH}px`;
+  byId(doc, contactIds.areaTitle).style.width = `${width - TITLE_SPACING - PHOTO_WIDTH}px`;
 }
 
 /** Shows or hides the row of `rowId`. */
@@ -106,31 +108,31 @@ function showRow(doc: Document, rowId: string, shown: boolean): void {
 export function fillAreaPage(doc: Document = document, directory: readonly AreaContact[] = areaOfficeJSON): void {
   const entry = state.selectedAreaEntry === undefined ? undefined : directory[state.selectedAreaEntry];
   if (!entry) return;
-  byId(doc, 'areaTitle').textContent = entry.title;
-  byId<HTMLImageElement>(doc, 'imgAreaPic').src = OFFICE_PICTURES + entry.pic;
-  byId(doc, 'headAreaTitle').innerHTML = entry.title;
-  byId(doc, 'areaAddressText').innerHTML = entry.addy;
-  byId(doc, 'areaOpen').innerHTML = entry.opening;
-  showRow(doc, 'areaOpenRow', entry.opening !== '');
-  byId(doc, 'areaEmail').replaceChildren(...(entry.email !== '' ? [mailLink(doc, entry.email)] : []));
-  const phone = byId(doc, 'areaPhone');
+  byId(doc, contactIds.areaTitle).textContent = entry.title;
+  byId<HTMLImageElement>(doc, contactIds.imgAreaPic).src = OFFICE_PICTURES + entry.pic;
+  byId(doc, contactIds.headAreaTitle).innerHTML = entry.title;
+  byId(doc, contactIds.areaAddressText).innerHTML = entry.addy;
+  byId(doc, contactIds.areaOpen).innerHTML = entry.opening;
+  showRow(doc, contactIds.areaOpenRow, entry.opening !== '');
+  byId(doc, contactIds.areaEmail).replaceChildren(...(entry.email !== '' ? [mailLink(doc, entry.email)] : []));
+  const phone = byId(doc, contactIds.areaPhone);
   // One entry's phone field is ready-made mark-up (several labelled numbers with their own links).
   if (entry.title === markupPhoneTitle) phone.innerHTML = entry.tele;
   else phone.replaceChildren(callLink(doc, entry.tele));
-  byId(doc, 'areaPhone2').replaceChildren(...(entry.tele2 !== '' ? [callLink(doc, entry.tele2)] : []));
-  showRow(doc, 'areaPhone2Row', entry.tele2 !== '');
-  showRow(doc, 'areaDirectionsRow', entry.postcode !== '');
-  showRow(doc, 'areaEmailRow', entry.email !== '');
+  byId(doc, contactIds.areaPhone2).replaceChildren(...(entry.tele2 !== '' ? [callLink(doc, entry.tele2)] : []));
+  showRow(doc, contactIds.areaPhone2Row, entry.tele2 !== '');
+  showRow(doc, contactIds.areaDirectionsRow, entry.postcode !== '');
+  showRow(doc, contactIds.areaEmailRow, entry.email !== '');
 }
 
 /** Before the head office screen shows: its picture, title, address, opening times and links. */
 export function fillHoPage(doc: Document = document): void {
-  byId<HTMLImageElement>(doc, 'imgHoPic').src = OFFICE_PICTURES + hoPic;
-  byId(doc, 'hoTitle').textContent = 'Head Office';
-  byId(doc, 'hoAddressText').innerHTML = hoAddress;
-  byId(doc, 'hoOpen').innerHTML = hoOpening;
-  byId(doc, 'hoEmail').replaceChildren(mailLink(doc, hoEmail));
-  byId(doc, 'hoPhone').replaceChildren(callLink(doc, hoTele));
+  byId<HTMLImageElement>(doc, contactIds.imgHoPic).src = OFFICE_PICTURES + hoPic;
+  byId(doc, contactIds.hoTitle).textContent = 'Head Office';
+  byId(doc, contactIds.hoAddressText).innerHTML = hoAddress;
+  byId(doc, contactIds.hoOpen).innerHTML = hoOpening;
+  byId(doc, contactIds.hoEmail).replaceChildren(mailLink(doc, hoEmail));
+  byId(doc, contactIds.hoPhone).replaceChildren(callLink(doc, hoTele));
 }
 
 /** The link that a touch landed on, if any. */
@@ -138,21 +140,21 @@ const touchedLink = (event: Event) => (event.target as Element | null)?.closest?
 
 /** Wires the contact list, the officer list and detail, and the head office screen. */
 export function setUpContactScreens(screens: Screens<PageName>, doc: Document = document): void {
-  screens.on('contactListPage', 'pageshow', () => layOutContactList(doc));
+  screens.on(contactIds.contactListPage, 'pageshow', () => layOutContactList(doc));
   // The touch is handled here before the screens follow the link, so the next screen sees the choice.
-  byId(doc, 'contactListPage').addEventListener('click', (event) => {
+  byId(doc, contactIds.contactListPage).addEventListener('click', (event) => {
     const a = touchedLink(event);
     if (a?.dataset.contacttype !== undefined) state.selectedContactType = a.dataset.contacttype as typeof state.selectedContactType;
   });
 
-  screens.on('contactAreaListPage', 'pagebeforeshow', ({ prevPage }) => prepareAreaList(prevPage, doc));
-  screens.on('contactAreaListPage', 'pageshow', () => fillAreaList(doc));
-  byId(doc, 'contactAreaListPage').addEventListener('click', (event) => {
+  screens.on(contactIds.contactAreaListPage, 'pagebeforeshow', ({ prevPage }) => prepareAreaList(prevPage, doc));
+  screens.on(contactIds.contactAreaListPage, 'pageshow', () => fillAreaList(doc));
+  byId(doc, contactIds.contactAreaListPage).addEventListener('click', (event) => {
     const id = touchedLink(event)?.dataset.entryid;
     if (id !== undefined) state.selectedAreaEntry = Number(id);
   });
 
-  screens.on('contactAreaPage', 'pagebeforeshow', () => sizeAreaTitle(doc));
-  screens.on('contactAreaPage', 'pageshow', () => fillAreaPage(doc));
-  screens.on('contactHOPage', 'pagebeforeshow', () => fillHoPage(doc));
+  screens.on(contactIds.contactAreaPage, 'pagebeforeshow', () => sizeAreaTitle(doc));
+  screens.on(contactIds.contactAreaPage, 'pageshow', () => fillAreaPage(doc));
+  screens.on(contactIds.contactHOPage, 'pagebeforeshow', () => fillHoPage(doc));
 }

@@ -1,4 +1,5 @@
 import { fixedHeader } from '../../platform/screens';
+import { contactIds } from './ids';
 /** The contact directory's screens: the contact list, the officer list and detail, head office, and the two maps. */
 
 /** The contact list's items after "Head Office": label, contact type, officer list heading. */
@@ -14,48 +15,50 @@ const row = (label: string, valueId: string, rowId?: string) =>
   `<div class="contact-row"${rowId ? ` id="${rowId}"` : ''}><span class="contact-label">${label}</span><span class="contact-value" id="${valueId}"></span></div>`;
 
 const contactItems = () =>
-  '<li><a href="#contactHOPage" data-contacttype="">Head Office</a></li>' +
-  CONTACT_TYPES.map(({ type, label }) => `<li><a href="#contactAreaListPage" data-contacttype="${type}">${label}</a></li>`).join('');
+  `<li><a href="#${contactIds.contactHOPage}" data-contacttype="">Head Office</a></li>` +
+  CONTACT_TYPES.map(
+    ({ type, label }) => `<li><a href="#${contactIds.contactAreaListPage}" data-contacttype="${type}">${label}</a></li>`,
+  ).join('');
 
 /** The six screens of the directory. */
 export function contactsMarkup(): string {
-  return `<div data-role="page" id="contactListPage">${fixedHeader({ title: 'Contact Us', titleId: 'headContactList', left: { label: 'Home' } })}
-<main class="content"><ul id="contactsList" class="listview contact-list" hidden>${contactItems()}</ul></main></div>
-<div data-role="page" id="contactAreaListPage">${fixedHeader({ title: '', titleId: 'headAreaOfficers', left: { label: 'Back' } })}
-<main class="content"><ul id="areasList" class="listview contact-list"></ul></main></div>
-<div data-role="page" id="contactAreaPage">${fixedHeader({ title: '', titleId: 'headAreaTitle', left: { label: 'Back' } })}
+  return `<div data-role="page" id="${contactIds.contactListPage}">${fixedHeader({ title: 'Contact Us', titleId: contactIds.headContactList, left: { label: 'Home' } })}
+<main class="content"><ul id="${contactIds.contactsList}" class="listview contact-list" hidden>${contactItems()}</ul></main></div>
+<div data-role="page" id="${contactIds.contactAreaListPage}">${fixedHeader({ title: '', titleId: contactIds.headAreaOfficers, left: { label: 'Back' } })}
+<main class="content"><ul id="${contactIds.areasList}" class="listview contact-list"></ul></main></div>
+<div data-role="page" id="${contactIds.contactAreaPage}">${fixedHeader({ title: '', titleId: contactIds.headAreaTitle, left: { label: 'Back' } })}
 <main class="content contact-detail">
-<div class="contact-top"><div id="areaTitle" class="contact-title"></div><img id="imgAreaPic" class="contact-pic" width="118" height="118" alt=""></div>
-<div id="areaAddressText" class="contact-address"></div>
+<div class="contact-top"><div id="${contactIds.areaTitle}" class="contact-title"></div><img id="${contactIds.imgAreaPic}" class="contact-pic" width="118" height="118" alt=""></div>
+<div id="${contactIds.areaAddressText}" class="contact-address"></div>
 <div class="contact-rows">
-${row('Open', 'areaOpen', 'areaOpenRow')}
-${row('Email', 'areaEmail', 'areaEmailRow')}
-${row('Phone', 'areaPhone')}
-${row('', 'areaPhone2', 'areaPhone2Row')}
-<div class="contact-row" id="areaDirectionsRow"><span class="contact-label">Directions</span><span class="contact-value"><a href="#contactAreaMapPage">View Map</a></span></div>
+${row('Open', contactIds.areaOpen, contactIds.areaOpenRow)}
+${row('Email', contactIds.areaEmail, contactIds.areaEmailRow)}
+${row('Phone', contactIds.areaPhone)}
+${row('', contactIds.areaPhone2, contactIds.areaPhone2Row)}
+<div class="contact-row" id="${contactIds.areaDirectionsRow}"><span class="contact-label">Directions</span><span class="contact-value"><a href="#${contactIds.contactAreaMapPage}">View Map</a></span></div>
 </div></main></div>
-<div data-role="page" id="contactHOPage">${fixedHeader({ title: 'Head Office', titleId: 'headHoTitle', left: { label: 'Back' } })}
+<div data-role="page" id="${contactIds.contactHOPage}">${fixedHeader({ title: 'Head Office', titleId: contactIds.headHoTitle, left: { label: 'Back' } })}
 <main class="content contact-detail">
-<div class="contact-top"><div id="hoTitle" class="contact-title"></div><img id="imgHoPic" class="contact-pic" width="118" height="118" alt=""></div>
-<div id="hoAddressText" class="contact-address"></div>
+<div class="contact-top"><div id="${contactIds.hoTitle}" class="contact-title"></div><img id="${contactIds.imgHoPic}" class="contact-pic" width="118" height="118" alt=""></div>
+<div id="${contactIds.hoAddressText}" class="contact-address"></div>
 <div class="contact-rows">
-${row('Open', 'hoOpen')}
-${row('Email', 'hoEmail')}
-${row('Phone', 'hoPhone')}
-<div class="contact-row"><span class="contact-label">Directions</span><span class="contact-value"><a href="#hoMapPage">View Map</a></span></div>
+${row('Open', contactIds.hoOpen)}
+${row('Email', contactIds.hoEmail)}
+${row('Phone', contactIds.hoPhone)}
+<div class="contact-row"><span class="contact-label">Directions</span><span class="contact-value"><a href="#${contactIds.hoMapPage}">View Map</a></span></div>
 </div></main></div>
-<div data-role="page" id="contactAreaMapPage">${fixedHeader({ title: '', titleId: 'headAreaMapTitle', left: { label: 'Back' } })}
-<main class="content map-canvas" id="map_canvas"></main></div>
-<div data-role="page" id="hoMapPage">${fixedHeader({ title: 'Head Office', titleId: 'headHoMapTitle', left: { label: 'Back' } })}
-<main class="content map-canvas" id="map_canvas_ho"></main></div>`;
+<div data-role="page" id="${contactIds.contactAreaMapPage}">${fixedHeader({ title: '', titleId: contactIds.headAreaMapTitle, left: { label: 'Back' } })}
+<main class="content map-canvas" id="${contactIds.mapCanvas}"></main></div>
+<div data-role="page" id="${contactIds.hoMapPage}">${fixedHeader({ title: 'Head Office', titleId: contactIds.headHoMapTitle, left: { label: 'Back' } })}
+<main class="content map-canvas" id="${contactIds.mapCanvasHo}"></main></div>`;
 }
 
 /** The screens this feature builds. */
 export const CONTACT_PAGES = [
-  'contactListPage',
-  'contactAreaListPage',
-  'contactAreaPage',
-  'contactHOPage',
-  'contactAreaMapPage',
-  'hoMapPage',
+  contactIds.contactListPage,
+  contactIds.contactAreaListPage,
+  contactIds.contactAreaPage,
+  contactIds.contactHOPage,
+  contactIds.contactAreaMapPage,
+  contactIds.hoMapPage,
 ] as const;

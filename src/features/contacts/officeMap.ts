@@ -5,6 +5,7 @@ import type { PageName } from '../../core/navigation';
 import { state } from '../../core/state';
 import { byId } from '../forms/dom';
 import { Label } from './label';
+import { contactIds } from './ids';
 
 export const MAPS_UNAVAILABLE_TEXT = 'Cannot contact Google Maps';
 export const LOCATION_PROBLEM_TEXT = 'There has been a problem displaying the location. Please check your Internet connection';
@@ -82,15 +83,15 @@ export class OfficeMaps {
   showAreaMap(): Promise<void> {
     const entry = state.selectedAreaEntry === undefined ? undefined : areaOfficeJSON[state.selectedAreaEntry];
     if (!entry) return Promise.resolve();
-    byId(this.doc, 'headAreaMapTitle').textContent = entry.title;
-    sizeMapElement(byId(this.doc, 'map_canvas'));
-    return this.drawOfficeMap(entry.title, entry.opening, entry.postcode, 'map_canvas');
+    byId(this.doc, contactIds.headAreaMapTitle).textContent = entry.title;
+    sizeMapElement(byId(this.doc, contactIds.mapCanvas));
+    return this.drawOfficeMap(entry.title, entry.opening, entry.postcode, contactIds.mapCanvas);
   }
 
   /** Shows the head office map. */
   showHoMap(): Promise<void> {
-    sizeMapElement(byId(this.doc, 'map_canvas_ho'));
-    return this.drawOfficeMap(hoName, hoOpening, hoPostcode, 'map_canvas_ho');
+    sizeMapElement(byId(this.doc, contactIds.mapCanvasHo));
+    return this.drawOfficeMap(hoName, hoOpening, hoPostcode, contactIds.mapCanvasHo);
   }
 }
 
@@ -103,6 +104,6 @@ function sizeMapElement(element: HTMLElement): void {
 /** Wires the two map screens and starts loading the map service. */
 export function setUpOfficeMaps(screens: Screens<PageName>, maps: OfficeMaps): void {
   void maps.loadMaps();
-  screens.on('contactAreaMapPage', 'pageshow', () => void maps.showAreaMap());
-  screens.on('hoMapPage', 'pageshow', () => void maps.showHoMap());
+  screens.on(contactIds.contactAreaMapPage, 'pageshow', () => void maps.showAreaMap());
+  screens.on(contactIds.hoMapPage, 'pageshow', () => void maps.showHoMap());
 }
