@@ -9,12 +9,13 @@ import { byId, text } from '../forms/dom';
 import { fillFeedItem, onEntryTouched, openLinksOutside, renderFeedList, setFeedLoading } from './list';
 import { jobsFeedAddress, readFeedReply } from './rss';
 import { jobsFeedBase } from '../../config/jobs';
+import { feedIds } from './ids';
 
 export const JOBS_FAILURE_TEXT = 'Sorry, we are unable to load the job search results. Please check your Internet connection and try again';
 
 /** Fills the job list. */
 export function renderJobEntries(entries: readonly FeedEntry[], doc: Document = document): void {
-  renderFeedList(doc, 'jobsList', 'jobItemPage', entries);
+  renderFeedList(doc, feedIds.jobsList, feedIds.jobItemPage, entries);
 }
 
 /** Opens a job advert in the in-app browser. */
@@ -28,7 +29,7 @@ export function openJobLink(address: string): void {
  */
 export function updateJobSearchPage(result: Rows<ProfileRow>, doc: Document = document): void {
   if (result.rows.length === 0) return;
-  const field = byId<HTMLInputElement>(doc, 'jPostCode');
+  const field = byId<HTMLInputElement>(doc, feedIds.jPostCode);
   if (field.value === '') field.value = text(result.rows.item(0).ppostcode);
 }
 
@@ -36,16 +37,16 @@ const POSTCODE_NEEDED = '\n- Please enter your postcode';
 
 /** The search's "Search": takes the three criteria and opens the results, or asks for a postcode. */
 export async function searchJobs(doc: Document = document): Promise<void> {
-  const postcode = byId<HTMLInputElement>(doc, 'jPostCode').value;
-  markFieldErrors(doc, 'jobFormErrors', POSTCODE_NEEDED, postcode === '' ? ['jPostCode'] : []);
+  const postcode = byId<HTMLInputElement>(doc, feedIds.jPostCode).value;
+  markFieldErrors(doc, feedIds.jobFormErrors, POSTCODE_NEEDED, postcode === '' ? [feedIds.jPostCode] : []);
   if (postcode === '') {
     await services.dialogs.alert(POSTCODE_NEEDED, 'Job Search', 'Ok');
     return;
   }
   state.selectedJobPostCode = postcode;
-  state.selectedJobKeyword = byId<HTMLInputElement>(doc, 'jKeyword').value;
-  state.selectedJobRadius = byId<HTMLInputElement>(doc, 'jDistance').value;
-  mainScreens().changePage('jobsListPage');
+  state.selectedJobKeyword = byId<HTMLInputElement>(doc, feedIds.jKeyword).value;
+  state.selectedJobRadius = byId<HTMLInputElement>(doc, feedIds.jDistance).value;
+  mainScreens().changePage(feedIds.jobsListPage);
 }
 
 /** The job search results of one document. */
@@ -59,8 +60,8 @@ export class JobsFeed {
   async getJobs(): Promise<void> {
     const doc = this.doc;
     const thisFetch = ++this.latestFetch;
-    byId(doc, 'jobsList').replaceChildren();
-    setFeedLoading(doc, 'jobsLoading', 'Loading jobs');
+    byId(doc, feedIds.jobsList).replaceChildren();
+    setFeedLoading(doc, feedIds.jobsLoading, 'Loading jobs');
     const address = jobsFeedAddress(jobsFeedBase, state.selectedJobPostCode, state.selectedJobRadius, state.selectedJobKeyword);
     let entries: FeedEntry[] | undefined;
     try {
@@ -74,9 +75,9 @@ export class JobsFeed {
       renderJobEntries(entries, doc);
     } else {
       state.jobEntries = [];
-      byId(doc, 'jstatus').textContent = JOBS_FAILURE_TEXT;
+      byId(doc, feedIds.jstatus).textContent = JOBS_FAILURE_TEXT;
     }
-    setFeedLoading(doc, 'jobsLoading', null);
+    setFeedLoading(doc, feedIds.jobsLoading, null);
   }
 }
 
@@ -84,31 +85,31 @@ export class JobsFeed {
 export function setUpJobs(screens: Screens<PageName>, jobs: JobsFeed, doc: Document = document): void {
   /** The link "Read more" opens on the job item screen. */
   let advertAddress: string | undefined;
-  const form = byId<HTMLFormElement>(doc, 'jobForm');
-  const distance = byId<HTMLInputElement>(doc, 'jDistance');
-  screens.on('jobsSearchPage', 'pagebeforeshow', () => {
-    if (byId<HTMLInputElement>(doc, 'jPostCode').value === '') getProfile((result) => updateJobSearchPage(result, doc));
+  const form = byId<HTMLFormElement>(doc, feedIds.jobForm);
+  const distance = byId<HTMLInputElement>(doc, feedIds.jDistance);
+  screens.on(feedIds.jobsSearchPage, 'pagebeforeshow', () => {
+    if (byId<HTMLInputElement>(doc, feedIds.jPostCode).value === '') getProfile((result) => updateJobSearchPage(result, doc));
   });
   distance.addEventListener('input', () => {
-    byId(doc, 'jDistanceValue').textContent = distance.value;
+    byId(doc, feedIds.jDistanceValue).textContent = distance.value;
   });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
     void searchJobs(doc);
   });
-  screens.on('jobsListPage', 'pageshow', ({ prevPage }) => {
-    if (prevPage !== 'jobItemPage') void jobs.getJobs();
+  screens.on(feedIds.jobsListPage, 'pageshow', ({ prevPage }) => {
+    if (prevPage !== feedIds.jobItemPage) void jobs.getJobs();
   });
-  onEntryTouched(doc, 'jobsList', (entryId) => {
+  onEntryTouched(doc, feedIds.jobsList, (entryId) => {
     state.selectedJobEntry = entryId;
   });
-  screens.on('jobItemPage', 'pagebeforeshow', () => {
+  screens.on(feedIds.jobItemPage, 'pagebeforeshow', () => {
     const entry = state.selectedJobEntry === undefined ? undefined : state.jobEntries[state.selectedJobEntry];
-    fillFeedItem(doc, 'jobEntryTitle', 'jobEntryText', entry);
+    fillFeedItem(doc, feedIds.jobEntryTitle, feedIds.jobEntryText, entry);
     advertAddress = entry?.link;
   });
-  openLinksOutside(doc, 'jobEntryText', openJobLink);
-  byId(doc, 'jobEntryLink').addEventListener('click', () => {
+  openLinksOutside(doc, feedIds.jobEntryText, openJobLink);
+  byId(doc, feedIds.jobEntryLink).addEventListener('click', () => {
     if (advertAddress !== undefined) openJobLink(advertAddress);
   });
 }

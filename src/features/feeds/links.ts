@@ -3,6 +3,7 @@ import { services, type FeedWidgetSettings } from '../../platform';
 import type { Screens } from '../../platform/screens';
 import { openUrl, type PageName } from '../../core/navigation';
 import { byId } from '../forms/dom';
+import { feedIds } from './ids';
 
 /** What the Twitter screen's feed widget shows. */
 export const TWITTER_FEED_SETTINGS: Readonly<FeedWidgetSettings> = Object.freeze({
@@ -17,20 +18,20 @@ export const TWITTER_FEED_SETTINGS: Readonly<FeedWidgetSettings> = Object.freeze
 /** Wires the Twitter, payment, help and info screens. */
 export function setUpLinks(screens: Screens<PageName>, doc: Document = document): void {
   // Every visit fetches the posts afresh.
-  screens.on('twitterPage', 'pageshow', () => services.feedWidget.start(byId(doc, 'twfeed'), TWITTER_FEED_SETTINGS));
+  screens.on(feedIds.twitterPage, 'pageshow', () => services.feedWidget.start(byId(doc, feedIds.twfeed), TWITTER_FEED_SETTINGS));
   // Links the widget puts in its area open in the in-app browser, as every outside page does.
-  byId(doc, 'twfeed').addEventListener('click', (event) => {
+  byId(doc, feedIds.twfeed).addEventListener('click', (event) => {
     const link = (event.target as Element | null)?.closest?.('a[href]');
     if (!link) return;
     event.preventDefault();
     openUrl(link.getAttribute('href') ?? '');
   });
-  byId(doc, 'btnPayment').addEventListener('click', () => openUrl(paymentUrl));
+  byId(doc, feedIds.btnPayment).addEventListener('click', () => openUrl(paymentUrl));
   // The client's own texts, part of the build: put in once per load of the document.
-  screens.on('helpPage', 'pageinit', () => {
-    byId(doc, 'helpContent').innerHTML = helpText;
+  screens.on(feedIds.helpPage, 'pageinit', () => {
+    byId(doc, feedIds.helpContent).innerHTML = helpText;
   });
-  screens.on('infoPage', 'pageinit', () => {
-    byId(doc, 'infoContent').innerHTML = infoText;
+  screens.on(feedIds.infoPage, 'pageinit', () => {
+    byId(doc, feedIds.infoContent).innerHTML = infoText;
   });
 }

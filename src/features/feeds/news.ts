@@ -7,12 +7,13 @@ import { EntryRefusedError, getStoredList, setEntry } from '../../store/keyValue
 import { byId } from '../forms/dom';
 import { fillFeedItem, onEntryTouched, openLinksOutside, renderFeedList, setFeedLoading, storedFeedEntry } from './list';
 import { readFeedReply } from './rss';
+import { feedIds } from './ids';
 
 export const NEWS_FAILURE_TEXT = 'Sorry, we are unable to laod the news headlines. Please check your Internet connection and try again';
 
 /** Fills the news list. */
 export function renderRssEntries(entries: readonly FeedEntry[], doc: Document = document): void {
-  renderFeedList(doc, 'linksList', 'rssItemPage', entries);
+  renderFeedList(doc, feedIds.linksList, feedIds.rssItemPage, entries);
 }
 
 /** Opens a news article in the in-app browser. */
@@ -34,8 +35,8 @@ export class NewsFeed {
   async getNews(): Promise<void> {
     const doc = this.doc;
     const thisFetch = ++this.latestFetch;
-    byId(doc, 'linksList').replaceChildren();
-    setFeedLoading(doc, 'rssLoading', 'Loading news');
+    byId(doc, feedIds.linksList).replaceChildren();
+    setFeedLoading(doc, feedIds.rssLoading, 'Loading news');
     let entries: FeedEntry[] | undefined;
     try {
       entries = readFeedReply(await services.http.getText(rssUrl), services.xml);
@@ -58,10 +59,10 @@ export class NewsFeed {
         state.rssEntries = stored.map(storedFeedEntry);
         renderRssEntries(state.rssEntries, doc);
       } else {
-        byId(doc, 'status').textContent = NEWS_FAILURE_TEXT;
+        byId(doc, feedIds.status).textContent = NEWS_FAILURE_TEXT;
       }
     }
-    setFeedLoading(doc, 'rssLoading', null);
+    setFeedLoading(doc, feedIds.rssLoading, null);
   }
 }
 
@@ -69,24 +70,24 @@ export class NewsFeed {
 export function setUpNews(screens: Screens<PageName>, news: NewsFeed, doc: Document = document): void {
   /** The link "Read more" opens; none while no article is on the item screen. */
   let articleAddress: string | undefined;
-  screens.on('rssListPage', 'pagebeforeshow', ({ prevPage }) => {
-    if (prevPage !== 'rssItemPage') return;
-    fillFeedItem(doc, 'entryTitle', 'entryText', undefined);
+  screens.on(feedIds.rssListPage, 'pagebeforeshow', ({ prevPage }) => {
+    if (prevPage !== feedIds.rssItemPage) return;
+    fillFeedItem(doc, feedIds.entryTitle, feedIds.entryText, undefined);
     articleAddress = undefined;
   });
-  screens.on('rssListPage', 'pageshow', ({ prevPage }) => {
-    if (prevPage !== 'rssItemPage') void news.getNews();
+  screens.on(feedIds.rssListPage, 'pageshow', ({ prevPage }) => {
+    if (prevPage !== feedIds.rssItemPage) void news.getNews();
   });
-  onEntryTouched(doc, 'linksList', (entryId) => {
+  onEntryTouched(doc, feedIds.linksList, (entryId) => {
     state.selectedRssEntry = entryId;
   });
-  screens.on('rssItemPage', 'pagebeforeshow', () => {
+  screens.on(feedIds.rssItemPage, 'pagebeforeshow', () => {
     const entry = state.selectedRssEntry === undefined ? undefined : state.rssEntries[state.selectedRssEntry];
-    fillFeedItem(doc, 'entryTitle', 'entryText', entry);
+    fillFeedItem(doc, feedIds.entryTitle, feedIds.entryText, entry);
     articleAddress = entry?.link;
   });
-  openLinksOutside(doc, 'entryText', openNewsLink);
-  byId(doc, 'articleLink').addEventListener('click', () => {
+  openLinksOutside(doc, feedIds.entryText, openNewsLink);
+  byId(doc, feedIds.articleLink).addEventListener('click', () => {
     if (articleAddress !== undefined) openNewsLink(articleAddress);
   });
 }
