@@ -3,7 +3,7 @@ import { feedIds } from './ids';
 
 /** A fetch's loading indicator: inside the screen, so the screen stays usable while it runs. */
 const loading = (id: string) =>
-  `<p class="feed-loading" id="${id}" role="${feedIds.status}" hidden><span class="feed-spinner" aria-hidden="true"></span><span class="feed-loading-text"></span></p>`;
+  `<p class="feed-loading" id="${id}" role="status" hidden><span class="feed-spinner" aria-hidden="true"></span><span class="feed-loading-text"></span></p>`;
 
 export const PAYMENT_TEXT =
   'If you want to pay your rent but cannot do so online please contact us. Contact details can be found using the "Contact us" link on the main menu';
@@ -11,7 +11,7 @@ export const PAYMENT_TEXT =
 /** The news, job, Twitter, payment, help and info screens. */
 export function feedsMarkup(): string {
   return `<div data-role="page" id="${feedIds.rssListPage}">${fixedHeader({ title: 'Latest News', left: { label: 'Home', id: feedIds.btnRssListBack } })}
-<main class="content">${loading(feedIds.rssLoading)}<p id="${feedIds.status}" class="feed-status" role="${feedIds.status}"></p><ul id="${feedIds.linksList}" class="listview feed-list"></ul></main></div>
+<main class="content">${loading(feedIds.rssLoading)}<p id="${feedIds.status}" class="feed-status" role="status"></p><ul id="${feedIds.linksList}" class="listview feed-list"></ul></main></div>
 <div data-role="page" id="${feedIds.rssItemPage}">${fixedHeader({ title: 'News Article', left: { label: 'Back' } })}
 <main class="content feed-item"><h2 id="${feedIds.entryTitle}" class="feed-item-title"></h2><div id="${feedIds.entryText}" class="feed-item-text"></div>
 <button type="button" class="button" id="${feedIds.articleLink}">Read more</button></main></div>
@@ -25,7 +25,7 @@ export function feedsMarkup(): string {
 <button type="submit" class="button" id="${feedIds.btnJobSearch}">Search</button>
 </form></main></div>
 <div data-role="page" id="${feedIds.jobsListPage}">${fixedHeader({ title: 'Jobs', left: { label: 'Back' } })}
-<main class="content">${loading(feedIds.jobsLoading)}<p id="${feedIds.jstatus}" class="feed-status" role="${feedIds.status}"></p><ul id="${feedIds.jobsList}" class="listview feed-list"></ul></main></div>
+<main class="content">${loading(feedIds.jobsLoading)}<p id="${feedIds.jstatus}" class="feed-status" role="status"></p><ul id="${feedIds.jobsList}" class="listview feed-list"></ul></main></div>
 <div data-role="page" id="${feedIds.jobItemPage}">${fixedHeader({ title: 'Jobs', left: { label: 'Back' } })}
 <main class="content feed-item"><h2 id="${feedIds.jobEntryTitle}" class="feed-item-title"></h2><div id="${feedIds.jobEntryText}" class="feed-item-text"></div>
 <button type="button" class="button" id="${feedIds.jobEntryLink}">Read more</button></main></div>
