@@ -24,6 +24,9 @@ const plugins = ['@capacitor/*', '@capacitor-community/*', '@sqlite.org/*', 'dom
 // and never a test double.
 const outsidePlatform = [...plugins, '**/platform/*/*', ...forbid('testing')];
 
+/** Browser services that only the platform layer reaches. */
+const browserServices = ['localStorage', 'sessionStorage', 'fetch', 'alert', 'confirm', 'indexedDB', 'XMLHttpRequest', 'DOMParser'];
+
 const platformOnly = {
   selector:
     'MemberExpression[object.name=/^(window|globalThis|self)$/][property.name=/^(alert|confirm|open|localStorage|sessionStorage|fetch|indexedDB)$/]',
@@ -122,17 +125,7 @@ export default defineConfig(
     files: ['src/**/*.ts'],
     ignores: ['src/platform/**', 'src/testing/**', '**/*.test.ts'],
     rules: {
-      'no-restricted-globals': [
-        'error',
-        'localStorage',
-        'sessionStorage',
-        'fetch',
-        'alert',
-        'confirm',
-        'indexedDB',
-        'XMLHttpRequest',
-        'DOMParser',
-      ],
+      'no-restricted-globals': ['error', ...browserServices],
       'no-restricted-syntax': ['error', platformOnly, storeOnly, noDynamicImport, configOnly, rootOnly],
     },
   },
@@ -163,19 +156,7 @@ export default defineConfig(
     files: ['src/service/**/*.ts', 'src/store/**/*.ts', 'src/core/state.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-globals': [
-        'error',
-        'localStorage',
-        'sessionStorage',
-        'fetch',
-        'alert',
-        'confirm',
-        'indexedDB',
-        'XMLHttpRequest',
-        'DOMParser',
-        'document',
-        'window',
-      ],
+      'no-restricted-globals': ['error', ...browserServices, 'document', 'window'],
     },
   },
 );
