@@ -1,6 +1,7 @@
 /**
  * The profile screen's element ids, shared by its mark-up and its controller. Each input's id
- * is its field's name (the stored column), so those come from the profile's field list instead.
+ * is its field's name (the stored column), so those come from the profile's field list instead;
+ * the two birth selects are named here as the controller fills them itself.
  */
 export const profileIds = Object.freeze({
   page: 'profilePage',
@@ -9,4 +10,6 @@ export const profileIds = Object.freeze({
   notRegistered: 'profNotRegistered',
   form: 'profile-form',
   errors: 'profileErrors',
+  birthMonth: 'pdobmonth',
+  birthYear: 'pdobyear',
 } as const);

@@ -22,8 +22,8 @@ ${fixedHeader({ title: 'My Profile', left: { label: 'Home', id: ids.back }, righ
 <label for="pcity">City *</label><input type="text" id="pcity" required name="pcity" autocomplete="address-level2"${limitAttributes('pcity', fieldLimit)}>${roomLeftMarkup('pcity', fieldLimit, false)}
 <label for="pcounty">County *</label><input type="text" id="pcounty" required name="pcounty" autocomplete="address-level1"${limitAttributes('pcounty', fieldLimit)}>${roomLeftMarkup('pcounty', fieldLimit, false)}
 <label for="ppostcode">Post Code *</label><input type="text" id="ppostcode" required name="ppostcode" autocomplete="postal-code" autocapitalize="characters"${limitAttributes('ppostcode', fieldLimit)}>${roomLeftMarkup('ppostcode', fieldLimit, false)}
-<label for="pdobmonth">Birth Month *</label><select id="pdobmonth" required name="pdobmonth">${months}</select>
-<label for="pdobyear">Birth Year *</label><select id="pdobyear" required name="pdobyear"></select>
+<label for="${ids.birthMonth}">Birth Month *</label><select id="${ids.birthMonth}" required name="pdobmonth">${months}</select>
+<label for="${ids.birthYear}">Birth Year *</label><select id="${ids.birthYear}" required name="pdobyear"></select>
 <label for="ptelephone">Telephone *</label><input type="tel" id="ptelephone" required name="ptelephone" autocomplete="tel"${limitAttributes('ptelephone', fieldLimit)}>${roomLeftMarkup('ptelephone', fieldLimit, false)}
 <label for="pemail">Email *</label><input type="text" inputmode="email" id="pemail" required name="pemail" autocomplete="email" autocapitalize="off" spellcheck="false"${limitAttributes('pemail', fieldLimit)}>${roomLeftMarkup('pemail', fieldLimit, false)}
 <label for="pref">Tenant Ref</label><input type="text" id="pref" name="pref"${limitAttributes('pref', fieldLimit)}>${roomLeftMarkup('pref', fieldLimit, false)}

@@ -15,7 +15,7 @@ import { profileIds as ids } from './ids';
 
 /** Rebuilds the birth-year choices: a hundred years back up to `thisYear`, rising. */
 export function fillBirthYears(doc: Document = document): void {
-  const select = byId<HTMLSelectElement>(doc, 'pdobyear');
+  const select = byId<HTMLSelectElement>(doc, ids.birthYear);
   const thisYear = state.thisYear ?? new Date().getFullYear();
   select.replaceChildren(...birthYears(thisYear).map((year) => option(doc, String(year))));
 }
@@ -30,8 +30,8 @@ export function updateProfilePage(result: Rows<ProfileRow>, doc: Document = docu
   for (const name of ['pname', 'paddress1', 'pcity', 'pcounty', 'ppostcode'] as const) {
     byId<HTMLInputElement>(doc, name).value = text(row[name]);
   }
-  selectValue(byId<HTMLSelectElement>(doc, 'pdobmonth'), text(row.pdobmonth));
-  const years = byId<HTMLSelectElement>(doc, 'pdobyear');
+  selectValue(byId<HTMLSelectElement>(doc, ids.birthMonth), text(row.pdobmonth));
+  const years = byId<HTMLSelectElement>(doc, ids.birthYear);
   const storedYear = text(row.pdobyear);
   const position = extraYearPosition(
     Array.from(years.options, (o) => o.value),
