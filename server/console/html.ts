@@ -115,3 +115,33 @@ export function select(
     </select>
   </div>`;
 }
+
+/**
+ * A table in a region of its own that scrolls sideways on a narrow screen and can be reached by
+ * keyboard. `rows` is the markup of the body's rows, made by `html`.
+ */
+export function dataTable(table: {
+  label: string;
+  caption: string;
+  /** The caption is for assistive technology only: the page's own text says what the table is. */
+  hideCaption?: boolean;
+  className?: string;
+  head: readonly string[];
+  rows: string;
+}): string {
+  return html`<div class="table-wrap" tabindex="0" role="region" aria-label="${table.label}">
+    <table !${table.className ? html`class="${table.className}"` : ''}>
+      <caption !${table.hideCaption ? 'class="visually-hidden"' : ''}>
+        ${table.caption}
+      </caption>
+      <thead>
+        <tr>
+          !${table.head.map((h) => html`<th scope="col">${h}</th>`).join('')}
+        </tr>
+      </thead>
+      <tbody>
+        !${table.rows}
+      </tbody>
+    </table>
+  </div>`;
+}

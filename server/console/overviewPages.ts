@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { barChart, changeLabel, entitlementChanges, horizontalBars, reportsPerWeek, weekLabel } from './charts';
 import { clockLabels, hazardLabels } from './hazards';
-import { html, when } from './html';
+import { dataTable, html, when } from './html';
 import { consolePath, noticeOf, type ConsoleContext } from './common';
 import { clockState, dueText, typeLabel } from './reportPages';
 import { dueClocks } from './reports';
@@ -64,30 +64,20 @@ export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
             </div>
             <details>
               <summary>Reports per week as a table</summary>
-              <div class="table-wrap" tabindex="0" role="region" aria-label="Reports per week">
-                <table>
-                  <caption>
-                    Reports per week by type (weeks from Monday)
-                  </caption>
-                  <thead>
-                    <tr>
-                      <th scope="col">Week from</th>
-                      !${chartTypes.map((t) => html`<th scope="col">${typeLabel(t)}</th>`).join('')}
-                    </tr>
-                  </thead>
-                  <tbody>
-                    !${weekly.weeks
-                      .map(
-                        (w, i) =>
-                          html`<tr>
-                            <th scope="row">${weekLabel(w)}</th>
-                            !${chartTypes.map((t) => html`<td>${weekly.byType.get(t)![i]}</td>`).join('')}
-                          </tr>`,
-                      )
-                      .join('')}
-                  </tbody>
-                </table>
-              </div>
+              !${dataTable({
+                label: 'Reports per week',
+                caption: 'Reports per week by type (weeks from Monday)',
+                head: ['Week from', ...chartTypes.map(typeLabel)],
+                rows: weekly.weeks
+                  .map(
+                    (w, i) =>
+                      html`<tr>
+                        <th scope="row">${weekLabel(w)}</th>
+                        !${chartTypes.map((t) => html`<td>${weekly.byType.get(t)![i]}</td>`).join('')}
+                      </tr>`,
+                  )
+                  .join(''),
+              })}
             </details>
           </section>
           <section aria-labelledby="bedcalc-h">
@@ -142,36 +132,24 @@ export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
       { title: 'Audit log', section: 'audit' },
       () =>
         html` <p>What staff changed, newest first (the last 500 entries).</p>
-          <div class="table-wrap" tabindex="0" role="region" aria-label="Audit log">
-            <table>
-              <caption class="visually-hidden">
-                Audit log
-              </caption>
-              <thead>
-                <tr>
-                  <th scope="col">When</th>
-                  <th scope="col">Who</th>
-                  <th scope="col">What</th>
-                  <th scope="col">On</th>
-                  <th scope="col">Detail</th>
-                </tr>
-              </thead>
-              <tbody>
-                !${rows
-                  .map(
-                    (r) =>
-                      html`<tr>
-                        <td>!${when(r.at)}</td>
-                        <td>${r.staffEmail}</td>
-                        <td>${r.action}</td>
-                        <td>${r.target}</td>
-                        <td>${r.detail}</td>
-                      </tr>`,
-                  )
-                  .join('')}
-              </tbody>
-            </table>
-          </div>`,
+          !${dataTable({
+            label: 'Audit log',
+            caption: 'Audit log',
+            hideCaption: true,
+            head: ['When', 'Who', 'What', 'On', 'Detail'],
+            rows: rows
+              .map(
+                (r) =>
+                  html`<tr>
+                    <td>!${when(r.at)}</td>
+                    <td>${r.staffEmail}</td>
+                    <td>${r.action}</td>
+                    <td>${r.target}</td>
+                    <td>${r.detail}</td>
+                  </tr>`,
+              )
+              .join(''),
+          })}`,
     );
   });
 }

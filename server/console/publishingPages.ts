@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publishEvent, withdrawEvent } from '../content';
 import { sniffImageType } from '../operations';
 import { StoreError, type EventRow } from '../store';
-import { html, paragraphs, when } from './html';
+import { dataTable, html, paragraphs, when } from './html';
 import { back, consolePath, field, noticeOf, wholeNumber, type ConsoleContext } from './common';
 import { editNews, listNews, newsItem, publishNews, removeNews } from './news';
 import { audit } from './staff';
@@ -78,34 +78,23 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
       { title: 'Opportunities', section: 'opportunities', ...(notice ? { notice } : {}) },
       (csrf) =>
         html` <p>Published opportunities are what tenants see under Get involved in the app.</p>
-          <div class="table-wrap" tabindex="0" role="region" aria-label="Opportunities">
-            <table>
-              <caption class="visually-hidden">
-                Opportunities
-              </caption>
-              <thead>
-                <tr>
-                  <th scope="col">Opportunity</th>
-                  <th scope="col">Published</th>
-                  <th scope="col">State</th>
-                  <th scope="col">Interest requests</th>
-                </tr>
-              </thead>
-              <tbody>
-                !${events
-                  .map(
-                    (e) =>
-                      html`<tr>
-                        <th scope="row"><a href="${consolePath}/opportunities/${e.id}">${e.title}</a></th>
-                        <td>!${when(e.publishedAt)}</td>
-                        <td>${e.withdrawnAt ? 'Withdrawn' : 'Published'}</td>
-                        <td>${e.interests}</td>
-                      </tr>`,
-                  )
-                  .join('')}
-              </tbody>
-            </table>
-          </div>
+          !${dataTable({
+            label: 'Opportunities',
+            caption: 'Opportunities',
+            hideCaption: true,
+            head: ['Opportunity', 'Published', 'State', 'Interest requests'],
+            rows: events
+              .map(
+                (e) =>
+                  html`<tr>
+                    <th scope="row"><a href="${consolePath}/opportunities/${e.id}">${e.title}</a></th>
+                    <td>!${when(e.publishedAt)}</td>
+                    <td>${e.withdrawnAt ? 'Withdrawn' : 'Published'}</td>
+                    <td>${e.interests}</td>
+                  </tr>`,
+              )
+              .join(''),
+          })}
           <h2>Publish an opportunity</h2>
           !${eventForm(csrf, `${consolePath}/opportunities`, undefined)}`,
     );

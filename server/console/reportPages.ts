@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { queuePush } from '../push';
 import { clockLabels, clockStops, hazardClocks, hazardLabels, type Clock, type ClockName, type HazardKind } from './hazards';
-import { day, html, paragraphs, select, when } from './html';
+import { dataTable, day, html, paragraphs, select, when } from './html';
 import { back, consolePath, field, noticeOf, wholeNumber, type ConsoleContext } from './common';
 import {
   addHistory,
@@ -109,44 +109,29 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
           !${
             rows.length === 0
               ? ''
-              : html`<div class="table-wrap" tabindex="0" role="region" aria-label="Reports">
-                  <table class="reports">
-                    <caption class="visually-hidden">
-                      Reports, newest first
-                    </caption>
-                    <thead>
-                      <tr>
-                        <th scope="col">Report</th>
-                        <th scope="col">Received</th>
-                        <th scope="col">Type</th>
-                        <th scope="col">Category</th>
-                        <th scope="col">Tenant</th>
-                        <th scope="col">Postcode</th>
-                        <th scope="col">Status</th>
-                        <th scope="col">Hazard</th>
-                        <th scope="col">Photos</th>
-                      </tr>
-                    </thead>
-                    <tbody>
-                      !${rows
-                        .map(
-                          (r) =>
-                            html`<tr>
-                              <th scope="row"><a href="${consolePath}/reports/${r.id}">Report ${r.id}</a></th>
-                              <td>!${when(r.createdAt)}</td>
-                              <td>${typeLabel(r.formId)}</td>
-                              <td>${[r.category, r.subcategory].filter((c) => c !== '').join(' / ')}</td>
-                              <td>${r.name}</td>
-                              <td>${r.postcode}</td>
-                              <td>${statusLabels[r.status]}</td>
-                              <td>${hazardText(r)}</td>
-                              <td>${r.photos}</td>
-                            </tr>`,
-                        )
-                        .join('')}
-                    </tbody>
-                  </table>
-                </div>`
+              : dataTable({
+                  label: 'Reports',
+                  caption: 'Reports, newest first',
+                  hideCaption: true,
+                  className: 'reports',
+                  head: ['Report', 'Received', 'Type', 'Category', 'Tenant', 'Postcode', 'Status', 'Hazard', 'Photos'],
+                  rows: rows
+                    .map(
+                      (r) =>
+                        html`<tr>
+                          <th scope="row"><a href="${consolePath}/reports/${r.id}">Report ${r.id}</a></th>
+                          <td>!${when(r.createdAt)}</td>
+                          <td>${typeLabel(r.formId)}</td>
+                          <td>${[r.category, r.subcategory].filter((c) => c !== '').join(' / ')}</td>
+                          <td>${r.name}</td>
+                          <td>${r.postcode}</td>
+                          <td>${statusLabels[r.status]}</td>
+                          <td>${hazardText(r)}</td>
+                          <td>${r.photos}</td>
+                        </tr>`,
+                    )
+                    .join(''),
+                })
           }`,
     );
   });
