@@ -1,12 +1,15 @@
 // The local database in Chromium against IndexedDB in the same page as the baseline: a
 // first and a later start (open, seed, read the profile) and durable saves of a photo-sized
 // report slot, one transaction each; then the main document itself (360 × 640, CPU slowed
-// 4×): the time from its first paint to start-up's profile read, at a first and a later start.
-// Figures are medians, printed as ratios to the baseline.
+// 4×): the time from its first paint to start-up's profile read, at a first and a later start,
+// both in a fresh profile held in memory with a reload right after the first start (the
+// earlier method) and in a profile on disk whose caches have been written, with the time
+// split of the database worker's start. Figures are medians, printed as ratios to the baseline.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page, type Worker } from 'playwright-core';
+import { START_MARKS } from '../../src/platform/sql/protocol';
 import { buildSqlPage } from '../../tests/e2e/fixtures/sql/build';
 import { buildApp, chromiumPath, userAgents } from '../../tests/e2e/harness';
 import { startStaticServer } from '../../tests/e2e/staticServer';
@@ -30,10 +33,8 @@ await buildApp(appDir, {
   VITE_PUSH_URL: `${appWeb.origin}/dev/push`,
 });
 appWeb.serve(appDir);
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const launchArgs = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const browser = await chromium.launch({ executablePath: chromiumPath, args: launchArgs });
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -134,36 +135,97 @@ for (let run = 0; run < RUNS; run += 1) {
   await context.close();
 }
 
-/** From the main document's first paint to start-up's profile read, and the baseline in the same page. */
-async function appStart(page: Page, reload: boolean): Promise<{ read: number; base: number }> {
-  if (reload) await page.reload();
-  else await page.goto(`${appWeb.origin}/index.html`);
+/** Marks the profile read (start-up's read starts push registration, which opens the push channel). */
+const markProfileRead = () => {
+  const Native = EventSource;
+  window.EventSource = class extends Native {
+    constructor(address: string | URL, init?: EventSourceInit) {
+      (window as unknown as { __profileReadAt?: number }).__profileReadAt ??= performance.now();
+      super(address, init);
+    }
+  };
+};
+
+/** The steps of the database worker's start, as it marks them on its own timeline. */
+const steps = Object.entries(START_MARKS);
+type Split = Partial<Record<keyof typeof START_MARKS, number>>;
+
+/**
+ * From the main document's first paint to start-up's profile read; the worker's steps on the
+ * same clock (from the first paint); and the IndexedDB baseline in the same page.
+ */
+async function appStart(page: Page, open: () => Promise<unknown>): Promise<{ read: number; base: number; split: Split }> {
+  const worker = new Promise<Worker>((resolve) => page.once('worker', resolve));
+  await open();
   await page.waitForFunction('window.__profileReadAt !== undefined', null, { timeout: 30_000 });
-  const read = (await page.evaluate(`window.__profileReadAt - performance.getEntriesByName('first-paint')[0].startTime`)) as number;
-  return { read, base: await idbStart(page) };
+  const [paint, origin, readAt] = (await page.evaluate(
+    `[performance.getEntriesByName('first-paint')[0].startTime, performance.timeOrigin, window.__profileReadAt]`,
+  )) as number[];
+  const marks = (await (
+    await worker
+  ).evaluate(
+    (names) => [performance.timeOrigin, ...names.map((name) => performance.getEntriesByName(name)[0]?.startTime)],
+    steps.map(([, name]) => name),
+  )) as (number | undefined)[];
+  const split: Split = {};
+  for (const [index, [step]] of steps.entries()) {
+    const at = marks[index + 1];
+    if (at !== undefined) split[step as keyof Split] = marks[0]! + at - origin! - paint!;
+  }
+  return { read: readAt! - paint!, base: await idbStart(page), split };
 }
 
+const throttled = async (context: BrowserContext, page: Page) =>
+  (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+const appOptions = { viewport: { width: 360, height: 640 }, userAgent: userAgents.desktop };
+const appUrl = `${appWeb.origin}/index.html`;
+
+// The earlier method: a fresh profile held in memory, a first start and a reload right after it.
 for (let run = 0; run < RUNS; run += 1) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, userAgent: userAgents.desktop });
+  const context = await browser.newContext(appOptions);
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript(() => {
-    const Native = EventSource;
-    window.EventSource = class extends Native {
-      constructor(address: string | URL, init?: EventSourceInit) {
-        (window as unknown as { __profileReadAt?: number }).__profileReadAt ??= performance.now();
-        super(address, init);
-      }
-    };
-  });
-  const first = await appStart(page, false);
+  await throttled(context, page);
+  await page.addInitScript(markProfileRead);
+  const first = await appStart(page, () => page.goto(appUrl));
   figures.appFirst.push(first.read);
   figures.appFirstBase.push(first.base);
-  const later = await appStart(page, true);
+  const later = await appStart(page, () => page.reload());
   figures.appLater.push(later.read);
   figures.appLaterBase.push(later.base);
   await context.close();
+}
+
+// As a phone's browser keeps it: a profile on disk, whose caches (the compiled code of the
+// scripts and of the WebAssembly among them) are written a moment after a start. The app is
+// started once and again after a pause, then measured when opened again in a new page and
+// when reloaded.
+const PAUSE_MS = 3000;
+const kept = { first: [] as number[], reopened: [] as number[], reopenedBase: [] as number[], reloaded: [] as number[] };
+const splits: Split[] = [];
+for (let run = 0; run < RUNS; run += 1) {
+  const profile = await mkdtemp(join(tmpdir(), 'bench-sql-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath, args: launchArgs, ...appOptions });
+  await context.addInitScript(markProfileRead);
+  const newPage = async () => {
+    const page = await context.newPage();
+    await throttled(context, page);
+    return page;
+  };
+  let page = await newPage();
+  kept.first.push((await appStart(page, () => page.goto(appUrl))).read);
+  await page.waitForTimeout(PAUSE_MS);
+  await appStart(page, () => page.reload());
+  await page.waitForTimeout(PAUSE_MS);
+  await page.close();
+  page = await newPage();
+  const reopened = await appStart(page, () => page.goto(appUrl));
+  kept.reopened.push(reopened.read);
+  kept.reopenedBase.push(reopened.base);
+  splits.push(reopened.split);
+  await page.waitForTimeout(PAUSE_MS);
+  kept.reloaded.push((await appStart(page, () => page.reload())).read);
+  await context.close();
+  await rm(profile, { recursive: true, force: true });
 }
 
 const line = (name: string, ours: number[], base: number[]) =>
@@ -173,9 +235,20 @@ const line = (name: string, ours: number[], base: number[]) =>
 line('first start (open, seed, read profile)', figures.firstStart, figures.firstBase);
 line('later start (after a reload)', figures.laterStart, figures.laterBase);
 line(`${SAVES} durable saves of a 100 KB photo`, figures.saves, figures.savesBase);
-console.log('main document, 360 × 640, CPU slowed 4×:');
+console.log('main document, 360 × 640, CPU slowed 4×; fresh profile in memory, reload at once (the earlier method):');
 line('  first start: first paint → profile read', figures.appFirst, figures.appFirstBase);
 line('  later start: first paint → profile read', figures.appLater, figures.appLaterBase);
+console.log(`main document, 360 × 640, CPU slowed 4×; profile on disk, its caches written (${PAUSE_MS / 1000} s between starts):`);
+const ms = (values: number[]) => `${median(values).toFixed(1).padStart(8)} ms`;
+console.log(`${'  first start: first paint → profile read'.padEnd(40)} ${ms(kept.first)}`);
+line('  later start, opened again', kept.reopened, kept.reopenedBase);
+console.log(`${'  later start, reloaded'.padEnd(40)} ${ms(kept.reloaded)}`);
+console.log('  the later start (opened again), from the first paint, medians:');
+for (const [step] of steps) {
+  const at = splits.map((split) => split[step as keyof Split]).filter((v): v is number => v !== undefined);
+  if (at.length) console.log(`    worker ${step.padEnd(30)} ${ms(at)}`);
+}
+console.log(`    ${'profile read'.padEnd(37)} ${ms(kept.reopened)}`);
 
 await browser.close();
 await web.close();

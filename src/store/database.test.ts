@@ -273,6 +273,12 @@ describe('a later start', () => {
     const tables = await read("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
     expect(tables.map((t) => t.name)).toEqual(['tbreport']);
     expect(dialogs.shown).toEqual([]);
+
+    // The version went back with the rest, so the next start seeds again.
+    await write('DROP TABLE tbreport');
+    const profile = await start();
+    expect(profile.rows.item(0)).toEqual(emptyProfile);
+    expect((await everything()).tbreport).toHaveLength(5);
   });
 });
 

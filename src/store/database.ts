@@ -68,19 +68,32 @@ export function openAppDatabase(): void {
   });
 }
 
+/**
+ * The version of the tables and seed rows that the seeding makes, kept in the database file's
+ * own `user_version`. Raise it with every change to them: a database at this version holds
+ * them all, and a later start reads one number instead of running the seeding.
+ */
+export const SCHEMA_VERSION = 1;
+
 /** Creates the missing tables and seed rows in one transaction; changes no stored row. */
 export function fillDatabase(): void {
-  state.db?.transaction((tx) => {
-    // The seeding's statements carry no handler: any failure rolls the whole seeding back.
-    tx.executeSql(CREATE_TABLES.tbprofile);
-    tx.executeSql(CREATE_TABLES.tbreport);
-    tx.executeSql(CREATE_TABLES.tbeventrequest);
-    tx.executeSql(SEED_PROFILE, [PROFILE_ID, '', '', '', '', '', '', '', '', '', '', '', '', PROFILE_ID]);
-    for (const rid of REPORT_SLOTS)
-      tx.executeSql(SEED_REPORT_SLOT, [rid, PROFILE_ID, '', '', '', null, null, null, rid] satisfies SqlValue[]);
-    tx.executeSql(CREATE_TABLES.UserNotifyTbl);
-    tx.executeSql(CREATE_TABLES.tbsentreport);
-  });
+  state.db?.transaction((tx) =>
+    // The seeding's statements carry no failure handler: any failure rolls the whole seeding back,
+    // the version with it.
+    tx.executeSql('PRAGMA user_version', [], (tx, result) => {
+      if (Number(result.rows.item(0).user_version) >= SCHEMA_VERSION) return;
+      tx.executeSql(CREATE_TABLES.tbprofile);
+      tx.executeSql(CREATE_TABLES.tbreport);
+      tx.executeSql(CREATE_TABLES.tbeventrequest);
+      tx.executeSql(SEED_PROFILE, [PROFILE_ID, '', '', '', '', '', '', '', '', '', '', '', '', PROFILE_ID]);
+      for (const rid of REPORT_SLOTS)
+        tx.executeSql(SEED_REPORT_SLOT, [rid, PROFILE_ID, '', '', '', null, null, null, rid] satisfies SqlValue[]);
+      tx.executeSql(CREATE_TABLES.UserNotifyTbl);
+      tx.executeSql(CREATE_TABLES.tbsentreport);
+      // A constant of ours: a pragma takes no bound value.
+      tx.executeSql(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    }),
+  );
   // Reads asked for before start-up had the database come after the seeding, in their order.
   if (state.db) seeded(state.db);
 }

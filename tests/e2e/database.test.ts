@@ -161,6 +161,46 @@ describe('the local database in the browser', () => {
     expect(await everything([...released, 'tbsentreport'])).toEqual({ ok: true, results: [...before.results, []] });
   });
 
+  it.each([
+    { warm: 'app', opens: "the app's database ahead" },
+    { warm: 'another', opens: 'another database ahead' },
+    { warm: '', opens: 'no database ahead' },
+  ])('keeps the rows written before when the worker is started early and opens $opens', async ({ warm }) => {
+    const page = await (await newContext()).newPage();
+    expect(await openPage(page)).toBe('opened');
+    await page.evaluate(() => window.sqlPage.saveGuid('written-before-warm-start'));
+    expect(await readGuid(page)).toBe('written-before-warm-start');
+
+    expect(await openPage(page, `?warm=${warm}`)).toBe('opened');
+    expect(await readGuid(page)).toBe('written-before-warm-start');
+    await page.evaluate(() => window.sqlPage.saveGuid('written-after-warm-start'));
+    expect(await readGuid(page)).toBe('written-after-warm-start');
+    expect(await openPage(page)).toBe('opened');
+    expect(await readGuid(page)).toBe('written-after-warm-start');
+  });
+
+  it('lets a pool made with spare files go of them and keeps its rows', async () => {
+    const page = await (await newContext()).newPage();
+    expect(await openPage(page)).toBe('opened');
+    await page.evaluate(() => window.sqlPage.saveGuid('kept-in-a-larger-pool'));
+    expect(await readGuid(page)).toBe('kept-in-a-larger-pool');
+    const made = await page.evaluate(() => window.sqlPage.poolFiles());
+
+    // As an earlier release left it: six files, four of them unused.
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await page.evaluate((count) => window.sqlPage.addPoolFiles(count), 6 - made.length);
+    expect(await page.evaluate(() => window.sqlPage.start())).toBe('opened');
+    expect(await readGuid(page)).toBe('kept-in-a-larger-pool');
+    expect((await page.evaluate(() => window.sqlPage.poolFiles())).length).toBe(made.length);
+
+    // The trimmed pool still takes a write, and the next start finds it.
+    await page.evaluate(() => window.sqlPage.saveGuid('written-to-the-trimmed-pool'));
+    expect(await readGuid(page)).toBe('written-to-the-trimmed-pool');
+    expect(await openPage(page)).toBe('opened');
+    expect(await readGuid(page)).toBe('written-to-the-trimmed-pool');
+  });
+
   it('gives a second tab the in-use error and a clear message, and leaves the first tab working', async () => {
     const context = await newContext();
     const first = await context.newPage();

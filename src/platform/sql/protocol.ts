@@ -18,10 +18,14 @@ export interface StatementRequest {
   params?: readonly SqlValue[];
 }
 
-/** Get ready for an open (SQLite loaded, the pool taken) before the file is named. */
+/**
+ * Get ready for an open (SQLite loaded, the pool taken), and open `file` already when it is
+ * named: the open that follows for the same file then finds it open.
+ */
 export interface PrepareRequest {
   type: 'prepare';
   waitMs: number;
+  file?: string;
 }
 
 /** Several steps of a transaction in one exchange, run until the first that fails. */
@@ -40,6 +44,17 @@ export type WorkerReply =
   | { type: 'done'; id: number; result?: StatementResult }
   | { type: 'ran'; id: number; outcome: StepsOutcome }
   | { type: 'failed'; id: number; failure: StatementFailure };
+
+/**
+ * Names of the marks on the worker's performance timeline at each step of its start, for
+ * whoever measures it (the benchmark reads them from the worker).
+ */
+export const START_MARKS = {
+  running: 'sql:running',
+  sqliteReady: 'sql:sqlite-ready',
+  poolInstalled: 'sql:pool-installed',
+  opened: 'sql:opened',
+} as const;
 
 /** Name of the Web Lock that the worker holding the pool keeps for as long as it lives. */
 export const POOL_LOCK = 'tenvora-sql-pool';

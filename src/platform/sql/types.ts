@@ -62,10 +62,11 @@ export class DatabaseUnavailableError extends Error {
 export interface SqlService {
   openDatabase(name: string, version: string, displayName: string, estimatedSize: number): SqlDatabase;
   /**
-   * Gets the engine ready for a later `openDatabase` (loading, compiling, taking the storage)
-   * without opening anything, so that a document can start it while the rest of its code
-   * loads; settles once that work is under way on its own (not when it is done). Optional: an
-   * engine that is ready at once has nothing to do.
+   * Gets the engine ready for a later `openDatabase` (loading, compiling, taking the storage),
+   * so that a document can start it while the rest of its code loads; with a name, it opens
+   * that database ahead too (a failure there is met again, and reported, by `openDatabase`).
+   * Settles once that work is under way on its own (not when it is done). Optional: an engine
+   * that is ready at once has nothing to do.
    */
-  warmUp?(): Promise<void>;
+  warmUp?(name?: string): Promise<void>;
 }

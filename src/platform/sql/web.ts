@@ -38,7 +38,7 @@ class SqlWorker {
   #failure: DatabaseUnavailableError | undefined;
   #listener: WorkerListener | undefined;
 
-  constructor(waitMs: number) {
+  constructor(waitMs: number, file?: string) {
     let started!: () => void;
     this.started = new Promise((resolve) => (started = resolve));
     // A worker slow to come up holds the page back no longer than this.
@@ -59,7 +59,7 @@ class SqlWorker {
       started();
       this.#fail(new DatabaseUnavailableError('failed', `The database worker stopped: ${event.message || 'it could not be loaded'}`));
     };
-    this.#worker.postMessage({ type: 'prepare', waitMs } satisfies WorkerRequest);
+    this.#worker.postMessage({ type: 'prepare', waitMs, ...(file === undefined ? {} : { file }) } satisfies WorkerRequest);
     // Ending the worker as the page goes lets go of the pool at once for the page that follows.
     // A page kept for the back button keeps its worker.
     addEventListener('pagehide', (event) => {
@@ -94,7 +94,7 @@ class WorkerDriver implements StatementDriver {
   #nextId = 1;
   #unavailable: DatabaseUnavailableError | undefined;
 
-  constructor(file: string, waitMs: number, warm: SqlWorker | undefined) {
+  constructor(file: string, waitMs: number, worker: Promise<SqlWorker>) {
     let opened!: { resolve(): void; reject(error: DatabaseUnavailableError): void };
     this.ready = new Promise((resolve, reject) => (opened = { resolve, reject }));
     const start = (worker: SqlWorker) => {
@@ -115,10 +115,7 @@ class WorkerDriver implements StatementDriver {
       });
       worker.post({ type: 'open', file, waitMs });
     };
-    // A worker not warmed up beforehand starts once the page has painted: neither its script
-    // nor the WebAssembly competes with the first screen.
-    if (warm) start(warm);
-    else void afterFirstPaint().then(() => start(new SqlWorker(waitMs)));
+    void worker.then(start);
   }
 
   #stop(error: DatabaseUnavailableError): DatabaseUnavailableError {
@@ -160,6 +157,9 @@ class WorkerDriver implements StatementDriver {
   }
 }
 
+/** The file of a database inside the pool. */
+const poolFile = (name: string) => `/${encodeURIComponent(name)}.sqlite3`;
+
 /**
  * The official SQLite WebAssembly build in a worker with the `opfs-sahpool` file system.
  * The version, display name and size of the WebSQL call are accepted and not needed: the
@@ -169,24 +169,39 @@ class WorkerDriver implements StatementDriver {
 export class WebSqlService implements SqlService {
   readonly #open = new Map<string, SqlDatabase>();
   readonly #waitMs: number;
-  #warm: SqlWorker | undefined;
+  #warm: Promise<SqlWorker> | undefined;
 
   constructor(options: WebSqlOptions = {}) {
     this.#waitMs = options.waitMs ?? 3000;
   }
 
-  /** Starts the worker now, settling once it runs; the first database opened takes it over. */
-  warmUp(): Promise<void> {
-    this.#warm ??= new SqlWorker(this.#waitMs);
-    return this.#warm.started;
+  /**
+   * A worker for the page. On a first start it comes once the page has painted, so that
+   * neither its script nor the WebAssembly competes with the first screen for the network.
+   * On a later start, when the app's service worker serves its files from the device, it
+   * starts at once: its thread loads and opens beside the page's first paint.
+   */
+  #startWorker(file?: string): Promise<SqlWorker> {
+    const kept = globalThis.navigator?.serviceWorker?.controller;
+    if (kept) return Promise.resolve(new SqlWorker(this.#waitMs, file));
+    return afterFirstPaint().then(() => new SqlWorker(this.#waitMs, file));
+  }
+
+  /**
+   * Starts the worker, settling once it runs; the first database opened takes it over. Named,
+   * that database is opened in the worker as soon as it can be, before the page asks for it.
+   */
+  warmUp(name?: string): Promise<void> {
+    this.#warm ??= this.#startWorker(name === undefined ? undefined : poolFile(name));
+    return this.#warm.then((worker) => worker.started);
   }
 
   openDatabase(name: string): SqlDatabase {
     let database = this.#open.get(name);
     if (!database) {
-      const warm = this.#warm;
+      const worker = this.#warm ?? this.#startWorker();
       this.#warm = undefined;
-      database = new QueuedDatabase(new WorkerDriver(`/${encodeURIComponent(name)}.sqlite3`, this.#waitMs, warm));
+      database = new QueuedDatabase(new WorkerDriver(poolFile(name), this.#waitMs, worker));
       this.#open.set(name, database);
     }
     return database;

@@ -1,8 +1,16 @@
-import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import type { StatementFailure } from './engine';
 import { Oo1Statements } from './oo1';
-import { POOL_LOCK, type OpenRequest, type StatementRequest, type StepsRequest, type WorkerReply, type WorkerRequest } from './protocol';
+import {
+  POOL_LOCK,
+  START_MARKS,
+  type OpenRequest,
+  type StatementRequest,
+  type StepsRequest,
+  type WorkerReply,
+  type WorkerRequest,
+} from './protocol';
 import { SqlErrorCode } from './types';
 
 /**
@@ -17,6 +25,7 @@ const scope = self as unknown as {
 };
 
 // The page learns that this worker runs, and so that its script did not have to wait for the page's.
+performance.mark(START_MARKS.running);
 scope.postMessage({ type: 'started' });
 
 type InitSqlite = (options: {
@@ -35,12 +44,17 @@ const sqlite3Ready: Promise<Sqlite3Static> = Promise.all([import('@sqlite.org/sq
           WebAssembly.instantiate(module, imports).then(done, reject);
           return {};
         },
-      }).then(resolve, reject);
+      }).then((sqlite3) => {
+        performance.mark(START_MARKS.sqliteReady);
+        resolve(sqlite3);
+      }, reject);
     }),
 );
 sqlite3Ready.catch(() => {});
 
 let statements: Oo1Statements | undefined;
+/** The database open in this worker, and its file's name in the pool. */
+let current: { file: string; db: Database } | undefined;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -64,9 +78,15 @@ function isBusy(thrown: unknown): boolean {
   return thrown instanceof DOMException && (thrown.name === 'NoModificationAllowedError' || thrown.name === 'InvalidStateError');
 }
 
+/**
+ * Files the pool keeps: the database and its journal, and one to spare (SQLite keeps its
+ * temporary files in memory). Every start opens each of them, so there are no more.
+ */
+const POOL_FILES = 3;
+
 // A failed start must neither delete the pool's files (the default on failure) nor be
 // remembered as failed, so that it can be tried again while another page lets go.
-const poolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+const poolOptions = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true, initialCapacity: POOL_FILES };
 
 type Pool = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 type Prepared = { sqlite3: Sqlite3Static; pool: Pool } | { unavailable: WorkerReply };
@@ -93,7 +113,9 @@ function prepare(waitMs: number): Promise<Prepared> {
     const deadline = Date.now() + waitMs;
     for (let attempt = 1; ; attempt += 1) {
       try {
-        return { sqlite3, pool: await sqlite3.installOpfsSAHPoolVfs(poolOptions) };
+        const pool = await sqlite3.installOpfsSAHPoolVfs(poolOptions);
+        performance.mark(START_MARKS.poolInstalled);
+        return { sqlite3, pool };
       } catch (thrown) {
         if (!isBusy(thrown) || Date.now() >= deadline) {
           const message = thrown instanceof Error ? thrown.message : String(thrown);
@@ -110,15 +132,29 @@ function prepare(waitMs: number): Promise<Prepared> {
   return prepared;
 }
 
-async function open({ file, waitMs }: OpenRequest): Promise<WorkerReply> {
+async function open({ file, waitMs }: Pick<OpenRequest, 'file' | 'waitMs'>): Promise<WorkerReply> {
   const ready = await prepare(waitMs);
   if ('unavailable' in ready) return ready.unavailable;
+  // Opened ahead by the warm-up: the page's open finds it so.
+  if (current?.file === file) return { type: 'opened' };
   try {
+    if (current) {
+      statements = undefined;
+      current.db.close();
+      current = undefined;
+    }
     const db = new ready.pool.OpfsSAHPoolDb(file);
     // A kept journal whose header is zeroed at commit is as safe as a deleted one, and it
     // saves the pool a file's removal and creation on every transaction.
     db.exec('PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 1048576');
     statements = new Oo1Statements(ready.sqlite3, db);
+    current = { file, db };
+    // A pool made by an earlier release has more files than it needs; the unused ones go (here,
+    // before any statement, so that none can take one of them meanwhile). Those that cannot be
+    // removed stay, as they were.
+    const spare = ready.pool.getCapacity() - POOL_FILES;
+    if (spare > 0) await ready.pool.reduceCapacity(spare).catch(() => 0);
+    performance.mark(START_MARKS.opened);
     return { type: 'opened' };
   } catch (thrown) {
     return {
@@ -198,9 +234,13 @@ async function runSteps({ id, steps }: StepsRequest): Promise<WorkerReply> {
 // left after an I/O error, wait.
 let chain: Promise<void> = Promise.resolve();
 scope.onmessage = ({ data }) => {
-  // Getting ready needs no answer and holds nothing up; the open that follows waits for it.
-  if (data.type === 'prepare') void prepare(data.waitMs);
-  else
+  // Getting ready needs no answer; the open that follows waits for it. A failed open ahead is
+  // tried again, and answered, when the page asks for that database.
+  if (data.type === 'prepare') {
+    void prepare(data.waitMs);
+    const { file, waitMs } = data;
+    if (file !== undefined) chain = chain.then(async () => void (await open({ file, waitMs })));
+  } else
     chain = chain.then(async () =>
       scope.postMessage(data.type === 'open' ? await open(data) : data.type === 'steps' ? await runSteps(data) : await run(data)),
     );
