@@ -18,16 +18,6 @@ export interface StatementRequest {
   params?: readonly SqlValue[];
 }
 
-/**
- * Get ready for an open (SQLite loaded, the pool taken), and open `file` already when it is
- * named: the open that follows for the same file then finds it open.
- */
-export interface PrepareRequest {
-  type: 'prepare';
-  waitMs: number;
-  file?: string;
-}
-
 /** Several steps of a transaction in one exchange, run until the first that fails. */
 export interface StepsRequest {
   type: 'steps';
@@ -35,7 +25,35 @@ export interface StepsRequest {
   steps: readonly Step[];
 }
 
-export type WorkerRequest = PrepareRequest | OpenRequest | StatementRequest | StepsRequest;
+export type WorkerRequest = OpenRequest | StatementRequest | StepsRequest;
+
+/**
+ * What the page starts its worker with: get ready for an open (SQLite loaded, the pool taken),
+ * and open `file` already when it is named, so that the page's open of it finds it open. It
+ * comes in the worker's name, which the worker reads as it starts: a message sent that early
+ * waits until the page's own thread has a moment to pass it on.
+ */
+export interface WorkerStart {
+  /** How long a held pool may take to be let go before it counts as another tab's. */
+  waitMs: number;
+  file?: string;
+}
+
+const NAME_PREFIX = 'sql ';
+
+export const workerName = (start: WorkerStart): string => NAME_PREFIX + JSON.stringify(start);
+
+/** The start settings in a worker's name; none in a name not made by `workerName`. */
+export function readWorkerName(name: string): WorkerStart | undefined {
+  if (!name.startsWith(NAME_PREFIX)) return undefined;
+  try {
+    const { waitMs, file } = JSON.parse(name.slice(NAME_PREFIX.length)) as Partial<WorkerStart>;
+    if (typeof waitMs !== 'number') return undefined;
+    return typeof file === 'string' ? { waitMs, file } : { waitMs };
+  } catch {
+    return undefined;
+  }
+}
 
 export type WorkerReply =
   | { type: 'started' }

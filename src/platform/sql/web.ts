@@ -1,5 +1,5 @@
 import { QueuedDatabase, type StatementDriver, type StatementFailure, type StatementResult, type Step, type StepsOutcome } from './engine';
-import type { StatementRequest, StepsRequest, WorkerReply, WorkerRequest } from './protocol';
+import { workerName, type StatementRequest, type StepsRequest, type WorkerReply, type WorkerRequest } from './protocol';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 import { afterFirstPaint } from '../paint';
@@ -44,7 +44,7 @@ class SqlWorker {
     // A worker slow to come up holds the page back no longer than this.
     setTimeout(() => started(), STARTED_WAIT_MS);
     try {
-      this.#worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'sql' });
+      this.#worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: workerName({ waitMs, file }) });
     } catch (thrown) {
       this.#failure = new DatabaseUnavailableError('failed', `The database worker could not start: ${String(thrown)}`);
       started();
@@ -59,7 +59,6 @@ class SqlWorker {
       started();
       this.#fail(new DatabaseUnavailableError('failed', `The database worker stopped: ${event.message || 'it could not be loaded'}`));
     };
-    this.#worker.postMessage({ type: 'prepare', waitMs, ...(file === undefined ? {} : { file }) } satisfies WorkerRequest);
     // Ending the worker as the page goes lets go of the pool at once for the page that follows.
     // A page kept for the back button keeps its worker.
     addEventListener('pagehide', (event) => {

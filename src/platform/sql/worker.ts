@@ -4,6 +4,7 @@ import type { StatementFailure } from './engine';
 import { Oo1Statements } from './oo1';
 import {
   POOL_LOCK,
+  readWorkerName,
   START_MARKS,
   type OpenRequest,
   type StatementRequest,
@@ -20,6 +21,7 @@ import { SqlErrorCode } from './types';
  */
 
 const scope = self as unknown as {
+  name: string;
   postMessage(reply: WorkerReply): void;
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
 };
@@ -233,15 +235,16 @@ async function runSteps({ id, steps }: StepsRequest): Promise<WorkerReply> {
 // Requests are handled strictly in arrival order; only the open, and the check of the room
 // left after an I/O error, wait.
 let chain: Promise<void> = Promise.resolve();
-scope.onmessage = ({ data }) => {
-  // Getting ready needs no answer; the open that follows waits for it. A failed open ahead is
-  // tried again, and answered, when the page asks for that database.
-  if (data.type === 'prepare') {
-    void prepare(data.waitMs);
-    const { file, waitMs } = data;
-    if (file !== undefined) chain = chain.then(async () => void (await open({ file, waitMs })));
-  } else
-    chain = chain.then(async () =>
-      scope.postMessage(data.type === 'open' ? await open(data) : data.type === 'steps' ? await runSteps(data) : await run(data)),
-    );
-};
+scope.onmessage = ({ data }) =>
+  void (chain = chain.then(async () =>
+    scope.postMessage(data.type === 'open' ? await open(data) : data.type === 'steps' ? await runSteps(data) : await run(data)),
+  ));
+
+// Getting ready starts at once, beside the loading of SQLite; the page's open waits for it. A
+// failed open ahead is tried again, and answered, when the page asks for that database.
+const start = readWorkerName(scope.name);
+if (start) {
+  void prepare(start.waitMs);
+  const { file, waitMs } = start;
+  if (file !== undefined) chain = chain.then(async () => void (await open({ file, waitMs })));
+}
