@@ -64,7 +64,15 @@ const layerRules = [
   { files: ['src/shell/**'], ignores: ['src/shell/calculator*.ts'], group: [...forbid('bedcalc')] },
   {
     files: ['src/shell/calculator*.ts'],
-    group: [...forbid('core', 'features', 'service', 'store'), './app', './main', './mainDocument', './home', './startup'],
+    group: [
+      ...forbid('core', 'features', 'store'),
+      ...forbidBut('service', 'frame'),
+      './app',
+      './main',
+      './mainDocument',
+      './home',
+      './startup',
+    ],
   },
   { files: ['src/config/**'], group: [...forbid(...layers.filter((l) => l !== 'config'))] },
   // The plugin runtime's package ends in `core` too.

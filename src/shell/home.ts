@@ -2,7 +2,7 @@ import * as config from '../config';
 import { fixedHeader } from '../platform/header';
 import type { Screens } from '../platform/screens';
 import type { PageName } from '../core/navigation';
-import { state } from '../core/state';
+import type { AppState } from '../core/state';
 
 type Switch = 'rssOn' | 'jobsOn' | 'paymentOn' | 'twitterOn' | 'facebookOn' | 'bedCalcOn';
 
@@ -89,6 +89,8 @@ export function homePageMarkup(clientName: string = config.clientName, switches:
 }
 
 export interface HomeOptions {
+  /** The app state: the layout's content height is what the other lists share out. */
+  state: Pick<AppState, 'contentHeight'>;
   /** Runs for the Facebook item, which opens the client's page over the home screen. */
   onFacebook: () => void;
   /** The window whose size the layout fills (the document's own by default). */
@@ -102,7 +104,7 @@ export function setUpHome(screens: Screens<PageName>, doc: Document, options: Ho
     const title = doc.getElementById('headerHome');
     if (title) title.innerHTML = config.clientName;
   });
-  screens.on('home', 'pageshow', () => layOutHome(doc, view));
+  screens.on('home', 'pageshow', () => layOutHome(doc, view, options.state));
   doc.getElementById('menuItemFacebook')?.addEventListener('click', (event) => {
     event.preventDefault();
     options.onFacebook();
@@ -110,7 +112,7 @@ export function setUpHome(screens: Screens<PageName>, doc: Document, options: Ho
 }
 
 /** Sizes the grid to the window as it is now; runs after every showing, never on a resize. */
-export function layOutHome(doc: Document, view: Window, switches: Switches = config): HomeLayout {
+export function layOutHome(doc: Document, view: Window, state: Pick<AppState, 'contentHeight'>, switches: Switches = config): HomeLayout {
   const layout = computeHomeLayout(view.innerWidth, view.innerHeight, switches);
   state.contentHeight = layout.contentHeight;
   for (const item of menuItems) {

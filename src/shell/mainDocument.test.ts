@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { state } from '../core/state';
 import { queryRows } from '../testing/database';
 import { startTestDocument, testServices, type TestDocument } from '../testing/mainDocument';
 
@@ -20,8 +19,8 @@ describe('the main document built by its composition root', () => {
         .filter((p) => !p.hidden)
         .map((p) => p.id),
       screens: pages().length,
-      thisYear: state.thisYear,
-      profiles: (await queryRows('SELECT pid FROM tbprofile')).length,
+      thisYear: built.state.thisYear,
+      profiles: (await queryRows(built.state.db, 'SELECT pid FROM tbprofile')).length,
       push: services.push.registrations,
     }).toEqual({ active: 'home', shown: ['home'], screens: 29, thisYear: 2030, profiles: 1, push: ['ios'] });
   });
@@ -29,10 +28,11 @@ describe('the main document built by its composition root', () => {
   it('starts each document with a fresh app state', async () => {
     window.scrollTo = () => {};
     built = await startTestDocument();
-    state.selectedReportTypeInt = 3;
+    const first = built.state;
+    first.selectedReportTypeInt = 3;
     built.dispose();
     built = await startTestDocument();
-    expect(state.selectedReportTypeInt).toBe(0);
+    expect([built.state === first, built.state.selectedReportTypeInt]).toEqual([false, 0]);
   });
 
   it('follows a link to a screen until it is disposed, and not after', async () => {
