@@ -5,7 +5,7 @@ import type { Screens } from '../platform/screens';
 import { createCalculatorDocument, type CalculatorDocument } from '../shell/calculatorDocument';
 import { testServices } from '../testing/services';
 import type { PageName } from './markup';
-import { calculatorScreenSettings, customErrorAlert, gotoHelpPage, HelpPageTitles, openWeb, PrintResults } from './screens';
+import { calculatorScreenSettings, customErrorAlert, gotoHelpPage, openWeb, PrintResults } from './screens';
 import { TestContentFileService, TestDialogService, TestKeyValueService } from '../testing/platform';
 
 const bundled = import.meta.glob<string>(['./cms/*.html', './help/*.html'], { query: '?raw', import: 'default', eager: true });
@@ -148,7 +148,7 @@ describe('help pages', () => {
   });
 
   it('knows exactly the seven help titles, each with its bundled page', () => {
-    expect([...HelpPageTitles.keys()]).toEqual([
+    expect([...built!.context.HelpPageTitles.keys()]).toEqual([
       'changestostatepensionage',
       'extrabedrooms',
       'servicecharges',
@@ -160,7 +160,7 @@ describe('help pages', () => {
     const helpFiles = Object.keys(bundled)
       .filter((p) => p.startsWith('./help/'))
       .map((p) => p.slice(7, -5).toLowerCase());
-    expect(helpFiles.sort()).toEqual([...HelpPageTitles.keys()].sort());
+    expect(helpFiles.sort()).toEqual([...built!.context.HelpPageTitles.keys()].sort());
   });
 
   it.each([

@@ -21,6 +21,8 @@ export interface CalculatorContext {
   readonly screens: Screens<PageName>;
   readonly contentFiles: ContentFileService;
   readonly client: ServiceClient;
+  /** Titles of the help pages, by help name in lower case (filled by `createHelpTitleArray`). */
+  readonly HelpPageTitles: Map<string, string>;
 }
 
 /** Whether the web view says it is Android (the test the calculator makes, by user agent). */
@@ -86,11 +88,8 @@ export function buildOptionSections(doc: Document = document): void {
   }
 }
 
-/** Titles of the help pages, by help name in lower case. */
-export const HelpPageTitles = new Map<string, string>();
-
 /** Fills `HelpPageTitles` with the seven help pages. */
-export function createHelpTitleArray(): void {
+export function createHelpTitleArray({ HelpPageTitles }: Pick<CalculatorContext, 'HelpPageTitles'>): void {
   HelpPageTitles.clear();
   for (const [key, title] of [
     ['changestostatepensionage', 'Changes to State Retirement Pension age'],
@@ -115,10 +114,10 @@ export function loadHelpText({ doc, contentFiles }: Pick<CalculatorContext, 'doc
 }
 
 /** Opens a help page: its text, its title (kept as it was for an unknown name), no transition. */
-export function gotoHelpPage(calc: Pick<CalculatorContext, 'doc' | 'contentFiles' | 'screens'>, helpName: string): void {
+export function gotoHelpPage(calc: Pick<CalculatorContext, 'doc' | 'contentFiles' | 'screens' | 'HelpPageTitles'>, helpName: string): void {
   const { doc } = calc;
   loadHelpText(calc, helpName);
-  const title = HelpPageTitles.get(helpName.toLowerCase());
+  const title = calc.HelpPageTitles.get(helpName.toLowerCase());
   const heading = doc.getElementById('helpTitle');
   if (title !== undefined && heading) heading.textContent = title;
   calc.screens.changePage('helpPage', { transition: 'none' });

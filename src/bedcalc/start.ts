@@ -27,7 +27,7 @@ export function startCalculator(calc: CalculatorContext): void {
   sumBedEntitle();
   bindOptionsText(calc);
   buildOptionSections(calc.doc);
-  createHelpTitleArray();
+  createHelpTitleArray(calc);
   bindCalculatorForm(calc);
   bindLinks(calc);
 }

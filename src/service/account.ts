@@ -4,7 +4,7 @@ import { reportUnexpected } from '../core/errors';
 import { EntryRefusedError, getStoredList, setDeviceRegistration, setEntry } from '../store/keyValue';
 import type { InboxEntry } from '../core/state';
 import type { AppServiceClient } from './client';
-import { sendServiceRequest, type ServiceClient } from './frame';
+import { sendServiceRequest } from './frame';
 import type { ListView } from './hooks';
 import { customAlert } from './outcome';
 import { accountCreateParams, accountUpdateParams, deviceParams, inboxParams, newUserId, type ProfileValues } from './requests';
@@ -71,7 +71,7 @@ export function updateOnlineAccount(client: AppServiceClient, values: Partial<Pr
  * refused or failed registration is tried again at the next push registration.
  */
 export function RegisterUserDeviceOnline(
-  client: ServiceClient & Pick<AppServiceClient, 'keyValue'>,
+  client: AppServiceClient,
   appuser: string,
   clientid: string,
   deviceid: string,

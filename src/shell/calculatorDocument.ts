@@ -39,7 +39,7 @@ export function createCalculatorDocument({ doc, services, contentFiles, settings
     settings: { ...serviceSettings, ...settings },
     busy: screens,
   });
-  const context: CalculatorContext = Object.freeze({ doc, services, screens, contentFiles, client });
+  const context: CalculatorContext = Object.freeze({ doc, services, screens, contentFiles, client, HelpPageTitles: new Map() });
   let stop = () => {};
   services.device.onReady(() => {
     startCalculator(context);
