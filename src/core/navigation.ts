@@ -1,38 +1,9 @@
 import { webAddress, type BrowserService, type DeviceService } from '../platform';
 import type { Screens } from '../platform/screens';
+import { pages, type PageName } from './pages';
 import type { AppState } from './state';
 
-/** Every screen of the main document. */
-export type PageName =
-  | 'home'
-  | 'profilePage'
-  | 'reportListPage'
-  | 'reportCategoryPage'
-  | 'reportDetailsPage'
-  | 'reportImagePage'
-  | 'reportReviewPage'
-  | 'sentListPage'
-  | 'sentItemPage'
-  | 'getInvolvedListPage'
-  | 'getInvolvedItemPage'
-  | 'getInvolvedDetailsPage'
-  | 'getInvolvedImagePage'
-  | 'inbox'
-  | 'contactListPage'
-  | 'contactHOPage'
-  | 'contactAreaListPage'
-  | 'contactAreaPage'
-  | 'contactAreaMapPage'
-  | 'hoMapPage'
-  | 'rssListPage'
-  | 'rssItemPage'
-  | 'jobsSearchPage'
-  | 'jobsListPage'
-  | 'jobItemPage'
-  | 'twitterPage'
-  | 'paymentPage'
-  | 'helpPage'
-  | 'infoPage';
+export type { PageName } from './pages';
 
 /** What the back-navigation helpers and `openUrl` of one document work on. */
 export interface NavigationParts {
@@ -74,7 +45,7 @@ export function createNavigation({ screens, device, browser, state }: Navigation
   // In the iOS 9 mode: leave it for one change to `home`, then enter it again at once.
   const goHomeInIos9Mode = (): void => {
     setNavigationMode(false);
-    screens.changePage('home');
+    screens.changePage(pages.home);
     setNavigationMode(true);
   };
   return Object.freeze({

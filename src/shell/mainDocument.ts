@@ -2,6 +2,7 @@ import { serviceSettings, type ServiceSettings } from '../config/service';
 import { createNavigation, type Navigation, type PageName } from '../core/navigation';
 import { initialState, type AppState } from '../core/state';
 import type { Services } from '../platform';
+import { pages } from '../core/pages';
 import { Screens, type ScreenSettings } from '../platform/screens';
 import { homePageMarkup, setUpHome } from './home';
 import { mainScreenSettings } from './startup';
@@ -41,7 +42,7 @@ export interface MainDocument {
  */
 export function createMainDocument({ doc, services, settings, now = () => new Date(), screenSettings }: MainDocumentOptions): MainDocument {
   const state = initialState();
-  if (!doc.getElementById('home')) doc.body.insertAdjacentHTML('afterbegin', homePageMarkup());
+  if (!doc.getElementById(pages.home)) doc.body.insertAdjacentHTML('afterbegin', homePageMarkup());
 
   const screens = new Screens<PageName>({ ...mainScreenSettings(services.device.userAgent), ...screenSettings }, doc);
   const navigation = createNavigation({ screens, device: services.device, browser: services.browser, state });

@@ -3,7 +3,8 @@ import type { FeedEntry } from '../../core/state';
 import type { AppContext } from '../forms/context';
 import { EntryRefusedError, getStoredList, setEntry } from '../../store/keyValue';
 import { byId } from '../forms/dom';
-import { fillFeedItem, onEntryTouched, openLinksOutside, renderFeedList, setFeedLoading, storedFeedEntry } from './list';
+import { onEntryTouched } from '../forms/list';
+import { fillFeedItem, openLinksOutside, renderFeedList, setFeedLoading, storedFeedEntry } from './list';
 import { readFeedReply } from './rss';
 import { feedIds } from './ids';
 

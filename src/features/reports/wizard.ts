@@ -7,7 +7,8 @@ import { setUserGuid } from '../../core/state';
 import { getProfile } from '../../store/profile';
 import type { AppContext } from '../forms/context';
 import { serializeJSON } from '../forms/serializeJSON';
-import { listItemHeight, stepBackWhenLost } from '../forms/screens';
+import { shareContentHeight } from '../forms/list';
+import { stepBackWhenLost } from '../forms/screens';
 import { fillPhotoSlots, setUpPhotoSlots } from '../photos/photos';
 import { clearReport, getReportAndProfileData, getReportData, saveReportCategory, saveReportDetails } from './reportData';
 import { categoryComplete, reportSubmission, reportType, reviewRows, subcategoriesOf } from './reportTypes';
@@ -104,9 +105,7 @@ export function chooseReportType(ctx: AppContext, entryId: string): void {
 /** Sizes the report items to a quarter of the content height each, and shows the list. */
 export function layOutReportList({ doc, state }: Pick<AppContext, 'doc' | 'state'>): void {
   const list = byId(doc, reportIds.list);
-  const height = listItemHeight(state.contentHeight, 4);
-  if (height !== undefined)
-    for (const item of list.querySelectorAll<HTMLElement>('button[data-entryid]')) item.style.minHeight = `${height}px`;
+  shareContentHeight([...list.querySelectorAll<HTMLElement>('button[data-entryid]')], { contentHeight: state.contentHeight, share: 4 });
   list.hidden = false;
 }
 
