@@ -1,8 +1,10 @@
 // Cold starts of the main document's home screen and of the calculator's intro against a blank
 // page and against a page holding one tiny module script (the floor of any page with script),
-// all at 360 × 640 with the CPU slowed 4×, in interleaved rounds. A page counts as up at the
-// first frame in which its screen is there to paint. Every byte fetched is counted, split into
-// what was asked for before that frame and what after.
+// all at 360 × 640 with the CPU slowed 4×, in interleaved rounds. A page counts as up when the
+// first frame in which its screen is there has been painted: the browser's paint timing gives
+// when (its first paint, or first contentful paint, from that frame on), so the frame's own style,
+// layout and paint count too. Every byte fetched is counted, split into what was asked for before
+// that moment and what after.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,8 +24,11 @@ await buildApp(outDir, {
 });
 const head =
   '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>baseline</title>';
-await writeFile(join(outDir, 'blank.html'), `${head}<body></body></html>`);
-await writeFile(join(outDir, 'tiny.html'), `${head}<body><script type="module" src="tiny.js"></script></body></html>`);
+// A page of the app's background colour: the browser records a first paint for it, which it does
+// not for a page of its own default white.
+const body = '<body style="background: #f2f5f4">';
+await writeFile(join(outDir, 'blank.html'), `${head}${body}</body></html>`);
+await writeFile(join(outDir, 'tiny.html'), `${head}${body}<script type="module" src="tiny.js"></script></body></html>`);
 await writeFile(
   join(outDir, 'tiny.js'),
   "const p = document.createElement('p'); p.id = 'tiny'; p.textContent = 'Hello'; document.body.append(p);\n",
@@ -38,7 +43,7 @@ const browser: Browser = await chromium.launch({
 interface Subject {
   name: string;
   path: string;
-  /** Holds in the first frame that shows the page's screen. */
+  /** Holds from the first frame that shows the page's screen. */
   up: string;
 }
 
@@ -81,9 +86,18 @@ async function coldStart(subject: Subject): Promise<Start> {
   const requests: Request[] = [];
   // The page's own requests and those of its workers.
   context.on('request', (request) => requests.push(request));
-  // Checked at the start of every frame: the first frame in which it holds is the one that paints it.
+  // Checked at the start of every frame: the first frame in which it holds is the one that shows
+  // the screen, and the first paint the browser records from that frame on is when it showed.
   await page.addInitScript(`(() => {
-    const frame = () => { if (${subject.up}) window.__upAt = performance.now(); else requestAnimationFrame(frame); };
+    const painted = (from) => {
+      const paints = performance.getEntriesByType('paint');
+      const since = paints.filter((p) => p.startTime >= from);
+      if (since.length > 0) window.__upAt = Math.min(...since.map((p) => p.startTime));
+      // Both paints recorded before that frame: the page showed something else first.
+      else if (paints.length === 2) window.__upAt = -1;
+      else setTimeout(() => painted(from), 10);
+    };
+    const frame = () => { if (${subject.up}) painted(performance.now()); else requestAnimationFrame(frame); };
     requestAnimationFrame(frame);
   })()`);
   await page.goto(`${web.origin}/${subject.path}`);
@@ -92,6 +106,7 @@ async function coldStart(subject: Subject): Promise<Start> {
     upAt: number;
     origin: number;
   };
+  if (upAt < 0) throw new Error(`${subject.name}: the page painted before its screen was there`);
   // What the page goes on to load once its screen is up (the rest of the app, the database).
   await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
   const fetches: Fetch[] = [];
