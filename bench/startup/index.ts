@@ -49,7 +49,8 @@ interface Subject {
 
 const visiblePages = "[...document.querySelectorAll('[data-role=page]')].filter((p) => !p.hidden).map((p) => p.id).join()";
 const subjects: Subject[] = [
-  { name: 'blank page', path: 'blank.html', up: "document.body !== null && document.readyState !== 'loading'" },
+  // Its body's colour is all it paints: it is up at its first paint.
+  { name: 'blank page', path: 'blank.html', up: 'document.body !== null' },
   { name: 'one tiny module', path: 'tiny.html', up: "document.getElementById('tiny') !== null" },
   // The holder stays invisible until the grid is sized, so a visible holder is a laid-out home.
   {
@@ -101,7 +102,10 @@ async function coldStart(subject: Subject): Promise<Start> {
     requestAnimationFrame(frame);
   })()`);
   await page.goto(`${web.origin}/${subject.path}`);
-  await page.waitForFunction('window.__upAt !== undefined', null, { timeout: 30_000, polling: 50 });
+  await page.waitForFunction('window.__upAt !== undefined', null, { timeout: 30_000, polling: 50 }).catch(async (error: unknown) => {
+    const paints = await page.evaluate("performance.getEntriesByType('paint').map((p) => `${p.name} at ${p.startTime}`).join()");
+    throw new Error(`${subject.name} did not come up (paints: ${String(paints) || 'none'})`, { cause: error });
+  });
   const { upAt, origin } = (await page.evaluate('({ upAt: window.__upAt, origin: performance.timeOrigin })')) as {
     upAt: number;
     origin: number;
