@@ -74,6 +74,8 @@ interface Fetch {
 
 interface Start {
   upAt: number;
+  /** When the frame that shows the screen began (before its style, layout and paint). */
+  frameAt: number;
   before: Fetch[];
   after: Fetch[];
 }
@@ -98,7 +100,7 @@ async function coldStart(subject: Subject): Promise<Start> {
       else if (paints.length === 2) window.__upAt = -1;
       else setTimeout(() => painted(from), 10);
     };
-    const frame = () => { if (${subject.up}) painted(performance.now()); else requestAnimationFrame(frame); };
+    const frame = () => { if (${subject.up}) painted((window.__frameAt = performance.now())); else requestAnimationFrame(frame); };
     requestAnimationFrame(frame);
   })()`);
   await page.goto(`${web.origin}/${subject.path}`);
@@ -106,10 +108,9 @@ async function coldStart(subject: Subject): Promise<Start> {
     const paints = await page.evaluate("performance.getEntriesByType('paint').map((p) => `${p.name} at ${p.startTime}`).join()");
     throw new Error(`${subject.name} did not come up (paints: ${String(paints) || 'none'})`, { cause: error });
   });
-  const { upAt, origin } = (await page.evaluate('({ upAt: window.__upAt, origin: performance.timeOrigin })')) as {
-    upAt: number;
-    origin: number;
-  };
+  const { upAt, frameAt, origin } = (await page.evaluate(
+    '({ upAt: window.__upAt, frameAt: window.__frameAt, origin: performance.timeOrigin })',
+  )) as { upAt: number; frameAt: number; origin: number };
   if (upAt < 0) throw new Error(`${subject.name}: the page painted before its screen was there`);
   // What the page goes on to load once its screen is up (the rest of the app, the database).
   await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
@@ -122,7 +123,7 @@ async function coldStart(subject: Subject): Promise<Start> {
   }
   await context.close();
   const upEpoch = origin + upAt;
-  return { upAt, before: fetches.filter((f) => f.startedAt <= upEpoch), after: fetches.filter((f) => f.startedAt > upEpoch) };
+  return { upAt, frameAt, before: fetches.filter((f) => f.startedAt <= upEpoch), after: fetches.filter((f) => f.startedAt > upEpoch) };
 }
 
 const starts = new Map<string, Start[]>(subjects.map((s) => [s.name, []]));
@@ -135,18 +136,23 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const upMedian = (name: string) => median(starts.get(name)!.map((s) => s.upAt));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const blank = upMedian('blank page');
-const tiny = upMedian('one tiny module');
 
 console.log(`${ROUNDS} interleaved rounds of cold starts, 360 × 640, 4× CPU slowdown; medians`);
-console.log(`${'page'.padEnd(18)} ${'up at'.padStart(8)}   ${'/ blank'.padStart(7)}   ${'/ tiny module'.padStart(13)}`);
-for (const { name } of subjects) {
-  const at = upMedian(name);
-  console.log(
-    `${name.padEnd(18)} ${`${at.toFixed(0)} ms`.padStart(8)}   ${`${(at / blank).toFixed(2)}×`.padStart(7)}   ${`${(at / tiny).toFixed(2)}×`.padStart(13)}`,
-  );
+for (const [title, of] of [
+  ['up: the frame showing the screen painted', (s: Start) => s.upAt],
+  ['that frame begun (its style, layout and paint not yet done)', (s: Start) => s.frameAt],
+] as const) {
+  const at = (name: string) => median(starts.get(name)!.map(of));
+  const [blank, tiny] = [at('blank page'), at('one tiny module')];
+  console.log(`\n${title}`);
+  console.log(`${'page'.padEnd(18)} ${'at'.padStart(8)}   ${'/ blank'.padStart(7)}   ${'/ tiny module'.padStart(13)}`);
+  for (const { name } of subjects) {
+    const ms = at(name);
+    console.log(
+      `${name.padEnd(18)} ${`${ms.toFixed(0)} ms`.padStart(8)}   ${`${(ms / blank).toFixed(2)}×`.padStart(7)}   ${`${(ms / tiny).toFixed(2)}×`.padStart(13)}`,
+    );
+  }
 }
 
 console.log('\nbytes fetched (gzip; as served in brackets), asked for before the screen is up / after');
