@@ -9,6 +9,8 @@ export interface OpenRequest {
   file: string;
   /** How long a held pool may take to be let go before it counts as another tab's. */
   waitMs: number;
+  /** Opened ahead, with no answer: the page's own open of the file, later, is answered. */
+  ahead?: boolean;
 }
 
 export interface StatementRequest {

@@ -1,5 +1,6 @@
 import { QueuedDatabase, type StatementDriver, type StatementFailure, type StatementResult, type Step, type StepsOutcome } from './engine';
-import { workerName, type StatementRequest, type StepsRequest, type WorkerReply, type WorkerRequest } from './protocol';
+import type { StatementRequest, StepsRequest } from './protocol';
+import { DEFAULT_WAIT_MS, SqlWorker, takeEarlyWorker } from './sqlWorker';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 import { afterFirstPaint } from '../paint';
@@ -17,72 +18,6 @@ export interface WebSqlOptions {
 interface Call {
   resolve(result: StatementResult | StepsOutcome | undefined): void;
   reject(failure: StatementFailure): void;
-}
-
-/** The longest a page waits for its database worker to be running before it goes on. */
-const STARTED_WAIT_MS = 500;
-
-interface WorkerListener {
-  reply(data: Exclude<WorkerReply, { type: 'started' }>): void;
-  fail(error: DatabaseUnavailableError): void;
-}
-
-/**
- * The database worker of a page. Once started it loads and compiles SQLite and takes the pool,
- * before any database is asked for; a failure to start is kept for whoever attaches.
- */
-class SqlWorker {
-  /** Settles once the worker runs its script, or has failed to. */
-  readonly started: Promise<void>;
-  #worker: Worker | undefined;
-  #failure: DatabaseUnavailableError | undefined;
-  #listener: WorkerListener | undefined;
-
-  constructor(waitMs: number, file?: string) {
-    let started!: () => void;
-    this.started = new Promise((resolve) => (started = resolve));
-    // A worker slow to come up holds the page back no longer than this.
-    setTimeout(() => started(), STARTED_WAIT_MS);
-    try {
-      this.#worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: workerName({ waitMs, file }) });
-    } catch (thrown) {
-      this.#failure = new DatabaseUnavailableError('failed', `The database worker could not start: ${String(thrown)}`);
-      started();
-      return;
-    }
-    this.#worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
-      if (data.type === 'started') started();
-      else this.#listener?.reply(data);
-    };
-    this.#worker.onerror = (event) => {
-      event.preventDefault();
-      started();
-      this.#fail(new DatabaseUnavailableError('failed', `The database worker stopped: ${event.message || 'it could not be loaded'}`));
-    };
-    // Ending the worker as the page goes lets go of the pool at once for the page that follows.
-    // A page kept for the back button keeps its worker.
-    addEventListener('pagehide', (event) => {
-      if (!event.persisted) this.#worker?.terminate();
-    });
-  }
-
-  #fail(error: DatabaseUnavailableError): void {
-    this.#failure ??= error;
-    this.#listener?.fail(this.#failure);
-  }
-
-  attach(listener: WorkerListener): void {
-    this.#listener = listener;
-    if (this.#failure) listener.fail(this.#failure);
-  }
-
-  post(request: WorkerRequest): void {
-    this.#worker?.postMessage(request);
-  }
-
-  terminate(): void {
-    this.#worker?.terminate();
-  }
 }
 
 /** One statement at a time through the database worker. */
@@ -171,7 +106,7 @@ export class WebSqlService implements SqlService {
   #warm: Promise<SqlWorker> | undefined;
 
   constructor(options: WebSqlOptions = {}) {
-    this.#waitMs = options.waitMs ?? 3000;
+    this.#waitMs = options.waitMs ?? DEFAULT_WAIT_MS;
   }
 
   /**
@@ -181,6 +116,13 @@ export class WebSqlService implements SqlService {
    * starts at once: its thread loads and opens beside the page's first paint.
    */
   #startWorker(file?: string): Promise<SqlWorker> {
+    // One started by the document's first script is taken over, told which file to open ahead.
+    const early = takeEarlyWorker();
+    if (early && this.#waitMs === DEFAULT_WAIT_MS) {
+      if (file !== undefined) early.post({ type: 'open', file, waitMs: this.#waitMs, ahead: true });
+      return Promise.resolve(early);
+    }
+    early?.terminate();
     const kept = globalThis.navigator?.serviceWorker?.controller;
     if (kept) return Promise.resolve(new SqlWorker(this.#waitMs, file));
     return afterFirstPaint().then(() => new SqlWorker(this.#waitMs, file));

@@ -236,9 +236,10 @@ async function runSteps({ id, steps }: StepsRequest): Promise<WorkerReply> {
 // left after an I/O error, wait.
 let chain: Promise<void> = Promise.resolve();
 scope.onmessage = ({ data }) =>
-  void (chain = chain.then(async () =>
-    scope.postMessage(data.type === 'open' ? await open(data) : data.type === 'steps' ? await runSteps(data) : await run(data)),
-  ));
+  void (chain = chain.then(async () => {
+    if (data.type === 'open' && data.ahead) await open(data);
+    else scope.postMessage(data.type === 'open' ? await open(data) : data.type === 'steps' ? await runSteps(data) : await run(data));
+  }));
 
 // Getting ready starts at once, beside the loading of SQLite; the page's open waits for it. A
 // failed open ahead is tried again, and answered, when the page asks for that database.
