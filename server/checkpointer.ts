@@ -27,18 +27,24 @@ let stopping = false;
 const checkpoint = (mode) => db.pragma('wal_checkpoint(' + mode + ')')[0];
 const tick = () => {
   if (stopping) return;
+  let busy = false;
   try {
-    const { log } = checkpoint('PASSIVE');
-    if (log * pageSize > workerData.restartSize) checkpoint('RESTART');
+    const before = checkpoint('NOOP');
+    busy = before.log > before.checkpointed;
+    if (busy) {
+      const { log } = checkpoint('PASSIVE');
+      if (log * pageSize > workerData.restartSize) checkpoint('RESTART');
+    }
   } catch {}
-  setTimeout(tick, workerData.intervalMs);
+  // While writes come in, the copying goes on without a pause, so that it keeps up with them.
+  setTimeout(tick, busy ? 1 : workerData.intervalMs);
 };
 parentPort.on('message', () => { stopping = true; try { checkpoint('PASSIVE'); } catch {} db.close(); parentPort.close(); });
 tick();
 `;
 
 /** Runs checkpoints of the database at `path` in a worker thread until `stop` is called. */
-export function startCheckpointer(path: string, intervalMs = 100): { stop(): Promise<void> } {
+export function startCheckpointer(path: string, intervalMs = 10): { stop(): Promise<void> } {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(workerCode, {
     eval: true,

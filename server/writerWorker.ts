@@ -35,8 +35,8 @@ function keepLogBounded(bytes: number): void {
   writtenSinceCheck += bytes;
   if (writtenSinceCheck < checkEvery) return;
   writtenSinceCheck = 0;
-  const [passive] = store.db.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number }[];
-  if (!passive || passive.log * pageSize <= walRestartSize) return;
+  const [state] = store.db.pragma('wal_checkpoint(NOOP)') as { log: number }[];
+  if (!state || state.log * pageSize <= 2 * walRestartSize) return;
   // Another checkpoint (the checkpointer thread's) may hold the log for a while: wait for it,
   // a little at a time, rather than write on.
   for (let tries = 0; tries < 500; tries++) {
