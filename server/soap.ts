@@ -4,7 +4,7 @@ import { EnvelopeReader, Fault, soapEnvelopeNs, type DecodedPhoto, type ReadCall
 import { EnvelopeWorkers } from './envelopeWorkers';
 import { fieldLimit } from '../src/config/limits';
 import { OperationError, operations, photoLimit } from './operations';
-import { StoreError, type Client, type ContentStore } from './store';
+import { StoreError, type Client, type ContentStore, type ReadScope } from './store';
 import { WriteRefused, type StoreWriter } from './writer';
 import { BadRequestError, escapeXml } from './xml';
 
@@ -45,10 +45,18 @@ export function replyEnvelope(namespace: string, op: string, result: string): st
   );
 }
 
-function send(res: ServerResponse, status: number, body: string): void {
-  const bytes = Buffer.from(body);
+function send(res: ServerResponse, status: number, body: string | Buffer): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   res.writeHead(status, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
   res.end(bytes);
+}
+
+/** What a read-only operation's reply depends on besides the data: the call and its client. */
+function replyKey(namespace: string, op: string, client: Client, values: Map<string, string>): string {
+  // XML text cannot hold U+0000, so it parts the fields unambiguously; an element not sent reads as ''.
+  let key = `${namespace}\0${op}\0${client.id}`;
+  for (const name of operations[op]!.elements) key += `\0${values.get(name) ?? ''}`;
+  return key;
 }
 
 const shapes = Object.fromEntries(
@@ -63,7 +71,7 @@ export function warmRequestWorkers(): void {
 
 /** What reading a request came to. */
 type Read =
-  | { kind: 'call'; call: ReadCall; client: Client; decoded?: ReadonlyMap<string, DecodedPhoto> }
+  | { kind: 'call'; call: ReadCall; client: Client; reads: ReadScope; decoded?: ReadonlyMap<string, DecodedPhoto> }
   | { kind: 'refused'; error: unknown }
   | { kind: 'gone' };
 
@@ -75,6 +83,7 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
   const { store, namespace } = settings;
   let client: Client | undefined;
   let key = '';
+  const reads: ReadScope = {};
   const queriedOp = url.searchParams.get('op');
   const action = req.headers.soapaction;
   const soapAction = typeof action === 'string' ? action : undefined;
@@ -85,7 +94,7 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
     queriedOp,
     soapAction,
     checkKey(k) {
-      client = isAppKey(k) ? store.clientForKey(k) : undefined;
+      client = isAppKey(k) ? store.clientForKey(k, reads) : undefined;
       if (!client) throw new Fault('Client', 'The application key is not valid');
       key = k;
     },
@@ -138,7 +147,7 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
       if (!deferred) {
         try {
           const call = reader.end();
-          return resolve({ kind: 'call', call, client: client! });
+          return resolve({ kind: 'call', call, client: client!, reads });
         } catch (e) {
           return resolve({ kind: 'refused', error: e });
         }
@@ -148,7 +157,7 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
           if (!r.ok) return resolve({ kind: 'refused', error: r.client ? new Fault('Client', r.message) : new Error(r.message) });
           // The worker read the same bytes; it must have found the key checked here.
           if (r.key !== key) return resolve({ kind: 'refused', error: new Fault('Client', 'The application key is not valid') });
-          resolve({ kind: 'call', call: { op: r.op, values: new Map(r.values) }, client: client!, decoded: new Map(r.photos) });
+          resolve({ kind: 'call', call: { op: r.op, values: new Map(r.values) }, client: client!, reads, decoded: new Map(r.photos) });
         },
         (e: unknown) => resolve({ kind: 'refused', error: e }),
       );
@@ -162,15 +171,22 @@ export async function handleSoapRequest(req: IncomingMessage, res: ServerRespons
   if (read.kind === 'gone') return;
   try {
     if (read.kind === 'refused') throw read.error;
-    const { call, client, decoded } = read;
+    const { call, client, reads, decoded } = read;
     const operation = operations[call.op]!;
     const ctx = { store: settings.store, client, values: call.values, ...(decoded ? { decoded } : {}) };
+    if (operation.readOnly) {
+      // Polled over and over with the same values: the reply is made again only once the data have changed.
+      const reply = settings.store.remembered(
+        replyKey(settings.namespace, call.op, client, call.values),
+        () => Buffer.from(replyEnvelope(settings.namespace, call.op, operation.run(ctx))),
+        reads,
+      );
+      return send(res, 200, reply);
+    }
     // A reply of success goes only once what it stored has been committed.
-    const result = operation.readOnly
-      ? operation.run(ctx)
-      : settings.writer
-        ? await settings.writer.run(call.op, client, call.values, decoded)
-        : await settings.store.grouped(() => operation.run(ctx));
+    const result = settings.writer
+      ? await settings.writer.run(call.op, client, call.values, decoded)
+      : await settings.store.grouped(() => operation.run(ctx));
     send(res, 200, replyEnvelope(settings.namespace, call.op, result));
   } catch (e) {
     if (e instanceof Fault) return send(res, 500, faultEnvelope(e.code, e.message));
