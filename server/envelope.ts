@@ -199,6 +199,36 @@ export function checkOperationName(op: string, queried: string | null, soapActio
   if (action && action !== `${ns}${op}`) throw new Fault('Client', `The operation "${op}" does not match its SOAPAction`);
 }
 
+/** A whole body read, with its photos decoded. */
+export interface WholeEnvelope {
+  op: string;
+  /** The text of `AppKey`, for the caller to compare with the key it checked. */
+  key: string;
+  /** Parameter values by element name, without the photos' text. */
+  values: Map<string, string>;
+  /** The photos sent, decoded, by element name. */
+  photos: [string, DecodedPhoto][];
+}
+
+/**
+ * Reads a whole body whose key has been checked already (by whoever read its first bytes),
+ * and decodes its photos: what a request worker does with a large body.
+ */
+export function readWholeEnvelope(body: Uint8Array, settings: Omit<EnvelopeSettings, 'checkKey'>, photoLimit: number): WholeEnvelope {
+  let key = '';
+  const reader = new EnvelopeReader({ ...settings, checkKey: (k) => (key = k) });
+  reader.write(body);
+  const { op, values } = reader.end();
+  const photos: [string, DecodedPhoto][] = [];
+  for (const name of settings.operations[op]!.photos ?? []) {
+    const decoded = decodeBase64Photo(name, values.get(name) ?? '', photoLimit);
+    // The decoded bytes go on instead of the text.
+    values.delete(name);
+    if (decoded) photos.push([name, decoded]);
+  }
+  return { op, key, values, photos };
+}
+
 /** A photo decoded from its base64 text, or why it was refused. */
 export type DecodedPhoto = { bytes: Uint8Array } | { error: string };
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAppKey } from './config';
-import { EnvelopeReader, Fault, soapEnvelopeNs, type DecodedPhoto, type ReadCall } from './envelope';
+import { EnvelopeReader, Fault, readWholeEnvelope, soapEnvelopeNs, type DecodedPhoto, type ReadCall } from './envelope';
 import { EnvelopeWorkers } from './envelopeWorkers';
 import { fieldLimit } from '../src/config/limits';
 import { OperationError, operations, photoLimit } from './operations';
@@ -21,6 +21,19 @@ export const bodyLimit = 6 * 1024 * 1024;
  * have only their header read there, and the rest in a request worker.
  */
 export const inlineLimit = 64 * 1024;
+
+/**
+ * A larger body is read whole on the event loop too when no other request is in hand: then
+ * it keeps nobody waiting, and the trip to a worker and back would only add to its time.
+ */
+export const idleInlineLimit = 512 * 1024;
+
+/** Requests to the endpoint between their first byte and their answer, in this process. */
+let inHand = 0;
+
+export function requestsInHand(): number {
+  return inHand;
+}
 
 export interface SoapSettings {
   store: ContentStore;
@@ -152,7 +165,23 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
           return resolve({ kind: 'refused', error: e });
         }
       }
-      workers.read({ body: Buffer.concat(chunks, size), namespace, queriedOp, soapAction }).then(
+      const body = Buffer.concat(chunks, size);
+      if (inHand === 1 && size <= idleInlineLimit) {
+        try {
+          const whole = readWholeEnvelope(body, { namespace, operations, fieldLimit, queriedOp, soapAction }, photoLimit);
+          if (whole.key !== key) throw new Fault('Client', 'The application key is not valid');
+          return resolve({
+            kind: 'call',
+            call: { op: whole.op, values: whole.values },
+            client: client!,
+            reads,
+            decoded: new Map(whole.photos),
+          });
+        } catch (e) {
+          return resolve({ kind: 'refused', error: e });
+        }
+      }
+      workers.read({ body, namespace, queriedOp, soapAction }).then(
         (r) => {
           if (!r.ok) return resolve({ kind: 'refused', error: r.client ? new Fault('Client', r.message) : new Error(r.message) });
           // The worker read the same bytes; it must have found the key checked here.
@@ -167,6 +196,15 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
 
 /** Answers one POST to the endpoint: a reply, or a fault with status 500. */
 export async function handleSoapRequest(req: IncomingMessage, res: ServerResponse, url: URL, settings: SoapSettings): Promise<void> {
+  inHand++;
+  try {
+    await answer(req, res, url, settings);
+  } finally {
+    inHand--;
+  }
+}
+
+async function answer(req: IncomingMessage, res: ServerResponse, url: URL, settings: SoapSettings): Promise<void> {
   const read = await readRequest(req, url, settings);
   if (read.kind === 'gone') return;
   try {
