@@ -1,38 +1,9 @@
 import { services, webAddress } from '../platform';
 import type { Screens } from '../platform/screens';
+import { pages, type PageName } from './pages';
 import { state } from './state';
 
-/** Every screen of the main document. */
-export type PageName =
-  | 'home'
-  | 'profilePage'
-  | 'reportListPage'
-  | 'reportCategoryPage'
-  | 'reportDetailsPage'
-  | 'reportImagePage'
-  | 'reportReviewPage'
-  | 'sentListPage'
-  | 'sentItemPage'
-  | 'getInvolvedListPage'
-  | 'getInvolvedItemPage'
-  | 'getInvolvedDetailsPage'
-  | 'getInvolvedImagePage'
-  | 'inbox'
-  | 'contactListPage'
-  | 'contactHOPage'
-  | 'contactAreaListPage'
-  | 'contactAreaPage'
-  | 'contactAreaMapPage'
-  | 'hoMapPage'
-  | 'rssListPage'
-  | 'rssItemPage'
-  | 'jobsSearchPage'
-  | 'jobsListPage'
-  | 'jobItemPage'
-  | 'twitterPage'
-  | 'paymentPage'
-  | 'helpPage'
-  | 'infoPage';
+export type { PageName } from './pages';
 
 let screens: Screens<PageName> | undefined;
 
@@ -64,7 +35,7 @@ export function setNavigationMode(ios9: boolean): void {
 /** In the iOS 9 mode: leave it for one change to `home`, then enter it again at once. */
 function goHomeInIos9Mode(): void {
   setNavigationMode(false);
-  mainScreens().changePage('home');
+  mainScreens().changePage(pages.home);
   setNavigationMode(true);
 }
 

@@ -1,8 +1,9 @@
 import * as config from '../config';
 import { fixedHeader } from '../platform/header';
 import type { Screens } from '../platform/screens';
-import type { PageName } from '../core/navigation';
+import { pages, type PageName } from '../core/pages';
 import { state } from '../core/state';
+import { shellIds } from './ids';
 
 type Switch = 'rssOn' | 'jobsOn' | 'paymentOn' | 'twitterOn' | 'facebookOn' | 'bedCalcOn';
 
@@ -17,19 +18,25 @@ interface MenuItem {
 
 /** The home menu in screen order, three to a row. */
 export const menuItems: readonly MenuItem[] = [
-  { id: 'menuItemProfile', label: 'My details', icon: 'profile', target: { page: 'profilePage' } },
-  { id: 'menuItemReports', label: 'Reports', icon: 'reports', target: { page: 'reportListPage' } },
-  { id: 'menuItemNews', label: 'News', icon: 'news', target: { page: 'rssListPage' }, switch: 'rssOn' },
-  { id: 'menuItemJobs', label: 'Jobs', icon: 'jobs', target: { page: 'jobsSearchPage' }, switch: 'jobsOn' },
-  { id: 'menuItemRent', label: 'Pay rent', icon: 'rent', target: { page: 'paymentPage' }, switch: 'paymentOn' },
-  { id: 'menuItemGetInvolved', label: 'Get involved', icon: 'getinvolved', target: { page: 'getInvolvedListPage' } },
-  { id: 'menuItemContacts', label: 'Contact us', icon: 'contact', target: { page: 'contactListPage' } },
-  { id: 'menuItemHelp', label: 'Help', icon: 'help', target: { page: 'helpPage' } },
-  { id: 'menuItemInfo', label: 'Info', icon: 'info', target: { page: 'infoPage' } },
-  { id: 'menuItemBedrooms', label: 'Bedroom calculator', icon: 'bed', target: { document: 'bedcalc/index.html' }, switch: 'bedCalcOn' },
-  { id: 'menuItemFacebook', label: 'Facebook', icon: 'facebook', target: { action: 'facebook' }, switch: 'facebookOn' },
-  { id: 'menuItemTwitter', label: 'Twitter', icon: 'twitter', target: { page: 'twitterPage' }, switch: 'twitterOn' },
-  { id: 'menuItemInbox', label: 'Inbox', icon: 'inbox', target: { page: 'inbox' } },
+  { id: shellIds.menuItemProfile, label: 'My details', icon: 'profile', target: { page: pages.profilePage } },
+  { id: shellIds.menuItemReports, label: 'Reports', icon: 'reports', target: { page: pages.reportListPage } },
+  { id: shellIds.menuItemNews, label: 'News', icon: 'news', target: { page: pages.rssListPage }, switch: 'rssOn' },
+  { id: shellIds.menuItemJobs, label: 'Jobs', icon: 'jobs', target: { page: pages.jobsSearchPage }, switch: 'jobsOn' },
+  { id: shellIds.menuItemRent, label: 'Pay rent', icon: 'rent', target: { page: pages.paymentPage }, switch: 'paymentOn' },
+  { id: shellIds.menuItemGetInvolved, label: 'Get involved', icon: 'getinvolved', target: { page: pages.getInvolvedListPage } },
+  { id: shellIds.menuItemContacts, label: 'Contact us', icon: 'contact', target: { page: pages.contactListPage } },
+  { id: shellIds.menuItemHelp, label: 'Help', icon: 'help', target: { page: pages.helpPage } },
+  { id: shellIds.menuItemInfo, label: 'Info', icon: 'info', target: { page: pages.infoPage } },
+  {
+    id: shellIds.menuItemBedrooms,
+    label: 'Bedroom calculator',
+    icon: 'bed',
+    target: { document: 'bedcalc/index.html' },
+    switch: 'bedCalcOn',
+  },
+  { id: shellIds.menuItemFacebook, label: 'Facebook', icon: 'facebook', target: { action: 'facebook' }, switch: 'facebookOn' },
+  { id: shellIds.menuItemTwitter, label: 'Twitter', icon: 'twitter', target: { page: pages.twitterPage }, switch: 'twitterOn' },
+  { id: shellIds.menuItemInbox, label: 'Inbox', icon: 'inbox', target: { page: pages.inbox } },
 ];
 
 /** The order in which the layout tests the switches. */
@@ -85,7 +92,7 @@ export function homePageMarkup(clientName: string = config.clientName, switches:
       return `<a class="menu-item" id="${item.id}" href="${href}"${off ? ' hidden' : ''}><img${src} alt="" width="128" height="128" loading="lazy" decoding="async"><span class="menu-label">${item.label}</span></a>`;
     })
     .join('');
-  return `<div data-role="page" id="home">${fixedHeader({ title: clientName, titleId: 'headerHome' })}<main class="content home-content"><nav id="menuHolder" aria-label="Main menu" data-rows="${layout.rows}">${items}</nav></main></div>`;
+  return `<div data-role="page" id="${pages.home}">${fixedHeader({ title: clientName, titleId: shellIds.headerHome })}<main class="content home-content"><nav id="${shellIds.menuHolder}" aria-label="Main menu" data-rows="${layout.rows}">${items}</nav></main></div>`;
 }
 
 export interface HomeOptions {
@@ -98,12 +105,12 @@ export interface HomeOptions {
 /** Wires the home screen: its title before each showing and the layout after each. */
 export function setUpHome(screens: Screens<PageName>, doc: Document, options: HomeOptions): void {
   const view = options.view ?? doc.defaultView ?? window;
-  screens.on('home', 'pagebeforeshow', () => {
-    const title = doc.getElementById('headerHome');
+  screens.on(pages.home, 'pagebeforeshow', () => {
+    const title = doc.getElementById(shellIds.headerHome);
     if (title) title.innerHTML = config.clientName;
   });
-  screens.on('home', 'pageshow', () => layOutHome(doc, view));
-  doc.getElementById('menuItemFacebook')?.addEventListener('click', (event) => {
+  screens.on(pages.home, 'pageshow', () => layOutHome(doc, view));
+  doc.getElementById(shellIds.menuItemFacebook)?.addEventListener('click', (event) => {
     event.preventDefault();
     options.onFacebook();
   });
@@ -118,7 +125,7 @@ export function layOutHome(doc: Document, view: Window, switches: Switches = con
     if (element && item.switch && layout.hidden.includes(item.switch)) element.hidden = true;
   }
   const width = `${layout.itemWidth}px`;
-  for (const element of doc.querySelectorAll<HTMLElement>('#menuHolder .menu-item')) {
+  for (const element of doc.querySelectorAll<HTMLElement>(`#${shellIds.menuHolder} .menu-item`)) {
     element.style.minWidth = width;
     // A negative padding is not a padding: the items keep the one they had.
     if (layout.verticalPadding >= 0) {
@@ -130,7 +137,7 @@ export function layOutHome(doc: Document, view: Window, switches: Switches = con
     if (icon) icon.style.maxWidth = width;
     if (label) label.style.maxWidth = width;
   }
-  const holder = doc.getElementById('menuHolder');
+  const holder = doc.getElementById(shellIds.menuHolder);
   if (holder) {
     holder.style.minHeight = `${layout.contentHeight}px`;
     holder.style.overflow = 'hidden';

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
+import { pages as pageNames } from '../core/pages';
 import { state } from '../core/state';
 import { queryRows } from '../testing/database';
 import { startTestDocument, testServices, type TestDocument } from '../testing/mainDocument';
@@ -19,11 +20,14 @@ describe('the main document built by its composition root', () => {
       shown: pages()
         .filter((p) => !p.hidden)
         .map((p) => p.id),
-      screens: pages().length,
+      // Every declared page is a screen of the document, and every screen is declared.
+      screens: pages()
+        .map((p) => p.id)
+        .sort(),
       thisYear: state.thisYear,
       profiles: (await queryRows('SELECT pid FROM tbprofile')).length,
       push: services.push.registrations,
-    }).toEqual({ active: 'home', shown: ['home'], screens: 29, thisYear: 2030, profiles: 1, push: ['ios'] });
+    }).toEqual({ active: 'home', shown: ['home'], screens: Object.values(pageNames).sort(), thisYear: 2030, profiles: 1, push: ['ios'] });
   });
 
   it('starts each document with a fresh app state', async () => {

@@ -1,6 +1,7 @@
 import type { ServiceSettings } from '../config/service';
 import type { PageName } from '../core/navigation';
 import { useScreens } from '../core/navigation';
+import { pages } from '../core/pages';
 import { initialState, state, type AppState } from '../core/state';
 import { installServices, type Services } from '../platform';
 import { Screens, type ScreenSettings } from '../platform/screens';
@@ -43,7 +44,7 @@ export function createMainDocument({ doc, services, settings, now, screenSetting
   installServices(services);
   if (settings) useServiceSettings(settings);
   Object.assign(state, initialState());
-  if (!doc.getElementById('home')) doc.body.insertAdjacentHTML('afterbegin', homePageMarkup());
+  if (!doc.getElementById(pages.home)) doc.body.insertAdjacentHTML('afterbegin', homePageMarkup());
 
   const screens = new Screens<PageName>({ ...mainScreenSettings(services.device.userAgent), ...screenSettings }, doc);
   useScreens(screens);

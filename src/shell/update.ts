@@ -1,4 +1,5 @@
 import type { AppUpdateService, ApplyUpdate } from '../platform';
+import { shellIds } from './ids';
 
 /**
  * Keeps the tenant on the latest deployment. A newer build found before the tenant has done
@@ -19,9 +20,9 @@ export function keepUpToDate(appUpdate: AppUpdateService, doc: Document): void {
 }
 
 function offerUpdate(doc: Document, apply: ApplyUpdate): void {
-  if (doc.getElementById('appUpdate')) return;
+  if (doc.getElementById(shellIds.appUpdate)) return;
   const notice = doc.createElement('div');
-  notice.id = 'appUpdate';
+  notice.id = shellIds.appUpdate;
   notice.className = 'app-update';
   notice.setAttribute('role', 'status');
   notice.innerHTML = '<p>A new version of the app is ready.</p><button type="button">Reload</button>';

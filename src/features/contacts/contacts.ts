@@ -4,7 +4,7 @@ import type { Screens } from '../../platform/screens';
 import type { PageName } from '../../core/navigation';
 import { state } from '../../core/state';
 import { byId } from '../forms/dom';
-import { listItemHeight } from '../forms/screens';
+import { renderList, shareContentHeight } from '../forms/list';
 import { CONTACT_TYPES } from './markup';
 import { contactIds } from './ids';
 
@@ -45,8 +45,7 @@ export function entriesOfType(
 /** The contact list: each item a quarter of the content height, less 24 pixels; then shown. */
 export function layOutContactList(doc: Document = document): void {
   const list = byId(doc, contactIds.contactsList);
-  const height = listItemHeight(state.contentHeight, 4);
-  if (height !== undefined) for (const item of list.querySelectorAll<HTMLElement>('li > a')) item.style.minHeight = `${height}px`;
+  shareContentHeight([...list.querySelectorAll<HTMLElement>('li > a')], { contentHeight: state.contentHeight, share: 4 });
   list.hidden = false;
 }
 
@@ -71,26 +70,18 @@ export function prepareAreaList(prevPage: PageName | null, doc: Document = docum
  * height between them (less 24 pixels each), with a line as high as the item.
  */
 export function fillAreaList(doc: Document = document, directory: readonly AreaContact[] = areaOfficeJSON): void {
-  const entries = entriesOfType(state.selectedContactType, directory);
-  const items = entries.map(({ entryId, contact }) => {
-    const item = doc.createElement('li');
-    const a = doc.createElement('a');
-    a.href = `#${contactIds.contactAreaPage}`;
-    a.dataset.entryid = String(entryId);
-    a.className = 'contact-wrap';
-    // Directory texts are the build's own configuration, written as mark-up.
-    a.innerHTML = contact.title;
-    item.append(a);
-    return item;
-  });
-  const list = byId(doc, contactIds.areasList);
-  list.replaceChildren(...items);
-  const h = listItemHeight(state.contentHeight, items.length);
-  if (h === undefined) return;
-  for (const a of list.querySelectorAll<HTMLElement>('li > a')) {
-    a.style.minHeight = `${h}px`;
-    a.style.lineHeight = String(h / 16);
-  }
+  renderList(
+    doc,
+    contactIds.areasList,
+    entriesOfType(state.selectedContactType, directory),
+    ({ entryId, contact }) => ({
+      to: { page: contactIds.contactAreaPage, data: { entryid: String(entryId) } },
+      className: 'contact-wrap',
+      // Directory texts are the build's own configuration, written as mark-up.
+      fill: (link) => (link.innerHTML = contact.title),
+    }),
+    { contentHeight: state.contentHeight, lineHeight: true },
+  );
 }
 
 /** Before the detail screen shows: the title box takes what the photo and margins leave of the width. */

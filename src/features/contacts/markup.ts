@@ -9,8 +9,6 @@ export const CONTACT_TYPES = [
   { type: 'CDM', label: 'Community Development Manager', heading: 'Community Development Manager' },
 ] as const;
 
-export type ContactType = (typeof CONTACT_TYPES)[number]['type'];
-
 const row = (label: string, valueId: string, rowId?: string) =>
   `<div class="contact-row"${rowId ? ` id="${rowId}"` : ''}><span class="contact-label">${label}</span><span class="contact-value" id="${valueId}"></span></div>`;
 

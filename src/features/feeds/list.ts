@@ -1,41 +1,31 @@
 import { setOutsideMarkup } from '../../platform/markup';
+import type { PageName } from '../../core/pages';
 import type { FeedEntry } from '../../core/state';
 import { byId, text } from '../forms/dom';
+import { renderList } from '../forms/list';
 
 /**
  * Replaces the content of the list `listId` with one item per entry: the title (mark-up from the
  * feed, sanitised) followed by one space, and the date below it. Item i carries the entry id i
  * and leads to `itemPage`.
  */
-export function renderFeedList(doc: Document, listId: string, itemPage: string, entries: readonly FeedEntry[]): void {
-  const items = entries.map((entry, i) => {
-    const item = doc.createElement('li');
-    const link = doc.createElement('a');
-    link.href = `#${itemPage}`;
-    link.dataset.entryid = String(i);
-    const lines = doc.createElement('span');
-    lines.className = 'feed-entry';
-    const title = doc.createElement('span');
-    title.className = 'feed-entry-title';
-    setOutsideMarkup(title, entry.title);
-    title.append(' ');
-    const date = doc.createElement('span');
-    date.className = 'feed-entry-date';
-    date.textContent = entry.pubdate;
-    lines.append(title, date);
-    link.append(lines);
-    item.append(link);
-    return item;
-  });
-  byId(doc, listId).replaceChildren(...items);
-}
-
-/** Calls `select` with the entry id of the touched item of the list `listId`. */
-export function onEntryTouched(doc: Document, listId: string, select: (entryId: number) => void): void {
-  byId(doc, listId).addEventListener('click', (event) => {
-    const link = (event.target as Element | null)?.closest?.<HTMLElement>('[data-entryid]');
-    if (link) select(Number(link.dataset.entryid));
-  });
+export function renderFeedList(doc: Document, listId: string, itemPage: PageName, entries: readonly FeedEntry[]): void {
+  renderList(doc, listId, entries, (entry, i) => ({
+    to: { page: itemPage, data: { entryid: String(i) } },
+    fill: (link) => {
+      const lines = doc.createElement('span');
+      lines.className = 'feed-entry';
+      const title = doc.createElement('span');
+      title.className = 'feed-entry-title';
+      setOutsideMarkup(title, entry.title);
+      title.append(' ');
+      const date = doc.createElement('span');
+      date.className = 'feed-entry-date';
+      date.textContent = entry.pubdate;
+      lines.append(title, date);
+      link.append(lines);
+    },
+  }));
 }
 
 /** Shows (with `label`) or hides a list screen's own loading indicator. */

@@ -5,7 +5,8 @@ import { openUrl, type PageName } from '../../core/navigation';
 import { state, type FeedEntry } from '../../core/state';
 import { EntryRefusedError, getStoredList, setEntry } from '../../store/keyValue';
 import { byId } from '../forms/dom';
-import { fillFeedItem, onEntryTouched, openLinksOutside, renderFeedList, setFeedLoading, storedFeedEntry } from './list';
+import { onEntryTouched } from '../forms/list';
+import { fillFeedItem, openLinksOutside, renderFeedList, setFeedLoading, storedFeedEntry } from './list';
 import { readFeedReply } from './rss';
 import { feedIds } from './ids';
 

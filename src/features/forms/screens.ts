@@ -2,14 +2,6 @@ import type { PageName } from '../../core/navigation';
 import type { Screens } from '../../platform/screens';
 
 /**
- * The height of each of `count` list items: an equal share of the content height, less 24
- * pixels. None before the content height is known, or for an empty list.
- */
-export function listItemHeight(contentHeight: number | undefined, count: number): number | undefined {
-  return contentHeight === undefined || count === 0 ? undefined : contentHeight / count - 24;
-}
-
-/**
  * A screen loaded afresh (a reload) without what it works on (`lost()`) steps back, through the
  * earlier screens, to where that is chosen.
  */

@@ -1,17 +1,19 @@
+import { pages } from '../../core/pages';
+
 /** Get involved's element ids, shared by its mark-up and controller. */
 export const involvedIds = Object.freeze({
-  getInvolvedListPage: 'getInvolvedListPage',
+  getInvolvedListPage: pages.getInvolvedListPage,
   estatus: 'estatus',
   eventsList: 'eventsList',
-  getInvolvedItemPage: 'getInvolvedItemPage',
+  getInvolvedItemPage: pages.getInvolvedItemPage,
   eventEntryTitle: 'eventEntryTitle',
   eventPic: 'eventPic',
   eventEntryText: 'eventEntryText',
   eventSubmit: 'eventSubmit',
-  getInvolvedDetailsPage: 'getInvolvedDetailsPage',
+  getInvolvedDetailsPage: pages.getInvolvedDetailsPage,
   eventDetailsForm: 'eventDetailsForm',
   erdetail: 'erdetail',
-  getInvolvedImagePage: 'getInvolvedImagePage',
+  getInvolvedImagePage: pages.getInvolvedImagePage,
   eventImageIntro: 'eventImageIntro',
   btnSaveEventDetails: 'btnSaveEventDetails',
   btnBackevent: 'btn-backevent',

@@ -14,7 +14,8 @@ import { byId, text } from '../forms/dom';
 import { TOO_LONG_TITLE, eventRequestTooLong } from '../forms/limits';
 import { refreshRoomLeft, setUpRoomLeft } from '../forms/roomLeft';
 import { serializeJSON } from '../forms/serializeJSON';
-import { listItemHeight, stepBackWhenLost } from '../forms/screens';
+import { onEntryTouched, renderList } from '../forms/list';
+import { stepBackWhenLost } from '../forms/screens';
 import { fillPhotoSlots, setUpPhotoSlots } from '../photos/photos';
 import { photoText } from '../photos/photoText';
 import { createEventSubmit, getEventRequestData, saveEventRequestDetails } from './eventRequest';
@@ -31,29 +32,24 @@ export function eventPictureUrl(pic: string): string {
  * sanitised) followed by one space. The items share the content height between them.
  */
 export function renderEventEntries(entries: readonly EventEntry[], doc: Document = document): void {
-  const items = entries.map((entry, i) => {
-    const item = doc.createElement('li');
-    const link = doc.createElement('a');
-    link.href = `#${involvedIds.getInvolvedItemPage}`;
-    link.dataset.entryid = String(i);
-    // One flex item for the whole title, whatever mark-up it holds.
-    const title = doc.createElement('span');
-    title.className = 'involved-entry-title';
-    setOutsideMarkup(title, text(entry.title));
-    title.append(' ');
-    link.append(title);
-    item.append(link);
-    return item;
-  });
-  byId(doc, involvedIds.eventsList).replaceChildren(...items);
-  const height = listItemHeight(state.contentHeight, entries.length);
-  if (height === undefined) return;
-  for (const item of items) {
-    const link = item.firstElementChild as HTMLElement;
+  renderList(
+    doc,
+    involvedIds.eventsList,
+    entries,
+    (entry, i) => ({
+      to: { page: involvedIds.getInvolvedItemPage, data: { entryid: String(i) } },
+      fill: (link) => {
+        // One flex item for the whole title, whatever mark-up it holds.
+        const title = doc.createElement('span');
+        title.className = 'involved-entry-title';
+        setOutsideMarkup(title, text(entry.title));
+        title.append(' ');
+        link.append(title);
+      },
+    }),
     // Never below the list's own touch size, nor so tight that wrapped lines overlap.
-    link.style.minHeight = `${Math.max(height, 48)}px`;
-    link.style.lineHeight = String(Math.max(height / 16, 1.2));
-  }
+    { contentHeight: state.contentHeight, lineHeight: true, least: { height: 48, lineHeight: 1.2 } },
+  );
 }
 
 /** Fills the opportunity screen from `entry`, or empties it. */
@@ -186,9 +182,8 @@ export function setUpInvolved(screens: Screens<PageName>, sender: EventRequestSe
     fetched = true;
     void getEvents({ render: (entries) => renderEventEntries(entries, doc), setStatus: (text) => setEventsStatus(text, doc) });
   });
-  byId(doc, involvedIds.getInvolvedListPage).addEventListener('click', (event) => {
-    const link = (event.target as Element | null)?.closest?.<HTMLElement>('[data-entryid]');
-    if (link) state.selectedEventEntry = Number(link.dataset.entryid);
+  onEntryTouched(doc, involvedIds.eventsList, (entryId) => {
+    state.selectedEventEntry = entryId;
   });
 
   let shown: EventEntry | undefined;

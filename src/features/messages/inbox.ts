@@ -6,6 +6,7 @@ import type { Screens } from '../../platform/screens';
 import { GetInboxMessages } from '../../service';
 import type { PageName } from '../../core/navigation';
 import { state, type InboxEntry } from '../../core/state';
+import { renderList } from '../forms/list';
 import { messageIds } from './ids';
 
 const PROFILE_NEEDED = 'Please complete your profile by selecting My Details to receive messages from ';
@@ -27,12 +28,10 @@ export function checkInbox(): void {
 
 /** Replaces the inbox list with one plain item per entry, in order; dates and messages are outside mark-up. */
 export function renderInboxEntries(entries: readonly InboxEntry[], doc: Document = document): void {
-  const list = doc.getElementById(messageIds.inboxList);
-  if (!list) return;
-  list.replaceChildren(
-    ...entries.map((entry) => {
-      const item = doc.createElement('li');
-      item.className = 'inbox-item';
+  if (!doc.getElementById(messageIds.inboxList)) return;
+  renderList(doc, messageIds.inboxList, entries, (entry) => ({
+    className: 'inbox-item',
+    fill: (item) => {
       const date = doc.createElement('span');
       date.className = 'inbox-date';
       setOutsideMarkup(date, `Received: ${entry.date}`);
@@ -40,9 +39,8 @@ export function renderInboxEntries(entries: readonly InboxEntry[], doc: Document
       message.className = 'inbox-message';
       setOutsideMarkup(message, entry.message);
       item.append(date, message);
-      return item;
-    }),
-  );
+    },
+  }));
 }
 
 /** Writes `text` into the inbox's status area, where it stays for the rest of the run. */

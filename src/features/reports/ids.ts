@@ -1,10 +1,12 @@
+import { pages } from '../../core/pages';
+
 /** The report wizard's element ids, shared by its mark-up and its controller. */
 export const reportIds = Object.freeze({
-  listPage: 'reportListPage',
-  categoryPage: 'reportCategoryPage',
-  detailsPage: 'reportDetailsPage',
-  imagePage: 'reportImagePage',
-  reviewPage: 'reportReviewPage',
+  listPage: pages.reportListPage,
+  categoryPage: pages.reportCategoryPage,
+  detailsPage: pages.reportDetailsPage,
+  imagePage: pages.reportImagePage,
+  reviewPage: pages.reportReviewPage,
   listTitle: 'reportListTitle',
   categoryTitle: 'reportCategoryTitle',
   detailsTitle: 'reportDetailsTitle',

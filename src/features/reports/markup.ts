@@ -3,6 +3,7 @@ import { detailsLimit } from '../forms/limits';
 import { limitAttributes, roomLeftMarkup } from '../forms/roomLeft';
 import { photoSlotsMarkup } from '../photos/photos';
 import { LIST_ORDER, REPAIR_CATEGORIES, reportType } from './reportTypes';
+import { pages } from '../../core/pages';
 import { reportIds } from './ids';
 
 function listItems(): string {
@@ -17,7 +18,7 @@ function listItems(): string {
 
 // Last in the list: the tenant's own record of what was sent. It needs no profile, so it is no report type.
 const sentReportsItem =
-  `<li><a href="#sentListPage" id="${reportIds.sentItem}"><span class="report-item"><span class="report-item-label">Sent reports</span>` +
+  `<li><a href="#${pages.sentListPage}" id="${reportIds.sentItem}"><span class="report-item"><span class="report-item-label">Sent reports</span>` +
   '<small class="report-item-subtitle">what you have sent from this phone, and when</small></span></a></li>';
 
 const categoryOptions = () => REPAIR_CATEGORIES.map((c) => `<option value="${c.value}">${c.label}</option>`).join('');

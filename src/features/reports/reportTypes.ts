@@ -1,11 +1,12 @@
 /** The report types, the repair categories and the review of a report: pure data and rules. */
 import type { ReportValues } from '../../service';
 import { photoText } from '../photos/photoText';
+import { reportIds } from './ids';
 
 export { photoText };
 
 export type ReportEntryId = 'Repair' | 'Other' | 'Comment' | 'ASB' | 'Communal';
-export type WizardPage = 'reportCategoryPage' | 'reportDetailsPage';
+export type WizardPage = typeof reportIds.categoryPage | typeof reportIds.detailsPage;
 
 export interface ReportType {
   entryId: ReportEntryId;
@@ -18,20 +19,25 @@ export interface ReportType {
 
 /** Every report type by number. The numbers are the service's and the slots', not the list's order. */
 export const REPORT_TYPES: readonly ReportType[] = [
-  { entryId: 'Repair', number: 1, item: { label: 'Report a repair', subtitle: 'eg boiler not working' }, firstPage: 'reportCategoryPage' },
+  {
+    entryId: 'Repair',
+    number: 1,
+    item: { label: 'Report a repair', subtitle: 'eg boiler not working' },
+    firstPage: reportIds.categoryPage,
+  },
   { entryId: 'Other', number: 2 },
   {
     entryId: 'Comment',
     number: 3,
     item: { label: 'Send a comment', subtitle: 'eg a compliment / complaint / suggestion' },
-    firstPage: 'reportDetailsPage',
+    firstPage: reportIds.detailsPage,
   },
-  { entryId: 'ASB', number: 4, item: { label: 'Report Anti-Social Behaviour', subtitle: '' }, firstPage: 'reportDetailsPage' },
+  { entryId: 'ASB', number: 4, item: { label: 'Report Anti-Social Behaviour', subtitle: '' }, firstPage: reportIds.detailsPage },
   {
     entryId: 'Communal',
     number: 5,
     item: { label: 'Report an issue with the communal areas', subtitle: 'e.g. cleaning or grounds maintenance' },
-    firstPage: 'reportDetailsPage',
+    firstPage: reportIds.detailsPage,
   },
 ];
 

@@ -8,7 +8,8 @@ import { backToBase, type PageName } from '../../core/navigation';
 import { setUserGuid, state } from '../../core/state';
 import { getProfile } from '../../store/profile';
 import { serializeJSON } from '../forms/serializeJSON';
-import { listItemHeight, stepBackWhenLost } from '../forms/screens';
+import { shareContentHeight } from '../forms/list';
+import { stepBackWhenLost } from '../forms/screens';
 import { fillPhotoSlots, setUpPhotoSlots } from '../photos/photos';
 import { clearReport, getReportAndProfileData, getReportData, saveReportCategory, saveReportDetails } from './reportData';
 import { categoryComplete, reportSubmission, reportType, reviewRows, subcategoriesOf } from './reportTypes';
@@ -103,9 +104,7 @@ export function chooseReportType(entryId: string, screens: Screens<PageName>): v
 /** Sizes the report items to a quarter of the content height each, and shows the list. */
 export function layOutReportList(doc: Document = document): void {
   const list = byId(doc, reportIds.list);
-  const height = listItemHeight(state.contentHeight, 4);
-  if (height !== undefined)
-    for (const item of list.querySelectorAll<HTMLElement>('button[data-entryid]')) item.style.minHeight = `${height}px`;
+  shareContentHeight([...list.querySelectorAll<HTMLElement>('button[data-entryid]')], { contentHeight: state.contentHeight, share: 4 });
   list.hidden = false;
 }
 

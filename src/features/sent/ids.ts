@@ -1,10 +1,12 @@
+import { pages } from '../../core/pages';
+
 /** The sent reports' element ids, shared by their mark-up and controller. */
 export const sentIds = Object.freeze({
-  listPage: 'sentListPage',
+  listPage: pages.sentListPage,
   status: 'sentStatus',
   list: 'sentList',
   deleteAll: 'sentDeleteAll',
-  itemPage: 'sentItemPage',
+  itemPage: pages.sentItemPage,
   rows: 'sentRows',
   time: 'sentTime',
   photos: 'sentPhotos',

@@ -16,6 +16,7 @@ import {
   type SentRecordSummary,
 } from '../../store/sentRecords';
 import { byId } from '../forms/dom';
+import { onEntryTouched, renderList } from '../forms/list';
 import { photoDataUrl } from '../photos/photoText';
 import { categoryText, firstLine, sentRecordOf, sentTimeText, THUMBNAIL, thumbnailsOf } from './record';
 import { sentIds } from './ids';
@@ -50,33 +51,6 @@ export function keepSentCopy(sent: AcceptedSubmission, then: () => void = () => 
 
 /** Replaces the list with one item per record, newest first, each leading to the record. */
 export function renderSentList(records: readonly SentRecordSummary[], doc: Document = document): void {
-  const items = records.map((record) => {
-    const item = doc.createElement('li');
-    const link = doc.createElement('a');
-    link.href = `#${sentIds.itemPage}`;
-    link.dataset.sentid = String(record.sid);
-    const body = doc.createElement('span');
-    body.className = 'sent-item';
-    const part = (className: string, text?: string) => {
-      const span = doc.createElement('span');
-      span.className = className;
-      if (text !== undefined) span.textContent = text;
-      body.append(span);
-      return span;
-    };
-    part('sent-item-type', record.stype);
-    if (record.skind === 'Event') setOutsideMarkup(part('sent-item-category'), record.stitle);
-    else if (categoryText(record) !== '') part('sent-item-category', categoryText(record));
-    part('sent-item-details', firstLine(record.sdetails) || NO_DETAILS);
-    const time = doc.createElement('time');
-    time.className = 'sent-item-time';
-    time.dateTime = record.saccepted;
-    time.textContent = sentTimeText(record.saccepted);
-    body.append(time);
-    link.append(body);
-    item.append(link);
-    return item;
-  });
   const list = byId(doc, sentIds.list);
   const deleteAll = byId(doc, sentIds.deleteAll);
   // The list is read after the screen is up: focus that was on an item, or on "Delete all", is
@@ -84,7 +58,30 @@ export function renderSentList(records: readonly SentRecordSummary[], doc: Docum
   const focused = doc.activeElement;
   const links = [...list.querySelectorAll('a')];
   const focusedAt = focused instanceof HTMLAnchorElement ? links.indexOf(focused) : -1;
-  list.replaceChildren(...items);
+  const items = renderList(doc, sentIds.list, records, (record) => ({
+    to: { page: sentIds.itemPage, data: { sentid: String(record.sid) } },
+    fill: (link) => {
+      const body = doc.createElement('span');
+      body.className = 'sent-item';
+      const part = (className: string, text?: string) => {
+        const span = doc.createElement('span');
+        span.className = className;
+        if (text !== undefined) span.textContent = text;
+        body.append(span);
+        return span;
+      };
+      part('sent-item-type', record.stype);
+      if (record.skind === 'Event') setOutsideMarkup(part('sent-item-category'), record.stitle);
+      else if (categoryText(record) !== '') part('sent-item-category', categoryText(record));
+      part('sent-item-details', firstLine(record.sdetails) || NO_DETAILS);
+      const time = doc.createElement('time');
+      time.className = 'sent-item-time';
+      time.dateTime = record.saccepted;
+      time.textContent = sentTimeText(record.saccepted);
+      body.append(time);
+      link.append(body);
+    },
+  }));
   byId(doc, sentIds.status).textContent = records.length === 0 ? EMPTY : '';
   deleteAll.hidden = records.length === 0;
   list.setAttribute('aria-busy', 'false');
@@ -137,10 +134,14 @@ export function setUpSent(screens: Screens<PageName>, doc: Document = document):
     getSentRecords((records) => renderSentList(records, doc));
   };
   screens.on(sentIds.listPage, 'pagebeforeshow', fillList);
-  byId(doc, sentIds.list).addEventListener('click', (event) => {
-    const link = (event.target as Element | null)?.closest?.<HTMLElement>('[data-sentid]');
-    if (link) selected = Number(link.dataset.sentid);
-  });
+  onEntryTouched(
+    doc,
+    sentIds.list,
+    (sid) => {
+      selected = sid;
+    },
+    'sentid',
+  );
   const deleteAll = async () => {
     const button = await services.dialogs.confirm(DELETE_ALL, 'Delete all sent reports', ['Delete all', 'Cancel']);
     if (button === 1) deleteAllSentRecords(fillList);
