@@ -240,9 +240,11 @@ export class ContentStore {
   constructor(readonly path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
-    // Photos are most of what is written: larger pages write them in fewer frames. Only a
-    // new database takes it; an existing one keeps its own.
-    this.db.pragma('page_size = 16384');
+    // Photos are most of what is written: the largest pages write them in the fewest frames
+    // (a photo takes one or two). Only a new database takes it; an existing one keeps its own.
+    this.db.pragma('page_size = 65536');
+    // The cache keeps about as many of these pages as SQLite's default 2 MiB kept of 16 KiB ones.
+    this.db.pragma('cache_size = -8192');
     this.db.pragma('journal_mode = WAL');
     // FULL syncs the log at every commit, so what was answered survives a power cut too, not
     // only a crash of the process; the server groups its writes (`grouped`) to pay that once
