@@ -46,11 +46,24 @@ const platformDynamicImport = {
   selector: "ImportExpression:not([source.type='Literal']), ImportExpression[source.value=/^\\.\\.\\//]",
   message: 'Inside src/platform, load lazily only a package or a module of the same folder.',
 };
-// Only a document's composition root (src/shell) wires the document: the services, screens, settings and hooks.
-const rootOnly = {
-  selector:
-    'CallExpression[callee.name=/^(installServices|useScreens|useCalculatorScreens|useServiceSettings|registerBusyLoader|connectServiceHooks)$/]',
-  message: "Only a document's composition root in src/shell wires the document.",
+// Each document's composition root (src/shell) builds its services, state, screens, service client and
+// controllers and hands them down: the registries they replaced stay gone, in the app and in its tests.
+const removedWiring = [
+  {
+    selector:
+      'ImportSpecifier[imported.name=/^(services|state|installServices|useScreens|mainScreens|useCalculatorScreens|calculatorScreens|useServiceSettings|currentServiceSettings|registerBusyLoader|showBusy|hideBusy|connectServiceHooks|serviceHooks|soapHeader|resetState)$/]',
+    message: "Take it from what the document's composition root hands down (its context, service client or screens).",
+  },
+  {
+    selector:
+      'CallExpression[callee.name=/^(installServices|useScreens|mainScreens|useCalculatorScreens|calculatorScreens|useServiceSettings|registerBusyLoader|connectServiceHooks)$/]',
+    message: "Take it from what the document's composition root hands down (its context, service client or screens).",
+  },
+];
+// A module-level variable would be one value shared by every document (and every test's document).
+const noModuleLet = {
+  selector: "Program > VariableDeclaration[kind='let'], Program > ExportNamedDeclaration > VariableDeclaration[kind='let']",
+  message: 'Keep the value in a field of what the composition root builds, not in a module.',
 };
 // Build settings are read in one place.
 const configOnly = {
@@ -64,7 +77,15 @@ const layerRules = [
   { files: ['src/shell/**'], ignores: ['src/shell/calculator*.ts'], group: [...forbid('bedcalc')] },
   {
     files: ['src/shell/calculator*.ts'],
-    group: [...forbid('core', 'features', 'service', 'store'), './app', './main', './mainDocument', './home', './startup'],
+    group: [
+      ...forbid('core', 'features', 'store'),
+      ...forbidBut('service', 'frame'),
+      './app',
+      './main',
+      './mainDocument',
+      './home',
+      './startup',
+    ],
   },
   { files: ['src/config/**'], group: [...forbid(...layers.filter((l) => l !== 'config'))] },
   // The plugin runtime's package ends in `core` too.
@@ -126,31 +147,36 @@ export default defineConfig(
     ignores: ['src/platform/**', 'src/testing/**', '**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserServices],
-      'no-restricted-syntax': ['error', platformOnly, storeOnly, noDynamicImport, configOnly, rootOnly],
+      'no-restricted-syntax': ['error', platformOnly, storeOnly, noDynamicImport, configOnly, noModuleLet, ...removedWiring],
     },
   },
   // The exceptions, each a rule set of its own (a later setting of a rule replaces an earlier one).
   {
     files: ['src/store/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-syntax': ['error', platformOnly, noDynamicImport, configOnly, rootOnly] },
+    rules: { 'no-restricted-syntax': ['error', platformOnly, noDynamicImport, configOnly, noModuleLet, ...removedWiring] },
   },
   {
     files: ['src/shell/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-syntax': ['error', platformOnly, storeOnly, configOnly] },
+    rules: { 'no-restricted-syntax': ['error', platformOnly, storeOnly, configOnly, noModuleLet, ...removedWiring] },
   },
   {
     files: ['src/config/**/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-syntax': ['error', platformOnly, storeOnly, noDynamicImport, rootOnly] },
+    rules: { 'no-restricted-syntax': ['error', platformOnly, storeOnly, noDynamicImport, noModuleLet, ...removedWiring] },
   },
   {
     files: ['src/platform/**/*.ts'],
     ignores: ['**/*.test.ts', 'src/platform/index.ts'],
-    rules: { 'no-restricted-syntax': ['error', platformDynamicImport, configOnly, rootOnly] },
+    rules: { 'no-restricted-syntax': ['error', platformDynamicImport, configOnly, ...removedWiring] },
   },
-  { files: ['src/platform/index.ts'], rules: { 'no-restricted-syntax': ['error', configOnly] } },
+  { files: ['src/platform/index.ts'], rules: { 'no-restricted-syntax': ['error', configOnly, ...removedWiring] } },
+  {
+    // The tests build documents with the roots too.
+    files: ['**/*.test.ts', 'src/testing/**/*.ts', 'tests/**/*.ts', 'bench/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...removedWiring] },
+  },
   {
     // The service client reads no page: what it shows goes through the functions it is given.
     files: ['src/service/**/*.ts', 'src/store/**/*.ts', 'src/core/state.ts'],

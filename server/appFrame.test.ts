@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installServices } from '../src/platform';
+import { serviceSettings } from '../src/config/service';
 import { WebHttpService } from '../src/platform/http/web';
 import { WebXmlService } from '../src/platform/xml/web';
-import { sendServiceRequest, useServiceSettings, type ServiceParam, type ServiceReply } from '../src/service/frame';
+import { createServiceClient, sendServiceRequest, type ServiceClient, type ServiceParam, type ServiceReply } from '../src/service/frame';
 import {
   accountCreateParams,
   accountUpdateParams,
@@ -22,11 +22,16 @@ import { fakeJpeg } from './testSupport';
 // must be taken and our replies read by its element-name rules.
 
 let server: TestServer;
+let client: ServiceClient;
 
 beforeAll(async () => {
   server = await startTestServer();
-  installServices({ http: new WebHttpService(), xml: new WebXmlService() });
-  useServiceSettings({ wsUrl: server.wsUrl, wsNamespace: server.namespace, appKey: server.appKey });
+  client = createServiceClient({
+    http: new WebHttpService(),
+    xml: new WebXmlService(),
+    settings: { ...serviceSettings, wsUrl: server.wsUrl, wsNamespace: server.namespace, appKey: server.appKey },
+    busy: { showLoader: () => {}, hideLoader: () => {} },
+  });
 });
 
 afterAll(() => server.stop());
@@ -34,7 +39,7 @@ afterAll(() => server.stop());
 /** One request through the frame: the reply, or 'failure'. */
 function send(op: string, params: readonly ServiceParam[]): Promise<ServiceReply | 'failure'> {
   return new Promise((resolve) => {
-    void sendServiceRequest(op, params, null, resolve, () => resolve('failure'));
+    void sendServiceRequest(client, op, params, null, resolve, () => resolve('failure'));
   });
 }
 

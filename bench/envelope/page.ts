@@ -1,9 +1,9 @@
 // Runs inside Chromium: the app's own code with the browser's fetch and DOMParser.
-import { installServices } from '../../src/platform';
+import { serviceSettings } from '../../src/config/service';
 import { WebHttpService } from '../../src/platform/http/web';
 import { WebXmlService } from '../../src/platform/xml/web';
 import { buildEnvelope } from '../../src/service/envelope';
-import { operationUrl, soapHeader, useServiceSettings } from '../../src/service/frame';
+import { createServiceClient, operationUrl } from '../../src/service/frame';
 import { readValue } from '../../src/service/reply';
 import { reportParams } from '../../src/service/requests';
 
@@ -28,10 +28,14 @@ async function photoText(n: number): Promise<string> {
 }
 
 async function run(runs: number, warmUp: number): Promise<EnvelopeFigures> {
-  useServiceSettings({ appKey: 'B'.repeat(64), wsUrl: `${location.origin}/tenvoraCMS` });
   const http = new WebHttpService();
   const xml = new WebXmlService();
-  installServices({ http, xml });
+  const client = createServiceClient({
+    http,
+    xml,
+    settings: { ...serviceSettings, appKey: 'B'.repeat(64), wsUrl: `${location.origin}/tenvoraCMS` },
+    busy: { showLoader: () => {}, hideLoader: () => {} },
+  });
   const [p1, p2, p3] = await Promise.all([1, 2, 3].map(photoText));
   const values = {
     rid: 1,
@@ -53,12 +57,12 @@ async function run(runs: number, warmUp: number): Promise<EnvelopeFigures> {
   };
   const figures: EnvelopeFigures = { runs, bodyBytes: 0, app: [], roundTrip: [] };
   const build = () =>
-    buildEnvelope(soapHeader, 'https://tenvora.example/ws/', 'ReportCreateProfileUpdate', reportParams('u-1', 'c-1', values));
+    buildEnvelope(client.soapHeader, 'https://tenvora.example/ws/', 'ReportCreateProfileUpdate', reportParams('u-1', 'c-1', values));
   const read = (text: string) => readValue(xml.parse(text), 'ReportCreated');
   for (let i = 0; i < warmUp + runs; i++) {
     const body = build();
     const t0 = performance.now();
-    const response = await http.postXml(operationUrl('ReportCreateProfileUpdate'), body);
+    const response = await http.postXml(operationUrl(client, 'ReportCreateProfileUpdate'), body);
     const roundTrip = performance.now() - t0;
     if (read(response.text) !== 'True') throw new Error(`The service did not take the report (${response.status})`);
     // The browser's clock is coarse (0.1 ms): the app's share is timed over a batch.

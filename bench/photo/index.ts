@@ -4,10 +4,11 @@
 // report slots, against the 5 MiB it is opened with.
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { installServices, type SqlValue } from '../../src/platform';
+import type { SqlValue } from '../../src/platform';
 import { loadSqlite, MemorySqlService } from '../../src/platform/sql/memory';
-import { state } from '../../src/core/state';
-import { ESTIMATED_SIZE, fillDatabase, openAppDatabase } from '../../src/store/database';
+import { initialState } from '../../src/core/state';
+import { AppDatabase, ESTIMATED_SIZE } from '../../src/store/database';
+import { TestDialogService } from '../../src/testing/platform';
 import { startApp, userAgents } from '../../tests/e2e/harness';
 import { onScreen, registerTenant } from '../../tests/e2e/profileSteps';
 import { filled, photoFixture, pickPhoto, startReport } from '../../tests/e2e/reportSteps';
@@ -113,6 +114,7 @@ try {
 
 const { decodes, picks, reopens, stored, size, noise, fixture } = measured;
 // The same database and statements in memory, with three photos in all five slots.
+let state = initialState();
 const run = (sql: string, params: SqlValue[] = []) =>
   new Promise<Record<string, unknown>[]>((done, fail) =>
     state.db!.transaction(
@@ -121,9 +123,10 @@ const run = (sql: string, params: SqlValue[] = []) =>
     ),
   );
 const databaseSize = async (photos: readonly string[]) => {
-  installServices({ sql: new MemorySqlService() });
-  openAppDatabase();
-  fillDatabase();
+  state = initialState();
+  const database = new AppDatabase({ sql: new MemorySqlService(), dialogs: new TestDialogService(), state });
+  database.openAppDatabase();
+  database.fillDatabase();
   for (let rid = 1; rid <= 5; rid++) {
     for (let slot = 1; slot <= 3; slot++) await run(`UPDATE tbreport SET rimage${slot} = ? WHERE rid = ?`, [photos[slot - 1]!, rid]);
   }

@@ -5,7 +5,7 @@ import { inconsistentChildrenText, refreshingControls } from './markup';
 import { calcYearIndex, ConvertPeriodToWeek, numberText } from './money';
 import * as rules from './rules';
 import { weeklyReduction } from './resultsText';
-import { calculatorScreens, customErrorAlert, getCapacityChange, isAndroid, PrintResults } from './screens';
+import { customErrorAlert, getCapacityChange, isAndroid, PrintResults, type CalculatorContext } from './screens';
 
 /** Messages of a refused submission, joined in this order with nothing between them. */
 export const submissionMessages = {
@@ -171,7 +171,8 @@ const storedSelections: readonly [BedCalcEntryKey, string][] = [
 ];
 
 /** "Submit": computes, checks, stores, sends the statistics record and shows the results. */
-export function submitCalculator(): void {
+export function submitCalculator(calc: CalculatorContext): void {
+  const { keyValue } = calc.services;
   const consistent = btnCalculateSum();
   const rent = input('txtRent').value;
   const period = select('calcPeriodRent').value;
@@ -182,41 +183,42 @@ export function submitCalculator(): void {
   const rentErrors = submissionErrors({ consistent: true, rent, currentBedrooms: '' });
   markFieldErrors(document, 'msgRent', rentErrors, rentErrors ? ['txtRent'] : []);
   if (error) {
-    customErrorAlert('Error', error);
+    customErrorAlert(calc, 'Error', error);
     return;
   }
 
   // Hidden selections are stored too, as the form holds them.
-  for (const [key, control] of storedSelections) setEntry(key, numberText(select(control).selectedIndex));
+  for (const [key, control] of storedSelections) setEntry(keyValue, key, numberText(select(control).selectedIndex));
   const weeklyRent = ConvertPeriodToWeek(period, rent, calcYearIndex);
-  setEntry('Rent', typeof weeklyRent === 'string' ? weeklyRent : numberText(weeklyRent));
-  setEntry('RentPeriod', period);
-  setEntry('txtResult', numberText(Number(input('txtResult').value)));
-  setEntry('txtCapacityChange', numberText(Number(input('txtCapacityChange').value)));
+  setEntry(keyValue, 'Rent', typeof weeklyRent === 'string' ? weeklyRent : numberText(weeklyRent));
+  setEntry(keyValue, 'RentPeriod', period);
+  setEntry(keyValue, 'txtResult', numberText(Number(input('txtResult').value)));
+  setEntry(keyValue, 'txtCapacityChange', numberText(Number(input('txtCapacityChange').value)));
 
-  const code = getCapacityChange();
-  const reduction = rules.isAffected(code) ? weeklyReduction(Number(getEntry('Rent')), code) : 0;
+  const code = getCapacityChange(calc);
+  const reduction = rules.isAffected(code) ? weeklyReduction(Number(getEntry(keyValue, 'Rent')), code) : 0;
   // In the background: the results never wait for it, whatever becomes of it.
   void sendBedCalcStat(
-    getEntry('CurrentBedrooms') ?? '',
-    getEntry('txtResult') ?? '',
-    getEntry('Rent') ?? '',
-    getEntry('RentPeriod') ?? '',
+    calc.client,
+    getEntry(keyValue, 'CurrentBedrooms') ?? '',
+    getEntry(keyValue, 'txtResult') ?? '',
+    getEntry(keyValue, 'Rent') ?? '',
+    getEntry(keyValue, 'RentPeriod') ?? '',
     numberText(reduction),
   );
-  PrintResults();
-  calculatorScreens().changePage('results');
+  PrintResults(calc);
+  calc.screens.changePage('results');
 }
 
 /**
  * The start-up of the form: the rent field gets the telephone keypad on Android, the refresh
  * runs once so that the conditional rows start hidden, and every answer refreshes the form.
  */
-export function bindCalculatorForm(): void {
-  if (isAndroid()) input('txtRent').type = 'tel';
+export function bindCalculatorForm(calc: CalculatorContext): void {
+  if (isAndroid(calc)) input('txtRent').type = 'tel';
   sumBedEntitle();
   for (const id of refreshingControls) select(id).addEventListener('change', () => sumBedEntitle());
-  element('btnSubmitForm').addEventListener('click', () => submitCalculator());
+  element('btnSubmitForm').addEventListener('click', () => submitCalculator(calc));
   // Enter in the rent field must not reload the document.
   element('calcForm').addEventListener('submit', (event) => event.preventDefault());
 }

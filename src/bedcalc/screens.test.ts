@@ -5,7 +5,7 @@ import type { Screens } from '../platform/screens';
 import { createCalculatorDocument, type CalculatorDocument } from '../shell/calculatorDocument';
 import { testServices } from '../testing/services';
 import type { PageName } from './markup';
-import { calculatorScreenSettings, customErrorAlert, gotoHelpPage, HelpPageTitles, openWeb, PrintResults } from './screens';
+import { calculatorScreenSettings, customErrorAlert, gotoHelpPage, openWeb, PrintResults } from './screens';
 import { TestContentFileService, TestDialogService, TestKeyValueService } from '../testing/platform';
 
 const bundled = import.meta.glob<string>(['./cms/*.html', './help/*.html'], { query: '?raw', import: 'default', eager: true });
@@ -118,7 +118,7 @@ describe('help pages', () => {
   it('reads the file in the exact case of the link and takes the title by its lower-case name, without a transition', async () => {
     const files = new TestContentFileService({ 'help/ChangesToStatePensionAge': '<p>Pension age.</p>' });
     await openCalculator(files);
-    gotoHelpPage('ChangesToStatePensionAge');
+    gotoHelpPage(built!.context, 'ChangesToStatePensionAge');
     expect({
       read: files.reads.at(-1),
       title: byId('helpTitle').textContent,
@@ -136,19 +136,19 @@ describe('help pages', () => {
 
   it('finds no file under another case, but still the title', async () => {
     await openCalculator(new TestContentFileService({ 'help/ChangesToStatePensionAge': '<p>Pension age.</p>' }));
-    gotoHelpPage('changestostatepensionage');
+    gotoHelpPage(built!.context, 'changestostatepensionage');
     expect([byId('helpTitle').textContent, byId('helpPageText').innerHTML]).toEqual(['Changes to State Retirement Pension age', '']);
   });
 
   it('empties the text of the previous page and keeps the title for a name without one', () => {
-    gotoHelpPage('ExtraBedrooms');
+    gotoHelpPage(built!.context, 'ExtraBedrooms');
     expect(byId('helpPageText').textContent).not.toBe('');
-    gotoHelpPage('NoSuchPage');
+    gotoHelpPage(built!.context, 'NoSuchPage');
     expect([byId('helpTitle').textContent, byId('helpPageText').innerHTML]).toEqual(['Extra bedrooms', '']);
   });
 
   it('knows exactly the seven help titles, each with its bundled page', () => {
-    expect([...HelpPageTitles.keys()]).toEqual([
+    expect([...built!.context.HelpPageTitles.keys()]).toEqual([
       'changestostatepensionage',
       'extrabedrooms',
       'servicecharges',
@@ -160,7 +160,7 @@ describe('help pages', () => {
     const helpFiles = Object.keys(bundled)
       .filter((p) => p.startsWith('./help/'))
       .map((p) => p.slice(7, -5).toLowerCase());
-    expect(helpFiles.sort()).toEqual([...HelpPageTitles.keys()].sort());
+    expect(helpFiles.sort()).toEqual([...built!.context.HelpPageTitles.keys()].sort());
   });
 
   it.each([
@@ -191,14 +191,14 @@ describe('outside links and dialogs', () => {
   });
 
   it('opens only web addresses', () => {
-    openWeb('javascript:alert(1)');
-    openWeb('not an address');
-    openWeb('https://www.gov.uk/housing-benefit');
+    openWeb(built!.context, 'javascript:alert(1)');
+    openWeb(built!.context, 'not an address');
+    openWeb(built!.context, 'https://www.gov.uk/housing-benefit');
     expect(browser.opened).toEqual(['https://www.gov.uk/housing-benefit']);
   });
 
   it('shows the error dialog with its one button "close"', () => {
-    customErrorAlert('Error', 'Please enter a value for your rent.');
+    customErrorAlert(built!.context, 'Error', 'Please enter a value for your rent.');
     expect(dialogs.shown).toEqual([{ kind: 'alert', title: 'Error', message: 'Please enter a value for your rent.', buttons: ['close'] }]);
   });
 });
@@ -206,7 +206,7 @@ describe('outside links and dialogs', () => {
 describe('PrintResults', () => {
   function results(entries: Record<string, string>): string {
     for (const [key, value] of Object.entries(entries)) store.setItem(key, value);
-    PrintResults();
+    PrintResults(built!.context);
     return byId('resultsText').innerHTML;
   }
 

@@ -1,6 +1,6 @@
 import { bindCalculatorForm, sumBedEntitle } from './form';
 import { calculatorDocumentHtml, calculatorLaterScreensHtml } from './markup';
-import { bindLinks, bindOptionsText, buildOptionSections, createHelpTitleArray } from './screens';
+import { bindLinks, bindOptionsText, buildOptionSections, createHelpTitleArray, type CalculatorContext } from './screens';
 
 /**
  * Puts the calculator document's screens into the page (before the framework starts), every
@@ -23,11 +23,11 @@ export function insertCalculatorScreens(doc: Document = document): void {
  * start hidden, the option sections and help titles are in place before the options screen is
  * built, and the form's controls, links and buttons answer.
  */
-export function startCalculator(doc: Document = document): void {
+export function startCalculator(calc: CalculatorContext): void {
   sumBedEntitle();
-  bindOptionsText(doc);
-  buildOptionSections(doc);
-  createHelpTitleArray();
-  bindCalculatorForm();
-  bindLinks(doc);
+  bindOptionsText(calc);
+  buildOptionSections(calc.doc);
+  createHelpTitleArray(calc);
+  bindCalculatorForm(calc);
+  bindLinks(calc);
 }

@@ -2,7 +2,7 @@ import type { SqlDatabase } from '../platform';
 
 /**
  * The app state of the main document: in-memory values shared by its screens, dropped with
- * the document. Everything that must last is in the local database or the key-value store.
+ * the document. Its composition root makes one (`initialState()`) and hands it down. Everything that must last is in the local database or the key-value store.
  * It imports nothing but a type.
  */
 
@@ -84,15 +84,12 @@ export function initialState(): AppState {
   };
 }
 
-/** The one app state of this document. */
-export const state: AppState = initialState();
-
 /** A profile read's result, as far as the user identifier goes. */
 export interface ProfileReadResult {
   rows: { readonly length: number; item(index: number): { pguid?: unknown } };
 }
 
-/** Continuation of a profile read: `userGuid` takes the stored user identifier. */
-export function setUserGuid(result: ProfileReadResult): void {
+/** Continuation of a profile read: `userGuid` of `state` takes the stored user identifier. */
+export function setUserGuid(state: AppState, result: ProfileReadResult): void {
   state.userGuid = result.rows.length > 0 ? String(result.rows.item(0).pguid ?? '') : '';
 }

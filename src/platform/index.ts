@@ -90,12 +90,6 @@ function webServices(settings: PlatformSettings): Services {
 }
 
 /**
- * The services in force, read by the layers above. Filled by the document's composition root
- * with the services it was given (`createServices` in the app, test services in tests).
- */
-export const services = {} as Services;
-
-/**
  * Whether the page runs inside the native shell. The shell injects its bridge object before
  * any script of the page runs, so a browser never has to load the plugin runtime to find out.
  */
@@ -114,9 +108,4 @@ export async function createServices(settings: PlatformSettings = {}): Promise<R
   // Plugin code is loaded only inside the shell, so the web build never ships it at first load.
   const { nativeServices } = await import('./native');
   return Object.freeze({ ...web, ...nativeServices(settings) });
-}
-
-/** Makes `given` the services in force: done by a document's composition root (and by tests). */
-export function installServices(replacements: Partial<Services>): void {
-  Object.assign(services, replacements);
 }

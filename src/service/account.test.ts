@@ -1,24 +1,20 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpError, installServices, type SqlResultSet } from '../platform';
-import { MemorySqlService } from '../platform/sql/memory';
-import { WebXmlService } from '../platform/xml/web';
-import { state } from '../core/state';
-import { resetState } from '../testing/state';
-import { fillDatabase, openAppDatabase } from '../store/database';
+import { HttpError, type SqlResultSet } from '../platform';
+import type { AppState } from '../core/state';
+import type { AppDatabase } from '../store/database';
 import { getProfile } from '../store/profile';
 import { createOnlineAccount, GetInboxMessages, RegisterUserDeviceOnline, updateOnlineAccount } from './account';
-import { registerBusyLoader } from './busy';
-import { connectServiceHooks } from './hooks';
+import type { AppServiceClient } from './client';
 import { newUserId } from './requests';
 import {
+  rebuildClient,
   soapFault,
   soapReply,
   TestBusyLoader,
   TestHttpService,
-  useDesktopScreens,
+  testServiceClient,
   type TestAnswer,
-  testServiceHooks,
 } from '../testing/service';
 import { TestDialogService, TestKeyValueService } from '../testing/platform';
 
@@ -27,6 +23,9 @@ let dialogs: TestDialogService;
 let keyValue: TestKeyValueService;
 let loader: TestBusyLoader;
 let log: unknown[];
+let client: AppServiceClient;
+let state: AppState;
+let database: AppDatabase;
 
 const ok = (inner: string): TestAnswer => ({ status: 200, text: soapReply(inner) });
 const fault: TestAnswer = { status: 500, text: soapFault };
@@ -48,7 +47,7 @@ const profile = {
 };
 
 /** The profile row as the database holds it now (statements run in order, so this sees every earlier write). */
-const storedGuid = () => new Promise<unknown>((resolve) => getProfile((result) => resolve(result.rows.item(0).pguid)));
+const storedGuid = () => new Promise<unknown>((resolve) => getProfile(database, (result) => resolve(result.rows.item(0).pguid)));
 
 /** The inbox screen's list and status area, as the log sees them. */
 const inboxView = {
@@ -57,22 +56,20 @@ const inboxView = {
 };
 
 beforeEach(() => {
-  resetState();
   http = new TestHttpService();
   dialogs = new TestDialogService();
   keyValue = new TestKeyValueService();
   loader = new TestBusyLoader();
-  installServices({ http, dialogs, keyValue, xml: new WebXmlService(), sql: new MemorySqlService() });
-  registerBusyLoader(loader);
-  useDesktopScreens();
-  openAppDatabase();
-  fillDatabase();
   log = [];
-  connectServiceHooks(
-    testServiceHooks({
-      setPushData: (result: SqlResultSet) => log.push({ setPushData: result.rows.item(0).pguid }),
-    }),
-  );
+  ({ client, state, database } = testServiceClient({
+    http,
+    dialogs,
+    keyValue,
+    busy: loader,
+    hooks: { setPushData: (result: SqlResultSet) => log.push({ setPushData: result.rows.item(0).pguid }) },
+  }));
+  database.openAppDatabase();
+  database.fillDatabase();
 });
 
 describe('newUserId', () => {
@@ -99,7 +96,7 @@ describe('createOnlineAccount', () => {
   it('stores the new identifier, reads the profile again for push, and says so under "Saving your profile details"', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1766491200000);
     http.answer(ok('<R><UserCreatedStatus>1</UserCreatedStatus><UserID>guid-123</UserID></R>'));
-    await createOnlineAccount(profile);
+    await createOnlineAccount(client, profile);
     expect(http.sent[0]!.body).toContain('<userid>JoAnnSm1766491200000</userid>');
     expect(await storedGuid()).toBe('guid-123');
     expect(log).toEqual([{ setPushData: 'guid-123' }]);
@@ -118,9 +115,9 @@ describe('createOnlineAccount', () => {
         return new Promise(() => {});
       }
     }
-    installServices({ dialogs: new PendingDialogs() });
+    client = rebuildClient(client, { dialogs: new PendingDialogs() });
     http.answer(ok('<R><UserCreatedStatus>1</UserCreatedStatus><UserID>guid-9</UserID></R>'));
-    await createOnlineAccount(profile);
+    await createOnlineAccount(client, profile);
     expect(await storedGuid()).toBe('guid-9');
     expect(log).toEqual([{ setPushData: 'guid-9' }]);
     expect(open).toEqual(['Your profile information has been saved successfully']);
@@ -128,7 +125,7 @@ describe('createOnlineAccount', () => {
 
   it('stores an empty identifier when the reply has "1" but no UserID', async () => {
     http.answer(ok('<R><UserCreatedStatus>1</UserCreatedStatus></R>'));
-    await createOnlineAccount(profile);
+    await createOnlineAccount(client, profile);
     expect(await storedGuid()).toBe('');
     expect(log).toEqual([{ setPushData: '' }]);
   });
@@ -141,7 +138,7 @@ describe('createOnlineAccount', () => {
     ['no connection', offline, reSubmitFailure],
   ])('after %s stores nothing and still reports the local save', async (_case, answer, message) => {
     http.answer(answer);
-    await createOnlineAccount(profile);
+    await createOnlineAccount(client, profile);
     expect(await storedGuid()).toBe('');
     expect(log).toEqual([]);
     expect(dialogs.shown).toEqual([{ kind: 'alert', title: 'Success', message, buttons: ['close'] }]);
@@ -162,7 +159,7 @@ describe('updateOnlineAccount', () => {
     ['no answer in time', timedOut, notUpdated],
   ])('after %s says "%s" under "Updating your profile details"', async (_case, answer, message) => {
     http.answer(answer);
-    await updateOnlineAccount({ ...profile, pguid: 'guid-1' });
+    await updateOnlineAccount(client, { ...profile, pguid: 'guid-1' });
     expect(dialogs.shown).toEqual([{ kind: 'alert', title: 'Success', message, buttons: ['close'] }]);
     expect(loader.calls).toEqual(['show:Updating your profile details', 'hide']);
   });
@@ -178,7 +175,7 @@ describe('RegisterUserDeviceOnline', () => {
     ['no connection', offline, null],
   ])('after %s leaves AppDeviceID as %j, unseen', async (_case, answer, stored) => {
     http.answer(answer);
-    await RegisterUserDeviceOnline('guid-1', 'client-1', 'token-1', 'android');
+    await RegisterUserDeviceOnline(client, 'guid-1', 'client-1', 'token-1', 'android');
     expect(keyValue.getItem('AppDeviceID')).toBe(stored);
     expect({ dialogs: dialogs.shown, loader: loader.calls }).toEqual({ dialogs: [], loader: [] });
   });
@@ -186,7 +183,7 @@ describe('RegisterUserDeviceOnline', () => {
   it('stays silent when the store refuses the marker', async () => {
     keyValue.refuse = true;
     http.answer(ok('<R><DeviceRegisteredSuccess>True</DeviceRegisteredSuccess></R>'));
-    await expect(RegisterUserDeviceOnline('guid-1', 'client-1', 'token-1', 'ios')).resolves.toBeUndefined();
+    await expect(RegisterUserDeviceOnline(client, 'guid-1', 'client-1', 'token-1', 'ios')).resolves.toBeUndefined();
     expect(dialogs.shown).toEqual([]);
   });
 });
@@ -201,7 +198,7 @@ describe('GetInboxMessages', () => {
   it('replaces the list in the app state and the store, and renders it under "Checking inbox"', async () => {
     state.inboxEntries = stored;
     http.answer(reply);
-    await GetInboxMessages('guid-1', 'client-1', inboxView);
+    await GetInboxMessages(client, 'guid-1', 'client-1', inboxView);
     const list = [{ message: 'Hello & welcome', date: '23/12/2026' }];
     expect(state.inboxEntries).toEqual(list);
     expect(JSON.parse(keyValue.getItem('inboxEntries')!)).toEqual(list);
@@ -211,7 +208,7 @@ describe('GetInboxMessages', () => {
 
   it('stores and shows an empty list when there are no messages, with no status text', async () => {
     http.answer(ok('<InboxGetResult/>'));
-    await GetInboxMessages('guid-1', 'client-1', inboxView);
+    await GetInboxMessages(client, 'guid-1', 'client-1', inboxView);
     expect(keyValue.getItem('inboxEntries')).toBe('[]');
     expect(log).toEqual([{ render: [] }]);
   });
@@ -219,7 +216,7 @@ describe('GetInboxMessages', () => {
   it('shows the status text and renders nothing when the store refuses the list', async () => {
     keyValue.refuse = true;
     http.answer(reply);
-    await GetInboxMessages('guid-1', 'client-1', inboxView);
+    await GetInboxMessages(client, 'guid-1', 'client-1', inboxView);
     expect(log).toEqual([{ istatus: unavailable }]);
   });
 
@@ -231,7 +228,7 @@ describe('GetInboxMessages', () => {
   ])('after a failure with %s shows what it has', async (_case, value, expected) => {
     if (value !== undefined) keyValue.setItem('inboxEntries', value);
     http.answer(offline);
-    await GetInboxMessages('guid-1', 'client-1', inboxView);
+    await GetInboxMessages(client, 'guid-1', 'client-1', inboxView);
     expect(log).toEqual(expected);
   });
 });

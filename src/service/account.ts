@@ -2,9 +2,10 @@ import { clientID } from '../config';
 import { getProfile, saveGuid } from '../store/profile';
 import { reportUnexpected } from '../core/errors';
 import { EntryRefusedError, getStoredList, setDeviceRegistration, setEntry } from '../store/keyValue';
-import { state, type InboxEntry } from '../core/state';
+import type { InboxEntry } from '../core/state';
+import type { AppServiceClient } from './client';
 import { sendServiceRequest } from './frame';
-import { serviceHooks, type ListView } from './hooks';
+import type { ListView } from './hooks';
 import { customAlert } from './outcome';
 import { accountCreateParams, accountUpdateParams, deviceParams, inboxParams, newUserId, type ProfileValues } from './requests';
 
@@ -27,9 +28,10 @@ const INBOX_UNAVAILABLE = 'Sorry, we are unable to load your inbox messages. Ple
  * `userGuid` and starts push registration) and the dialog is shown, all three at once. Every
  * outcome is a success of the local save, so every dialog leads back from the profile screen.
  */
-export function createOnlineAccount(values: Partial<ProfileValues>): Promise<void> {
+export function createOnlineAccount(client: AppServiceClient, values: Partial<ProfileValues>): Promise<void> {
   const userid = newUserId(values.pname ?? '', Date.now());
   return sendServiceRequest(
+    client,
     'AppUserAndProfileCreate',
     accountCreateParams(values, clientID, userid),
     'Saving your profile details',
@@ -37,14 +39,14 @@ export function createOnlineAccount(values: Partial<ProfileValues>): Promise<voi
       if (reply.value('UserCreatedStatus') === '1') {
         const guid = reply.value('UserID');
         // Statements run in the order issued, so the read sees the new identifier.
-        saveGuid(guid);
-        getProfile((result) => serviceHooks().setPushData(result));
-        void customAlert('Profile', 'Success', SAVED, true);
+        saveGuid(client.database.db, guid);
+        getProfile(client.database, (result) => client.hooks.setPushData(result));
+        void customAlert(client, 'Profile', 'Success', SAVED, true);
       } else {
-        void customAlert('Profile', 'Success', SAVED_NOT_REGISTERED_REPLY, true);
+        void customAlert(client, 'Profile', 'Success', SAVED_NOT_REGISTERED_REPLY, true);
       }
     },
-    () => void customAlert('Profile', 'Success', SAVED_NOT_REGISTERED_FAILURE, true),
+    () => void customAlert(client, 'Profile', 'Success', SAVED_NOT_REGISTERED_FAILURE, true),
   );
 }
 
@@ -52,13 +54,14 @@ export function createOnlineAccount(values: Partial<ProfileValues>): Promise<voi
  * Updates the online profile (`AppUserProfileUpdate`). Any reply counts as updated (its content
  * is not read); a request that fails says that only the phone's copy was saved.
  */
-export function updateOnlineAccount(values: Partial<ProfileValues>): Promise<void> {
+export function updateOnlineAccount(client: AppServiceClient, values: Partial<ProfileValues>): Promise<void> {
   return sendServiceRequest(
+    client,
     'AppUserProfileUpdate',
     accountUpdateParams(values),
     'Updating your profile details',
-    () => void customAlert('Profile', 'Success', UPDATED, true),
-    () => void customAlert('Profile', 'Success', SAVED_NOT_UPDATED, true),
+    () => void customAlert(client, 'Profile', 'Success', UPDATED, true),
+    () => void customAlert(client, 'Profile', 'Success', SAVED_NOT_UPDATED, true),
   );
 }
 
@@ -67,15 +70,22 @@ export function updateOnlineAccount(values: Partial<ProfileValues>): Promise<voi
  * `DeviceRegisteredSuccess` of "True" records the token and the user under `AppDeviceID`, so a
  * refused or failed registration is tried again at the next push registration.
  */
-export function RegisterUserDeviceOnline(appuser: string, clientid: string, deviceid: string, devicetype: string): Promise<void> {
+export function RegisterUserDeviceOnline(
+  client: AppServiceClient,
+  appuser: string,
+  clientid: string,
+  deviceid: string,
+  devicetype: string,
+): Promise<void> {
   return sendServiceRequest(
+    client,
     'RegisterUserDeviceToken',
     deviceParams(appuser, clientid, deviceid, devicetype),
     null,
     (reply) => {
       if (reply.value('DeviceRegisteredSuccess') !== 'True') return;
       try {
-        setDeviceRegistration(deviceid, appuser);
+        setDeviceRegistration(client.keyValue, deviceid, appuser);
       } catch (error) {
         // A full store only means the registration is tried again next time.
         if (!(error instanceof EntryRefusedError)) throw error;
@@ -91,8 +101,10 @@ export function RegisterUserDeviceOnline(appuser: string, clientid: string, devi
  * the request fails without a stored list to fall back on, the status area says so. `view` is
  * the inbox screen's list and status area.
  */
-export function GetInboxMessages(appuser: string, clientid: string, view: ListView<InboxEntry>): Promise<void> {
+export function GetInboxMessages(client: AppServiceClient, appuser: string, clientid: string, view: ListView<InboxEntry>): Promise<void> {
+  const { state } = client;
   return sendServiceRequest(
+    client,
     'InboxGet',
     inboxParams(clientid, appuser),
     'Checking inbox',
@@ -102,7 +114,7 @@ export function GetInboxMessages(appuser: string, clientid: string, view: ListVi
         for (const entry of reply.list('InboxGetResult', 'Inbox', { message: 'InboxMessage', date: 'InboxDateCreated' })) {
           state.inboxEntries.push(entry);
         }
-        setEntry('inboxEntries', JSON.stringify(state.inboxEntries));
+        setEntry(client.keyValue, 'inboxEntries', JSON.stringify(state.inboxEntries));
         view.render(state.inboxEntries);
       } catch (error) {
         view.setStatus(INBOX_UNAVAILABLE);
@@ -110,7 +122,7 @@ export function GetInboxMessages(appuser: string, clientid: string, view: ListVi
       }
     },
     () => {
-      const stored = getStoredList<InboxEntry>('inboxEntries');
+      const stored = getStoredList<InboxEntry>(client.keyValue, 'inboxEntries');
       if (stored) {
         state.inboxEntries = stored;
         view.render(state.inboxEntries);

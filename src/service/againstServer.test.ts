@@ -4,19 +4,14 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { clientID } from '../config';
-import { installServices } from '../platform';
 import { WebHttpService } from '../platform/http/web';
-import { MemorySqlService } from '../platform/sql/memory';
-import { WebXmlService } from '../platform/xml/web';
-import { useDesktopScreens, testServiceHooks } from '../testing/service';
-import { setUserGuid, state } from '../core/state';
-import { resetState } from '../testing/state';
-import { fillDatabase, openAppDatabase } from '../store/database';
+import { rebuildClient, testServiceClient } from '../testing/service';
+import { setUserGuid, type AppState } from '../core/state';
+import type { AppDatabase } from '../store/database';
 import { getProfile } from '../store/profile';
 import { createOnlineAccount, GetInboxMessages, RegisterUserDeviceOnline, updateOnlineAccount } from './account';
 import { sendBedCalcStat } from './bedCalcStat';
-import { currentServiceSettings, useServiceSettings } from './frame';
-import { connectServiceHooks } from './hooks';
+import type { AppServiceClient } from './client';
 import { profileDOB } from './requests';
 import { getEvents, sendEventRequestSubmit, sendReportUpdateProfile } from './submissions';
 import { TestDialogService, TestKeyValueService } from '../testing/platform';
@@ -27,7 +22,9 @@ import { TestDialogService, TestKeyValueService } from '../testing/platform';
 let server: TestServer;
 let dialogs: TestDialogService;
 const keyValue = new TestKeyValueService();
-const initial = currentServiceSettings();
+let client: AppServiceClient;
+let state: AppState;
+let database: AppDatabase;
 const photo = readFileSync(join(import.meta.dirname, '../../bench/envelope/photos/photo1.jpg'));
 
 const profile = {
@@ -45,25 +42,26 @@ const profile = {
 };
 
 const lastDialog = () => dialogs.shown.at(-1);
-const storedGuid = () => new Promise<string>((resolve) => getProfile((result) => resolve(String(result.rows.item(0).pguid))));
+const storedGuid = () => new Promise<string>((resolve) => getProfile(database, (result) => resolve(String(result.rows.item(0).pguid))));
 
 /** A list view that shows nothing: these tests read the app state. */
 const noView = { render: () => {}, setStatus: () => {} };
 
 beforeAll(async () => {
   server = await startTestServer();
-  useServiceSettings({ appKey: server.appKey, wsUrl: server.wsUrl, wsNamespace: server.namespace });
-  resetState();
   dialogs = new TestDialogService();
-  installServices({ http: new WebHttpService(), xml: new WebXmlService(), dialogs, keyValue, sql: new MemorySqlService() });
-  connectServiceHooks(testServiceHooks({ setPushData: setUserGuid }));
-  useDesktopScreens();
-  openAppDatabase();
-  fillDatabase();
+  ({ client, state, database } = testServiceClient({
+    http: new WebHttpService(),
+    dialogs,
+    keyValue,
+    settings: { appKey: server.appKey, wsUrl: server.wsUrl, wsNamespace: server.namespace },
+    hooks: { setPushData: (result) => setUserGuid(state, result) },
+  }));
+  database.openAppDatabase();
+  database.fillDatabase();
 });
 
 afterAll(async () => {
-  useServiceSettings(initial);
   await server?.stop();
 });
 
@@ -73,7 +71,7 @@ describe('the operations against the reference content service', () => {
   });
 
   it('creates the online account and keeps the identifier it gives', async () => {
-    await createOnlineAccount(profile);
+    await createOnlineAccount(client, profile);
     expect(lastDialog()?.message).toBe('Your profile information has been saved successfully');
     const guid = await storedGuid();
     expect(guid).not.toBe('');
@@ -84,13 +82,13 @@ describe('the operations against the reference content service', () => {
   });
 
   it('updates the online profile', async () => {
-    await updateOnlineAccount({ ...profile, pguid: state.userGuid, pcity: 'Fenwick & Mill' });
+    await updateOnlineAccount(client, { ...profile, pguid: state.userGuid, pcity: 'Fenwick & Mill' });
     expect(lastDialog()?.message).toBe('Your profile information has been updated successfully');
     expect(server.query('SELECT city FROM users WHERE id = ?', [state.userGuid])).toEqual([{ city: 'Fenwick & Mill' }]);
   });
 
   it('registers the device once the service takes it', async () => {
-    await RegisterUserDeviceOnline(state.userGuid, clientID, 'token-abc-123', 'android');
+    await RegisterUserDeviceOnline(client, state.userGuid, clientID, 'token-abc-123', 'android');
     expect(keyValue.getItem('AppDeviceID')).toBe(JSON.stringify({ token: 'token-abc-123', user: state.userGuid }));
     expect(server.query('SELECT user_id, device_type FROM devices WHERE token = ?', ['token-abc-123'])).toEqual([
       { user_id: state.userGuid, device_type: 'android' },
@@ -100,7 +98,7 @@ describe('the operations against the reference content service', () => {
   it('fetches the inbox with the messages sent to the tenant', async () => {
     server.sendInboxMessage(state.userGuid, 'Your repair is booked for <b>Tuesday</b> & confirmed');
     const rendered: unknown[] = [];
-    await GetInboxMessages(state.userGuid, clientID, { render: (entries) => rendered.push(entries), setStatus: () => {} });
+    await GetInboxMessages(client, state.userGuid, clientID, { render: (entries) => rendered.push(entries), setStatus: () => {} });
     // The service may greet a new account first; ours is the latest message.
     expect(state.inboxEntries).toContainEqual({
       message: 'Your repair is booked for <b>Tuesday</b> & confirmed',
@@ -111,6 +109,7 @@ describe('the operations against the reference content service', () => {
 
   it('sends a report with a photo and the profile', async () => {
     await sendReportUpdateProfile(
+      client,
       1,
       'Boiler <off> & cold',
       photo.toString('base64'),
@@ -140,11 +139,11 @@ describe('the operations against the reference content service', () => {
 
   it('fetches the published opportunities and sends an interest request for one', async () => {
     const event = server.publishEvent('Garden & allotment day', 'Bring <i>gloves</i>');
-    await getEvents(noView);
+    await getEvents(client, noView);
     expect(state.eventEntries).toContainEqual(
       expect.objectContaining({ eventid: String(event.id), title: 'Garden & allotment day', text: 'Bring <i>gloves</i>' }),
     );
-    await sendEventRequestSubmit(String(event.id), 'Saturdays suit me', '', '', '');
+    await sendEventRequestSubmit(client, String(event.id), 'Saturdays suit me', '', '', '');
     expect(lastDialog()).toMatchObject({ title: 'Success', message: 'Your request has been sent successfully' });
     expect(server.query('SELECT details FROM interest_requests WHERE user_id = ?', [state.userGuid])).toEqual([
       { details: 'Saturdays suit me' },
@@ -152,7 +151,7 @@ describe('the operations against the reference content service', () => {
   });
 
   it('records the calculator statistics', async () => {
-    await sendBedCalcStat('3', '2', '100', '2', 100 * 0.14);
+    await sendBedCalcStat(client, '3', '2', '100', '2', 100 * 0.14);
     expect(server.query('SELECT current_beds, required_beds, current_rent, rent_interval, rent_change FROM bedcalc_stats')).toEqual([
       { current_beds: 3, required_beds: 2, current_rent: 100, rent_interval: 2, rent_change: 14.000000000000002 },
     ]);
@@ -160,14 +159,11 @@ describe('the operations against the reference content service', () => {
 
   it('takes the failure path when the service refuses the key, falling back to the stored list', async () => {
     const before = state.eventEntries;
-    useServiceSettings({ appKey: 'F'.repeat(64) });
-    try {
-      await sendReportUpdateProfile(2, 'Refused', '', '', '', '', '', 'Jo', '', '', '', '', '', '', '', '');
-      expect(lastDialog()).toMatchObject({ title: 'Oops', message: 'There has been a problem sending your report. Please try again.' });
-      await getEvents(noView);
-      expect(state.eventEntries).toEqual(before);
-    } finally {
-      useServiceSettings({ appKey: server.appKey });
-    }
+    // A client built with a key the service does not know.
+    const refused = rebuildClient(client, { settings: { appKey: 'F'.repeat(64) } });
+    await sendReportUpdateProfile(refused, 2, 'Refused', '', '', '', '', '', 'Jo', '', '', '', '', '', '', '', '');
+    expect(lastDialog()).toMatchObject({ title: 'Oops', message: 'There has been a problem sending your report. Please try again.' });
+    await getEvents(refused, noView);
+    expect(state.eventEntries).toEqual(before);
   });
 });

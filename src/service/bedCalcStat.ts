@@ -1,5 +1,5 @@
 import { clientID } from '../config';
-import { sendServiceRequest } from './frame';
+import { sendServiceRequest, type ServiceClient } from './frame';
 import { bedCalcStatParams } from './requests';
 
 /**
@@ -8,6 +8,7 @@ import { bedCalcStatParams } from './requests';
  * from a failure. Imports nothing of the main document's state or database.
  */
 export function sendBedCalcStat(
+  client: ServiceClient,
   currentBeds: string | number,
   requiredBeds: string | number,
   currentRent: string | number,
@@ -15,6 +16,7 @@ export function sendBedCalcStat(
   rentChange: string | number,
 ): Promise<void> {
   return sendServiceRequest(
+    client,
     'BedCalcStatCreate',
     bedCalcStatParams(clientID, { currentBeds, requiredBeds, currentRent, rentInterval, rentChange }),
     null,

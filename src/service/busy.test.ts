@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installServices, type HttpResponse, type HttpService } from '../platform';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { serviceSettings } from '../config/service';
+import type { HttpResponse, HttpService } from '../platform';
 import { WebXmlService } from '../platform/xml/web';
 import { Screens } from '../platform/screens';
 import { mainScreenSettings } from '../shell/startup';
-import { hideBusy, registerBusyLoader, showBusy } from './busy';
-import { sendServiceRequest } from './frame';
+import type { BusyLoader } from './busy';
+import { createServiceClient, sendServiceRequest } from './frame';
 
 let screens: Screens;
 
@@ -12,22 +13,21 @@ beforeEach(() => {
   document.body.innerHTML = '<div data-role="page" id="home"><button id="b">Go</button></div><div data-role="page" id="other"></div>';
   screens = new Screens(mainScreenSettings('desktop'));
   screens.start();
-  registerBusyLoader(screens);
 });
-
-afterEach(() => registerBusyLoader(undefined));
 
 const pagesInert = () => [...document.querySelectorAll<HTMLElement>('[data-role="page"]')].map((p) => p.inert);
 
 describe('the busy overlay over the screen framework', () => {
   it('covers every screen while shown; a second show only replaces the text; one hide hides it', () => {
-    showBusy('Loading');
+    // What the service client is given as its overlay.
+    const busy: BusyLoader = screens;
+    busy.showLoader('Loading');
     expect(screens.loaderState).toEqual({ visible: true, text: 'Loading' });
     expect(pagesInert()).toEqual([true, true]);
-    showBusy('Checking inbox');
+    busy.showLoader('Checking inbox');
     expect(screens.loaderState).toEqual({ visible: true, text: 'Checking inbox' });
     expect(document.querySelectorAll('.loader-overlay')).toHaveLength(1);
-    hideBusy();
+    busy.hideLoader();
     expect(screens.loaderState.visible).toBe(false);
     expect(pagesInert()).toEqual([false, false]);
   });
@@ -38,8 +38,9 @@ describe('the busy overlay over the screen framework', () => {
       postXml: () => new Promise((resolve) => pending.push(resolve)),
       getText: () => Promise.reject(new Error('unused')),
     };
-    installServices({ http, xml: new WebXmlService() });
+    const client = createServiceClient({ http, xml: new WebXmlService(), settings: serviceSettings, busy: screens });
     const first = sendServiceRequest(
+      client,
       'InboxGet',
       [],
       'Checking inbox',
@@ -47,6 +48,7 @@ describe('the busy overlay over the screen framework', () => {
       () => {},
     );
     const second = sendServiceRequest(
+      client,
       'EventsGet',
       [],
       'Loading',

@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installServices } from '../platform';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serviceSettings, type ServiceSettings } from '../config/service';
 import { WebHttpService } from '../platform/http/web';
 import { WebXmlService } from '../platform/xml/web';
-import { registerBusyLoader } from './busy';
 import { buildEnvelope, buildSoapHeader } from './envelope';
-import { currentServiceSettings, sendServiceRequest, soapHeader, useServiceSettings, type ServiceReply } from './frame';
+import { createServiceClient, sendServiceRequest, type ServiceClient, type ServiceReply } from './frame';
 import { soapFault, soapReply, TestBusyLoader } from '../testing/service';
 
 const KEY = 'ABCDEF0123456789ABCDEF0123456789ABCDEF0123456789ABCDEF0123456789';
@@ -48,19 +47,22 @@ afterAll(async () => {
 });
 
 let loader: TestBusyLoader;
-const initial = currentServiceSettings();
+let client: ServiceClient;
+
+/** The request frame as a document's root builds it, over the real transport, with these settings. */
+function frame(settings: Partial<ServiceSettings> = {}): ServiceClient {
+  return createServiceClient({
+    http: new WebHttpService(),
+    xml: new WebXmlService(),
+    settings: { ...serviceSettings, appKey: KEY, wsNamespace: NS, wsUrl: base, httpTimeoutMs: 5_000, ...settings },
+    busy: loader,
+  });
+}
 
 beforeEach(() => {
   received.length = 0;
-  installServices({ http: new WebHttpService(), xml: new WebXmlService() });
   loader = new TestBusyLoader();
-  registerBusyLoader(loader);
-  useServiceSettings({ appKey: KEY, wsNamespace: NS, wsUrl: base, httpTimeoutMs: 5_000 });
-});
-
-afterEach(() => {
-  registerBusyLoader(undefined);
-  useServiceSettings(initial);
+  client = frame();
 });
 
 const answer =
@@ -74,6 +76,7 @@ const answer =
 async function send(busyText: string | null = 'Loading') {
   const replies: ServiceReply[] = [];
   await sendServiceRequest(
+    client,
     'InboxGet',
     [
       ['clientid', 'c-1'],
@@ -105,7 +108,7 @@ describe('sendServiceRequest against a loopback service', () => {
         ['userid', 'u & 2'],
       ]),
     );
-    expect(soapHeader).toBe(buildSoapHeader(KEY, NS));
+    expect(client.soapHeader).toBe(buildSoapHeader(KEY, NS));
   });
 
   it('hands a well-formed reply to the reply handler once, then hides the overlay', async () => {
@@ -140,7 +143,7 @@ describe('sendServiceRequest against a loopback service', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    useServiceSettings({ wsUrl: `http://127.0.0.1:${port}/tenvoraCMS` });
+    client = frame({ wsUrl: `http://127.0.0.1:${port}/tenvoraCMS` });
     const { calls } = await send();
     expect(calls).toEqual(['show:Loading', 'failure', 'hide']);
   });
@@ -148,7 +151,7 @@ describe('sendServiceRequest against a loopback service', () => {
   it('takes the failure path once a request runs past the time limit, and not again when it ends', async () => {
     let late: ServerResponse | undefined;
     respond = (res) => (late = res);
-    useServiceSettings({ httpTimeoutMs: 150 });
+    client = frame({ httpTimeoutMs: 150 });
     const { calls } = await send();
     expect(calls).toEqual(['show:Loading', 'failure', 'hide']);
     late?.end(soapReply(''));
@@ -164,6 +167,7 @@ describe('sendServiceRequest against a loopback service', () => {
     try {
       await expect(
         sendServiceRequest(
+          client,
           'InboxGet',
           [],
           'Checking inbox',
@@ -190,6 +194,7 @@ describe('sendServiceRequest against a loopback service', () => {
     respond = answer(200, soapReply('<R/>'));
     const order: string[] = [];
     const done = sendServiceRequest(
+      client,
       'InboxGet',
       [],
       null,

@@ -1,7 +1,7 @@
-import { serviceSettings, type ServiceSettings } from '../config/service';
-import { services } from '../platform';
+import type { ServiceSettings } from '../config/service';
+import type { HttpService, XmlService } from '../platform';
 import { reportUnexpected } from '../core/errors';
-import { hideBusy, showBusy } from './busy';
+import type { BusyLoader } from './busy';
 import { buildEnvelope, buildSoapHeader, type ServiceParam } from './envelope';
 import { readList, readValue, type XmlNodeLike } from './reply';
 
@@ -27,34 +27,42 @@ export class ServiceReply {
   }
 }
 
-let settings: Readonly<ServiceSettings> = serviceSettings;
-
-/** The complete `soap:Header` element, built once from `appKey` and `wsNamespace`. */
-export let soapHeader = buildSoapHeader(settings.appKey, settings.wsNamespace);
-
-/**
- * Points the frame at other settings and builds `soapHeader` again. For tests, benchmarks and
- * development harnesses that run a content service on a port of their own.
- */
-export function useServiceSettings(changes: Partial<ServiceSettings>): void {
-  settings = { ...settings, ...changes };
-  soapHeader = buildSoapHeader(settings.appKey, settings.wsNamespace);
+/** What the request frame is built with: every part required. */
+export interface ServiceClientParts {
+  /** The transport of the requests. */
+  http: HttpService;
+  /** Reads the replies. */
+  xml: XmlService;
+  /** The service's address, namespace, key and time limit. */
+  settings: Readonly<ServiceSettings>;
+  /** The document's busy overlay (its screens), shown while a request with a busy text runs. */
+  busy: BusyLoader;
 }
 
-/** The settings in force. */
-export function currentServiceSettings(): Readonly<ServiceSettings> {
-  return settings;
+/** A content service client: its parts, and the `soap:Header` built once from its settings. */
+export interface ServiceClient extends Readonly<ServiceClientParts> {
+  /** The complete `soap:Header` element, built from `appKey` and `wsNamespace`. */
+  readonly soapHeader: string;
+}
+
+/**
+ * Builds a content service client from its parts, frozen: the request frame's parts, and for
+ * the main document also everything its operations call (see `createAppServiceClient`).
+ */
+export function createServiceClient<Parts extends ServiceClientParts>(parts: Parts): Readonly<Parts & ServiceClient> {
+  return Object.freeze({ ...parts, soapHeader: buildSoapHeader(parts.settings.appKey, parts.settings.wsNamespace) });
 }
 
 /** The address of an operation: `wsUrl`, `wsWSPath`, then "?op=" and the operation's name. */
-export function operationUrl(operation: string): string {
+export function operationUrl(client: Pick<ServiceClient, 'settings'>, operation: string): string {
+  const { settings } = client;
   return `${settings.wsUrl}${settings.wsWSPath}?op=${operation}`;
 }
 
-function classify(status: number, text: string): ServiceReply | undefined {
+function classify(xml: XmlService, status: number, text: string): ServiceReply | undefined {
   if (status < 200 || status > 299) return undefined;
   if (text.trim() === '') return new ServiceReply(null);
-  const document = services.xml.parse(text);
+  const document = xml.parse(text);
   return document ? new ServiceReply(document) : undefined;
 }
 
@@ -67,22 +75,24 @@ function classify(status: number, text: string): ServiceReply | undefined {
  * after that and never rejects; callers need not wait for it.
  */
 export async function sendServiceRequest(
+  client: ServiceClient,
   operation: string,
   params: readonly ServiceParam[],
   busyText: string | null,
   onReply: (reply: ServiceReply) => void,
   onFailure: () => void,
 ): Promise<void> {
-  const body = buildEnvelope(soapHeader, settings.wsNamespace, operation, params);
-  const url = operationUrl(operation);
+  const { settings, http, xml, busy } = client;
+  const body = buildEnvelope(client.soapHeader, settings.wsNamespace, operation, params);
+  const url = operationUrl(client, operation);
   const timeoutMs = settings.httpTimeoutMs;
-  const busy = busyText !== null;
-  if (busy) showBusy(busyText);
+  const overlay = busyText !== null;
+  if (overlay) busy.showLoader(busyText);
   let reply: ServiceReply | undefined;
   try {
     // Through a promise job, so that the handler always runs after the sender has returned.
-    const response = await Promise.resolve().then(() => services.http.postXml(url, body, { timeoutMs }));
-    reply = classify(response.status, response.text);
+    const response = await Promise.resolve().then(() => http.postXml(url, body, { timeoutMs }));
+    reply = classify(xml, response.status, response.text);
   } catch {
     reply = undefined;
   }
@@ -93,6 +103,6 @@ export async function sendServiceRequest(
     // A handler's own error is a fault: reported, and it must not leave the overlay over the app.
     reportUnexpected(error);
   } finally {
-    if (busy) hideBusy();
+    if (overlay) busy.hideLoader();
   }
 }

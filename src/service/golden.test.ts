@@ -1,18 +1,15 @@
 // @vitest-environment jsdom
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { clientID } from '../config';
-import { installServices } from '../platform';
-import { WebXmlService } from '../platform/xml/web';
-import { state } from '../core/state';
-import { resetState } from '../testing/state';
+import type { AppState } from '../core/state';
 import { RegisterUserDeviceOnline, GetInboxMessages, updateOnlineAccount, createOnlineAccount } from './account';
 import { sendBedCalcStat } from './bedCalcStat';
-import { currentServiceSettings, useServiceSettings } from './frame';
-import { connectServiceHooks, type AcceptedSubmission } from './hooks';
+import type { AppServiceClient } from './client';
+import type { AcceptedSubmission } from './hooks';
 import { sendEventRequestSubmit, getEvents, sendReportUpdateProfile } from './submissions';
-import { TestHttpService, useDesktopScreens, testServiceHooks } from '../testing/service';
+import { TestHttpService, testServiceClient } from '../testing/service';
 import { TestDialogService, TestKeyValueService } from '../testing/platform';
 
 // Golden files: one folder per operation and case under fixtures/, holding the exact request
@@ -74,21 +71,21 @@ const cases: Case[] = [
   {
     folder: 'AppUserProfileUpdate__updated',
     operation: 'AppUserProfileUpdate',
-    run: () => updateOnlineAccount({ ...profile, pguid: GUID, pref: 'T-00123' }),
+    run: () => updateOnlineAccount(client, { ...profile, pguid: GUID, pref: 'T-00123' }),
     outcome: () => dialogs.shown,
     expected: [{ kind: 'alert', title: 'Success', message: 'Your profile information has been updated successfully', buttons: ['close'] }],
   },
   {
     folder: 'RegisterUserDeviceToken__registered',
     operation: 'RegisterUserDeviceToken',
-    run: () => RegisterUserDeviceOnline(GUID, clientID, 'dQw4w9WgXcQ:APA91bH-7_x&y', 'android'),
+    run: () => RegisterUserDeviceOnline(client, GUID, clientID, 'dQw4w9WgXcQ:APA91bH-7_x&y', 'android'),
     outcome: () => ({ AppDeviceID: keyValue.getItem('AppDeviceID'), dialogs: dialogs.shown }),
     expected: { AppDeviceID: JSON.stringify({ token: 'dQw4w9WgXcQ:APA91bH-7_x&y', user: GUID }), dialogs: [] },
   },
   {
     folder: 'InboxGet__messages',
     operation: 'InboxGet',
-    run: () => GetInboxMessages(GUID, clientID, listView),
+    run: () => GetInboxMessages(client, GUID, clientID, listView),
     outcome: () => ({ state: state.inboxEntries, stored: JSON.parse(keyValue.getItem('inboxEntries') ?? 'null'), rendered }),
     expected: {
       state: [
@@ -112,6 +109,7 @@ const cases: Case[] = [
     operation: 'ReportCreateProfileUpdate',
     run: () =>
       sendReportUpdateProfile(
+        client,
         1,
         'Boiler "off" since Monday <urgent> & cold — ûñíçødé',
         photoText(100, 1),
@@ -153,6 +151,7 @@ const cases: Case[] = [
     run: () => {
       state.selectedReportType = 'ASB';
       return sendReportUpdateProfile(
+        client,
         4,
         'Loud music after midnight',
         '',
@@ -192,7 +191,7 @@ const cases: Case[] = [
   {
     folder: 'EventsGet__events',
     operation: 'EventsGet',
-    run: () => getEvents(listView),
+    run: () => getEvents(client, listView),
     outcome: () => ({ state: state.eventEntries, stored: JSON.parse(keyValue.getItem('eventEntries') ?? 'null'), rendered }),
     expected: {
       state: [
@@ -217,7 +216,7 @@ const cases: Case[] = [
     operation: 'EventSubmissionRequestCreate',
     run: () => {
       state.eventEntries = [{ eventid: '42', title: 'Garden & allotment day', text: '', pic: '' }];
-      return sendEventRequestSubmit(42, 'Saturdays & Sundays <not Fridays>', photoText(2, 7), '', '');
+      return sendEventRequestSubmit(client, 42, 'Saturdays & Sundays <not Fridays>', photoText(2, 7), '', '');
     },
     outcome: () => ({ dialogs: dialogs.shown, kept }),
     expected: {
@@ -240,36 +239,33 @@ const cases: Case[] = [
   {
     folder: 'BedCalcStatCreate__reduction',
     operation: 'BedCalcStatCreate',
-    run: () => sendBedCalcStat('3', '2', '120.60', '2', 120.6 * 0.14),
+    run: () => sendBedCalcStat(client, '3', '2', '120.60', '2', 120.6 * 0.14),
     outcome: () => ({ dialogs: dialogs.shown }),
     expected: { dialogs: [] },
   },
   {
     folder: 'BedCalcStatCreate__none',
     operation: 'BedCalcStatCreate',
-    run: () => sendBedCalcStat(2, 2, 115.06, 1, 0),
+    run: () => sendBedCalcStat(client, 2, 2, 115.06, 1, 0),
     outcome: () => ({ dialogs: dialogs.shown }),
     expected: { dialogs: [] },
   },
   {
     folder: 'AppUserAndProfileCreate__created',
     operation: 'AppUserAndProfileCreate',
-    run: () => createOnlineAccount(profile),
+    run: () => createOnlineAccount(client, profile),
     outcome: () => dialogs.shown,
     expected: [{ kind: 'alert', title: 'Success', message: 'Your profile information has been saved successfully', buttons: ['close'] }],
   },
 ];
 
-const initial = currentServiceSettings();
-beforeAll(() => useServiceSettings({ appKey: KEY, wsUrl: WS_URL, wsNamespace: 'https://tenvora.example/ws/' }));
-afterAll(() => useServiceSettings(initial));
+/** The client of the test being run, built with the golden settings, and its app state. */
+let client: AppServiceClient;
+let state: AppState;
 
 beforeEach(() => {
-  resetState();
   rendered.length = 0;
   kept.length = 0;
-  connectServiceHooks(testServiceHooks({ keepSent: (sent) => kept.push(sent) }));
-  state.userGuid = GUID;
   dialogs = new TestDialogService();
   keyValue = new TestKeyValueService();
   vi.spyOn(Date, 'now').mockReturnValue(NOW);
@@ -279,8 +275,14 @@ describe.each(cases)('$folder', ({ folder, operation, run, outcome, expected }) 
   it('sends the golden request to the operation address and reads the golden reply', async () => {
     const dir = join(FIXTURES, folder);
     const http = new TestHttpService().answer({ status: 200, text: readFileSync(join(dir, 'response.xml'), 'utf8') });
-    installServices({ http, xml: new WebXmlService(), dialogs, keyValue });
-    useDesktopScreens();
+    ({ client, state } = testServiceClient({
+      http,
+      dialogs,
+      keyValue,
+      settings: { appKey: KEY, wsUrl: WS_URL, wsNamespace: 'https://tenvora.example/ws/' },
+      hooks: { keepSent: (sent) => kept.push(sent) },
+    }));
+    state.userGuid = GUID;
     await run();
     expect(http.sent).toHaveLength(1);
     const [sent] = http.sent;

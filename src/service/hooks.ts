@@ -30,7 +30,7 @@ export interface AcceptedSubmission {
 /**
  * What the service client calls in the layers above it beyond a list's view: the records that
  * a successful send clears and the start-up's continuation. Every one is required: the
- * document's composition connects them all before anything is sent.
+ * document's composition root gives them all when it builds the client.
  */
 export interface ServiceHooks {
   /** Continuation of the profile read after an account was created: sets `userGuid`, starts push. */
@@ -41,17 +41,4 @@ export interface ServiceHooks {
   clearEventRequest(then: () => void): void;
   /** Keeps the tenant's own copy of what the service has just accepted; called before the outcome dialog. */
   keepSent(sent: AcceptedSubmission): void;
-}
-
-let hooks: Readonly<ServiceHooks> | undefined;
-
-/** Connects the upper layers' functions; all of them, at once. */
-export function connectServiceHooks(given: ServiceHooks): void {
-  hooks = Object.freeze({ ...given });
-}
-
-/** The connected hooks; a call before they are connected is a fault, and throws. */
-export function serviceHooks(): Readonly<ServiceHooks> {
-  if (!hooks) throw new Error('The service client was used before its hooks were connected');
-  return hooks;
 }

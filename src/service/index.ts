@@ -1,7 +1,15 @@
 /** The content service client of the main document. */
-export { sendServiceRequest, soapHeader, ServiceReply, type ServiceParam } from './frame';
-export { registerBusyLoader, showBusy, hideBusy, type BusyLoader } from './busy';
-export { connectServiceHooks, type AcceptedSubmission, type ListView, type ServiceHooks } from './hooks';
+export {
+  createServiceClient,
+  sendServiceRequest,
+  ServiceReply,
+  type ServiceClient,
+  type ServiceClientParts,
+  type ServiceParam,
+} from './frame';
+export type { AppServiceClient, AppServiceClientParts, OutcomeNavigation } from './client';
+export type { BusyLoader } from './busy';
+export type { AcceptedSubmission, ListView, ServiceHooks } from './hooks';
 export { customAlert, type OutcomeType } from './outcome';
 export { profileDOB, type ProfileValues, type ReportValues } from './requests';
 export { createOnlineAccount, updateOnlineAccount, RegisterUserDeviceOnline, GetInboxMessages } from './account';

@@ -6,17 +6,14 @@ import { join } from 'node:path';
 import * as soap from 'soap';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientID } from '../config';
-import { installServices } from '../platform';
+import type { ServiceSettings } from '../config/service';
+import type { AppState } from '../core/state';
 import { WebHttpService } from '../platform/http/web';
-import { WebXmlService } from '../platform/xml/web';
-import { state } from '../core/state';
-import { resetState } from '../testing/state';
 import { sendBedCalcStat } from './bedCalcStat';
-import { useServiceSettings } from './frame';
+import type { AppServiceClient } from './client';
 import { sendReportUpdateProfile } from './submissions';
-import { TestDialogService, TestKeyValueService } from '../testing/platform';
-import { connectServiceHooks } from './hooks';
-import { testServiceHooks } from '../testing/service';
+import { TestDialogService } from '../testing/platform';
+import { testServiceClient } from '../testing/service';
 
 // A SOAP stack that nobody here wrote reads our envelopes through a WSDL of its own: the key
 // must arrive in its AuthHeader and every parameter in the operation's order.
@@ -54,7 +51,7 @@ beforeAll(async () => {
     wsdl,
   );
   const { port } = server.address() as AddressInfo;
-  useServiceSettings({ appKey: KEY, wsNamespace: 'https://tenvora.example/ws/', wsUrl: `http://127.0.0.1:${port}/tenvoraCMS` });
+  settings = { appKey: KEY, wsNamespace: 'https://tenvora.example/ws/', wsUrl: `http://127.0.0.1:${port}/tenvoraCMS` };
 });
 
 afterAll(async () => {
@@ -62,13 +59,14 @@ afterAll(async () => {
 });
 
 let dialogs: TestDialogService;
+let settings: Partial<ServiceSettings>;
+let client: AppServiceClient;
+let state: AppState;
 
 beforeEach(() => {
   calls.length = 0;
-  resetState();
   dialogs = new TestDialogService();
-  installServices({ http: new WebHttpService(), xml: new WebXmlService(), dialogs, keyValue: new TestKeyValueService() });
-  connectServiceHooks(testServiceHooks());
+  ({ client, state } = testServiceClient({ http: new WebHttpService(), dialogs, settings }));
 });
 
 describe('our envelopes read by the soap package', () => {
@@ -76,6 +74,7 @@ describe('our envelopes read by the soap package', () => {
     state.userGuid = 'c0ffee00-1111-2222-3333-444455556666';
     const photo = Buffer.alloc(30_000, 7).toString('base64');
     await sendReportUpdateProfile(
+      client,
       1,
       'Boiler <off> & "cold"',
       photo,
@@ -123,7 +122,7 @@ describe('our envelopes read by the soap package', () => {
   });
 
   it('delivers the statistics record with its numbers in their shortest form', async () => {
-    await sendBedCalcStat('3', '2', '100', '2', 100 * 0.14);
+    await sendBedCalcStat(client, '3', '2', '100', '2', 100 * 0.14);
     expect(calls.map((c) => [c.operation, c.headers, c.args])).toEqual([
       [
         'BedCalcStatCreate',

@@ -1,36 +1,39 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installServices } from '../platform';
 import { WebDeviceService } from '../platform/device/web';
 import { WebDialogService } from '../platform/dialogs/web';
 import { Screens } from '../platform/screens';
-import { useScreens, type PageName } from '../core/navigation';
-import { state } from '../core/state';
-import { resetState } from '../testing/state';
+import { createNavigation, type PageName } from '../core/navigation';
+import { initialState } from '../core/state';
 import { mainScreenSettings } from '../shell/startup';
-import { connectServiceHooks } from './hooks';
+import type { AppServiceClient } from './client';
 import { customAlert, type OutcomeType } from './outcome';
 import { testServiceHooks } from '../testing/service';
+import { TestBrowserService } from '../testing/services';
 
 const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Mobile Safari/537.36';
 
 let go: ReturnType<typeof vi.spyOn>;
 let log: string[];
+const state = initialState();
+/** What the outcome dialog is given by the service client. */
+let client: Pick<AppServiceClient, 'dialogs' | 'hooks' | 'navigation'>;
 
 beforeEach(() => {
-  resetState();
+  Object.assign(state, initialState());
   document.body.innerHTML = ['home', 'profilePage', 'reportReviewPage']
     .map((id) => `<div data-role="page" id="${id}"><main class="content"></main></div>`)
     .join('');
   history.replaceState(null, '', '/');
-  installServices({ device: new WebDeviceService(android), dialogs: new WebDialogService(document) });
   const screens = new Screens<PageName>(mainScreenSettings(android));
-  useScreens(screens);
   screens.start();
+  const navigation = createNavigation({ screens, device: new WebDeviceService(android), browser: new TestBrowserService(), state });
   log = [];
   go = vi.spyOn(history, 'go').mockImplementation((delta) => void log.push(`back ${delta}`));
   // The features' statements: each records itself and succeeds at once.
-  connectServiceHooks(
-    testServiceHooks({
+  client = {
+    dialogs: new WebDialogService(document),
+    navigation,
+    hooks: testServiceHooks({
       clearReport: (then) => {
         log.push(`clearReport slot ${state.selectedReportTypeInt}`);
         then();
@@ -40,7 +43,7 @@ beforeEach(() => {
         then();
       },
     }),
-  );
+  };
 });
 
 /** The dialog on show: its title, message and button labels, as the tenant sees them. */
@@ -68,7 +71,7 @@ describe('customAlert', () => {
     { type: 'Event', setUp: () => (state.selectedEventEntryInt = 42), after: ['clearEventRequest row 42', 'back -3'] },
   ])('with success, runs the $type follow-up only once "close" has been pressed', async ({ type, setUp, after }) => {
     setUp();
-    const done = customAlert(type, 'Success', 'It went well', true);
+    const done = customAlert(client, type, 'Success', 'It went well', true);
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(shownDialog()).toEqual({ title: 'Success', message: 'It went well', buttons: ['close'] });
     expect(log).toEqual([]);
@@ -81,7 +84,7 @@ describe('customAlert', () => {
   it.each<OutcomeType>(['Profile', 'Report', 'Event'])(
     'without success, leaves the %s record and the screen as they were',
     async (type) => {
-      const done = customAlert(type, 'Oops', 'It did not go', false);
+      const done = customAlert(client, type, 'Oops', 'It did not go', false);
       await pressClose();
       await done;
       expect(log).toEqual([]);
@@ -90,8 +93,8 @@ describe('customAlert', () => {
   );
 
   it('does not lead back when clearing the record fails', async () => {
-    connectServiceHooks(testServiceHooks({ clearReport: () => log.push('clearReport failed') }));
-    const done = customAlert('Report', 'Success', 'Sent', true);
+    client = { ...client, hooks: testServiceHooks({ clearReport: () => log.push('clearReport failed') }) };
+    const done = customAlert(client, 'Report', 'Success', 'Sent', true);
     await pressClose();
     await done;
     expect(log).toEqual(['clearReport failed']);

@@ -1,7 +1,5 @@
-import { services } from '../platform';
-import { backToBase, backToBaseFromEvent, backToBaseFromProfile } from '../core/navigation';
 import { reportUnexpected } from '../core/errors';
-import { serviceHooks } from './hooks';
+import type { AppServiceClient } from './client';
 
 /** The record a submission's outcome is about. */
 export type OutcomeType = 'Profile' | 'Report' | 'Event';
@@ -13,14 +11,20 @@ export type OutcomeType = 'Profile' | 'Report' | 'Event';
  * leads back only when that statement has succeeded. The promise settles after the follow-up
  * has been started.
  */
-export async function customAlert(type: OutcomeType, title: string, message: string, success: boolean): Promise<void> {
+export async function customAlert(
+  client: Pick<AppServiceClient, 'dialogs' | 'hooks' | 'navigation'>,
+  type: OutcomeType,
+  title: string,
+  message: string,
+  success: boolean,
+): Promise<void> {
   try {
-    await services.dialogs.alert(message, title, 'close');
+    await client.dialogs.alert(message, title, 'close');
     if (!success) return;
-    const hooks = serviceHooks();
-    if (type === 'Profile') backToBaseFromProfile();
-    else if (type === 'Report') hooks.clearReport(backToBase);
-    else hooks.clearEventRequest(backToBaseFromEvent);
+    const { hooks, navigation } = client;
+    if (type === 'Profile') navigation.backToBaseFromProfile();
+    else if (type === 'Report') hooks.clearReport(navigation.backToBase);
+    else hooks.clearEventRequest(navigation.backToBaseFromEvent);
   } catch (error) {
     // The user stays where they are; a failed dialog or follow-up is a fault, reported.
     reportUnexpected(error);

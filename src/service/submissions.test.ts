@@ -1,15 +1,21 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpError, installServices } from '../platform';
-import { WebXmlService } from '../platform/xml/web';
-import { backToBase, backToBaseFromEvent } from '../core/navigation';
-import { state } from '../core/state';
-import { resetState } from '../testing/state';
+import { HttpError } from '../platform';
+import type { AppState } from '../core/state';
 import { sendBedCalcStat } from './bedCalcStat';
-import { registerBusyLoader } from './busy';
-import { connectServiceHooks, type AcceptedSubmission } from './hooks';
+import type { AppServiceClient } from './client';
+import type { AcceptedSubmission } from './hooks';
 import { getEvents, sendEventRequestSubmit, sendReportUpdateProfile } from './submissions';
-import { soapFault, soapReply, TestBusyLoader, TestHttpService, type TestAnswer, testServiceHooks } from '../testing/service';
+import {
+  rebuildClient,
+  soapFault,
+  soapReply,
+  TestBusyLoader,
+  TestHttpService,
+  testServiceClient,
+  testServiceHooks,
+  type TestAnswer,
+} from '../testing/service';
 import { TestDialogService, TestKeyValueService } from '../testing/platform';
 
 let http: TestHttpService;
@@ -18,6 +24,8 @@ let keyValue: TestKeyValueService;
 let loader: TestBusyLoader;
 /** Renderer calls, status writes and follow-ups, in the order they happened. */
 let log: unknown[];
+let client: AppServiceClient;
+let state: AppState;
 
 /** The opportunities screen's list and status area, as the log sees them. */
 const eventsView = {
@@ -29,21 +37,22 @@ const eventsView = {
 };
 
 beforeEach(() => {
-  resetState();
   http = new TestHttpService();
   dialogs = new TestDialogService();
   keyValue = new TestKeyValueService();
   loader = new TestBusyLoader();
-  installServices({ http, dialogs, keyValue, xml: new WebXmlService() });
-  registerBusyLoader(loader);
   log = [];
-  connectServiceHooks(
-    testServiceHooks({
+  ({ client, state } = testServiceClient({
+    http,
+    dialogs,
+    keyValue,
+    busy: loader,
+    hooks: {
       clearReport: (then) => log.push({ clearReport: then }),
       clearEventRequest: (then) => log.push({ clearEventRequest: then }),
       keepSent: (sent) => log.push({ keepSent: sent.kind }),
-    }),
-  );
+    },
+  }));
   state.userGuid = 'u-1';
 });
 afterEach(() => vi.restoreAllMocks());
@@ -54,6 +63,7 @@ const offline: TestAnswer = new HttpError('network', 'offline');
 
 const sendReport = () =>
   sendReportUpdateProfile(
+    client,
     3,
     'Lovely gardens',
     '',
@@ -95,7 +105,7 @@ describe('sendReportUpdateProfile', () => {
     expect(dialogs.shown).toEqual([{ kind: 'alert', title, message, buttons: ['close'] }]);
     expect(loader.calls).toEqual(['show:Loading', 'hide']);
     // Only a report that was sent is kept and cleared, and the wizard is left with backToBase.
-    expect(log).toEqual(title === 'Success' ? [{ keepSent: 'Report' }, { clearReport: backToBase }] : []);
+    expect(log).toEqual(title === 'Success' ? [{ keepSent: 'Report' }, { clearReport: client.navigation.backToBase }] : []);
   });
 
   it.each([
@@ -105,9 +115,10 @@ describe('sendReportUpdateProfile', () => {
     state.selectedReportType = 'Repair';
     vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2026, 11, 23, 17, 58, 12));
     const kept: { sent: AcceptedSubmission; dialogs: number }[] = [];
-    connectServiceHooks(testServiceHooks({ keepSent: (sent) => kept.push({ sent, dialogs: dialogs.shown.length }) }));
+    client = rebuildClient(client, { hooks: testServiceHooks({ keepSent: (sent) => kept.push({ sent, dialogs: dialogs.shown.length }) }) });
     http.answer(ok(reply));
     await sendReportUpdateProfile(
+      client,
       1,
       'No heat\nat all',
       'AAAA',
@@ -161,10 +172,10 @@ describe('sendEventRequestSubmit', () => {
     ['no connection', offline, 'Oops', failed],
   ])('after %s shows "%s" under the overlay "Sending request"', async (_case, answer, title, message) => {
     http.answer(answer);
-    await sendEventRequestSubmit('42', '', '', '', '');
+    await sendEventRequestSubmit(client, '42', '', '', '', '');
     expect(dialogs.shown).toEqual([{ kind: 'alert', title, message, buttons: ['close'] }]);
     expect(loader.calls).toEqual(['show:Sending request', 'hide']);
-    expect(log).toEqual(title === 'Success' ? [{ keepSent: 'Event' }, { clearEventRequest: backToBaseFromEvent }] : []);
+    expect(log).toEqual(title === 'Success' ? [{ keepSent: 'Event' }, { clearEventRequest: client.navigation.backToBaseFromEvent }] : []);
   });
 
   it("hands up a copy with the opportunity's title, the details and the photos as sent", async () => {
@@ -173,9 +184,9 @@ describe('sendEventRequestSubmit', () => {
       { eventid: '42', title: 'Garden &amp; <b>allotment</b> day', text: '', pic: '' },
     ];
     const kept: AcceptedSubmission[] = [];
-    connectServiceHooks(testServiceHooks({ keepSent: (sent) => kept.push(sent) }));
+    client = rebuildClient(client, { hooks: testServiceHooks({ keepSent: (sent) => kept.push(sent) }) });
     http.answer(ok('<R><EventSubmissionCreated>True</EventSubmissionCreated><EventSubmissionID>9</EventSubmissionID></R>'));
-    await sendEventRequestSubmit(42, 'Saturdays', '', 'BBBB', '');
+    await sendEventRequestSubmit(client, 42, 'Saturdays', '', 'BBBB', '');
     expect(kept).toEqual([
       {
         kind: 'Event',
@@ -200,7 +211,7 @@ describe('getEvents', () => {
 
   it('empties the list before the overlay is shown, then shows, stores and keeps the fetched list', async () => {
     http.answer(ok(fetched));
-    await getEvents(eventsView);
+    await getEvents(client, eventsView);
     const list = [{ eventid: '9', title: 'Fresh', text: 'New', pic: 'p.jpg' }];
     expect(loader.calls).toEqual(['render', 'show:Loading', 'render', 'hide']);
     expect(log).toEqual([{ render: [] }, { render: list }]);
@@ -211,7 +222,7 @@ describe('getEvents', () => {
   it('stores and shows an empty list when the reply has no opportunities, with no status text', async () => {
     keyValue.setItem('eventEntries', JSON.stringify(stored));
     http.answer(ok('<EventsGetResult/>'));
-    await getEvents(eventsView);
+    await getEvents(client, eventsView);
     expect(log).toEqual([{ render: [] }, { render: [] }]);
     expect(keyValue.getItem('eventEntries')).toBe('[]');
   });
@@ -220,7 +231,7 @@ describe('getEvents', () => {
     keyValue.setItem('eventEntries', JSON.stringify(stored));
     keyValue.refuse = true;
     http.answer(ok(fetched));
-    await getEvents(eventsView);
+    await getEvents(client, eventsView);
     expect(log).toEqual([{ render: [] }, { render: [{ eventid: '9', title: 'Fresh', text: 'New', pic: 'p.jpg' }] }]);
     expect(JSON.parse(keyValue.getItem('eventEntries')!)).toEqual(stored);
   });
@@ -233,7 +244,7 @@ describe('getEvents', () => {
   ])('after a failure with %s shows what it has', async (_case, value, expected) => {
     if (value !== undefined) keyValue.setItem('eventEntries', value);
     http.answer(fault);
-    await getEvents(eventsView);
+    await getEvents(client, eventsView);
     expect(log).toEqual(expected);
     expect(state.eventEntries).toEqual(value ? JSON.parse(value) : []);
     expect(loader.calls.at(-1)).toBe('hide');
@@ -248,7 +259,7 @@ describe('sendBedCalcStat', () => {
     ['no connection', offline],
   ])('after %s shows nothing at all', async (_case, answer) => {
     http.answer(answer);
-    await sendBedCalcStat('3', '2', '100', '2', 0);
+    await sendBedCalcStat(client, '3', '2', '100', '2', 0);
     expect(http.sent).toHaveLength(1);
     expect({ dialogs: dialogs.shown, loader: loader.calls, log }).toEqual({ dialogs: [], loader: [], log: [] });
   });

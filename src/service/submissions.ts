@@ -1,8 +1,9 @@
 import { clientID } from '../config';
 import { EntryRefusedError, getStoredList, setEntry } from '../store/keyValue';
-import { state, type EventEntry } from '../core/state';
+import type { EventEntry } from '../core/state';
+import type { AppServiceClient } from './client';
 import { sendServiceRequest } from './frame';
-import { serviceHooks, type ListView } from './hooks';
+import type { ListView } from './hooks';
 import { customAlert } from './outcome';
 import { eventRequestParams, eventsParams, reportParams, type ReportValues } from './requests';
 
@@ -24,6 +25,7 @@ const EVENTS_UNAVAILABLE = 'Sorry, we are unable to load the current opportunite
  * dialog of that outcome clears the report slot and leads back once dismissed.
  */
 export function sendReportUpdateProfile(
+  client: AppServiceClient,
   rid: string | number,
   rdetails: string,
   rimage1: string,
@@ -41,7 +43,7 @@ export function sendReportUpdateProfile(
   pemail: string,
   pref: string,
 ): Promise<void> {
-  return sendReport({
+  return sendReport(client, {
     rid,
     rdetails,
     rimage1,
@@ -62,15 +64,17 @@ export function sendReportUpdateProfile(
 }
 
 /** `sendReportUpdateProfile` with the report as one value, as the report screens build it. */
-export function sendReport(report: ReportValues): Promise<void> {
+export function sendReport(client: AppServiceClient, report: ReportValues): Promise<void> {
+  const { state } = client;
   return sendServiceRequest(
+    client,
     'ReportCreateProfileUpdate',
     reportParams(state.userGuid, clientID, report),
     'Loading',
     (reply) => {
       if (reply.value('ReportCreated') === 'True') {
         // The copy is taken from what was sent, before the dialog's follow-up clears the slot.
-        serviceHooks().keepSent({
+        client.hooks.keepSent({
           kind: 'Report',
           reportType: state.selectedReportType || String(report.rid),
           category: report.rcategory,
@@ -81,10 +85,10 @@ export function sendReport(report: ReportValues): Promise<void> {
           acceptedAt: new Date(Date.now()),
           reportId: reply.value('ReportID'),
         });
-        void customAlert('Report', 'Success', REPORT_SENT, true);
-      } else void customAlert('Report', 'Oops', REPORT_NOT_TAKEN, false);
+        void customAlert(client, 'Report', 'Success', REPORT_SENT, true);
+      } else void customAlert(client, 'Report', 'Oops', REPORT_NOT_TAKEN, false);
     },
-    () => void customAlert('Report', 'Oops', REPORT_FAILED, false),
+    () => void customAlert(client, 'Report', 'Oops', REPORT_FAILED, false),
   );
 }
 
@@ -93,9 +97,11 @@ export function sendReport(report: ReportValues): Promise<void> {
  * overlay "Loading" is shown. A fetched list replaces `eventEntries` in the app state and in
  * the store and is rendered; a failure falls back to the stored list, else writes the status.
  */
-export function getEvents(view: ListView<EventEntry>): Promise<void> {
+export function getEvents(client: AppServiceClient, view: ListView<EventEntry>): Promise<void> {
+  const { state } = client;
   view.render([]);
   return sendServiceRequest(
+    client,
     'EventsGet',
     eventsParams(clientID),
     'Loading',
@@ -107,7 +113,7 @@ export function getEvents(view: ListView<EventEntry>): Promise<void> {
         pic: 'EventPhotoUrl',
       });
       try {
-        setEntry('eventEntries', JSON.stringify(state.eventEntries));
+        setEntry(client.keyValue, 'eventEntries', JSON.stringify(state.eventEntries));
       } catch (error) {
         if (!(error instanceof EntryRefusedError)) throw error;
         // A full store loses only the offline copy: the list just fetched is still shown.
@@ -115,7 +121,7 @@ export function getEvents(view: ListView<EventEntry>): Promise<void> {
       view.render(state.eventEntries);
     },
     () => {
-      const stored = getStoredList<EventEntry>('eventEntries');
+      const stored = getStoredList<EventEntry>(client.keyValue, 'eventEntries');
       if (stored) {
         state.eventEntries = stored;
         view.render(state.eventEntries);
@@ -132,19 +138,22 @@ export function getEvents(view: ListView<EventEntry>): Promise<void> {
  * deletes the request row and leads back once dismissed.
  */
 export function sendEventRequestSubmit(
+  client: AppServiceClient,
   eventid: string | number,
   eventrdetail: string,
   eventrimage1: string,
   eventrimage2: string,
   eventrimage3: string,
 ): Promise<void> {
+  const { state } = client;
   return sendServiceRequest(
+    client,
     'EventSubmissionRequestCreate',
     eventRequestParams(state.userGuid, clientID, { eventid, eventrdetail, eventrimage1, eventrimage2, eventrimage3 }),
     'Sending request',
     (reply) => {
       if (reply.value('EventSubmissionCreated') === 'True') {
-        serviceHooks().keepSent({
+        client.hooks.keepSent({
           kind: 'Event',
           reportType: '',
           category: '',
@@ -155,9 +164,9 @@ export function sendEventRequestSubmit(
           acceptedAt: new Date(Date.now()),
           reportId: '',
         });
-        void customAlert('Event', 'Success', REQUEST_SENT, true);
-      } else void customAlert('Event', 'Oops', REQUEST_NOT_TAKEN, false);
+        void customAlert(client, 'Event', 'Success', REQUEST_SENT, true);
+      } else void customAlert(client, 'Event', 'Oops', REQUEST_NOT_TAKEN, false);
     },
-    () => void customAlert('Event', 'Oops', REQUEST_FAILED, false),
+    () => void customAlert(client, 'Event', 'Oops', REQUEST_FAILED, false),
   );
 }

@@ -2,7 +2,7 @@ import * as config from '../config';
 import { fixedHeader } from '../platform/header';
 import type { Screens } from '../platform/screens';
 import { pages, type PageName } from '../core/pages';
-import { state } from '../core/state';
+import type { AppState } from '../core/state';
 import { shellIds } from './ids';
 
 type Switch = 'rssOn' | 'jobsOn' | 'paymentOn' | 'twitterOn' | 'facebookOn' | 'bedCalcOn';
@@ -96,6 +96,8 @@ export function homePageMarkup(clientName: string = config.clientName, switches:
 }
 
 export interface HomeOptions {
+  /** The app state: the layout's content height is what the other lists share out. */
+  state: Pick<AppState, 'contentHeight'>;
   /** Runs for the Facebook item, which opens the client's page over the home screen. */
   onFacebook: () => void;
   /** The window whose size the layout fills (the document's own by default). */
@@ -109,7 +111,7 @@ export function setUpHome(screens: Screens<PageName>, doc: Document, options: Ho
     const title = doc.getElementById(shellIds.headerHome);
     if (title) title.innerHTML = config.clientName;
   });
-  screens.on(pages.home, 'pageshow', () => layOutHome(doc, view));
+  screens.on(pages.home, 'pageshow', () => layOutHome(doc, view, options.state));
   doc.getElementById(shellIds.menuItemFacebook)?.addEventListener('click', (event) => {
     event.preventDefault();
     options.onFacebook();
@@ -117,7 +119,7 @@ export function setUpHome(screens: Screens<PageName>, doc: Document, options: Ho
 }
 
 /** Sizes the grid to the window as it is now; runs after every showing, never on a resize. */
-export function layOutHome(doc: Document, view: Window, switches: Switches = config): HomeLayout {
+export function layOutHome(doc: Document, view: Window, state: Pick<AppState, 'contentHeight'>, switches: Switches = config): HomeLayout {
   const layout = computeHomeLayout(view.innerWidth, view.innerHeight, switches);
   state.contentHeight = layout.contentHeight;
   for (const item of menuItems) {

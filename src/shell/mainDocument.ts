@@ -1,11 +1,9 @@
-import type { ServiceSettings } from '../config/service';
-import type { PageName } from '../core/navigation';
-import { useScreens } from '../core/navigation';
+import { serviceSettings, type ServiceSettings } from '../config/service';
+import { createNavigation, type Navigation, type PageName } from '../core/navigation';
+import { initialState, type AppState } from '../core/state';
+import type { Services } from '../platform';
 import { pages } from '../core/pages';
-import { initialState, state, type AppState } from '../core/state';
-import { installServices, type Services } from '../platform';
 import { Screens, type ScreenSettings } from '../platform/screens';
-import { useServiceSettings } from '../service/frame';
 import { homePageMarkup, setUpHome } from './home';
 import { mainScreenSettings } from './startup';
 import type { Features } from './app';
@@ -18,7 +16,7 @@ export interface MainDocumentOptions {
   services: Readonly<Services>;
   /** Service settings other than the build's (tests and harnesses with a service of their own). */
   settings?: Partial<ServiceSettings>;
-  /** The clock of the start-up (the birth years run up to this year). */
+  /** The clock of the document (the birth years run up to this year; a push message's time). */
   now?: () => Date;
   /** Changes to the framework's settings for this device (tests turn the transitions off). */
   screenSettings?: Partial<ScreenSettings>;
@@ -27,6 +25,7 @@ export interface MainDocumentOptions {
 export interface MainDocument {
   readonly screens: Screens<PageName>;
   readonly state: AppState;
+  readonly navigation: Navigation;
   /** Settles once every screen beyond the home screen is in place and wired and start-up is requested. */
   readonly ready: Promise<void>;
   /** This document's feature controllers, once the screens beyond the home screen are in place. */
@@ -36,28 +35,27 @@ export interface MainDocument {
 }
 
 /**
- * The composition root of the main document: the one place that hands the platform services,
- * the settings, a fresh app state and the screens to the layers above and wires them. The home
- * screen comes first, on as little code as possible; the rest of the app loads after it.
+ * The composition root of the main document: the one place that makes its app state, screens,
+ * navigation helpers, database, service client and feature controllers from the platform
+ * services and settings it is given, and wires them. The home screen comes first, on as little
+ * code as possible; the rest of the app loads after it.
  */
-export function createMainDocument({ doc, services, settings, now, screenSettings }: MainDocumentOptions): MainDocument {
-  installServices(services);
-  if (settings) useServiceSettings(settings);
-  Object.assign(state, initialState());
+export function createMainDocument({ doc, services, settings, now = () => new Date(), screenSettings }: MainDocumentOptions): MainDocument {
+  const state = initialState();
   if (!doc.getElementById(pages.home)) doc.body.insertAdjacentHTML('afterbegin', homePageMarkup());
 
   const screens = new Screens<PageName>({ ...mainScreenSettings(services.device.userAgent), ...screenSettings }, doc);
-  useScreens(screens);
+  const navigation = createNavigation({ screens, device: services.device, browser: services.browser, state });
   setUpHome(screens, doc, {
-    onFacebook: () => void import('../features/feeds/social').then(({ getFbPage }) => getFbPage()),
+    state,
+    onFacebook: () => void import('../features/feeds/social').then(({ getFbPage }) => getFbPage(navigation)),
   });
   const stop = screens.start();
-  const features = import('./app').then(({ createFeatures, setUpApp }) => {
-    const created = createFeatures(doc, services);
-    setUpApp(screens, created, { doc, now });
+  const features = import('./app').then(({ setUpApp }) => {
+    const created = setUpApp({ doc, services, state, screens, navigation, settings: { ...serviceSettings, ...settings }, now });
     keepUpToDate(services.appUpdate, doc);
     return created;
   });
   const ready = features.then(() => undefined);
-  return { screens, state, ready, features, dispose: stop };
+  return { screens, state, navigation, ready, features, dispose: stop };
 }

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installServices } from '../platform';
 import { WebDeviceService } from '../platform/device/web';
 import { Screens } from '../platform/screens';
-import { useScreens, type PageName } from '../core/navigation';
+import { createNavigation, type PageName } from '../core/navigation';
 import { mainScreenSettings, onDeviceReady, PICTURE_SOURCES, setPushData, type StartupSteps } from './startup';
-import { state } from '../core/state';
-import { resetState } from '../testing/state';
+import { initialState } from '../core/state';
+import { TestBrowserService } from '../testing/services';
+
+const state = initialState();
 
 const agents = {
   desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Safari/537.36',
@@ -17,13 +18,14 @@ const agents = {
 
 function run(userAgent: string, stored = { rows: { length: 1, item: () => ({ pguid: 'guid-1' }) } }) {
   document.body.innerHTML = '<div data-role="page" id="home"></div>';
-  installServices({ device: new WebDeviceService(userAgent) });
   const screens = new Screens<PageName>(mainScreenSettings(userAgent));
-  useScreens(screens);
   screens.start();
+  const navigation = createNavigation({ screens, device: new WebDeviceService(userAgent), browser: new TestBrowserService(), state });
   const calls: string[] = [];
   const steps: StartupSteps = {
     userAgent,
+    state,
+    navigation,
     openDatabase: () => calls.push('open'),
     fillDatabase: () => calls.push('fill'),
     getProfile: (continuation) => {
@@ -36,11 +38,11 @@ function run(userAgent: string, stored = { rows: { length: 1, item: () => ({ pgu
     now: () => new Date('2026-12-23T10:00:00Z'),
   };
   onDeviceReady(steps);
-  return { calls, screens };
+  return { calls, screens, steps };
 }
 
 describe('onDeviceReady', () => {
-  beforeEach(() => resetState());
+  beforeEach(() => Object.assign(state, initialState()));
 
   it('runs its steps in order without waiting for the database, then starts push with the stored user', async () => {
     const { calls } = run(agents.desktop);
@@ -77,7 +79,10 @@ describe('onDeviceReady', () => {
   });
 
   it('leaves the user identifier empty for a profile never registered', () => {
-    setPushData({ rows: { length: 1, item: () => ({ pguid: '' }) } });
+    const { steps, calls } = run(agents.desktop);
+    state.userGuid = 'guid-0';
+    setPushData(steps, { rows: { length: 1, item: () => ({ pguid: '' }) } });
     expect(state.userGuid).toBe('');
+    expect(calls).toContain('push with ""');
   });
 });

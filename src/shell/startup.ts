@@ -1,7 +1,7 @@
 import type { DeviceService } from '../platform';
 import type { ScreenSettings } from '../platform/screens';
-import { setNavigationMode, isIos9NavigationMode } from '../core/navigation';
-import { setUserGuid, state, type PictureSources, type ProfileReadResult } from '../core/state';
+import type { Navigation } from '../core/navigation';
+import { setUserGuid, type AppState, type PictureSources, type ProfileReadResult } from '../core/state';
 
 /** The identification texts of a phone's web view; anything else is a desktop browser. */
 const DEVICE_PATTERN = /iPhone|iPod|iPad|Android/;
@@ -32,38 +32,38 @@ export function whenReadyToStart(device: DeviceService, start: () => void, doc: 
 /** The camera picker's sources, numbered as the picker takes them. */
 export const PICTURE_SOURCES: PictureSources = { PHOTOLIBRARY: 0, CAMERA: 1, SAVEDPHOTOALBUM: 2 };
 
-/** What the start-up sequence needs from the layers below, handed in by the document's entry. */
+/** What the start-up sequence works on: the document's own steps, owned by its composition root. */
 export interface StartupSteps {
   userAgent: string;
+  state: AppState;
+  navigation: Pick<Navigation, 'isIos9NavigationMode' | 'setNavigationMode'>;
   openDatabase(): void;
   fillDatabase(): void;
   getProfile(successCallback: (result: ProfileReadResult) => void): void;
   initialisePush(): void;
   statusBarDoNotOverlay(): void;
-  now?: () => Date;
+  now: () => Date;
 }
 
-let steps: StartupSteps | undefined;
-
 /** Continuation of the start-up profile read: `userGuid` takes the stored identifier, then push starts. */
-export function setPushData(result: ProfileReadResult): void {
-  setUserGuid(result);
-  steps?.initialisePush();
+export function setPushData(steps: StartupSteps, result: ProfileReadResult): void {
+  setUserGuid(steps.state, result);
+  steps.initialisePush();
 }
 
 /**
  * The start-up sequence. The database steps only request work: transactions run in the order
  * requested, so the seeding is done before the profile read, and neither is awaited here.
  */
-export function onDeviceReady(given: StartupSteps): void {
-  steps = given;
-  if (isDevice(given.userAgent)) {
+export function onDeviceReady(steps: StartupSteps): void {
+  const { state, navigation } = steps;
+  if (isDevice(steps.userAgent)) {
     state.pictureSource = PICTURE_SOURCES;
-    if (isIos9NavigationMode()) setNavigationMode(true);
+    if (navigation.isIos9NavigationMode()) navigation.setNavigationMode(true);
   }
-  state.thisYear = (given.now?.() ?? new Date()).getFullYear();
-  given.openDatabase();
-  given.fillDatabase();
-  given.getProfile(setPushData);
-  given.statusBarDoNotOverlay();
+  state.thisYear = steps.now().getFullYear();
+  steps.openDatabase();
+  steps.fillDatabase();
+  steps.getProfile((result) => setPushData(steps, result));
+  steps.statusBarDoNotOverlay();
 }

@@ -1,25 +1,30 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dbName, dbVersion } from '../config';
-import {
-  DatabaseUnavailableError,
-  installServices,
-  type SqlDatabase,
-  type SqlResultSet,
-  type SqlService,
-  type SqlValue,
-} from '../platform';
+import { DatabaseUnavailableError, type SqlDatabase, type SqlResultSet, type SqlService, type SqlValue } from '../platform';
 import { QueuedDatabase } from '../platform/sql/engine';
 import { MemorySqlService } from '../platform/sql/memory';
-import { state } from '../core/state';
-import { resetState } from '../testing/state';
-import { fillDatabase, openAppDatabase } from './database';
-import { getProfile, saveGuid } from './profile';
+import { initialState, type AppState } from '../core/state';
+import { AppDatabase } from './database';
+import { getProfile as readProfileRow, saveGuid as storeGuid, type ProfileRow } from './profile';
+import type { ReadContinuation } from './query';
 import { errCallback } from './query';
 import { TestDialogService } from '../testing/platform';
 import { ROWS_BEFORE_SENT_REPORTS, SEEDING_BEFORE_SENT_REPORTS } from './fixtures/schemaBeforeSentReports';
 
 let sql: MemorySqlService;
 let dialogs: TestDialogService;
+let state: AppState;
+let database: AppDatabase;
+
+/** A fresh app state and local database over `given`, as a new document has them. */
+function newDocument(given: SqlService = sql): void {
+  state = initialState();
+  database = new AppDatabase({ sql: given, dialogs, state });
+}
+const openAppDatabase = () => database.openAppDatabase();
+const fillDatabase = () => database.fillDatabase();
+const getProfile = (then: ReadContinuation<ProfileRow>) => readProfileRow(database, then);
+const saveGuid = (guid: string) => storeGuid(state.db, guid);
 
 /** Reads with a statement of its own, queued behind everything requested before it. */
 function read(statement: string, params: SqlValue[] = []): Promise<Record<string, unknown>[]> {
@@ -46,7 +51,7 @@ function write(statement: string, params: SqlValue[] = []): Promise<void> {
 
 /** Start-up's database steps: open, seed, read the profile. */
 function start(): Promise<SqlResultSet> {
-  resetState();
+  newDocument();
   openAppDatabase();
   fillDatabase();
   return new Promise((resolve) => getProfile(resolve));
@@ -87,8 +92,7 @@ const emptyProfile = {
 beforeEach(() => {
   sql = new MemorySqlService();
   dialogs = new TestDialogService();
-  installServices({ sql, dialogs });
-  resetState();
+  newDocument();
 });
 
 describe('the first start', () => {
@@ -100,7 +104,7 @@ describe('the first start', () => {
         return sql.openDatabase(args[0]);
       },
     };
-    installServices({ sql: recording });
+    newDocument(recording);
     openAppDatabase();
     expect(opened).toEqual([[dbName, dbVersion, 'Tenvora Data', 5242880]]);
     expect(state.db).toBe(sql.openDatabase(dbName));
@@ -241,7 +245,7 @@ describe('a later start', () => {
   });
 
   it('gives a database made by the release before the sent reports that table, and changes none of its rows', async () => {
-    resetState();
+    newDocument();
     openAppDatabase();
     await new Promise<void>((resolve, reject) =>
       state.db!.transaction(
@@ -265,7 +269,7 @@ describe('a later start', () => {
   });
 
   it('rolls the whole seeding back when one of its statements fails', async () => {
-    resetState();
+    newDocument();
     openAppDatabase();
     // A report table from elsewhere, without the slot columns: the slot inserts fail.
     await write('CREATE TABLE tbreport (id INTEGER PRIMARY KEY, rid INTEGER UNIQUE)');
@@ -302,7 +306,7 @@ describe('the profile operations', () => {
   });
 
   it('run a profile read asked for before start-up right after the seeding', async () => {
-    resetState();
+    newDocument();
     const early = new Promise<SqlResultSet>((resolve) => getProfile(resolve));
     openAppDatabase();
     fillDatabase();
@@ -367,7 +371,7 @@ describe('a database that cannot be opened', () => {
         'Tenvora is unable to store your details on this device, so My details, Reports, Get involved and Inbox cannot be used. Please check that the device has free storage space, then restart the app.',
     },
   ])('($reason) tells the tenant once, and the start-up reads fail silently', async ({ reason, message }) => {
-    installServices({ sql: unavailable(reason) });
+    newDocument(unavailable(reason));
     let called = false;
     openAppDatabase();
     fillDatabase();

@@ -1,8 +1,7 @@
 import { dbName, dbVersion } from '../config';
-import { DatabaseUnavailableError, services, type SqlValue } from '../platform';
-import { state } from '../core/state';
+import { DatabaseUnavailableError, type DialogService, type SqlDatabase, type SqlService, type SqlValue } from '../platform';
+import type { AppState } from '../core/state';
 import { PROFILE_ID } from './profile';
-import { seeded, whenSeeded } from './seeding';
 import { REPORT_SLOTS } from './reportSlots';
 
 /**
@@ -54,41 +53,67 @@ const FAILED_MESSAGE =
   'Tenvora is unable to store your details on this device, so My details, Reports, Get involved and Inbox cannot be used. ' +
   'Please check that the device has free storage space, then restart the app.';
 
-/**
- * Opens the local database and holds it in `db`. The open itself completes later; every
- * transaction requested before then waits for it. When it cannot be opened, the tenant is
- * told once, and every later statement fails silently, leaving its screen as it was.
- */
-export function openAppDatabase(): void {
-  const db = services.sql.openDatabase(dbName, dbVersion, DISPLAY_NAME, ESTIMATED_SIZE);
-  state.db = db;
-  db.ready.catch((error: unknown) => {
-    const inUse = error instanceof DatabaseUnavailableError && error.reason === 'in-use';
-    void services.dialogs.alert(inUse ? IN_USE_MESSAGE : FAILED_MESSAGE, TITLE, BUTTON).catch(() => undefined);
-  });
-}
-
-/** Creates the missing tables and seed rows in one transaction; changes no stored row. */
-export function fillDatabase(): void {
-  state.db?.transaction((tx) => {
-    // The seeding's statements carry no handler: any failure rolls the whole seeding back.
-    tx.executeSql(CREATE_TABLES.tbprofile);
-    tx.executeSql(CREATE_TABLES.tbreport);
-    tx.executeSql(CREATE_TABLES.tbeventrequest);
-    tx.executeSql(SEED_PROFILE, [PROFILE_ID, '', '', '', '', '', '', '', '', '', '', '', '', PROFILE_ID]);
-    for (const rid of REPORT_SLOTS)
-      tx.executeSql(SEED_REPORT_SLOT, [rid, PROFILE_ID, '', '', '', null, null, null, rid] satisfies SqlValue[]);
-    tx.executeSql(CREATE_TABLES.UserNotifyTbl);
-    tx.executeSql(CREATE_TABLES.tbsentreport);
-  });
-  // Reads asked for before start-up had the database come after the seeding, in their order.
-  if (state.db) seeded(state.db);
+/** What the local database of one document is opened with. */
+export interface AppDatabaseParts {
+  sql: SqlService;
+  /** Tells the tenant once when the database cannot be opened. */
+  dialogs: DialogService;
+  /** The app state whose `db` holds the open database. */
+  state: Pick<AppState, 'db'>;
 }
 
 /**
- * Runs `work` now when the database is open, else right after start-up has opened and seeded
- * it, so that a screen shown first after a reload still finds its rows.
+ * The local database of one document: opening, seeding, and the work that waits for them. A
+ * screen shown before start-up has opened and seeded it (a reload on that screen) has its
+ * statements requested right after the seeding, in their order.
  */
-export function afterSeeding(work: () => void): void {
-  whenSeeded(() => work());
+export class AppDatabase {
+  private readonly waiting: ((db: SqlDatabase) => void)[] = [];
+
+  constructor(private readonly parts: AppDatabaseParts) {}
+
+  /** The open database; undefined before start-up has opened it. */
+  get db(): SqlDatabase | undefined {
+    return this.parts.state.db;
+  }
+
+  /**
+   * Opens the local database and holds it in `db`. The open itself completes later; every
+   * transaction requested before then waits for it. When it cannot be opened, the tenant is
+   * told once, and every later statement fails silently, leaving its screen as it was.
+   */
+  openAppDatabase(): void {
+    const { sql, dialogs, state } = this.parts;
+    const db = sql.openDatabase(dbName, dbVersion, DISPLAY_NAME, ESTIMATED_SIZE);
+    state.db = db;
+    db.ready.catch((error: unknown) => {
+      const inUse = error instanceof DatabaseUnavailableError && error.reason === 'in-use';
+      void dialogs.alert(inUse ? IN_USE_MESSAGE : FAILED_MESSAGE, TITLE, BUTTON).catch(() => undefined);
+    });
+  }
+
+  /** Creates the missing tables and seed rows in one transaction; changes no stored row. */
+  fillDatabase(): void {
+    const db = this.db;
+    db?.transaction((tx) => {
+      // The seeding's statements carry no handler: any failure rolls the whole seeding back.
+      tx.executeSql(CREATE_TABLES.tbprofile);
+      tx.executeSql(CREATE_TABLES.tbreport);
+      tx.executeSql(CREATE_TABLES.tbeventrequest);
+      tx.executeSql(SEED_PROFILE, [PROFILE_ID, '', '', '', '', '', '', '', '', '', '', '', '', PROFILE_ID]);
+      for (const rid of REPORT_SLOTS)
+        tx.executeSql(SEED_REPORT_SLOT, [rid, PROFILE_ID, '', '', '', null, null, null, rid] satisfies SqlValue[]);
+      tx.executeSql(CREATE_TABLES.UserNotifyTbl);
+      tx.executeSql(CREATE_TABLES.tbsentreport);
+    });
+    // Reads asked for before start-up had the database come after the seeding, in their order.
+    if (db) for (const work of this.waiting.splice(0)) work(db);
+  }
+
+  /** Runs `work` on the database now, or, before start-up has opened and seeded it, right after the seeding. */
+  whenSeeded(work: (db: SqlDatabase) => void): void {
+    const db = this.db;
+    if (db) work(db);
+    else this.waiting.push(work);
+  }
 }

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installServices } from '../platform';
 import { EntryRefusedError, getEntry, getStoredList, setEntry } from './keyValue';
 import { TestKeyValueService } from '../testing/platform';
 
@@ -7,13 +6,12 @@ describe('key-value entries', () => {
   let store: TestKeyValueService;
   beforeEach(() => {
     store = new TestKeyValueService();
-    installServices({ keyValue: store });
   });
 
   it('returns what was written, text unchanged, and null for a key never written', () => {
-    expect(getEntry('Rent')).toBeNull();
-    setEntry('Rent', '120.60');
-    expect(getEntry('Rent')).toBe('120.60');
+    expect(getEntry(store, 'Rent')).toBeNull();
+    setEntry(store, 'Rent', '120.60');
+    expect(getEntry(store, 'Rent')).toBe('120.60');
   });
 
   it.each([
@@ -25,12 +23,12 @@ describe('key-value entries', () => {
     { stored: '[{"message":', list: undefined },
     { stored: '{"message":"x"}', list: undefined },
   ])('reads the stored list $stored as $list', ({ stored, list }) => {
-    if (stored !== undefined) setEntry('inboxEntries', stored);
-    expect(getStoredList('inboxEntries')).toEqual(list);
+    if (stored !== undefined) setEntry(store, 'inboxEntries', stored);
+    expect(getStoredList(store, 'inboxEntries')).toEqual(list);
   });
 
   it('lets a refused write throw to its caller', () => {
     store.refuse = true;
-    expect(() => setEntry('eventEntries', '[]')).toThrow(EntryRefusedError);
+    expect(() => setEntry(store, 'eventEntries', '[]')).toThrow(EntryRefusedError);
   });
 });

@@ -1,4 +1,4 @@
-import { services } from '../platform';
+import type { KeyValueService } from '../platform';
 
 /** Keys of the main document's cached lists and push marker. */
 export type MainEntryKey = 'AppDeviceID' | 'rssEntries' | 'eventEntries' | 'inboxEntries';
@@ -24,8 +24,8 @@ export type BedCalcEntryKey = (typeof bedCalcEntryKeys)[number];
 export type EntryKey = MainEntryKey | BedCalcEntryKey;
 
 /** The value of `key`, or null when it has never been written. */
-export function getEntry(key: EntryKey): string | null {
-  return services.keyValue.getItem(key);
+export function getEntry(keyValue: KeyValueService, key: EntryKey): string | null {
+  return keyValue.getItem(key);
 }
 
 /** The key-value store refused a write (full, or forbidden): an expected failure, handled where it happens. */
@@ -40,17 +40,17 @@ export class EntryRefusedError extends Error {
 }
 
 /** Writes `value` under `key`; throws `EntryRefusedError` when the store refuses it. */
-export function setEntry(key: EntryKey, value: string): void {
+export function setEntry(keyValue: KeyValueService, key: EntryKey, value: string): void {
   try {
-    services.keyValue.setItem(key, value);
+    keyValue.setItem(key, value);
   } catch (error) {
     throw new EntryRefusedError(key, error);
   }
 }
 
 /** A stored list, or undefined unless the key holds a non-empty text that parses as an array. */
-export function getStoredList<T>(key: 'rssEntries' | 'eventEntries' | 'inboxEntries'): T[] | undefined {
-  const text = getEntry(key);
+export function getStoredList<T>(keyValue: KeyValueService, key: 'rssEntries' | 'eventEntries' | 'inboxEntries'): T[] | undefined {
+  const text = getEntry(keyValue, key);
   if (!text) return undefined;
   try {
     const parsed: unknown = JSON.parse(text);
@@ -71,8 +71,8 @@ export interface DeviceRegistration {
  * The device registration kept under `AppDeviceID`. It is a JSON object `{"token", "user"}`;
  * an earlier release kept the bare token, which reads as that token with no user known.
  */
-export function getDeviceRegistration(): DeviceRegistration | undefined {
-  const text = getEntry('AppDeviceID');
+export function getDeviceRegistration(keyValue: KeyValueService): DeviceRegistration | undefined {
+  const text = getEntry(keyValue, 'AppDeviceID');
   if (!text) return undefined;
   if (text.startsWith('{')) {
     try {
@@ -89,12 +89,12 @@ export function getDeviceRegistration(): DeviceRegistration | undefined {
 }
 
 /** Records that the content service has accepted `token` for `user`; throws when the store refuses it. */
-export function setDeviceRegistration(token: string, user: string): void {
-  setEntry('AppDeviceID', JSON.stringify({ token, user }));
+export function setDeviceRegistration(keyValue: KeyValueService, token: string, user: string): void {
+  setEntry(keyValue, 'AppDeviceID', JSON.stringify({ token, user }));
 }
 
 /** Whether `token` for `user` still has to be registered: never registered, or either has changed since. */
-export function needsDeviceRegistration(token: string, user: string): boolean {
-  const kept = getDeviceRegistration();
+export function needsDeviceRegistration(keyValue: KeyValueService, token: string, user: string): boolean {
+  const kept = getDeviceRegistration(keyValue);
   return kept === undefined || kept.token !== token || kept.user !== user;
 }

@@ -1,7 +1,6 @@
 import type { SqlDatabase } from '../platform';
-import { state } from '../core/state';
+import type { AppDatabase } from './database';
 import { run, statement, type ReadContinuation } from './query';
-import { whenSeeded } from './seeding';
 
 /** The profile row of `tbprofile`; the only one has `pid` `PROFILE_ID`. */
 export type ProfileRow = {
@@ -47,12 +46,12 @@ const SAVE_GUID = statement('UPDATE tbprofile SET pguid = ? WHERE pid = ?');
 const SAVE = statement(`UPDATE tbprofile SET ${PROFILE_FIELDS.map((name) => `${name} = ?`).join(', ')}, pcomplete = ? WHERE pid = ?`);
 
 /** Reads the profile row into `then`; before start-up has seeded the database, right after the seeding. */
-export function readProfile(then: ReadContinuation<ProfileRow>): void {
-  whenSeeded((db) => run(db, SELECT, [PROFILE_ID], then));
+export function readProfile(database: AppDatabase, then: ReadContinuation<ProfileRow>): void {
+  database.whenSeeded((db) => run(db, SELECT, [PROFILE_ID], then));
 }
 
 /** Stores the user identifier that the content service gave the online account. */
-export function saveGuid(guid: string, db: SqlDatabase | undefined = state.db): void {
+export function saveGuid(db: SqlDatabase | undefined, guid: string): void {
   run(db, SAVE_GUID, [guid, PROFILE_ID]);
 }
 
@@ -66,6 +65,6 @@ export function saveProfileRow(db: SqlDatabase | undefined, values: ProfileValue
  * A screen shown before start-up has opened and seeded the database (a reload on that screen)
  * has its read run right after the seeding.
  */
-export function getProfile(successCallback: ReadContinuation<ProfileRow>): void {
-  readProfile(successCallback);
+export function getProfile(database: AppDatabase, successCallback: ReadContinuation<ProfileRow>): void {
+  readProfile(database, successCallback);
 }

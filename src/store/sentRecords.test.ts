@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installServices } from '../platform';
 import { MemorySqlService } from '../platform/sql/memory';
-import { resetState } from '../testing/state';
-import { fillDatabase, openAppDatabase } from './database';
+import { initialState, type AppState } from '../core/state';
+import { TestDialogService } from '../testing/platform';
+import { AppDatabase } from './database';
 import {
   addSentRecord,
   deleteAllSentRecords,
@@ -32,13 +32,22 @@ const record = (n: number, more: Partial<NewSentRecord> = {}): NewSentRecord => 
   ...more,
 });
 
-const list = () => new Promise<SentRecordSummary[]>((resolve) => getSentRecords(resolve));
-const whole = (sid: number) => new Promise<SentRecordRow | undefined>((resolve) => getSentRecord(sid, resolve));
-const added = (r: NewSentRecord) => new Promise<number>((resolve) => addSentRecord(r, resolve));
+let state: AppState;
+let database: AppDatabase;
+/** A fresh app state and local database, not yet opened, as a new document has them. */
+function newDocument(): void {
+  state = initialState();
+  database = new AppDatabase({ sql: new MemorySqlService(), dialogs: new TestDialogService(), state });
+}
+const openAppDatabase = () => database.openAppDatabase();
+const fillDatabase = () => database.fillDatabase();
+
+const list = () => new Promise<SentRecordSummary[]>((resolve) => getSentRecords(database, resolve));
+const whole = (sid: number) => new Promise<SentRecordRow | undefined>((resolve) => getSentRecord(database, sid, resolve));
+const added = (r: NewSentRecord) => new Promise<number>((resolve) => addSentRecord(database, r, resolve));
 
 beforeEach(() => {
-  installServices({ sql: new MemorySqlService() });
-  resetState();
+  newDocument();
   openAppDatabase();
   fillDatabase();
 });
@@ -82,10 +91,10 @@ describe('the sent-report records', () => {
 
   it('gives the number of the record just kept, whose thumbnails can then be set', async () => {
     expect([await added(record(1)), await added(record(2))]).toEqual([1, 2]);
-    await new Promise<void>((resolve) => deleteSentRecord(2, resolve));
+    await new Promise<void>((resolve) => deleteSentRecord(database, 2, resolve));
     // The number of a deleted newest record is given again, and still names the new one.
     const sid = await added(record(3, { sthumb1: null }));
-    await new Promise<void>((resolve) => setSentThumbnails(sid, ['a', null, 'c'], resolve));
+    await new Promise<void>((resolve) => setSentThumbnails(database, sid, ['a', null, 'c'], resolve));
     expect(await whole(sid)).toMatchObject({ sid: 2, sdetails: 'Report 3', sthumb1: 'a', sthumb2: null, sthumb3: 'c' });
   });
 
@@ -96,7 +105,7 @@ describe('the sent-report records', () => {
   });
 
   it(`keeps the latest ${SENT_RECORDS_KEPT}: the 101st drops the oldest, and only it`, async () => {
-    for (let n = 1; n <= SENT_RECORDS_KEPT; n++) addSentRecord(record(n));
+    for (let n = 1; n <= SENT_RECORDS_KEPT; n++) addSentRecord(database, record(n));
     expect((await list()).length).toBe(SENT_RECORDS_KEPT);
 
     await added(record(101));
@@ -104,16 +113,16 @@ describe('the sent-report records', () => {
     const rows = await list();
     expect([rows.length, rows[0]?.sdetails, rows.at(-1)?.sdetails]).toEqual([SENT_RECORDS_KEPT, 'Report 101', 'Report 2']);
     expect(await whole(1)).toBeUndefined();
-    expect(await queryRows('SELECT min(sid) AS first, max(sid) AS last, count(*) AS n FROM tbsentreport')).toEqual([
+    expect(await queryRows(state.db, 'SELECT min(sid) AS first, max(sid) AS last, count(*) AS n FROM tbsentreport')).toEqual([
       { first: 2, last: 101, n: 100 },
     ]);
   });
 
   it('deletes one record, then all of them', async () => {
-    for (const n of [1, 2, 3]) addSentRecord(record(n));
-    await new Promise<void>((resolve) => deleteSentRecord(2, resolve));
+    for (const n of [1, 2, 3]) addSentRecord(database, record(n));
+    await new Promise<void>((resolve) => deleteSentRecord(database, 2, resolve));
     expect((await list()).map((r) => r.sid)).toEqual([3, 1]);
-    await new Promise<void>((resolve) => deleteAllSentRecords(resolve));
+    await new Promise<void>((resolve) => deleteAllSentRecords(database, resolve));
     expect(await list()).toEqual([]);
     // A record kept after everything was deleted is still the newest.
     await added(record(4));
@@ -123,13 +132,12 @@ describe('the sent-report records', () => {
   it('keeps nothing, and drops nothing, when the record cannot be stored', async () => {
     await added(record(1));
     let called = false;
-    addSentRecord({ ...record(2), sdetails: null as unknown as string }, () => (called = true));
+    addSentRecord(database, { ...record(2), sdetails: null as unknown as string }, () => (called = true));
     expect({ rows: (await list()).map((r) => r.sid), called }).toEqual({ rows: [1], called: false });
   });
 
   it('answers a read asked for before start-up has opened the database, once it has', async () => {
-    resetState();
-    installServices({ sql: new MemorySqlService() });
+    newDocument();
     const early = list();
     openAppDatabase();
     fillDatabase();

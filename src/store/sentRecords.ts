@@ -1,6 +1,5 @@
 import type { SqlResultSet, SqlTransaction, SqlValue } from '../platform';
-import { state } from '../core/state';
-import { afterSeeding } from './database';
+import type { AppDatabase } from './database';
 import { errCallback } from './query';
 
 /**
@@ -48,8 +47,8 @@ export const SENT_RECORDS_KEPT = 100;
 const SUMMARY_COLUMNS = 'sid, skind, stype, scategory, ssubcategory, stitle, sdetails, saccepted, sreportid';
 
 /** The statements of one transaction, run once the database is open; failures go to the shared handler. */
-function run(statements: (tx: SqlTransaction) => void): void {
-  afterSeeding(() => state.db?.transaction(statements));
+function run(database: AppDatabase, statements: (tx: SqlTransaction) => void): void {
+  database.whenSeeded((db) => db.transaction(statements));
 }
 
 const textOf = (value: unknown): string =>
@@ -77,7 +76,7 @@ const rowsOf = (result: SqlResultSet) => Array.from({ length: result.rows.length
  * failure keeps neither the record nor the dropping. `then` gets the new record's `sid` once
  * both have succeeded.
  */
-export function addSentRecord(record: NewSentRecord, then: (sid: number) => void = () => {}): void {
+export function addSentRecord(database: AppDatabase, record: NewSentRecord, then: (sid: number) => void = () => {}): void {
   const values: SqlValue[] = [
     record.skind,
     record.stype,
@@ -95,7 +94,7 @@ export function addSentRecord(record: NewSentRecord, then: (sid: number) => void
   // The new row has the greatest number (a plain rowid is one past the greatest); drivers differ
   // in reporting an insert's rowid, so it is read back inside the same transaction.
   const readBack = 'SELECT max(sid) AS sid FROM tbsentreport';
-  run((tx) =>
+  run(database, (tx) =>
     tx.executeSql(
       'INSERT INTO tbsentreport (skind, stype, scategory, ssubcategory, stitle, sdetails, sthumb1, sthumb2, sthumb3, saccepted, sreportid) ' +
         'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
@@ -114,11 +113,12 @@ export function addSentRecord(record: NewSentRecord, then: (sid: number) => void
 
 /** Sets the three thumbnails of the record `sid` (none when it is no longer kept). */
 export function setSentThumbnails(
+  database: AppDatabase,
   sid: number,
   thumbnails: readonly [string | null, string | null, string | null],
   then: () => void = () => {},
 ): void {
-  run((tx) =>
+  run(database, (tx) =>
     tx.executeSql(
       'UPDATE tbsentreport SET sthumb1 = ?, sthumb2 = ?, sthumb3 = ? WHERE sid = ?',
       [...thumbnails, sid],
@@ -129,8 +129,8 @@ export function setSentThumbnails(
 }
 
 /** Every record without its thumbnails, newest first. */
-export function getSentRecords(then: (records: SentRecordSummary[]) => void): void {
-  run((tx) =>
+export function getSentRecords(database: AppDatabase, then: (records: SentRecordSummary[]) => void): void {
+  run(database, (tx) =>
     tx.executeSql(
       `SELECT ${SUMMARY_COLUMNS} FROM tbsentreport ORDER BY sid DESC`,
       [],
@@ -141,8 +141,8 @@ export function getSentRecords(then: (records: SentRecordSummary[]) => void): vo
 }
 
 /** The whole record `sid`, thumbnails included; undefined when there is none. */
-export function getSentRecord(sid: number, then: (record: SentRecordRow | undefined) => void): void {
-  run((tx) =>
+export function getSentRecord(database: AppDatabase, sid: number, then: (record: SentRecordRow | undefined) => void): void {
+  run(database, (tx) =>
     tx.executeSql(
       'SELECT * FROM tbsentreport WHERE sid = ?',
       [sid],
@@ -156,11 +156,11 @@ export function getSentRecord(sid: number, then: (record: SentRecordRow | undefi
 }
 
 /** Deletes the record `sid`, then calls `then`. */
-export function deleteSentRecord(sid: number, then: () => void): void {
-  run((tx) => tx.executeSql('DELETE FROM tbsentreport WHERE sid = ?', [sid], () => then(), errCallback));
+export function deleteSentRecord(database: AppDatabase, sid: number, then: () => void): void {
+  run(database, (tx) => tx.executeSql('DELETE FROM tbsentreport WHERE sid = ?', [sid], () => then(), errCallback));
 }
 
 /** Deletes every record, then calls `then`. */
-export function deleteAllSentRecords(then: () => void): void {
-  run((tx) => tx.executeSql('DELETE FROM tbsentreport', [], () => then(), errCallback));
+export function deleteAllSentRecords(database: AppDatabase, then: () => void): void {
+  run(database, (tx) => tx.executeSql('DELETE FROM tbsentreport', [], () => then(), errCallback));
 }

@@ -1,12 +1,12 @@
-import type { SqlValue } from '../platform';
-import { state } from '../core/state';
+import type { SqlDatabase, SqlValue } from '../platform';
 
-/** Test helpers over the open database of the app state. */
+/** Test helpers over an open database (a document's `state.db`). */
 
 /** Every row `sql` reads, as plain objects, queued behind everything requested before it. */
-export function queryRows(sql: string, params: SqlValue[] = []): Promise<Record<string, unknown>[]> {
+export function queryRows(db: SqlDatabase | undefined, sql: string, params: SqlValue[] = []): Promise<Record<string, unknown>[]> {
+  if (!db) return Promise.reject(new Error('The database has not been opened'));
   return new Promise((resolve, reject) =>
-    state.db!.transaction(
+    db.transaction(
       (tx) =>
         tx.executeSql(sql, params, (_tx, result) =>
           resolve(Array.from({ length: result.rows.length }, (_, i) => ({ ...result.rows.item(i) }))),
@@ -17,9 +17,9 @@ export function queryRows(sql: string, params: SqlValue[] = []): Promise<Record<
 }
 
 /** Lets requested database work and the continuations it sets off finish (a dialog's answer arrives a turn later). */
-export async function settleDatabase(): Promise<void> {
+export async function settleDatabase(db: SqlDatabase | undefined): Promise<void> {
   for (let i = 0; i < 4; i++) {
-    await queryRows('SELECT 1');
+    await queryRows(db, 'SELECT 1');
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }

@@ -1,3 +1,4 @@
+import type { ServiceSettings } from '../config/service';
 import type { PageName } from '../core/navigation';
 import type { Services } from '../platform';
 import type { Screens } from '../platform/screens';
@@ -21,7 +22,7 @@ export interface TestDocument<S extends Services = TestServices> extends Omit<Ma
  * a fresh page at its start address; settles once every screen is wired and start-up has run.
  */
 export async function startTestDocument<S extends Services = TestServices>(
-  options: { userAgent?: string; services?: S; now?: () => Date } = {},
+  options: { userAgent?: string; services?: S; now?: () => Date; settings?: Partial<ServiceSettings> } = {},
 ): Promise<TestDocument<S>> {
   history.replaceState(null, '', '/');
   document.body.innerHTML = '';
@@ -29,6 +30,7 @@ export async function startTestDocument<S extends Services = TestServices>(
   const built = createMainDocument({
     doc: document,
     services,
+    ...(options.settings ? { settings: options.settings } : {}),
     now: options.now ?? (() => new Date('2025-06-01T12:00:00Z')),
     // jsdom runs no animations, so a sliding change would never end.
     screenSettings: { defaultTransition: 'none' },

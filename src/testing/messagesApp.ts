@@ -1,4 +1,6 @@
 import type { PageName } from '../core/navigation';
+import type { AppState } from '../core/state';
+import type { PushMessages } from '../features/messages';
 import type { SqlValue } from '../platform';
 import type { Screens } from '../platform/screens';
 import { queryRows, settleDatabase } from './database';
@@ -11,6 +13,10 @@ export { userAgents };
 /** The main document's pieces that messages need, over a fresh in-memory database, started on `home`. */
 export interface MessagesTestApp {
   screens: Screens<PageName>;
+  /** The document's app state. */
+  state: AppState;
+  /** The document's push messages. */
+  messages: PushMessages;
   dialogs: TestDialogService;
   http: TestHttpService;
   keyValue: TestKeyValueService;
@@ -27,12 +33,24 @@ export async function startMessagesApp(userAgent: string = userAgents.desktop): 
   // jsdom has no scrolling; the screens restore scroll positions on every change.
   window.scrollTo = () => {};
   const built = await startTestDocument({ userAgent });
-  const query = queryRows;
-  const settle = settleDatabase;
+  const query = (sql: string, params?: SqlValue[]) => queryRows(built.state.db, sql, params);
+  const settle = () => settleDatabase(built.state.db);
   await settle();
   const { dialogs, http, keyValue, push } = built.services;
   const operations = () => http.sent.map((r) => new URL(r.url, 'http://x').searchParams.get('op') ?? '');
-  return { screens: built.screens, dialogs, http, keyValue, push, loader: built.loader, operations, query, settle };
+  return {
+    screens: built.screens,
+    state: built.state,
+    messages: built.features.push,
+    dialogs,
+    http,
+    keyValue,
+    push,
+    loader: built.loader,
+    operations,
+    query,
+    settle,
+  };
 }
 
 /** A SOAP reply body element of `operation` holding `inner`. */

@@ -1,9 +1,26 @@
-import { useScreens, type PageName } from '../core/navigation';
-import { HttpError, installServices, type HttpRequestOptions, type HttpResponse, type HttpService } from '../platform';
-import type { ServiceHooks } from '../service/hooks';
+import { serviceSettings, type ServiceSettings } from '../config/service';
+import { createNavigation, type Navigation, type PageName } from '../core/navigation';
+import { initialState, type AppState } from '../core/state';
+import {
+  HttpError,
+  type DialogService,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type HttpService,
+  type KeyValueService,
+  type SqlService,
+} from '../platform';
 import { WebDeviceService } from '../platform/device/web';
+import { MemorySqlService } from '../platform/sql/memory';
+import { WebXmlService } from '../platform/xml/web';
 import { Screens } from '../platform/screens';
 import type { BusyLoader } from '../service/busy';
+import type { AppServiceClient, AppServiceClientParts } from '../service/client';
+import { createServiceClient } from '../service/frame';
+import type { ServiceHooks } from '../service/hooks';
+import { AppDatabase } from '../store/database';
+import { TestDialogService, TestKeyValueService } from './platform';
+import { TestBrowserService, userAgents } from './services';
 
 /** One request as the service client sent it. */
 export interface SentRequest {
@@ -75,13 +92,37 @@ export const soapFault = soapReply(
   '<soap:Fault><faultcode>soap:Server</faultcode><faultstring>Server was unable to process request.</faultstring></soap:Fault>',
 );
 
+/** What a test gives the main document's service client; the rest are doubles (or the build's settings). */
+export interface TestClientOptions {
+  http?: HttpService;
+  dialogs?: DialogService;
+  keyValue?: KeyValueService;
+  sql?: SqlService;
+  busy?: BusyLoader;
+  settings?: Partial<ServiceSettings>;
+  /** The hooks the test gives; the others record their calls in `calls`. */
+  hooks?: Partial<ServiceHooks>;
+  calls?: unknown[];
+}
+
+/** The main document's service client over a bare home screen on a desktop, with the parts it was built from. */
+export interface TestClient {
+  client: AppServiceClient;
+  state: AppState;
+  database: AppDatabase;
+  screens: Screens<PageName>;
+  navigation: Navigation;
+}
+
 /**
- * Gives the back-navigation helpers a desktop device and the main document's screens over a
- * bare home screen, so that a submission's follow-up can lead back as in the app.
+ * Builds the main document's service client as its composition root does, with test parts:
+ * the back-navigation helpers over the main document's screens (a bare home screen, a desktop
+ * device), so that a submission's follow-up can lead back as in the app, and a fresh app state
+ * and database (not yet opened).
  */
-export function useDesktopScreens(): Screens<PageName> {
-  installServices({ device: new WebDeviceService(DESKTOP) });
+export function testServiceClient(options: TestClientOptions = {}): TestClient {
   document.body.innerHTML = '<div data-role="page" id="home"></div>';
+  const state = initialState();
   const screens = new Screens<PageName>({
     defaultTransition: 'none',
     defaultDialogTransition: 'none',
@@ -89,11 +130,39 @@ export function useDesktopScreens(): Screens<PageName> {
     touchOverflow: true,
     buttonActiveDelayMs: 100,
   });
-  useScreens(screens);
-  return screens;
+  const dialogs = options.dialogs ?? new TestDialogService();
+  const navigation = createNavigation({
+    screens,
+    device: new WebDeviceService(userAgents.desktop),
+    browser: new TestBrowserService(),
+    state,
+  });
+  const database = new AppDatabase({ sql: options.sql ?? new MemorySqlService(), dialogs, state });
+  const client = createServiceClient<AppServiceClientParts>({
+    http: options.http ?? new TestHttpService(),
+    xml: new WebXmlService(),
+    settings: { ...serviceSettings, ...options.settings },
+    busy: options.busy ?? new TestBusyLoader(),
+    dialogs,
+    keyValue: options.keyValue ?? new TestKeyValueService(),
+    database,
+    state,
+    navigation,
+    hooks: testServiceHooks(options.hooks, options.calls),
+  });
+  return { client, state, database, screens, navigation };
 }
 
-const DESKTOP = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36';
+/**
+ * `client` with some parts replaced, as a root given those would have built it (with the same
+ * builder, so a new `soapHeader` for new settings).
+ */
+export function rebuildClient(
+  client: AppServiceClient,
+  changes: Omit<Partial<AppServiceClientParts>, 'settings'> & { settings?: Partial<ServiceSettings> },
+): AppServiceClient {
+  return createServiceClient<AppServiceClientParts>({ ...client, ...changes, settings: { ...client.settings, ...changes.settings } });
+}
 
 /**
  * The service client's hooks for a test: what it gives, and for the rest functions that record

@@ -3,7 +3,6 @@ import { areaOfficeJSON, hoAddress, hoEmail, hoOpening, hoTele, markupPhoneTitle
 import { TestMapsService } from '../../testing/maps';
 import type { Screens } from '../../platform/screens';
 import type { PageName } from '../../core/navigation';
-import { state } from '../../core/state';
 import { startTestDocument, testServices, type TestDocument } from '../../testing/mainDocument';
 import { callLink, clearAreaPage, fillAreaList, fillAreaPage, fillHoPage, mailLink, sizeAreaTitle } from './contacts';
 
@@ -17,7 +16,7 @@ let screens: Screens<PageName>;
 beforeEach(async () => {
   built = await startTestDocument({ services: { ...testServices(), maps: new TestMapsService({ available: false }) } });
   screens = built.screens;
-  state.contentHeight = 600;
+  built.state.contentHeight = 600;
 });
 afterEach(() => built.dispose());
 
@@ -51,10 +50,10 @@ describe('the contact list', () => {
   it('remembers the touched type, and none for Head Office', () => {
     screens.changePage('contactListPage');
     document.querySelector<HTMLElement>('[data-contacttype="SSM"]')!.click();
-    expect({ type: state.selectedContactType, page: screens.activePage }).toEqual({ type: 'SSM', page: 'contactAreaListPage' });
+    expect({ type: built.state.selectedContactType, page: screens.activePage }).toEqual({ type: 'SSM', page: 'contactAreaListPage' });
     screens.changePage('contactListPage');
     document.querySelector<HTMLElement>('[data-contacttype=""]')!.click();
-    expect({ type: state.selectedContactType, page: screens.activePage }).toEqual({ type: '', page: 'contactHOPage' });
+    expect({ type: built.state.selectedContactType, page: screens.activePage }).toEqual({ type: '', page: 'contactHOPage' });
   });
 });
 
@@ -66,7 +65,7 @@ describe('the officer lists', () => {
   ] as const)(
     '$type lists $count officers in directory order, sized from the content height',
     ({ type, heading, count, minHeight, lineHeight }) => {
-      state.selectedContactType = type;
+      built.state.selectedContactType = type;
       screens.changePage('contactAreaListPage');
       const items = [...el('areasList').querySelectorAll<HTMLAnchorElement>('li > a')];
       const expected = areaOfficeJSON.flatMap((c, i) => (c.type === type ? [{ id: String(i), title: c.title }] : []));
@@ -78,19 +77,19 @@ describe('the officer lists', () => {
   );
 
   it('opens the third sheltered scheme manager by position in the whole directory', () => {
-    state.selectedContactType = 'SSM';
+    built.state.selectedContactType = 'SSM';
     screens.changePage('contactAreaListPage');
     el('areasList').querySelectorAll<HTMLElement>('a')[2]!.click();
-    expect(state.selectedAreaEntry).toBe(8);
+    expect(built.state.selectedAreaEntry).toBe(8);
     expect(screens.activePage).toBe('contactAreaPage');
     expect(el('areaTitle').textContent).toBe(areaOfficeJSON[8]!.title);
   });
 
   it('shows an empty list for a type without entries', () => {
-    state.selectedContactType = 'HO';
+    built.state.selectedContactType = 'HO';
     expect(() =>
       fillAreaList(
-        document,
+        built.features.context,
         areaOfficeJSON.filter((c) => c.type !== 'HO'),
       ),
     ).not.toThrow();
@@ -98,7 +97,7 @@ describe('the officer lists', () => {
   });
 
   it('is rebuilt on return from a detail screen, which is emptied', () => {
-    state.selectedContactType = 'HO';
+    built.state.selectedContactType = 'HO';
     screens.changePage('contactAreaListPage');
     el('areasList').querySelector<HTMLElement>('a')!.click();
     expect(el('areaTitle').textContent).toBe(areaOfficeJSON[0]!.title);
@@ -113,8 +112,8 @@ describe('the officer lists', () => {
 
 describe('an officer detail screen', () => {
   const show = (entry: AreaContact) => {
-    state.selectedAreaEntry = 0;
-    fillAreaPage(document, [entry]);
+    built.state.selectedAreaEntry = 0;
+    fillAreaPage(built.features.context, [entry]);
   };
 
   it('shows every field of a full entry, with call and mail links', () => {
@@ -161,16 +160,16 @@ describe('an officer detail screen', () => {
 
   it('hides the open and directions rows for every shipped officer', () => {
     for (let i = 0; i < areaOfficeJSON.length; i++) {
-      state.selectedAreaEntry = i;
-      fillAreaPage();
+      built.state.selectedAreaEntry = i;
+      fillAreaPage(built.features.context);
       expect(shownRows()).toEqual(['areaEmailRow', 'areaPhone2Row']);
     }
   });
 
   it('inserts the mark-up phone entry unchanged and builds one call link for the others', () => {
     const position = areaOfficeJSON.findIndex((c) => c.title === markupPhoneTitle);
-    state.selectedAreaEntry = position;
-    fillAreaPage();
+    built.state.selectedAreaEntry = position;
+    fillAreaPage(built.features.context);
     expect(el('areaPhone').innerHTML).toBe(areaOfficeJSON[position]!.tele);
     expect(links('areaPhone')).toHaveLength(2);
     expect(links('areaPhone').every((l) => l.href === `tel:${l.text}`)).toBe(true);

@@ -1,8 +1,7 @@
 import './contacts.css';
 import { areaOfficeJSON, hoAddress, hoEmail, hoOpening, hoPic, hoTele, markupPhoneTitle, type AreaContact } from '../../config';
-import type { Screens } from '../../platform/screens';
 import type { PageName } from '../../core/navigation';
-import { state } from '../../core/state';
+import type { AppContext } from '../forms/context';
 import { byId } from '../forms/dom';
 import { renderList, shareContentHeight } from '../forms/list';
 import { CONTACT_TYPES } from './markup';
@@ -43,7 +42,7 @@ export function entriesOfType(
 }
 
 /** The contact list: each item a quarter of the content height, less 24 pixels; then shown. */
-export function layOutContactList(doc: Document = document): void {
+export function layOutContactList({ doc, state }: Pick<AppContext, 'doc' | 'state'>): void {
   const list = byId(doc, contactIds.contactsList);
   shareContentHeight([...list.querySelectorAll<HTMLElement>('li > a')], { contentHeight: state.contentHeight, share: 4 });
   list.hidden = false;
@@ -59,7 +58,7 @@ export function clearAreaPage(doc: Document = document): void {
 }
 
 /** Before the officer list shows: its heading from the chosen type, the list emptied. */
-export function prepareAreaList(prevPage: PageName | null, doc: Document = document): void {
+export function prepareAreaList({ doc, state }: Pick<AppContext, 'doc' | 'state'>, prevPage: PageName | null): void {
   byId(doc, contactIds.areasList).replaceChildren();
   byId(doc, contactIds.headAreaOfficers).textContent = contactHeading(state.selectedContactType);
   if (prevPage === contactIds.contactAreaPage) clearAreaPage(doc);
@@ -69,7 +68,7 @@ export function prepareAreaList(prevPage: PageName | null, doc: Document = docum
  * Once the officer list shows: one item per officer of the chosen type, sharing the content
  * height between them (less 24 pixels each), with a line as high as the item.
  */
-export function fillAreaList(doc: Document = document, directory: readonly AreaContact[] = areaOfficeJSON): void {
+export function fillAreaList({ doc, state }: Pick<AppContext, 'doc' | 'state'>, directory: readonly AreaContact[] = areaOfficeJSON): void {
   renderList(
     doc,
     contactIds.areasList,
@@ -96,7 +95,7 @@ function showRow(doc: Document, rowId: string, shown: boolean): void {
 }
 
 /** Once the detail screen shows: the fields of the officer at `selectedAreaEntry`; empty ones hide their rows. */
-export function fillAreaPage(doc: Document = document, directory: readonly AreaContact[] = areaOfficeJSON): void {
+export function fillAreaPage({ doc, state }: Pick<AppContext, 'doc' | 'state'>, directory: readonly AreaContact[] = areaOfficeJSON): void {
   const entry = state.selectedAreaEntry === undefined ? undefined : directory[state.selectedAreaEntry];
   if (!entry) return;
   byId(doc, contactIds.areaTitle).textContent = entry.title;
@@ -130,22 +129,23 @@ export function fillHoPage(doc: Document = document): void {
 const touchedLink = (event: Event) => (event.target as Element | null)?.closest?.<HTMLAnchorElement>('a[href]') ?? null;
 
 /** Wires the contact list, the officer list and detail, and the head office screen. */
-export function setUpContactScreens(screens: Screens<PageName>, doc: Document = document): void {
-  screens.on(contactIds.contactListPage, 'pageshow', () => layOutContactList(doc));
+export function setUpContactScreens(ctx: AppContext): void {
+  const { doc, state, screens } = ctx;
+  screens.on(contactIds.contactListPage, 'pageshow', () => layOutContactList(ctx));
   // The touch is handled here before the screens follow the link, so the next screen sees the choice.
   byId(doc, contactIds.contactListPage).addEventListener('click', (event) => {
     const a = touchedLink(event);
     if (a?.dataset.contacttype !== undefined) state.selectedContactType = a.dataset.contacttype as typeof state.selectedContactType;
   });
 
-  screens.on(contactIds.contactAreaListPage, 'pagebeforeshow', ({ prevPage }) => prepareAreaList(prevPage, doc));
-  screens.on(contactIds.contactAreaListPage, 'pageshow', () => fillAreaList(doc));
+  screens.on(contactIds.contactAreaListPage, 'pagebeforeshow', ({ prevPage }) => prepareAreaList(ctx, prevPage));
+  screens.on(contactIds.contactAreaListPage, 'pageshow', () => fillAreaList(ctx));
   byId(doc, contactIds.contactAreaListPage).addEventListener('click', (event) => {
     const id = touchedLink(event)?.dataset.entryid;
     if (id !== undefined) state.selectedAreaEntry = Number(id);
   });
 
   screens.on(contactIds.contactAreaPage, 'pagebeforeshow', () => sizeAreaTitle(doc));
-  screens.on(contactIds.contactAreaPage, 'pageshow', () => fillAreaPage(doc));
+  screens.on(contactIds.contactAreaPage, 'pageshow', () => fillAreaPage(ctx));
   screens.on(contactIds.contactHOPage, 'pagebeforeshow', () => fillHoPage(doc));
 }

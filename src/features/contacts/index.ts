@@ -1,6 +1,5 @@
 /** Contact directory: head office and officer contacts, and office maps. */
-import type { Screens } from '../../platform/screens';
-import type { PageName } from '../../core/navigation';
+import type { AppContext } from '../forms/context';
 import { setUpContactScreens } from './contacts';
 import { setUpOfficeMaps, type OfficeMaps } from './officeMap';
 
@@ -10,7 +9,7 @@ export { OfficeMaps } from './officeMap';
 export { Label } from './label';
 
 /** Wires the directory's six screens. */
-export function setUpContacts(screens: Screens<PageName>, maps: OfficeMaps, doc: Document = document): void {
-  setUpContactScreens(screens, doc);
-  setUpOfficeMaps(screens, maps);
+export function setUpContacts(ctx: AppContext, maps: OfficeMaps): void {
+  setUpContactScreens(ctx);
+  setUpOfficeMaps(ctx, maps);
 }

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { areaOfficeJSON, hoName, hoOpening, hoPostcode } from '../../config';
 import { TestMapsService, type GeocoderReply } from '../../testing/maps';
-import { state } from '../../core/state';
-import { resetState } from '../../testing/state';
+import { initialState } from '../../core/state';
 import { contactsMarkup } from './markup';
 import { LOCATION_PROBLEM_TEXT, MAPS_UNAVAILABLE_TEXT, OfficeMaps } from './officeMap';
 
@@ -22,11 +21,13 @@ const el = (id: string) => document.getElementById(id)!;
 const drawn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let maps: OfficeMaps;
+const state = initialState();
+const officeMaps = (service: TestMapsService) => new OfficeMaps({ doc: document, services: { maps: service }, state });
 
 beforeEach(() => {
-  resetState();
+  Object.assign(state, initialState());
   asked.length = 0;
-  maps = new OfficeMaps(new TestMapsService({ lookUp: geocoder }), document);
+  maps = officeMaps(new TestMapsService({ lookUp: geocoder }));
   document.body.innerHTML = contactsMarkup();
 });
 
@@ -68,7 +69,7 @@ describe('the office map', () => {
 
   it('shows the first centre until the geocoder answers', async () => {
     let answer: (reply: GeocoderReply) => void = () => undefined;
-    maps = new OfficeMaps(new TestMapsService({ lookUp: () => new Promise((resolve) => (answer = resolve)) }), document);
+    maps = officeMaps(new TestMapsService({ lookUp: () => new Promise((resolve) => (answer = resolve)) }));
     const drawing = maps.drawOfficeMap('Head Office', '', 'HX1 4QT', 'map_canvas_ho');
     await drawn();
     expect(el('map_canvas_ho').querySelector<HTMLElement>('.test-map')!.dataset.center).toBe('37.654,-77.98');
@@ -82,14 +83,14 @@ describe('the office map', () => {
     { case: 'an OK status with no result', lookUp: async () => ({ status: 'OK', results: [] }), postcode: 'HX1 4QT' },
     { case: 'a geocoder that cannot be reached', lookUp: () => Promise.reject(new Error('offline')), postcode: 'HX1 4QT' },
   ])('replaces the map by the problem text for $case', async ({ lookUp, postcode }) => {
-    maps = new OfficeMaps(new TestMapsService({ lookUp }), document);
+    maps = officeMaps(new TestMapsService({ lookUp }));
     await maps.drawOfficeMap('Head Office', '', postcode, 'map_canvas_ho');
     expect(el('map_canvas_ho').textContent).toBe(LOCATION_PROBLEM_TEXT);
     expect(el('map_canvas_ho').children).toHaveLength(0);
   });
 
   it('says the map service cannot be reached when it did not load, and asks no geocoder', async () => {
-    maps = new OfficeMaps(new TestMapsService({ available: false, lookUp: geocoder }), document);
+    maps = officeMaps(new TestMapsService({ available: false, lookUp: geocoder }));
     await maps.drawOfficeMap('Head Office', '', 'HX1 4QT', 'map_canvas_ho');
     expect(el('map_canvas_ho').textContent).toBe(MAPS_UNAVAILABLE_TEXT);
     expect(asked).toEqual([]);

@@ -1,8 +1,7 @@
 import { areaOfficeJSON, hoName, hoOpening, hoPostcode } from '../../config';
 import { MapsUnavailableError, type Geocoder, type MapMarker, type MapsApi, type MapsService, type MapView } from '../../platform';
-import type { Screens } from '../../platform/screens';
-import type { PageName } from '../../core/navigation';
-import { state } from '../../core/state';
+import type { AppState } from '../../core/state';
+import type { AppContext } from '../forms/context';
 import { byId } from '../forms/dom';
 import { Label } from './label';
 import { contactIds } from './ids';
@@ -25,14 +24,21 @@ export class OfficeMaps {
   marker: MapMarker | undefined;
   private mapsReady: Promise<MapsApi> | undefined;
 
+  private readonly doc: Document;
+
   constructor(
-    private readonly maps: MapsService,
-    private readonly doc: Document = document,
-  ) {}
+    private readonly ctx: {
+      doc: Document;
+      services: { maps: MapsService };
+      state: Pick<AppState, 'selectedAreaEntry' | 'contentHeight'>;
+    },
+  ) {
+    this.doc = ctx.doc;
+  }
 
   /** Starts loading the map service, once. */
   loadMaps(): Promise<MapsApi> {
-    this.mapsReady ??= this.maps.load();
+    this.mapsReady ??= this.ctx.services.maps.load();
     // A failure is shown by each map screen; an unhandled rejection here would only be noise.
     this.mapsReady.catch(() => undefined);
     return this.mapsReady;
@@ -81,28 +87,29 @@ export class OfficeMaps {
 
   /** Shows the officer map of the entry at `selectedAreaEntry`. */
   showAreaMap(): Promise<void> {
+    const { state } = this.ctx;
     const entry = state.selectedAreaEntry === undefined ? undefined : areaOfficeJSON[state.selectedAreaEntry];
     if (!entry) return Promise.resolve();
     byId(this.doc, contactIds.headAreaMapTitle).textContent = entry.title;
-    sizeMapElement(byId(this.doc, contactIds.mapCanvas));
+    sizeMapElement(byId(this.doc, contactIds.mapCanvas), state);
     return this.drawOfficeMap(entry.title, entry.opening, entry.postcode, contactIds.mapCanvas);
   }
 
   /** Shows the head office map. */
   showHoMap(): Promise<void> {
-    sizeMapElement(byId(this.doc, contactIds.mapCanvasHo));
+    sizeMapElement(byId(this.doc, contactIds.mapCanvasHo), this.ctx.state);
     return this.drawOfficeMap(hoName, hoOpening, hoPostcode, contactIds.mapCanvasHo);
   }
 }
 
 /** The map element fills the content height, edge to edge. */
-function sizeMapElement(element: HTMLElement): void {
+function sizeMapElement(element: HTMLElement, state: Pick<AppState, 'contentHeight'>): void {
   if (state.contentHeight !== undefined) element.style.height = `${state.contentHeight}px`;
   element.style.padding = '0';
 }
 
 /** Wires the two map screens and starts loading the map service. */
-export function setUpOfficeMaps(screens: Screens<PageName>, maps: OfficeMaps): void {
+export function setUpOfficeMaps({ screens }: Pick<AppContext, 'screens'>, maps: OfficeMaps): void {
   void maps.loadMaps();
   screens.on(contactIds.contactAreaMapPage, 'pageshow', () => void maps.showAreaMap());
   screens.on(contactIds.hoMapPage, 'pageshow', () => void maps.showHoMap());

@@ -9,7 +9,6 @@ import { WebFeedWidgetService } from '../../platform/feedWidget/web';
 import { WebHttpService } from '../../platform/http/web';
 import type { Screens } from '../../platform/screens';
 import type { PageName } from '../../core/navigation';
-import { state } from '../../core/state';
 import { JOBS_FAILURE_TEXT, JobsFeed } from './jobs';
 import { feedsMarkup } from './markup';
 import { NEWS_FAILURE_TEXT } from './news';
@@ -132,7 +131,7 @@ describe('the news list', () => {
       { title: 'Rent statements ', date: 'Thu, 20 Nov 2025 09:30:00 GMT', entryId: '1' },
       { title: 'Heating <b>checks</b> ', date: 'Wed, 12 Nov 2025 08:15:00 GMT', entryId: '2' },
     ]);
-    expect(JSON.parse(keyValue.values.get('rssEntries')!)).toEqual(state.rssEntries);
+    expect(JSON.parse(keyValue.values.get('rssEntries')!)).toEqual(built.state.rssEntries);
     expect(keyValue.values.get('rssEntries')).toMatch(
       /^\[\{"title":"Garden opens","link":"[^"]+","pubdate":"[^"]+","description":"<p>Bulbs<\/p>"\}/,
     );
@@ -187,7 +186,7 @@ describe('the news list', () => {
     );
     await built.features.feeds.news.getNews();
     expect(listed('linksList')).toEqual([{ title: 'Kept ', date: 'Mon, 1 Dec 2025', entryId: '0' }]);
-    expect(state.rssEntries[0]?.link).toBe('https://news.example.org/kept');
+    expect(built.state.rssEntries[0]?.link).toBe('https://news.example.org/kept');
     expect($('status').textContent).toBe('');
     expect($('rssLoading').hidden).toBe(true);
   });
@@ -234,7 +233,7 @@ describe('the job search', () => {
 
   const setProfilePostcode = (postcode: string) =>
     new Promise<void>((resolve) =>
-      state.db!.transaction((tx) => tx.executeSql('UPDATE tbprofile SET ppostcode = ? WHERE pid = 1', [postcode], () => resolve())),
+      built.state.db!.transaction((tx) => tx.executeSql('UPDATE tbprofile SET ppostcode = ? WHERE pid = 1', [postcode], () => resolve())),
     );
 
   it('asks for a postcode and stays when the field is empty', async () => {
@@ -274,23 +273,23 @@ describe('the job search', () => {
 
   it('after a failed search shows the failure text and no results, even where results were shown', async () => {
     routes.set('/rssjobs.aspx', { status: 200, body: rss(jobs) });
-    state.selectedJobPostCode = 'HX1 4QT';
+    built.state.selectedJobPostCode = 'HX1 4QT';
     await built.features.feeds.jobs.getJobs();
     expect(listed('jobsList')).toHaveLength(2);
     routes.set('/rssjobs.aspx', { status: 500, body: 'Server error' });
     await built.features.feeds.jobs.getJobs();
     expect(listed('jobsList')).toEqual([]);
-    expect(state.jobEntries).toEqual([]);
+    expect(built.state.jobEntries).toEqual([]);
     expect($('jstatus').textContent).toBe(JOBS_FAILURE_TEXT);
   });
 
   it('shows only the latest search when an earlier reply arrives after it', async () => {
     routes.set('/rssjobs.aspx', { status: 200, body: rss(jobs.slice(0, 1)), delay: 200 });
-    state.selectedJobPostCode = 'HX1 4QT';
+    built.state.selectedJobPostCode = 'HX1 4QT';
     const slow = built.features.feeds.jobs.getJobs();
     await until(() => requests.length === 1);
     routes.set('/rssjobs.aspx', { status: 200, body: rss(jobs) });
-    state.selectedJobPostCode = 'HX3 5LF';
+    built.state.selectedJobPostCode = 'HX3 5LF';
     await built.features.feeds.jobs.getJobs();
     await slow;
     expect(listed('jobsList')).toHaveLength(2);
@@ -298,12 +297,12 @@ describe('the job search', () => {
 
   it("keeps its own latest search: another document's search does not drop this one's results", async () => {
     routes.set('/rssjobs.aspx', { status: 200, body: rss(jobs), delay: 100 });
-    state.selectedJobPostCode = 'HX1 4QT';
+    built.state.selectedJobPostCode = 'HX1 4QT';
     const other = document.implementation.createHTMLDocument();
     other.body.innerHTML = feedsMarkup();
     const mine = built.features.feeds.jobs.getJobs();
     await until(() => requests.length === 1);
-    await new JobsFeed(other).getJobs();
+    await new JobsFeed({ ...built.features.context, doc: other }).getJobs();
     await mine;
     expect(listed('jobsList')).toHaveLength(2);
     expect(other.querySelectorAll('#jobsList li')).toHaveLength(2);

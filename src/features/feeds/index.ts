@@ -1,7 +1,6 @@
 /** Feeds and links: news and job feeds, Twitter, payment, help and info screens, and Facebook. */
 import './feeds.css';
-import type { Screens } from '../../platform/screens';
-import type { PageName } from '../../core/navigation';
+import type { AppContext } from '../forms/context';
 import { JobsFeed, setUpJobs } from './jobs';
 import { setUpLinks } from './links';
 import { NewsFeed, setUpNews } from './news';
@@ -17,14 +16,14 @@ export interface Feeds {
   readonly jobs: JobsFeed;
 }
 
-/** Fresh feeds for the document `doc`. */
-export function createFeeds(doc: Document = document): Feeds {
-  return { news: new NewsFeed(doc), jobs: new JobsFeed(doc) };
+/** Fresh feeds for the document of `ctx`. */
+export function createFeeds(ctx: AppContext): Feeds {
+  return { news: new NewsFeed(ctx), jobs: new JobsFeed(ctx) };
 }
 
 /** Wires every screen of this feature. */
-export function setUpFeeds(screens: Screens<PageName>, feeds: Feeds, doc: Document = document): void {
-  setUpNews(screens, feeds.news, doc);
-  setUpJobs(screens, feeds.jobs, doc);
-  setUpLinks(screens, doc);
+export function setUpFeeds(ctx: AppContext, feeds: Feeds): void {
+  setUpNews(ctx, feeds.news);
+  setUpJobs(ctx, feeds.jobs);
+  setUpLinks(ctx);
 }

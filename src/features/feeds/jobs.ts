@@ -1,9 +1,8 @@
-import { services } from '../../platform';
 import type { ProfileRow } from '../../store/profile';
 import type { Rows } from '../../store/query';
-import { markFieldErrors, type Screens } from '../../platform/screens';
-import { mainScreens, openUrl, type PageName } from '../../core/navigation';
-import { state, type FeedEntry } from '../../core/state';
+import { markFieldErrors } from '../../platform/screens';
+import type { FeedEntry } from '../../core/state';
+import type { AppContext } from '../forms/context';
 import { getProfile } from '../../store/profile';
 import { byId, text } from '../forms/dom';
 import { onEntryTouched } from '../forms/list';
@@ -20,8 +19,8 @@ export function renderJobEntries(entries: readonly FeedEntry[], doc: Document = 
 }
 
 /** Opens a job advert in the in-app browser. */
-export function openJobLink(address: string): void {
-  openUrl(address);
+export function openJobLink(ctx: Pick<AppContext, 'navigation'>, address: string): void {
+  ctx.navigation.openUrl(address);
 }
 
 /**
@@ -37,17 +36,18 @@ export function updateJobSearchPage(result: Rows<ProfileRow>, doc: Document = do
 const POSTCODE_NEEDED = '\n- Please enter your postcode';
 
 /** The search's "Search": takes the three criteria and opens the results, or asks for a postcode. */
-export async function searchJobs(doc: Document = document): Promise<void> {
+export async function searchJobs(ctx: AppContext): Promise<void> {
+  const { doc, state } = ctx;
   const postcode = byId<HTMLInputElement>(doc, feedIds.jPostCode).value;
   markFieldErrors(doc, feedIds.jobFormErrors, POSTCODE_NEEDED, postcode === '' ? [feedIds.jPostCode] : []);
   if (postcode === '') {
-    await services.dialogs.alert(POSTCODE_NEEDED, 'Job Search', 'Ok');
+    await ctx.services.dialogs.alert(POSTCODE_NEEDED, 'Job Search', 'Ok');
     return;
   }
   state.selectedJobPostCode = postcode;
   state.selectedJobKeyword = byId<HTMLInputElement>(doc, feedIds.jKeyword).value;
   state.selectedJobRadius = byId<HTMLInputElement>(doc, feedIds.jDistance).value;
-  mainScreens().changePage(feedIds.jobsListPage);
+  ctx.screens.changePage(feedIds.jobsListPage);
 }
 
 /** The job search results of one document. */
@@ -55,11 +55,11 @@ export class JobsFeed {
   /** Only the latest search may fill the list: an older reply arriving late would replace it. */
   private latestFetch = 0;
 
-  constructor(private readonly doc: Document = document) {}
+  constructor(private readonly ctx: AppContext) {}
 
   /** Fetches the job search's results and shows them; nothing is kept beyond the app state. */
   async getJobs(): Promise<void> {
-    const doc = this.doc;
+    const { doc, state, services } = this.ctx;
     const thisFetch = ++this.latestFetch;
     byId(doc, feedIds.jobsList).replaceChildren();
     setFeedLoading(doc, feedIds.jobsLoading, 'Loading jobs');
@@ -83,20 +83,21 @@ export class JobsFeed {
 }
 
 /** Wires the job search, list and item screens. */
-export function setUpJobs(screens: Screens<PageName>, jobs: JobsFeed, doc: Document = document): void {
+export function setUpJobs(ctx: AppContext, jobs: JobsFeed): void {
+  const { doc, state, screens } = ctx;
   /** The link "Read more" opens on the job item screen. */
   let advertAddress: string | undefined;
   const form = byId<HTMLFormElement>(doc, feedIds.jobForm);
   const distance = byId<HTMLInputElement>(doc, feedIds.jDistance);
   screens.on(feedIds.jobsSearchPage, 'pagebeforeshow', () => {
-    if (byId<HTMLInputElement>(doc, feedIds.jPostCode).value === '') getProfile((result) => updateJobSearchPage(result, doc));
+    if (byId<HTMLInputElement>(doc, feedIds.jPostCode).value === '') getProfile(ctx.database, (result) => updateJobSearchPage(result, doc));
   });
   distance.addEventListener('input', () => {
     byId(doc, feedIds.jDistanceValue).textContent = distance.value;
   });
   form.addEventListener('submit', (event) => {
     event.preventDefault();
-    void searchJobs(doc);
+    void searchJobs(ctx);
   });
   screens.on(feedIds.jobsListPage, 'pageshow', ({ prevPage }) => {
     if (prevPage !== feedIds.jobItemPage) void jobs.getJobs();
@@ -109,8 +110,8 @@ export function setUpJobs(screens: Screens<PageName>, jobs: JobsFeed, doc: Docum
     fillFeedItem(doc, feedIds.jobEntryTitle, feedIds.jobEntryText, entry);
     advertAddress = entry?.link;
   });
-  openLinksOutside(doc, feedIds.jobEntryText, openJobLink);
+  openLinksOutside(doc, feedIds.jobEntryText, (address) => openJobLink(ctx, address));
   byId(doc, feedIds.jobEntryLink).addEventListener('click', () => {
-    if (advertAddress !== undefined) openJobLink(advertAddress);
+    if (advertAddress !== undefined) openJobLink(ctx, advertAddress);
   });
 }

@@ -1,7 +1,6 @@
 import { helpText, infoText, paymentUrl, twitterName } from '../../config';
-import { services, type FeedWidgetSettings } from '../../platform';
-import type { Screens } from '../../platform/screens';
-import { openUrl, type PageName } from '../../core/navigation';
+import type { FeedWidgetSettings } from '../../platform';
+import type { AppContext } from '../forms/context';
 import { byId } from '../forms/dom';
 import { feedIds } from './ids';
 
@@ -16,7 +15,9 @@ export const TWITTER_FEED_SETTINGS: Readonly<FeedWidgetSettings> = Object.freeze
 });
 
 /** Wires the Twitter, payment, help and info screens. */
-export function setUpLinks(screens: Screens<PageName>, doc: Document = document): void {
+export function setUpLinks(ctx: AppContext): void {
+  const { doc, screens, services } = ctx;
+  const { openUrl } = ctx.navigation;
   // Every visit fetches the posts afresh.
   screens.on(feedIds.twitterPage, 'pageshow', () => services.feedWidget.start(byId(doc, feedIds.twfeed), TWITTER_FEED_SETTINGS));
   // Links the widget puts in its area open in the in-app browser, as every outside page does.

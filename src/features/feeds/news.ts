@@ -1,8 +1,6 @@
 import { rssUrl } from '../../config';
-import { services } from '../../platform';
-import type { Screens } from '../../platform/screens';
-import { openUrl, type PageName } from '../../core/navigation';
-import { state, type FeedEntry } from '../../core/state';
+import type { FeedEntry } from '../../core/state';
+import type { AppContext } from '../forms/context';
 import { EntryRefusedError, getStoredList, setEntry } from '../../store/keyValue';
 import { byId } from '../forms/dom';
 import { onEntryTouched } from '../forms/list';
@@ -18,8 +16,8 @@ export function renderRssEntries(entries: readonly FeedEntry[], doc: Document = 
 }
 
 /** Opens a news article in the in-app browser. */
-export function openNewsLink(address: string): void {
-  openUrl(address);
+export function openNewsLink(ctx: Pick<AppContext, 'navigation'>, address: string): void {
+  ctx.navigation.openUrl(address);
 }
 
 /** The news feed of one document. */
@@ -27,14 +25,14 @@ export class NewsFeed {
   /** Only the latest fetch may fill the list: an older reply arriving late would replace it. */
   private latestFetch = 0;
 
-  constructor(private readonly doc: Document = document) {}
+  constructor(private readonly ctx: AppContext) {}
 
   /**
    * Fetches the news feed, keeps it (in the app state and the key-value store) and shows it; on a
    * failure shows the list kept from the last good fetch, or the failure text without one.
    */
   async getNews(): Promise<void> {
-    const doc = this.doc;
+    const { doc, state, services } = this.ctx;
     const thisFetch = ++this.latestFetch;
     byId(doc, feedIds.linksList).replaceChildren();
     setFeedLoading(doc, feedIds.rssLoading, 'Loading news');
@@ -48,14 +46,14 @@ export class NewsFeed {
     if (entries) {
       state.rssEntries = entries;
       try {
-        setEntry('rssEntries', JSON.stringify(entries));
+        setEntry(services.keyValue, 'rssEntries', JSON.stringify(entries));
       } catch (error) {
         if (!(error instanceof EntryRefusedError)) throw error;
         // A full store keeps the previous list; the fresh one is still shown.
       }
       renderRssEntries(entries, doc);
     } else {
-      const stored = getStoredList<Partial<Record<keyof FeedEntry, unknown>> | null>('rssEntries');
+      const stored = getStoredList<Partial<Record<keyof FeedEntry, unknown>> | null>(services.keyValue, 'rssEntries');
       if (stored) {
         state.rssEntries = stored.map(storedFeedEntry);
         renderRssEntries(state.rssEntries, doc);
@@ -68,7 +66,8 @@ export class NewsFeed {
 }
 
 /** Wires the news list and item screens. */
-export function setUpNews(screens: Screens<PageName>, news: NewsFeed, doc: Document = document): void {
+export function setUpNews(ctx: AppContext, news: NewsFeed): void {
+  const { doc, state, screens } = ctx;
   /** The link "Read more" opens; none while no article is on the item screen. */
   let articleAddress: string | undefined;
   screens.on(feedIds.rssListPage, 'pagebeforeshow', ({ prevPage }) => {
@@ -87,8 +86,8 @@ export function setUpNews(screens: Screens<PageName>, news: NewsFeed, doc: Docum
     fillFeedItem(doc, feedIds.entryTitle, feedIds.entryText, entry);
     articleAddress = entry?.link;
   });
-  openLinksOutside(doc, feedIds.entryText, openNewsLink);
+  openLinksOutside(doc, feedIds.entryText, (address) => openNewsLink(ctx, address));
   byId(doc, feedIds.articleLink).addEventListener('click', () => {
-    if (articleAddress !== undefined) openNewsLink(articleAddress);
+    if (articleAddress !== undefined) openNewsLink(ctx, articleAddress);
   });
 }

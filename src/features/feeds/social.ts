@@ -1,7 +1,7 @@
 import { facebookName } from '../../config';
-import { openUrl } from '../../core/navigation';
+import type { Navigation } from '../../core/navigation';
 
 /** Opens the client's page on Facebook's mobile site over the home screen. */
-export function getFbPage(): void {
-  openUrl(`https://m.facebook.com/${facebookName}`);
+export function getFbPage(navigation: Pick<Navigation, 'openUrl'>): void {
+  navigation.openUrl(`https://m.facebook.com/${facebookName}`);
 }

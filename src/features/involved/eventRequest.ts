@@ -1,4 +1,4 @@
-import { state } from '../../core/state';
+import type { RecordContext } from '../forms/context';
 import {
   createInterestRequest,
   deleteInterestRequest,
@@ -18,21 +18,25 @@ import type { ReadContinuation } from '../../store/query';
  * Inserts the row of `eventid` unless it has one: an earlier, unsent request keeps its details
  * and photos. No continuation; a failure rolls the insert back without a word.
  */
-export function createEventSubmit(eventid: number): void {
-  createInterestRequest(state.db, eventid);
+export function createEventSubmit({ database }: RecordContext, eventid: number): void {
+  createInterestRequest(database.db, eventid);
 }
 
 /** Reads the interest request in preparation. */
-export function getEventRequestData(then: ReadContinuation<EventRequestRow>): void {
-  readInterestRequest(state.db, state.selectedEventEntryInt, then);
+export function getEventRequestData({ state, database }: RecordContext, then: ReadContinuation<EventRequestRow>): void {
+  readInterestRequest(database.db, state.selectedEventEntryInt, then);
 }
 
 /** Stores the details form's `erdetail` as the request's details (the empty text included). */
-export function saveEventRequestDetails(values: Readonly<Record<string, string | undefined>>, then: ReadContinuation<never>): void {
-  saveInterestRequestDetails(state.db, state.selectedEventEntryInt, values.erdetail ?? '', then);
+export function saveEventRequestDetails(
+  { state, database }: RecordContext,
+  values: Readonly<Record<string, string | undefined>>,
+  then: ReadContinuation<never>,
+): void {
+  saveInterestRequestDetails(database.db, state.selectedEventEntryInt, values.erdetail ?? '', then);
 }
 
 /** Deletes the interest request in preparation, then (only if that succeeded) calls `then`. */
-export function clearEventRequest(then: () => void): void {
-  deleteInterestRequest(state.db, state.selectedEventEntryInt, then);
+export function clearEventRequest({ state, database }: RecordContext, then: () => void): void {
+  deleteInterestRequest(database.db, state.selectedEventEntryInt, then);
 }

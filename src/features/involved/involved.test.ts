@@ -3,9 +3,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clientID } from '../../config';
 import { wsUrl } from '../../config/service';
-import { HttpError, installServices } from '../../platform';
+import { HttpError } from '../../platform';
 import { soapReply } from '../../testing/service';
-import { state, type EventEntry } from '../../core/state';
+import type { EventEntry } from '../../core/state';
 import { startTestApp, type TestApp } from '../../testing/app';
 import type { TestKeyValueService } from '../../testing/platform';
 
@@ -20,8 +20,8 @@ beforeEach(async () => {
   steps = [];
   vi.spyOn(history, 'go').mockImplementation((delta) => void steps.push(delta ?? 0));
   await app.query("UPDATE tbprofile SET pguid = 'u-1', pcomplete = 'true' WHERE pid = 1");
-  state.userGuid = 'u-1';
-  state.contentHeight = 600;
+  app.state.userGuid = 'u-1';
+  app.state.contentHeight = 600;
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -124,7 +124,7 @@ describe('the opportunity list', () => {
 
   it('shows an empty list without an error when nothing is published', async () => {
     await openList();
-    expect([listed(), el('estatus').textContent, state.eventEntries]).toEqual([[], '', []]);
+    expect([listed(), el('estatus').textContent, app.state.eventEntries]).toEqual([[], '', []]);
   });
 
   it('keeps its items touchable and their lines apart when many opportunities share the height', async () => {
@@ -162,12 +162,11 @@ describe('an opportunity', () => {
   ])('touched at position %i shows its title, its picture from the content service (or none) and its text', async (position, expected) => {
     await openList(garden, panel);
     await openOpportunity(position);
-    expect([state.selectedEventEntry, app.screens.activePage, shownOpportunity()]).toEqual([position, 'getInvolvedItemPage', expected]);
+    expect([app.state.selectedEventEntry, app.screens.activePage, shownOpportunity()]).toEqual([position, 'getInvolvedItemPage', expected]);
   });
 
   it('renders its texts without scripts or handlers, and opens the links in them in the in-app browser', async () => {
-    const opened: string[] = [];
-    installServices({ browser: { open: async (url: string) => void opened.push(url) } });
+    const { opened } = app.browser;
     await openList({
       ...panel,
       title: 'Panel<img src="x" onerror="window.stolen = 1">',
@@ -197,7 +196,7 @@ describe('an opportunity', () => {
 describe('"Register your interest"', () => {
   it('opens the details screen for a registered tenant, with a new empty request for that opportunity', async () => {
     await openDetails(1);
-    expect([state.selectedEventEntryInt, app.screens.activePage, el<HTMLTextAreaElement>('erdetail').value]).toEqual([
+    expect([app.state.selectedEventEntryInt, app.screens.activePage, el<HTMLTextAreaElement>('erdetail').value]).toEqual([
       43,
       'getInvolvedDetailsPage',
       '',
@@ -216,7 +215,7 @@ describe('"Register your interest"', () => {
   });
 
   it('stops a tenant without a registered profile, and lets them in once the re-read has found their identifier', async () => {
-    state.userGuid = '';
+    app.state.userGuid = '';
     await openList(garden);
     await openOpportunity(0);
     click('#eventSubmit');
@@ -229,12 +228,12 @@ describe('"Register your interest"', () => {
         buttons: ['OK'],
       },
     ]);
-    expect([app.screens.activePage, state.selectedEventEntryInt, await rows()]).toEqual(['getInvolvedItemPage', 0, []]);
+    expect([app.screens.activePage, app.state.selectedEventEntryInt, await rows()]).toEqual(['getInvolvedItemPage', 0, []]);
 
     // The touch re-read the stored profile: the next touch passes.
     click('#eventSubmit');
     await app.settle();
-    expect([app.screens.activePage, state.selectedEventEntryInt]).toEqual(['getInvolvedDetailsPage', 42]);
+    expect([app.screens.activePage, app.state.selectedEventEntryInt]).toEqual(['getInvolvedDetailsPage', 42]);
   });
 });
 
@@ -319,7 +318,7 @@ describe('the details and images of a request', () => {
       buttons: ['close'],
     });
     expect(sentElements(1).eventrdetail).toBe('Count me in');
-    expect([await rows(), state.selectedEventEntryInt, steps]).toEqual([
+    expect([await rows(), app.state.selectedEventEntryInt, steps]).toEqual([
       [{ erid: 43, erdetails: 'another', erimage1: null, erimage2: null, erimage3: null }],
       0,
       [-3],
@@ -345,7 +344,7 @@ describe('the details and images of a request', () => {
     click('#btn-submitevent');
     await app.settle();
     expect(app.dialogs.shown.at(-1)).toEqual({ kind: 'alert', message, title: 'Oops', buttons: ['close'] });
-    expect([(await rows()).length, state.selectedEventEntryInt, steps, app.screens.activePage]).toEqual([
+    expect([(await rows()).length, app.state.selectedEventEntryInt, steps, app.screens.activePage]).toEqual([
       1,
       42,
       [],

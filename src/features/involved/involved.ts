@@ -1,14 +1,12 @@
 import './involved.css';
 import { clientID } from '../../config';
 import { wsUrl } from '../../config/service';
-import { services } from '../../platform';
 import type { EventRequestRow } from '../../store/interestRequests';
 import type { Rows } from '../../store/query';
 import { setOutsideMarkup } from '../../platform/markup';
-import type { Screens } from '../../platform/screens';
 import { getEvents, sendEventRequestSubmit } from '../../service';
-import { openUrl, type PageName } from '../../core/navigation';
-import { setUserGuid, state, type EventEntry } from '../../core/state';
+import { setUserGuid, type AppState, type EventEntry } from '../../core/state';
+import type { AppContext } from '../forms/context';
 import { getProfile } from '../../store/profile';
 import { byId, text } from '../forms/dom';
 import { TOO_LONG_TITLE, eventRequestTooLong } from '../forms/limits';
@@ -31,7 +29,7 @@ export function eventPictureUrl(pic: string): string {
  * the entry id i, leads to the opportunity screen and shows the title (outside mark-up,
  * sanitised) followed by one space. The items share the content height between them.
  */
-export function renderEventEntries(entries: readonly EventEntry[], doc: Document = document): void {
+export function renderEventEntries({ doc, state }: Pick<AppContext, 'doc' | 'state'>, entries: readonly EventEntry[]): void {
   renderList(
     doc,
     involvedIds.eventsList,
@@ -74,16 +72,17 @@ const PROFILE_NEEDED = 'Please complete your profile by selecting My Details fro
  * as it is in memory now; the re-read started here only serves later touches. The row is
  * inserted before the details screen asks for it, so its read finds it.
  */
-export function registerInterest(entry: EventEntry | undefined, screens: Screens<PageName>): void {
-  getProfile(setUserGuid);
+export function registerInterest(ctx: AppContext, entry: EventEntry | undefined): void {
+  const { state } = ctx;
+  getProfile(ctx.database, (result) => setUserGuid(state, result));
   if (state.userGuid === '') {
-    void services.dialogs.alert(PROFILE_NEEDED, 'Incomplete profile', 'OK');
+    void ctx.services.dialogs.alert(PROFILE_NEEDED, 'Incomplete profile', 'OK');
     return;
   }
   if (!entry) return;
   state.selectedEventEntryInt = Number(entry.eventid);
-  createEventSubmit(state.selectedEventEntryInt);
-  screens.changePage(involvedIds.getInvolvedDetailsPage);
+  createEventSubmit(ctx, state.selectedEventEntryInt);
+  ctx.screens.changePage(involvedIds.getInvolvedDetailsPage);
 }
 
 /** Writes `text` into the opportunities screen's status area. */
@@ -101,8 +100,8 @@ export function updateEventDetailsPage(result: Rows<EventRequestRow>, doc: Docum
 }
 
 /** The details screen's "Next": stores the text as it stands, without waiting. */
-export function saveEventRequestFire(doc: Document = document): void {
-  saveEventRequestDetails(serializeJSON(byId<HTMLFormElement>(doc, involvedIds.eventDetailsForm)), () => {});
+export function saveEventRequestFire(ctx: AppContext): void {
+  saveEventRequestDetails(ctx, serializeJSON(byId<HTMLFormElement>(ctx.doc, involvedIds.eventDetailsForm)), () => {});
 }
 
 /** The five values `sendEventRequestSubmit` takes, in its order, from an interest request row. */
@@ -121,11 +120,13 @@ export class EventRequestSender {
   /** Whether a "Submit" is being read or sent: a second tap meanwhile would send the request twice. */
   private submitting = false;
 
+  constructor(private readonly ctx: AppContext) {}
+
   /** "Submit": reads the request at this moment and sends it, once however often it is tapped. Does not navigate. */
   sendEventRequest(): void {
     if (this.submitting) return;
     this.submitting = true;
-    getEventRequestData((result) => this.setEventRequestSendDetails(result));
+    getEventRequestData(this.ctx, (result) => this.setEventRequestSendDetails(result));
   }
 
   /** Sends the request as read now; without a row there is nothing to send. */
@@ -137,12 +138,12 @@ export class EventRequestSender {
     // Details the service would refuse every time are named before anything is sent.
     const tooLong = eventRequestTooLong(result.rows.item(0));
     if (tooLong) {
-      void services.dialogs.alert(tooLong, TOO_LONG_TITLE, 'OK').finally(() => {
+      void this.ctx.services.dialogs.alert(tooLong, TOO_LONG_TITLE, 'OK').finally(() => {
         this.submitting = false;
       });
       return;
     }
-    void sendEventRequestSubmit(...eventRequestSendArguments(result.rows.item(0))).finally(() => {
+    void sendEventRequestSubmit(this.ctx.client, ...eventRequestSendArguments(result.rows.item(0))).finally(() => {
       this.submitting = false;
     });
   }
@@ -157,20 +158,22 @@ export class EventRequestSender {
 const lostOn: Readonly<
   Record<
     typeof involvedIds.getInvolvedItemPage | typeof involvedIds.getInvolvedDetailsPage | typeof involvedIds.getInvolvedImagePage,
-    () => boolean
+    (state: AppState) => boolean
   >
 > = {
-  [involvedIds.getInvolvedItemPage]: () =>
+  [involvedIds.getInvolvedItemPage]: (state) =>
     state.selectedEventEntry === undefined || state.eventEntries[state.selectedEventEntry] === undefined,
-  [involvedIds.getInvolvedDetailsPage]: () => state.selectedEventEntryInt === 0,
-  [involvedIds.getInvolvedImagePage]: () => state.selectedEventEntryInt === 0,
+  [involvedIds.getInvolvedDetailsPage]: (state) => state.selectedEventEntryInt === 0,
+  [involvedIds.getInvolvedImagePage]: (state) => state.selectedEventEntryInt === 0,
 };
 
 /** Wires the four screens of Get involved. */
-export function setUpInvolved(screens: Screens<PageName>, sender: EventRequestSender, doc: Document = document): void {
+export function setUpInvolved(ctx: AppContext, sender: EventRequestSender): void {
+  const { doc, state, screens } = ctx;
   // A document loaded afresh on a later screen (a reload) has no opportunity chosen, and what the
   // screen stored would go to no request: such a screen steps back, through the earlier ones, to the list.
-  for (const [page, lost] of Object.entries(lostOn) as [keyof typeof lostOn, () => boolean][]) stepBackWhenLost(screens, doc, page, lost);
+  for (const [page, lost] of Object.entries(lostOn) as [keyof typeof lostOn, (state: AppState) => boolean][])
+    stepBackWhenLost(screens, doc, page, () => lost(state));
   screens.on(involvedIds.getInvolvedListPage, 'pagebeforeshow', ({ prevPage }) => {
     if (prevPage === involvedIds.getInvolvedItemPage) showEventEntry(undefined, doc);
   });
@@ -180,7 +183,7 @@ export function setUpInvolved(screens: Screens<PageName>, sender: EventRequestSe
   screens.on(involvedIds.getInvolvedListPage, 'pageshow', ({ prevPage }) => {
     if (prevPage === involvedIds.getInvolvedItemPage && fetched) return;
     fetched = true;
-    void getEvents({ render: (entries) => renderEventEntries(entries, doc), setStatus: (text) => setEventsStatus(text, doc) });
+    void getEvents(ctx.client, { render: (entries) => renderEventEntries(ctx, entries), setStatus: (text) => setEventsStatus(text, doc) });
   });
   onEntryTouched(doc, involvedIds.eventsList, (entryId) => {
     state.selectedEventEntry = entryId;
@@ -191,7 +194,7 @@ export function setUpInvolved(screens: Screens<PageName>, sender: EventRequestSe
     shown = state.selectedEventEntry === undefined ? undefined : state.eventEntries[state.selectedEventEntry];
     showEventEntry(shown, doc);
   });
-  byId(doc, involvedIds.eventSubmit).addEventListener('click', () => registerInterest(shown, screens));
+  byId(doc, involvedIds.eventSubmit).addEventListener('click', () => registerInterest(ctx, shown));
   // Links in an opportunity's text open in the in-app browser, as every outside page does.
   for (const id of [involvedIds.eventEntryTitle, involvedIds.eventEntryText]) {
     byId(doc, id).addEventListener('click', (event) => {
@@ -199,7 +202,7 @@ export function setUpInvolved(screens: Screens<PageName>, sender: EventRequestSe
       if (!link) return;
       event.preventDefault();
       event.stopPropagation();
-      openUrl(link.getAttribute('href') ?? '');
+      ctx.navigation.openUrl(link.getAttribute('href') ?? '');
     });
   }
 
@@ -209,17 +212,17 @@ export function setUpInvolved(screens: Screens<PageName>, sender: EventRequestSe
     byId<HTMLTextAreaElement>(doc, involvedIds.erdetail).value = '';
     refreshRoomLeft(byId(doc, involvedIds.eventDetailsForm), doc);
     byId(doc, involvedIds.eventDetailsForm).setAttribute('aria-busy', 'true');
-    getEventRequestData((result) => updateEventDetailsPage(result, doc));
+    getEventRequestData(ctx, (result) => updateEventDetailsPage(result, doc));
   });
   byId(doc, involvedIds.btnSaveEventDetails).addEventListener('click', () => {
-    saveEventRequestFire(doc);
+    saveEventRequestFire(ctx);
     screens.changePage(involvedIds.getInvolvedImagePage);
   });
 
-  setUpPhotoSlots(2, byId(doc, involvedIds.getInvolvedImagePage), doc);
+  setUpPhotoSlots(ctx, 2, byId(doc, involvedIds.getInvolvedImagePage));
   screens.on(involvedIds.getInvolvedImagePage, 'pagebeforeshow', () => {
     sender.allowEventRequestSubmit();
-    fillPhotoSlots(2, getEventRequestData, doc);
+    fillPhotoSlots(2, (then) => getEventRequestData(ctx, then), doc);
   });
   byId(doc, involvedIds.btnSubmitevent).addEventListener('click', () => sender.sendEventRequest());
 }

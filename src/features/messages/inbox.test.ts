@@ -3,7 +3,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform';
 import { soapReply } from '../../testing/service';
-import { state } from '../../core/state';
 import { operationReply, startMessagesApp, type MessagesTestApp } from '../../testing/messagesApp';
 
 const UNAVAILABLE = 'Sorry, we are unable to load your inbox messages. Please check your Internet connection and try again.';
@@ -12,7 +11,7 @@ let app: MessagesTestApp;
 
 beforeEach(async () => {
   app = await startMessagesApp();
-  state.userGuid = 'u-1';
+  app.state.userGuid = 'u-1';
 });
 
 const inbox = (...items: [message: string, date: string][]) => ({
@@ -113,7 +112,7 @@ describe('the inbox of a registered tenant', () => {
 
 describe('the inbox of a tenant without a registered profile', () => {
   it('asks for the profile, sends nothing and leaves the list as it was', async () => {
-    state.userGuid = '';
+    app.state.userGuid = '';
     await openInbox();
     expect(app.dialogs.shown).toEqual([
       {

@@ -1,11 +1,9 @@
 import './messages.css';
 import { clientName, clientID } from '../../config';
-import { services } from '../../platform';
 import { setOutsideMarkup } from '../../platform/markup';
-import type { Screens } from '../../platform/screens';
 import { GetInboxMessages } from '../../service';
-import type { PageName } from '../../core/navigation';
-import { state, type InboxEntry } from '../../core/state';
+import type { InboxEntry } from '../../core/state';
+import type { AppContext } from '../forms/context';
 import { renderList } from '../forms/list';
 import { messageIds } from './ids';
 
@@ -15,14 +13,15 @@ const PROFILE_NEEDED = 'Please complete your profile by selecting My Details to 
  * Fills the inbox from the service, or, for a tenant whose profile is not registered online,
  * says why not and leaves the screen as it was.
  */
-export function checkInbox(): void {
+export function checkInbox(ctx: AppContext): void {
+  const { state, doc } = ctx;
   if (state.userGuid !== '') {
-    void GetInboxMessages(state.userGuid, clientID, {
-      render: (entries) => renderInboxEntries(entries),
-      setStatus: (text) => setInboxStatus(text),
+    void GetInboxMessages(ctx.client, state.userGuid, clientID, {
+      render: (entries) => renderInboxEntries(entries, doc),
+      setStatus: (text) => setInboxStatus(text, doc),
     });
   } else {
-    void services.dialogs.alert(PROFILE_NEEDED + clientName, 'Incomplete profile', 'OK');
+    void ctx.services.dialogs.alert(PROFILE_NEEDED + clientName, 'Incomplete profile', 'OK');
   }
 }
 
@@ -50,6 +49,6 @@ export function setInboxStatus(text: string, doc: Document = document): void {
 }
 
 /** Wires the inbox: it fetches before every showing, also when it is shown again over itself. */
-export function setUpInbox(screens: Screens<PageName>): void {
-  screens.on(messageIds.inbox, 'pagebeforeshow', () => checkInbox());
+export function setUpInbox(ctx: AppContext): void {
+  ctx.screens.on(messageIds.inbox, 'pagebeforeshow', () => checkInbox(ctx));
 }

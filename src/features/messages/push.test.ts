@@ -2,8 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform';
 import { soapReply } from '../../testing/service';
-import { state } from '../../core/state';
-import { ANDROID_SOUND_PATH, AddPushToDB, initialisePush, notificationTime } from './push';
+import { ANDROID_SOUND_PATH, notificationTime } from './push';
 import { operationReply, startMessagesApp, userAgents, type MessagesTestApp } from '../../testing/messagesApp';
 
 const TITLE = 'Brackenmoor Message Notification';
@@ -42,7 +41,7 @@ describe.each([
   });
 
   async function register(id: string): Promise<void> {
-    initialisePush();
+    app.messages.initialisePush();
     issue(app, id);
     await app.settle();
   }
@@ -62,7 +61,7 @@ describe.each([
   const kept = (token: string, user: string) => JSON.stringify({ token, user });
 
   it('sends the identifier once the account exists, and records it with the user only when accepted', async () => {
-    state.userGuid = 'u-1';
+    app.state.userGuid = 'u-1';
     app.http.answer(registered('False'), new HttpError('network', 'unreachable'), registered('True'));
     await register('t-1');
     expect(app.keyValue.values.has('AppDeviceID')).toBe(false);
@@ -86,7 +85,7 @@ describe.each([
     ['a bare token kept by an earlier release', 't-1', 'u-1', 't-1', true],
     ['a kept value that is not ours', '{"token":1}', 'u-1', 't-1', true],
   ])('with %s, registers again: %s', async (_case, stored, user, token, sends) => {
-    state.userGuid = user;
+    app.state.userGuid = user;
     app.keyValue.values.set('AppDeviceID', stored);
     app.http.answer(registered('True'));
     await register(token);
@@ -102,7 +101,7 @@ describe('registration that cannot start', () => {
   it('says so in a plain alert and goes on without push', async () => {
     app = await startMessagesApp();
     app.push.unavailable = new Error('No push channel is configured for this build');
-    initialisePush();
+    app.messages.initialisePush();
     await app.settle();
     expect(app.dialogs.shown).toEqual([
       {
@@ -117,7 +116,7 @@ describe('registration that cannot start', () => {
   it('ignores a registration the push service refuses', async () => {
     app = await startMessagesApp(userAgents.android);
     app.push.refusal = new Error('refused');
-    initialisePush();
+    app.messages.initialisePush();
     await app.settle();
     expect(app.dialogs.shown).toEqual([]);
   });
@@ -128,7 +127,7 @@ describe('an arriving message', () => {
 
   it('on Android in the foreground: beep, stored row, the dialog, then the named sound', async () => {
     app = await startMessagesApp(userAgents.android);
-    initialisePush();
+    app.messages.initialisePush();
     app.push.android({ event: 'message', message: 'Boiler service on Monday', soundname: 'chime.wav', foreground: true });
     await app.settle();
     expect(app.dialogs.beeps).toBe(1);
@@ -145,7 +144,7 @@ describe('an arriving message', () => {
     ['in the background or opened from the tray', false, 0],
   ])('on Android %s: the dialog and the row, no sound', async (_case, foreground, beeps) => {
     app = await startMessagesApp(userAgents.android);
-    initialisePush();
+    app.messages.initialisePush();
     app.push.android({ event: 'message', message: 'Hello', foreground });
     await app.settle();
     expect(app.dialogs.beeps).toBe(beeps);
@@ -156,7 +155,7 @@ describe('an arriving message', () => {
 
   it('on Android, an error event shows its text in a plain alert', async () => {
     app = await startMessagesApp(userAgents.android);
-    initialisePush();
+    app.messages.initialisePush();
     app.push.android({ event: 'error', msg: 'SERVICE_NOT_AVAILABLE' });
     await app.settle();
     expect(app.dialogs.shown).toEqual([{ kind: 'plain', message: 'SERVICE_NOT_AVAILABLE', title: '', buttons: ['OK'] }]);
@@ -168,7 +167,7 @@ describe('an arriving message', () => {
     ['text only', { alert: 'Hi' }, 1, ['Hi'], [], []],
   ])('on iOS with %s: each part acted on by itself', async (_case, notification, beeps, messages, sounds, badges) => {
     app = await startMessagesApp(userAgents.desktop);
-    initialisePush();
+    app.messages.initialisePush();
     app.push.ios(notification);
     await app.settle();
     expect(app.dialogs.beeps).toBe(beeps);
@@ -180,7 +179,7 @@ describe('an arriving message', () => {
 
   it('gets a dialog and a row each when several arrive', async () => {
     app = await startMessagesApp(userAgents.desktop);
-    initialisePush();
+    app.messages.initialisePush();
     app.push.ios({ alert: 'One' });
     app.push.ios({ alert: 'Two' });
     await app.settle();
@@ -191,7 +190,7 @@ describe('an arriving message', () => {
   it('still shows the dialog when the row cannot be stored', async () => {
     app = await startMessagesApp(userAgents.desktop);
     await app.query('DROP TABLE UserNotifyTbl');
-    initialisePush();
+    app.messages.initialisePush();
     app.push.ios({ alert: 'Lost row' });
     await app.settle();
     expect(app.dialogs.shown).toEqual([confirm('Lost row')]);
@@ -199,7 +198,7 @@ describe('an arriving message', () => {
 
   it('stores the moment of storing in UTC', async () => {
     app = await startMessagesApp();
-    AddPushToDB('At noon', new Date('2026-06-15T12:00:00Z'));
+    app.messages.AddPushToDB('At noon', new Date('2026-06-15T12:00:00Z'));
     expect(await rows()).toEqual([{ MsgId: 1, NotifyMSG: 'At noon', DateTime: 'Mon, 15 Jun 2026 12:00:00 GMT' }]);
   });
 });
@@ -207,8 +206,8 @@ describe('an arriving message', () => {
 describe('the notification dialog', () => {
   beforeEach(async () => {
     app = await startMessagesApp(userAgents.desktop);
-    state.userGuid = 'u-1';
-    initialisePush();
+    app.state.userGuid = 'u-1';
+    app.messages.initialisePush();
   });
 
   it('"Check Message" opens the inbox, which fetches the messages', async () => {

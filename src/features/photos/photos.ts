@@ -1,7 +1,7 @@
 import './photos.css';
-import { PICKER_CANCELLED_TEXTS, PictureError, services, SqlErrorCode, type PictureOptions, type SqlError } from '../../platform';
-import { hideBusy, showBusy } from '../../service';
-import { state } from '../../core/state';
+import { PICKER_CANCELLED_TEXTS, PictureError, SqlErrorCode, type PictureOptions, type SqlDatabase, type SqlError } from '../../platform';
+import type { AppState } from '../../core/state';
+import type { AppContext } from '../forms/context';
 import { saveInterestRequestPhoto } from '../../store/interestRequests';
 import type { Rows } from '../../store/query';
 import { saveReportSlotPhoto, type StoredPhoto } from '../../store/reportSlots';
@@ -23,23 +23,23 @@ interface KindTarget<K extends PhotoKind> {
   pictures: readonly [string, string, string];
   columns: PhotoColumns<K>;
   /** The record in use: read when a photo is stored, not when the picker opened. */
-  key(): number;
+  key(state: AppState): number;
   /** Settles once the photo is committed, or with the error that stopped it. */
-  save(key: number, slot: SlotNumber, dataUrl: string): Promise<SqlError | undefined>;
+  save(db: SqlDatabase, key: number, slot: SlotNumber, dataUrl: string): Promise<SqlError | undefined>;
 }
 
 export const PHOTO_KINDS: { readonly [K in PhotoKind]: KindTarget<K> } = {
   1: {
     pictures: ['image1', 'image2', 'image3'],
     columns: ['rimage1', 'rimage2', 'rimage3'],
-    key: () => state.selectedReportTypeInt,
-    save: (rid, slot, dataUrl) => saveReportSlotPhoto(state.db, rid, slot, dataUrl),
+    key: (state) => state.selectedReportTypeInt,
+    save: (db, rid, slot, dataUrl) => saveReportSlotPhoto(db, rid, slot, dataUrl),
   },
   2: {
     pictures: ['erimage1', 'erimage2', 'erimage3'],
     columns: ['erimage1', 'erimage2', 'erimage3'],
-    key: () => state.selectedEventEntryInt,
-    save: (erid, slot, dataUrl) => saveInterestRequestPhoto(state.db, erid, slot, dataUrl),
+    key: (state) => state.selectedEventEntryInt,
+    save: (db, erid, slot, dataUrl) => saveInterestRequestPhoto(db, erid, slot, dataUrl),
   },
 };
 
@@ -120,28 +120,31 @@ export function pickerOptions(source: number): PictureOptions {
   return size;
 }
 
+/** What the photo slots work with. */
+export type PhotoContext = Pick<AppContext, 'doc' | 'services' | 'state' | 'database' | 'screens'>;
+
 /** The slot's button: asks where the photo comes from. */
-export async function selectImage(slot: SlotNumber, kind: PhotoKind, doc: Document = document): Promise<void> {
-  const button = await services.dialogs.confirm(SOURCE_MESSAGE, 'Select source', ['Take photo', 'Select from gallery']);
-  await picImg(button, slot, kind, doc);
+export async function selectImage(ctx: PhotoContext, slot: SlotNumber, kind: PhotoKind): Promise<void> {
+  const button = await ctx.services.dialogs.confirm(SOURCE_MESSAGE, 'Select source', ['Take photo', 'Select from gallery']);
+  await picImg(ctx, button, slot, kind);
 }
 
 /** The source dialog's answer. A dialog dismissed without a choice (0) opens no picker. */
-export async function picImg(button: number, slot: SlotNumber, kind: PhotoKind, doc: Document = document): Promise<void> {
+export async function picImg(ctx: PhotoContext, button: number, slot: SlotNumber, kind: PhotoKind): Promise<void> {
   if (button < 1) return;
-  await selectPic(button - 1, slot, kind, doc);
+  await selectPic(ctx, button - 1, slot, kind);
 }
 
 /** Hides the loader once a photo has been stored. */
-export function onPicSuccess(): void {
-  hideBusy();
+export function onPicSuccess(ctx: Pick<PhotoContext, 'screens'>): void {
+  ctx.screens.hideLoader();
 }
 
 /** A picker failure: a cancellation says nothing, anything else says there was a problem. */
-export async function onSelectFail(message: string): Promise<void> {
-  hideBusy();
+export async function onSelectFail(ctx: Pick<PhotoContext, 'screens' | 'services'>, message: string): Promise<void> {
+  ctx.screens.hideLoader();
   if ((PICKER_CANCELLED_TEXTS as readonly string[]).includes(message)) return;
-  await services.dialogs.alert(PICKER_PROBLEM, 'Error', 'OK');
+  await ctx.services.dialogs.alert(PICKER_PROBLEM, 'Error', 'OK');
 }
 
 /**
@@ -151,44 +154,46 @@ export async function onSelectFail(message: string): Promise<void> {
  * it showed (the record's photo), and a full storage is told. Settles once the photo has been
  * stored, or the attempt has ended.
  */
-export async function selectPic(source: number, slot: SlotNumber, kind: PhotoKind, doc: Document = document): Promise<void> {
+export async function selectPic(ctx: PhotoContext, source: number, slot: SlotNumber, kind: PhotoKind): Promise<void> {
+  const { doc, services, screens } = ctx;
   let address: string;
   try {
     address = await services.camera.getPicture(pickerOptions(source));
   } catch (error) {
-    await onSelectFail(error instanceof PictureError ? error.message : String(error instanceof Error ? error.message : error));
+    await onSelectFail(ctx, error instanceof PictureError ? error.message : String(error instanceof Error ? error.message : error));
     return;
   }
-  showBusy('Saving image');
+  screens.showLoader('Saving image');
   const target = PHOTO_KINDS[kind];
-  const key = target.key();
+  const key = target.key(ctx.state);
   let dataUrl: string;
   try {
     dataUrl = await services.camera.readAsDataUrl(address);
   } catch {
     // An unreadable file changes nothing and says nothing.
-    hideBusy();
+    screens.hideLoader();
     return;
   }
-  if (!state.db) {
-    hideBusy();
+  const db = ctx.database.db;
+  if (!db) {
+    screens.hideLoader();
     return;
   }
-  const failure = await target.save(key, slot, dataUrl);
+  const failure = await target.save(db, key, slot, dataUrl);
   if (failure === undefined) {
     showPicture(picture(kind, slot, doc), slot, dataUrl);
-    onPicSuccess();
+    onPicSuccess(ctx);
     return;
   }
-  hideBusy();
+  screens.hideLoader();
   if (failure.code === SqlErrorCode.QUOTA_ERR) await services.dialogs.alert(STORAGE_FULL, 'Storage full', 'OK');
 }
 
 /** Wires the slot buttons of `kind` inside `root` (its images screen). */
-export function setUpPhotoSlots(kind: PhotoKind, root: ParentNode, doc: Document = document): void {
+export function setUpPhotoSlots(ctx: PhotoContext, kind: PhotoKind, root: ParentNode): void {
   for (const button of root.querySelectorAll<HTMLButtonElement>(`.photo-pick[data-photo-kind="${kind}"]`)) {
     const slot = Number(button.dataset.photoSlot) as SlotNumber;
-    button.addEventListener('click', () => void selectImage(slot, kind, doc));
+    button.addEventListener('click', () => void selectImage(ctx, slot, kind));
   }
 }
 

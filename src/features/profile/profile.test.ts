@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform';
 import { soapReply } from '../../testing/service';
-import { state } from '../../core/state';
-import { fillDatabase } from '../../store/database';
 import { startTestApp, type TestApp } from '../../testing/app';
 import { saveProfile } from './profile';
 
@@ -87,14 +85,14 @@ describe('showing the profile screen', () => {
 
   it('is filled once start-up has opened the database when the document starts on it', async () => {
     await storeProfile({ pguid: 'u-9' });
-    const db = state.db;
-    state.db = undefined;
+    const db = app.state.db;
+    app.state.db = undefined;
     app.screens.changePage('profilePage');
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(input('pname').value).toBe('');
     // Start-up opens and seeds the database; the read waiting for it runs after the seeding.
-    state.db = db;
-    fillDatabase();
+    app.state.db = db;
+    app.context.database.fillDatabase();
     await app.settle();
     expect([input('pname').value, input('pguid').value]).toEqual(['Jo Ann Smith', 'u-9']);
   });
@@ -102,7 +100,7 @@ describe('showing the profile screen', () => {
   it('rebuilds the year list before each showing', async () => {
     await showProfile();
     app.screens.changePage('home');
-    state.thisYear = 2031;
+    app.state.thisYear = 2031;
     await showProfile();
     const years = Array.from(select('pdobyear').options, (o) => o.value);
     expect([years.length, years[0], years.at(-1)]).toEqual([101, '1931', '2031']);
@@ -132,7 +130,7 @@ describe('showing the profile screen', () => {
       status: 200,
       text: soapReply('<AppUserAndProfileCreateResponse><UserCreatedStatus>0</UserCreatedStatus></AppUserAndProfileCreateResponse>'),
     });
-    await saveProfile();
+    await saveProfile(app.context);
     await app.settle();
     expect((await profileRow()).pdobyear).toBe('1921');
   });
@@ -155,7 +153,7 @@ describe("the profile fields and the service's limits", () => {
       pemail: 'jo@example',
       pref: 'x'.repeat(255),
     });
-    await saveProfile();
+    await saveProfile(app.context);
     expect(app.dialogs.shown).toEqual([
       {
         kind: 'alert',
@@ -198,7 +196,7 @@ describe('saving the profile', () => {
   ])('with %s alerts "Incomplete Profile", stores and sends nothing', async (_case, typed, message) => {
     await showProfile();
     type(typed);
-    await saveProfile();
+    await saveProfile(app.context);
     await app.settle();
     expect(app.dialogs.shown).toEqual([{ kind: 'alert', message, title: 'Incomplete Profile', buttons: ['Ok'] }]);
     expect((await profileRow()).pcomplete).toBe('');
@@ -217,7 +215,7 @@ describe('saving the profile', () => {
         '<AppUserAndProfileCreateResponse><UserCreatedStatus>1</UserCreatedStatus><UserID>u-42</UserID></AppUserAndProfileCreateResponse>',
       ),
     });
-    await saveProfile();
+    await saveProfile(app.context);
     // The request goes out only once the row has been stored.
     expect(app.http.sent).toHaveLength(1);
     const { id: _id, ...row } = await profileRow();
@@ -253,7 +251,7 @@ describe('saving the profile', () => {
     await showProfile();
     input('pcity').value = 'York';
     app.http.answer({ status: 200, text: soapReply('<AppUserProfileUpdateResponse/>') });
-    await saveProfile();
+    await saveProfile(app.context);
     await app.settle();
     expect(sentOperations()).toEqual(['AppUserProfileUpdate']);
     expect([sentElement(0, 'AppProfileID'), sentElement(0, 'AppProfileCity')]).toEqual(['u-42', 'York']);
@@ -264,13 +262,13 @@ describe('saving the profile', () => {
     await showProfile();
     type(valid);
     app.http.answer(new HttpError('network', 'offline'));
-    await saveProfile();
+    await saveProfile(app.context);
     await app.settle();
     expect(await profileRow()).toMatchObject({ pcomplete: 'true', pguid: '' });
     app.screens.changePage('home');
     await showProfile();
     expect(document.getElementById('profNotRegistered')!.hidden).toBe(false);
-    await saveProfile();
+    await saveProfile(app.context);
     await app.settle();
     expect(sentOperations()).toEqual(['AppUserAndProfileCreate', 'AppUserAndProfileCreate']);
   });
@@ -279,7 +277,7 @@ describe('saving the profile', () => {
     await showProfile();
     type(valid);
     await app.query('ALTER TABLE tbprofile RENAME TO tbprofile_gone');
-    await saveProfile();
+    await saveProfile(app.context);
     await app.settle();
     expect([app.http.sent, app.dialogs.shown]).toEqual([[], []]);
     expect(input('pname').value).toBe(' Jo Ann ');

@@ -1,9 +1,8 @@
 import './profile.css';
-import { services } from '../../platform';
-import { markFieldErrors, type Screens } from '../../platform/screens';
-import type { PageName } from '../../core/navigation';
+import { markFieldErrors } from '../../platform/screens';
 import { createOnlineAccount, updateOnlineAccount } from '../../service';
-import { state } from '../../core/state';
+import type { AppState } from '../../core/state';
+import type { AppContext } from '../forms/context';
 import { getProfile, PROFILE_FIELDS, saveProfileRow, type ProfileRow, type ProfileValues } from '../../store/profile';
 import type { Rows } from '../../store/query';
 import { serializeJSON } from '../forms/serializeJSON';
@@ -14,9 +13,9 @@ import { refreshRoomLeft, setUpRoomLeft } from '../forms/roomLeft';
 import { profileIds as ids } from './ids';
 
 /** Rebuilds the birth-year choices: a hundred years back up to `thisYear`, rising. */
-export function fillBirthYears(doc: Document = document): void {
+export function fillBirthYears({ doc, state, now }: { doc: Document; state: Pick<AppState, 'thisYear'>; now: () => Date }): void {
   const select = byId<HTMLSelectElement>(doc, ids.birthYear);
-  const thisYear = state.thisYear ?? new Date().getFullYear();
+  const thisYear = state.thisYear ?? now().getFullYear();
   select.replaceChildren(...birthYears(thisYear).map((year) => option(doc, String(year))));
 }
 
@@ -52,7 +51,8 @@ export function updateProfilePage(result: Rows<ProfileRow>, doc: Document = docu
  * "true") and only then registers it online: a creation while there is no user identifier, an
  * update after. The online call gets the values exactly as entered.
  */
-export async function saveProfile(doc: Document = document): Promise<void> {
+export async function saveProfile(ctx: AppContext): Promise<void> {
+  const { doc } = ctx;
   const values = serializeJSON(byId<HTMLFormElement>(doc, ids.form));
   // A field over the service's limit would be refused online, and then with every report.
   const failure = profileFailureText(values) + profileLengthText(values);
@@ -66,10 +66,10 @@ export async function saveProfile(doc: Document = document): Promise<void> {
     PROFILE_FIELDS.filter((name) => invalid.has(name)),
   );
   if (failure !== '') {
-    await services.dialogs.alert(failure, 'Incomplete Profile', 'Ok');
+    await ctx.services.dialogs.alert(failure, 'Incomplete Profile', 'Ok');
     return;
   }
-  const db = state.db;
+  const db = ctx.database.db;
   if (!db) return;
   const stored = Object.fromEntries(
     PROFILE_FIELDS.map((name) => [name, name === 'ppostcode' ? (values[name] ?? '').toUpperCase() : (values[name] ?? '')]),
@@ -79,8 +79,8 @@ export async function saveProfile(doc: Document = document): Promise<void> {
       db,
       stored,
       () => {
-        if ((values.pguid ?? '') === '') void createOnlineAccount(values);
-        else void updateOnlineAccount(values);
+        if ((values.pguid ?? '') === '') void createOnlineAccount(ctx.client, values);
+        else void updateOnlineAccount(ctx.client, values);
         resolve();
       },
       resolve,
@@ -89,18 +89,19 @@ export async function saveProfile(doc: Document = document): Promise<void> {
 }
 
 /** Wires the profile screen: the year choices and the stored profile before each showing, and "Save". */
-export function setUpProfile(screens: Screens<PageName>, doc: Document = document): void {
+export function setUpProfile(ctx: AppContext): void {
+  const { doc, screens } = ctx;
   screens.on(ids.page, 'pagebeforeshow', () => {
     // Busy until the stored profile has been read into the form.
     byId(doc, ids.form).setAttribute('aria-busy', 'true');
     markFieldErrors(doc, ids.errors, '', []);
-    fillBirthYears(doc);
-    getProfile((result) => updateProfilePage(result, doc));
+    fillBirthYears(ctx);
+    getProfile(ctx.database, (result) => updateProfilePage(result, doc));
   });
   setUpRoomLeft(byId(doc, ids.form), doc);
-  byId(doc, ids.submit).addEventListener('click', () => void saveProfile(doc));
+  byId(doc, ids.submit).addEventListener('click', () => void saveProfile(ctx));
   byId(doc, ids.form).addEventListener('submit', (event) => {
     event.preventDefault();
-    void saveProfile(doc);
+    void saveProfile(ctx);
   });
 }

@@ -1,4 +1,4 @@
-import { state } from '../../core/state';
+import type { RecordContext } from '../forms/context';
 import type { ReadContinuation } from '../../store/query';
 import {
   clearReportSlot,
@@ -17,26 +17,34 @@ import {
  */
 
 /** Reads the report slot in use. */
-export function getReportData(then: ReadContinuation<ReportSlotRow>): void {
-  readReportSlot(state.db, state.selectedReportTypeInt, then);
+export function getReportData({ state, database }: RecordContext, then: ReadContinuation<ReportSlotRow>): void {
+  readReportSlot(database.db, state.selectedReportTypeInt, then);
 }
 
 /** Reads the report slot in use with its profile row (the slot comes back even without one). */
-export function getReportAndProfileData(then: ReadContinuation<ReportWithProfileRow>): void {
-  readReportSlotWithProfile(state.db, state.selectedReportTypeInt, then);
+export function getReportAndProfileData({ state, database }: RecordContext, then: ReadContinuation<ReportWithProfileRow>): void {
+  readReportSlotWithProfile(database.db, state.selectedReportTypeInt, then);
 }
 
 /** Stores the category screen's `rcategory` and `rsubcategory` in the slot in use. */
-export function saveReportCategory(values: Readonly<Record<string, string | undefined>>, then: ReadContinuation<never>): void {
-  saveReportSlotCategory(state.db, state.selectedReportTypeInt, values.rcategory ?? '', values.rsubcategory ?? '', then);
+export function saveReportCategory(
+  { state, database }: RecordContext,
+  values: Readonly<Record<string, string | undefined>>,
+  then: ReadContinuation<never>,
+): void {
+  saveReportSlotCategory(database.db, state.selectedReportTypeInt, values.rcategory ?? '', values.rsubcategory ?? '', then);
 }
 
 /** Stores the details screen's `rdetail` as the slot's details. */
-export function saveReportDetails(values: Readonly<Record<string, string | undefined>>, then: ReadContinuation<never>): void {
-  saveReportSlotDetails(state.db, state.selectedReportTypeInt, values.rdetail ?? '', then);
+export function saveReportDetails(
+  { state, database }: RecordContext,
+  values: Readonly<Record<string, string | undefined>>,
+  then: ReadContinuation<never>,
+): void {
+  saveReportSlotDetails(database.db, state.selectedReportTypeInt, values.rdetail ?? '', then);
 }
 
 /** Empties the slot in use in one statement (texts empty, photos null), then calls `then`. */
-export function clearReport(then: () => void): void {
-  clearReportSlot(state.db, state.selectedReportTypeInt, then);
+export function clearReport({ state, database }: RecordContext, then: () => void): void {
+  clearReportSlot(database.db, state.selectedReportTypeInt, then);
 }

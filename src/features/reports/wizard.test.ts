@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { soapReply } from '../../testing/service';
-import { state } from '../../core/state';
 import { startTestApp, type TestApp } from '../../testing/app';
 
 let app: TestApp;
@@ -13,8 +12,8 @@ beforeEach(async () => {
   await app.query(
     "UPDATE tbprofile SET pname = 'Jo Ann Smith', ppostcode = 'LS1 4AP', pdobmonth = '3', pdobyear = '1984', pguid = 'u-1', pcomplete = 'true' WHERE pid = 1",
   );
-  state.userGuid = 'u-1';
-  state.contentHeight = 600;
+  app.state.userGuid = 'u-1';
+  app.state.contentHeight = 600;
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -71,7 +70,7 @@ describe('the report list', () => {
   ])('%s selects slot %i and opens %s titled "%s"', async (entryId, number, page, titleId, title) => {
     await openList();
     await choose(entryId);
-    expect([state.selectedReportType, state.selectedReportTypeInt, app.screens.activePage, el(titleId).textContent]).toEqual([
+    expect([app.state.selectedReportType, app.state.selectedReportTypeInt, app.screens.activePage, el(titleId).textContent]).toEqual([
       entryId,
       number,
       page,
@@ -80,7 +79,7 @@ describe('the report list', () => {
   });
 
   it('ends with "Sent reports", which leads to the sent list and asks for no profile', async () => {
-    state.userGuid = '';
+    app.state.userGuid = '';
     await openList();
     const last = document.querySelector<HTMLElement>('#reportsList > li:last-child > *')!;
     expect([last.id, last.getAttribute('href'), last.querySelector('.report-item-label')!.textContent, last.dataset.entryid]).toEqual([
@@ -96,7 +95,7 @@ describe('the report list', () => {
 
   it('lets no tenant without a registered profile in, until the profile has been registered', async () => {
     await app.query("UPDATE tbprofile SET pguid = '' WHERE pid = 1");
-    state.userGuid = '';
+    app.state.userGuid = '';
     await openList();
     await choose('Repair');
     expect(app.dialogs.shown).toEqual([
@@ -107,7 +106,7 @@ describe('the report list', () => {
         buttons: ['OK'],
       },
     ]);
-    expect([app.screens.activePage, state.selectedReportType, state.selectedReportTypeInt]).toEqual(['reportListPage', '', 0]);
+    expect([app.screens.activePage, app.state.selectedReportType, app.state.selectedReportTypeInt]).toEqual(['reportListPage', '', 0]);
     // Registered meanwhile, without a restart: a tap decides on what the previous re-read found.
     await app.query("UPDATE tbprofile SET pguid = 'u-2' WHERE pid = 1");
     await choose('Repair');

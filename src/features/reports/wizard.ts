@@ -1,12 +1,11 @@
 import './reports.css';
-import { services } from '../../platform';
 import type { Rows } from '../../store/query';
 import type { ReportSlotRow, ReportWithProfileRow } from '../../store/reportSlots';
-import { markFieldErrors, type Screens } from '../../platform/screens';
+import { markFieldErrors } from '../../platform/screens';
 import { profileDOB, sendReport } from '../../service';
-import { backToBase, type PageName } from '../../core/navigation';
-import { setUserGuid, state } from '../../core/state';
+import { setUserGuid } from '../../core/state';
 import { getProfile } from '../../store/profile';
+import type { AppContext } from '../forms/context';
 import { serializeJSON } from '../forms/serializeJSON';
 import { shareContentHeight } from '../forms/list';
 import { stepBackWhenLost } from '../forms/screens';
@@ -48,7 +47,8 @@ export function updateDetailsPage(result: Rows<ReportSlotRow>, doc: Document = d
  * Fills the review screen from the slot read with its profile, and gives what "Send Report"
  * does with exactly what was read now (nothing without a row).
  */
-export function setRepDetails(result: Rows<ReportWithProfileRow>, doc: Document = document): (() => void) | undefined {
+export function setRepDetails(ctx: AppContext, result: Rows<ReportWithProfileRow>): (() => void) | undefined {
+  const { doc, state } = ctx;
   if (result.rows.length === 0) return undefined;
   const row = result.rows.item(0);
   const rows = reviewRows(row, state.selectedReportType, state.selectedReportTypeInt);
@@ -63,23 +63,23 @@ export function setRepDetails(result: Rows<ReportWithProfileRow>, doc: Document 
   // A text the service would refuse every time is named before anything is sent.
   const tooLong = reportTooLong(row);
   byId(doc, reportIds.reviewRows).setAttribute('aria-busy', 'false');
-  return tooLong ? () => void services.dialogs.alert(tooLong, TOO_LONG_TITLE, 'OK') : () => void sendReport(report);
+  return tooLong ? () => void ctx.services.dialogs.alert(tooLong, TOO_LONG_TITLE, 'OK') : () => void sendReport(ctx.client, report);
 }
 
 /** The details screen's "Next": stores the text as it stands, the empty text included. */
-export function saveReportFire(doc: Document = document): void {
-  saveReportDetails(serializeJSON(byId<HTMLFormElement>(doc, reportIds.detailsForm)), () => {});
+export function saveReportFire(ctx: AppContext): void {
+  saveReportDetails(ctx, serializeJSON(byId<HTMLFormElement>(ctx.doc, reportIds.detailsForm)), () => {});
 }
 
 /** Asks before the report in preparation is deleted. */
-export async function showReportDeleteConfirm(): Promise<void> {
-  const button = await services.dialogs.confirm('Are you sure you want to delete this report?', 'Delete report', ['Delete', 'Cancel']);
-  confirmReportDelete(button);
+export async function showReportDeleteConfirm(ctx: AppContext): Promise<void> {
+  const button = await ctx.services.dialogs.confirm('Are you sure you want to delete this report?', 'Delete report', ['Delete', 'Cancel']);
+  confirmReportDelete(ctx, button);
 }
 
 /** "Delete" empties the slot and leaves the wizard; "Cancel" and a dismissal do nothing. */
-export function confirmReportDelete(button: number): void {
-  if (button === 1) clearReport(backToBase);
+export function confirmReportDelete(ctx: AppContext, button: number): void {
+  if (button === 1) clearReport(ctx, ctx.navigation.backToBase);
 }
 
 const PROFILE_NEEDED = 'Please complete your profile by selecting My Details from the main menu';
@@ -88,10 +88,11 @@ const PROFILE_NEEDED = 'Please complete your profile by selecting My Details fro
  * The profile gate and the choice of a report type. The decision is made on `userGuid` as it
  * is in memory now; the re-read started here only serves later taps.
  */
-export function chooseReportType(entryId: string, screens: Screens<PageName>): void {
-  getProfile(setUserGuid);
+export function chooseReportType(ctx: AppContext, entryId: string): void {
+  const { state, screens } = ctx;
+  getProfile(ctx.database, (result) => setUserGuid(state, result));
   if (state.userGuid === '') {
-    void services.dialogs.alert(PROFILE_NEEDED, 'Incomplete profile', 'OK');
+    void ctx.services.dialogs.alert(PROFILE_NEEDED, 'Incomplete profile', 'OK');
     return;
   }
   const type = reportType(entryId);
@@ -102,7 +103,7 @@ export function chooseReportType(entryId: string, screens: Screens<PageName>): v
 }
 
 /** Sizes the report items to a quarter of the content height each, and shows the list. */
-export function layOutReportList(doc: Document = document): void {
+export function layOutReportList({ doc, state }: Pick<AppContext, 'doc' | 'state'>): void {
   const list = byId(doc, reportIds.list);
   shareContentHeight([...list.querySelectorAll<HTMLElement>('button[data-entryid]')], { contentHeight: state.contentHeight, share: 4 });
   list.hidden = false;
@@ -111,17 +112,18 @@ export function layOutReportList(doc: Document = document): void {
 const STEPS = [reportIds.categoryPage, reportIds.detailsPage, reportIds.imagePage, reportIds.reviewPage] as const;
 
 /** Wires the five screens of the wizard. */
-export function setUpReports(screens: Screens<PageName>, doc: Document = document): void {
+export function setUpReports(ctx: AppContext): void {
+  const { doc, state, screens } = ctx;
   // A document loaded afresh on a step (a reload) has no report type chosen, and what the step
   // stored would go to no slot: such a step steps back, through the earlier steps, to the list.
   for (const step of STEPS) stepBackWhenLost(screens, doc, step, () => state.selectedReportTypeInt === 0);
   screens.on(reportIds.listPage, 'pageshow', () => {
-    layOutReportList(doc);
-    getProfile(setUserGuid);
+    layOutReportList(ctx);
+    getProfile(ctx.database, (result) => setUserGuid(state, result));
   });
   byId(doc, reportIds.list).addEventListener('click', (event) => {
     const item = (event.target as Element).closest<HTMLElement>('[data-entryid]');
-    if (item?.dataset.entryid) chooseReportType(item.dataset.entryid, screens);
+    if (item?.dataset.entryid) chooseReportType(ctx, item.dataset.entryid);
   });
 
   const category = byId<HTMLSelectElement>(doc, reportIds.category);
@@ -131,17 +133,17 @@ export function setUpReports(screens: Screens<PageName>, doc: Document = documen
     // Each screen is busy until the slot has been read into it.
     byId(doc, reportIds.categoryForm).setAttribute('aria-busy', 'true');
     markFieldErrors(doc, reportIds.categoryErrors, '', []);
-    getReportData((result) => updateCategoryPage(result, doc));
+    getReportData(ctx, (result) => updateCategoryPage(result, doc));
   });
   byId(doc, reportIds.saveCategory).addEventListener('click', () => {
     const values = serializeJSON(byId<HTMLFormElement>(doc, reportIds.categoryForm));
     const missing = [reportIds.category, reportIds.subcategory].filter((name) => (values[name] ?? '') === '');
     markFieldErrors(doc, reportIds.categoryErrors, CATEGORY_NEEDED, categoryComplete(values) ? [] : missing);
     if (!categoryComplete(values)) {
-      void services.dialogs.alert(CATEGORY_NEEDED, 'Incomplete', 'Ok');
+      void ctx.services.dialogs.alert(CATEGORY_NEEDED, 'Incomplete', 'Ok');
       return;
     }
-    saveReportCategory(values, () => {});
+    saveReportCategory(ctx, values, () => {});
     screens.changePage(reportIds.detailsPage);
   });
 
@@ -149,18 +151,18 @@ export function setUpReports(screens: Screens<PageName>, doc: Document = documen
   screens.on(reportIds.detailsPage, 'pagebeforeshow', () => {
     byId(doc, reportIds.detailsTitle).textContent = `${state.selectedReportType} Details`;
     byId(doc, reportIds.detailsForm).setAttribute('aria-busy', 'true');
-    getReportData((result) => updateDetailsPage(result, doc));
+    getReportData(ctx, (result) => updateDetailsPage(result, doc));
   });
   byId(doc, reportIds.saveDetails).addEventListener('click', () => {
-    saveReportFire(doc);
+    saveReportFire(ctx);
     screens.changePage(reportIds.imagePage);
   });
 
   const images = byId(doc, reportIds.imagePage);
-  setUpPhotoSlots(1, images, doc);
+  setUpPhotoSlots(ctx, 1, images);
   screens.on(reportIds.imagePage, 'pagebeforeshow', () => {
     byId(doc, reportIds.imageTitle).textContent = 'Images';
-    fillPhotoSlots(1, getReportData, doc);
+    fillPhotoSlots(1, (then) => getReportData(ctx, then), doc);
   });
   byId(doc, reportIds.imagesNext).addEventListener('click', () => screens.changePage(reportIds.reviewPage));
 
@@ -169,10 +171,10 @@ export function setUpReports(screens: Screens<PageName>, doc: Document = documen
     // Until this showing's read has completed there is nothing to send: never an earlier report.
     sendAction = undefined;
     byId(doc, reportIds.reviewRows).setAttribute('aria-busy', 'true');
-    getReportAndProfileData((result) => {
-      sendAction = setRepDetails(result, doc);
+    getReportAndProfileData(ctx, (result) => {
+      sendAction = setRepDetails(ctx, result);
     });
   });
   byId(doc, reportIds.send).addEventListener('click', () => sendAction?.());
-  byId(doc, reportIds.cancel).addEventListener('click', () => void showReportDeleteConfirm());
+  byId(doc, reportIds.cancel).addEventListener('click', () => void showReportDeleteConfirm(ctx));
 }

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installServices } from '../../platform';
 import { TestCameraService } from '../../testing/platform';
 import type { AcceptedSubmission } from '../../service';
 import { addSentRecord, type NewSentRecord } from '../../store/sentRecords';
@@ -67,7 +66,7 @@ async function openRecord(position: number): Promise<void> {
 
 describe('keeping a copy of an accepted submission', () => {
   it('keeps what was sent with a thumbnail of each photo, the time and the ReportID', async () => {
-    keepSentCopy(accepted());
+    keepSentCopy(app.context, accepted());
     await openList();
     expect(app.camera.thumbnailed).toEqual([
       { dataUrl: 'data:image/jpeg;base64,AAAA', options: THUMBNAIL },
@@ -92,7 +91,7 @@ describe('keeping a copy of an accepted submission', () => {
   });
 
   it('keeps the record without the thumbnail of a photo that cannot be decoded', async () => {
-    keepSentCopy(accepted({ photos: ['data:text/plain;base64,AAAA', 'BBBB', ''] }));
+    keepSentCopy(app.context, accepted({ photos: ['data:text/plain;base64,AAAA', 'BBBB', ''] }));
     await openList();
     expect(await app.query('SELECT sthumb1, sthumb2, sthumb3 FROM tbsentreport')).toEqual([
       { sthumb1: null, sthumb2: 'data:image/jpeg;base64,dGh1bWI27', sthumb3: null },
@@ -107,9 +106,12 @@ describe('keeping a copy of an accepted submission', () => {
         return super.makeThumbnail(dataUrl, options);
       }
     })();
-    installServices({ camera: slow });
     let done = false;
-    keepSentCopy(accepted({ photos: ['AAAA', '', ''] }), () => (done = true));
+    keepSentCopy(
+      { ...app.context, services: { ...app.context.services, camera: slow } },
+      accepted({ photos: ['AAAA', '', ''] }),
+      () => (done = true),
+    );
     await openList();
     expect([listed().length, done, await app.query('SELECT sthumb1 FROM tbsentreport')]).toEqual([1, false, [{ sthumb1: null }]]);
     release();
@@ -130,8 +132,12 @@ describe('the list of sent reports', () => {
   });
 
   it('lists newest first: type, category or opportunity, first line of the details, and the time', async () => {
-    addSentRecord(record(1, { stype: 'Repair', scategory: 'External', ssubcategory: 'Gutter', sdetails: '\nGutter loose\nover the door' }));
     addSentRecord(
+      app.context.database,
+      record(1, { stype: 'Repair', scategory: 'External', ssubcategory: 'Gutter', sdetails: '\nGutter loose\nover the door' }),
+    );
+    addSentRecord(
+      app.context.database,
       record(2, {
         skind: 'Event',
         stype: 'Get involved',
@@ -139,7 +145,7 @@ describe('the list of sent reports', () => {
         sdetails: '',
       }),
     );
-    addSentRecord(record(3));
+    addSentRecord(app.context.database, record(3));
     await openList();
     expect(listed()).toEqual([
       ['ASB', 'Report 3', 'TIME'],
@@ -154,7 +160,7 @@ describe('the list of sent reports', () => {
 
 describe('focus on a rebuilt list', () => {
   it('goes to the item in the place of the one focused, or to the heading once the list is empty', async () => {
-    for (const n of [1, 2, 3]) addSentRecord(record(n));
+    for (const n of [1, 2, 3]) addSentRecord(app.context.database, record(n));
     await openList();
     const oldest = document.querySelectorAll<HTMLElement>('#sentList a')[2]!;
     oldest.focus();
@@ -177,7 +183,7 @@ describe('focus on a rebuilt list', () => {
 
 describe('a sent report', () => {
   it('opens whole: its rows, the long time, the reference, all the details and its thumbnails', async () => {
-    keepSentCopy(accepted());
+    keepSentCopy(app.context, accepted());
     await openList();
     await openRecord(0);
     expect(app.screens.activePage).toBe('sentItemPage');
@@ -201,7 +207,10 @@ describe('a sent report', () => {
   });
 
   it('of an interest request shows the opportunity, no categories, no reference and "None" for no photos', async () => {
-    addSentRecord(record(1, { skind: 'Event', stype: 'Get involved', stitle: 'Residents’ <i>panel</i>', sreportid: '' }));
+    addSentRecord(
+      app.context.database,
+      record(1, { skind: 'Event', stype: 'Get involved', stitle: 'Residents’ <i>panel</i>', sreportid: '' }),
+    );
     await openList();
     await openRecord(0);
     const visible = [...document.querySelectorAll<HTMLElement>('#sentRows .sent-row')]
@@ -216,7 +225,7 @@ describe('a sent report', () => {
   });
 
   it('is deleted only when the tenant confirms, and the list is shown again without it', async () => {
-    for (const n of [1, 2]) addSentRecord(record(n));
+    for (const n of [1, 2]) addSentRecord(app.context.database, record(n));
     await openList();
     await openRecord(0);
     // Screens of earlier tests still follow the address (and have no record chosen): count from here.
@@ -255,7 +264,7 @@ describe('"Delete all"', () => {
     ['keeps every record when dismissed', 0, 2],
     ['deletes every record once confirmed', 1, 0],
   ])('%s', async (_case, answer, left) => {
-    for (const n of [1, 2]) addSentRecord(record(n));
+    for (const n of [1, 2]) addSentRecord(app.context.database, record(n));
     await openList();
     app.dialogs.answers.push(answer);
     el('sentDeleteAll').click();

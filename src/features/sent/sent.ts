@@ -1,9 +1,8 @@
 import './sent.css';
-import { services } from '../../platform';
+import type { CameraService } from '../../platform';
 import { setOutsideMarkup } from '../../platform/markup';
-import type { Screens } from '../../platform/screens';
 import type { AcceptedSubmission } from '../../service';
-import type { PageName } from '../../core/navigation';
+import type { AppContext } from '../forms/context';
 import { stepBackWhenLost } from '../forms/screens';
 import {
   addSentRecord,
@@ -27,9 +26,9 @@ const DELETE_ONE = 'Are you sure you want to delete this sent report from this p
 const DELETE_ALL = 'Are you sure you want to delete all sent reports from this phone? Your landlord keeps what you sent.';
 
 /** A thumbnail of one photo text, or null for none; a photo that cannot be decoded gets none. */
-function thumbnailOf(photo: string): Promise<string | null> {
+function thumbnailOf(camera: CameraService, photo: string): Promise<string | null> {
   if (photo === '') return Promise.resolve(null);
-  return services.camera.makeThumbnail(photoDataUrl(photo), THUMBNAIL).catch(() => null);
+  return camera.makeThumbnail(photoDataUrl(photo), THUMBNAIL).catch(() => null);
 }
 
 /**
@@ -37,14 +36,18 @@ function thumbnailOf(photo: string): Promise<string | null> {
  * later (the list, the slot's clearing) and survives the app being closed; its thumbnails
  * follow once they have been made. `then` runs when both are stored.
  */
-export function keepSentCopy(sent: AcceptedSubmission, then: () => void = () => {}): void {
-  addSentRecord(sentRecordOf(sent), (sid) => {
+export function keepSentCopy(
+  { services, database }: Pick<AppContext, 'services' | 'database'>,
+  sent: AcceptedSubmission,
+  then: () => void = () => {},
+): void {
+  addSentRecord(database, sentRecordOf(sent), (sid) => {
     if (sent.photos.every((photo) => photo === '')) {
       then();
       return;
     }
-    void Promise.all(sent.photos.map(thumbnailOf)).then(([first, second, third]) =>
-      setSentThumbnails(sid, [first ?? null, second ?? null, third ?? null], then),
+    void Promise.all(sent.photos.map((photo) => thumbnailOf(services.camera, photo))).then(([first, second, third]) =>
+      setSentThumbnails(database, sid, [first ?? null, second ?? null, third ?? null], then),
     );
   });
 }
@@ -126,12 +129,13 @@ export function showSentRecord(record: SentRecordRow | undefined, doc: Document 
 }
 
 /** Wires the list and record screens. */
-export function setUpSent(screens: Screens<PageName>, doc: Document = document): void {
+export function setUpSent(ctx: AppContext): void {
+  const { doc, screens, services, database } = ctx;
   let selected: number | undefined;
 
   const fillList = () => {
     byId(doc, sentIds.list).setAttribute('aria-busy', 'true');
-    getSentRecords((records) => renderSentList(records, doc));
+    getSentRecords(database, (records) => renderSentList(records, doc));
   };
   screens.on(sentIds.listPage, 'pagebeforeshow', fillList);
   onEntryTouched(
@@ -144,13 +148,13 @@ export function setUpSent(screens: Screens<PageName>, doc: Document = document):
   );
   const deleteAll = async () => {
     const button = await services.dialogs.confirm(DELETE_ALL, 'Delete all sent reports', ['Delete all', 'Cancel']);
-    if (button === 1) deleteAllSentRecords(fillList);
+    if (button === 1) deleteAllSentRecords(database, fillList);
   };
   byId(doc, sentIds.deleteAll).addEventListener('click', () => void deleteAll());
 
   screens.on(sentIds.itemPage, 'pagebeforeshow', () => {
     showSentRecord(undefined, doc);
-    if (selected !== undefined) getSentRecord(selected, (record) => showSentRecord(record, doc));
+    if (selected !== undefined) getSentRecord(database, selected, (record) => showSentRecord(record, doc));
   });
   // A document loaded afresh on the record screen (a reload) has no record chosen: it steps back to the list.
   stepBackWhenLost(screens, doc, sentIds.itemPage, () => selected === undefined);
@@ -158,7 +162,7 @@ export function setUpSent(screens: Screens<PageName>, doc: Document = document):
     const sid = selected;
     if (sid === undefined) return;
     const button = await services.dialogs.confirm(DELETE_ONE, 'Delete sent report', ['Delete', 'Cancel']);
-    if (button === 1) deleteSentRecord(sid, () => screens.back(1));
+    if (button === 1) deleteSentRecord(database, sid, () => screens.back(1));
   };
   byId(doc, sentIds.delete).addEventListener('click', () => void deleteOne());
 }
