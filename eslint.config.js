@@ -15,8 +15,14 @@ const forbidBut = (name, ...allowed) => [
   `**/${name}/*/**`,
   ...allowed.flatMap((a) => [`!**/${name}/${a}`, `!**/${name}/${a}.ts`]),
 ];
+// The folder's index, by the exact names a sibling layer or a feature's folder reaches it by
+// (as a pattern it would take the folder's allowed files with it).
+const indexOf = (name) => [`../${name}`, `../../${name}`];
 const shell = forbid('shell');
-const rule = (group, message) => ['error', { patterns: [{ group: [...new Set(group)], message }] }];
+const rule = (group, message, paths = []) => [
+  'error',
+  { paths: paths.map((name) => ({ name, message })), patterns: [{ group: [...new Set(group)], message }] },
+];
 
 const plugins = ['@capacitor/*', '@capacitor-community/*', '@sqlite.org/*', 'dompurify'];
 
@@ -86,6 +92,7 @@ const layerRules = [
       './home',
       './startup',
     ],
+    paths: indexOf('service'),
   },
   { files: ['src/config/**'], group: [...forbid(...layers.filter((l) => l !== 'config'))] },
   // The plugin runtime's package ends in `core` too.
@@ -108,6 +115,7 @@ const layerRules = [
   {
     files: ['src/bedcalc/**'],
     group: [...forbid('core', 'shell', 'features'), ...forbidBut('store', 'keyValue'), ...forbidBut('service', 'frame', 'bedCalcStat')],
+    paths: [...indexOf('store'), ...indexOf('service')],
   },
 ];
 
@@ -131,13 +139,14 @@ export default defineConfig(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
-  ...layerRules.map(({ files, ignores = [], group, extra = [] }) => ({
+  ...layerRules.map(({ files, ignores = [], group, extra = [], paths }) => ({
     files,
     ignores: ['**/*.test.ts', 'src/testing/**', ...ignores],
     rules: {
       'no-restricted-imports': rule(
         [...group, ...extra, ...(files[0] === 'src/platform/**' ? forbid('testing') : outsidePlatform)],
         'This import crosses a layer boundary or reaches a plugin outside the platform layer (see eslint.config.js).',
+        paths,
       ),
     },
   })),

@@ -119,6 +119,9 @@ export const appConfig = {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // A document names only its entry: preloads of the entry's few imports would be handled by the
+    // page before its first paint. The code loaded after that paint still has its imports preloaded.
+    modulePreload: { resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? [] : deps) },
     rolldownOptions: {
       input: {
         main: resolve(root, 'index.html'),

@@ -1,8 +1,10 @@
 // Cold starts of the main document's home screen and of the calculator's intro against a blank
 // page and against a page holding one tiny module script (the floor of any page with script),
-// all at 360 × 640 with the CPU slowed 4×, in interleaved rounds. A page counts as up at the
-// first frame in which its screen is there to paint. Every byte fetched is counted, split into
-// what was asked for before that frame and what after.
+// all at 360 × 640 with the CPU slowed 4×, in interleaved rounds. A page counts as up when the
+// first frame in which its screen is there has been painted: the browser's paint timing gives
+// when (its first paint, or first contentful paint, from that frame on), so the frame's own style,
+// layout and paint count too. Every byte fetched is counted, split into what was asked for before
+// that moment and what after.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,8 +24,11 @@ await buildApp(outDir, {
 });
 const head =
   '<!doctype html><html lang="en"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>baseline</title>';
-await writeFile(join(outDir, 'blank.html'), `${head}<body></body></html>`);
-await writeFile(join(outDir, 'tiny.html'), `${head}<body><script type="module" src="tiny.js"></script></body></html>`);
+// A page of the app's background colour: the browser records a first paint for it, which it does
+// not for a page of its own default white.
+const body = '<body style="background: #f2f5f4">';
+await writeFile(join(outDir, 'blank.html'), `${head}${body}</body></html>`);
+await writeFile(join(outDir, 'tiny.html'), `${head}${body}<script type="module" src="tiny.js"></script></body></html>`);
 await writeFile(
   join(outDir, 'tiny.js'),
   "const p = document.createElement('p'); p.id = 'tiny'; p.textContent = 'Hello'; document.body.append(p);\n",
@@ -38,13 +43,14 @@ const browser: Browser = await chromium.launch({
 interface Subject {
   name: string;
   path: string;
-  /** Holds in the first frame that shows the page's screen. */
+  /** Holds from the first frame that shows the page's screen. */
   up: string;
 }
 
 const visiblePages = "[...document.querySelectorAll('[data-role=page]')].filter((p) => !p.hidden).map((p) => p.id).join()";
 const subjects: Subject[] = [
-  { name: 'blank page', path: 'blank.html', up: "document.body !== null && document.readyState !== 'loading'" },
+  // Its body's colour is all it paints: it is up at its first paint.
+  { name: 'blank page', path: 'blank.html', up: 'document.body !== null' },
   { name: 'one tiny module', path: 'tiny.html', up: "document.getElementById('tiny') !== null" },
   // The holder stays invisible until the grid is sized, so a visible holder is a laid-out home.
   {
@@ -68,6 +74,8 @@ interface Fetch {
 
 interface Start {
   upAt: number;
+  /** When the frame that shows the screen began (before its style, layout and paint). */
+  frameAt: number;
   before: Fetch[];
   after: Fetch[];
 }
@@ -81,17 +89,29 @@ async function coldStart(subject: Subject): Promise<Start> {
   const requests: Request[] = [];
   // The page's own requests and those of its workers.
   context.on('request', (request) => requests.push(request));
-  // Checked at the start of every frame: the first frame in which it holds is the one that paints it.
+  // Checked at the start of every frame: the first frame in which it holds is the one that shows
+  // the screen, and the first paint the browser records from that frame on is when it showed.
   await page.addInitScript(`(() => {
-    const frame = () => { if (${subject.up}) window.__upAt = performance.now(); else requestAnimationFrame(frame); };
+    const painted = (from) => {
+      const paints = performance.getEntriesByType('paint');
+      const since = paints.filter((p) => p.startTime >= from);
+      if (since.length > 0) window.__upAt = Math.min(...since.map((p) => p.startTime));
+      // Both paints recorded before that frame: the page showed something else first.
+      else if (paints.length === 2) window.__upAt = -1;
+      else setTimeout(() => painted(from), 10);
+    };
+    const frame = () => { if (${subject.up}) painted((window.__frameAt = performance.now())); else requestAnimationFrame(frame); };
     requestAnimationFrame(frame);
   })()`);
   await page.goto(`${web.origin}/${subject.path}`);
-  await page.waitForFunction('window.__upAt !== undefined', null, { timeout: 30_000, polling: 50 });
-  const { upAt, origin } = (await page.evaluate('({ upAt: window.__upAt, origin: performance.timeOrigin })')) as {
-    upAt: number;
-    origin: number;
-  };
+  await page.waitForFunction('window.__upAt !== undefined', null, { timeout: 30_000, polling: 50 }).catch(async (error: unknown) => {
+    const paints = await page.evaluate("performance.getEntriesByType('paint').map((p) => `${p.name} at ${p.startTime}`).join()");
+    throw new Error(`${subject.name} did not come up (paints: ${String(paints) || 'none'})`, { cause: error });
+  });
+  const { upAt, frameAt, origin } = (await page.evaluate(
+    '({ upAt: window.__upAt, frameAt: window.__frameAt, origin: performance.timeOrigin })',
+  )) as { upAt: number; frameAt: number; origin: number };
+  if (upAt < 0) throw new Error(`${subject.name}: the page painted before its screen was there`);
   // What the page goes on to load once its screen is up (the rest of the app, the database).
   await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
   const fetches: Fetch[] = [];
@@ -103,7 +123,7 @@ async function coldStart(subject: Subject): Promise<Start> {
   }
   await context.close();
   const upEpoch = origin + upAt;
-  return { upAt, before: fetches.filter((f) => f.startedAt <= upEpoch), after: fetches.filter((f) => f.startedAt > upEpoch) };
+  return { upAt, frameAt, before: fetches.filter((f) => f.startedAt <= upEpoch), after: fetches.filter((f) => f.startedAt > upEpoch) };
 }
 
 const starts = new Map<string, Start[]>(subjects.map((s) => [s.name, []]));
@@ -116,18 +136,23 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const upMedian = (name: string) => median(starts.get(name)!.map((s) => s.upAt));
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const blank = upMedian('blank page');
-const tiny = upMedian('one tiny module');
 
 console.log(`${ROUNDS} interleaved rounds of cold starts, 360 × 640, 4× CPU slowdown; medians`);
-console.log(`${'page'.padEnd(18)} ${'up at'.padStart(8)}   ${'/ blank'.padStart(7)}   ${'/ tiny module'.padStart(13)}`);
-for (const { name } of subjects) {
-  const at = upMedian(name);
-  console.log(
-    `${name.padEnd(18)} ${`${at.toFixed(0)} ms`.padStart(8)}   ${`${(at / blank).toFixed(2)}×`.padStart(7)}   ${`${(at / tiny).toFixed(2)}×`.padStart(13)}`,
-  );
+for (const [title, of] of [
+  ['up: the frame showing the screen painted', (s: Start) => s.upAt],
+  ['that frame begun (its style, layout and paint not yet done)', (s: Start) => s.frameAt],
+] as const) {
+  const at = (name: string) => median(starts.get(name)!.map(of));
+  const [blank, tiny] = [at('blank page'), at('one tiny module')];
+  console.log(`\n${title}`);
+  console.log(`${'page'.padEnd(18)} ${'at'.padStart(8)}   ${'/ blank'.padStart(7)}   ${'/ tiny module'.padStart(13)}`);
+  for (const { name } of subjects) {
+    const ms = at(name);
+    console.log(
+      `${name.padEnd(18)} ${`${ms.toFixed(0)} ms`.padStart(8)}   ${`${(ms / blank).toFixed(2)}×`.padStart(7)}   ${`${(ms / tiny).toFixed(2)}×`.padStart(13)}`,
+    );
+  }
 }
 
 console.log('\nbytes fetched (gzip; as served in brackets), asked for before the screen is up / after');

@@ -1,28 +1,16 @@
-import type { AppUpdateService } from './appUpdate/types';
+import type { PlatformSettings, Services } from './services';
 import { WebAppUpdateService } from './appUpdate/web';
-import type { BrowserService } from './browser/types';
 import { WebBrowserService } from './browser/web';
-import type { CameraService } from './camera/types';
 import { WebCameraService } from './camera/web';
-import type { DeviceService } from './device/types';
 import { WebDeviceService } from './device/web';
-import type { DialogService } from './dialogs/types';
 import { WebDialogService } from './dialogs/web';
-import type { FeedWidgetService } from './feedWidget/types';
 import { WebFeedWidgetService } from './feedWidget/web';
-import type { HttpService } from './http/types';
 import { WebHttpService } from './http/web';
-import type { KeyValueService } from './keyValue/types';
 import { WebKeyValueService } from './keyValue/web';
-import type { MapsService } from './maps/types';
 import { WebMapsService } from './maps/web';
-import type { PushService } from './push/types';
 import { WebPushService } from './push/web';
-import type { SqlService } from './sql/types';
 import { WebSqlService } from './sql/web';
-import type { StatusBarService } from './statusBar/types';
 import { WebStatusBarService } from './statusBar/web';
-import type { XmlService } from './xml/types';
 import { WebXmlService } from './xml/web';
 
 export type * from './appUpdate/types';
@@ -38,6 +26,7 @@ export type * from './push/types';
 export type * from './sql/types';
 export type * from './statusBar/types';
 export type * from './xml/types';
+export type { PlatformSettings, Services } from './services';
 export { webAddress } from './browser/types';
 export { afterFirstPaint } from './paint';
 export { HttpError } from './http/types';
@@ -45,31 +34,6 @@ export { PictureError, PICKER_CANCELLED_TEXTS, fitWithin } from './camera/types'
 export { DatabaseUnavailableError, SqlErrorCode } from './sql/types';
 export { MapsUnavailableError } from './maps/types';
 export { PushUnavailableError } from './push/types';
-
-/** Every platform service the app uses. */
-export interface Services {
-  appUpdate: AppUpdateService;
-  browser: BrowserService;
-  camera: CameraService;
-  device: DeviceService;
-  dialogs: DialogService;
-  feedWidget: FeedWidgetService;
-  http: HttpService;
-  keyValue: KeyValueService;
-  maps: MapsService;
-  push: PushService;
-  sql: SqlService;
-  statusBar: StatusBarService;
-  xml: XmlService;
-}
-
-/** Settings that reach the platform layer from the app's configuration. */
-export interface PlatformSettings {
-  /** Time limit of every HTTP request, in milliseconds. */
-  httpTimeoutMs?: number;
-  /** Key of the map service (a build setting); without one the office maps say they cannot load. */
-  mapsKey?: string;
-}
 
 function webServices(settings: PlatformSettings): Services {
   return {

@@ -4,7 +4,7 @@ import { NativeCameraService } from './camera/native';
 import { NativeDeviceService } from './device/native';
 import { NativeDialogService } from './dialogs/native';
 import { NativeHttpService } from './http/native';
-import type { PlatformSettings, Services } from './index';
+import type { PlatformSettings, Services } from './services';
 import { NativeMapsService } from './maps/native';
 import { NativePushService } from './push/native';
 import { NativeSqlService } from './sql/native';

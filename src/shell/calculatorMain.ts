@@ -1,5 +1,5 @@
 import '../bedcalc/bedcalc.css';
-import { afterFirstPaint, createServices } from '../platform';
+import { createServices } from '../platform';
 import { InlinedContentFileService } from '../platform/contentFiles';
 import { createCalculatorDocument } from './calculatorDocument';
 
@@ -15,6 +15,6 @@ const contentFiles = new InlinedContentFileService(
   Object.fromEntries(Object.entries(bundled).map(([path, text]) => [path.replace('../bedcalc/', './'), text])),
 );
 
-// The document itself brings the intro; the other screens join it, hidden, once it has painted.
-await afterFirstPaint();
+// Loaded by calculatorBoot.ts once the intro, which the document brings, has painted; the other
+// screens join it, hidden.
 createCalculatorDocument({ doc: document, services: await createServices(), contentFiles });

@@ -3,6 +3,7 @@ import { DatabaseUnavailableError, type DialogService, type SqlDatabase, type Sq
 import type { AppState } from '../core/state';
 import { PROFILE_ID } from './profile';
 import { REPORT_SLOTS } from './reportSlots';
+import type { SeededDatabase } from './query';
 
 /**
  * The local database: its identity, its tables and the seeding. The statements on each
@@ -67,7 +68,7 @@ export interface AppDatabaseParts {
  * screen shown before start-up has opened and seeded it (a reload on that screen) has its
  * statements requested right after the seeding, in their order.
  */
-export class AppDatabase {
+export class AppDatabase implements SeededDatabase {
   private readonly waiting: ((db: SqlDatabase) => void)[] = [];
 
   constructor(private readonly parts: AppDatabaseParts) {}

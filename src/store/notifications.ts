@@ -1,13 +1,7 @@
 import type { SqlDatabase } from '../platform';
 import { run, statement } from './query';
 
-/** A handled push notification of `UserNotifyTbl`. */
-export type NotificationRow = {
-  MsgId: number;
-  NotifyMSG: string;
-  DateTime: string;
-};
-
+// A handled push notification is only written: the inbox shows what the service holds.
 const INSERT = statement('INSERT INTO UserNotifyTbl (NotifyMSG, DateTime) VALUES (?, ?)');
 
 /** Adds a notification row; a failed insert is swallowed. */

@@ -1,6 +1,5 @@
 import type { SqlDatabase } from '../platform';
-import type { AppDatabase } from './database';
-import { run, statement, type ReadContinuation } from './query';
+import { run, statement, type ReadContinuation, type SeededDatabase } from './query';
 
 /** The profile row of `tbprofile`; the only one has `pid` `PROFILE_ID`. */
 export type ProfileRow = {
@@ -46,7 +45,7 @@ const SAVE_GUID = statement('UPDATE tbprofile SET pguid = ? WHERE pid = ?');
 const SAVE = statement(`UPDATE tbprofile SET ${PROFILE_FIELDS.map((name) => `${name} = ?`).join(', ')}, pcomplete = ? WHERE pid = ?`);
 
 /** Reads the profile row into `then`; before start-up has seeded the database, right after the seeding. */
-export function readProfile(database: AppDatabase, then: ReadContinuation<ProfileRow>): void {
+export function readProfile(database: SeededDatabase, then: ReadContinuation<ProfileRow>): void {
   database.whenSeeded((db) => run(db, SELECT, [PROFILE_ID], then));
 }
 
@@ -65,6 +64,6 @@ export function saveProfileRow(db: SqlDatabase | undefined, values: ProfileValue
  * A screen shown before start-up has opened and seeded the database (a reload on that screen)
  * has its read run right after the seeding.
  */
-export function getProfile(database: AppDatabase, successCallback: ReadContinuation<ProfileRow>): void {
+export function getProfile(database: SeededDatabase, successCallback: ReadContinuation<ProfileRow>): void {
   readProfile(database, successCallback);
 }

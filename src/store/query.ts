@@ -7,6 +7,12 @@ export interface Rows<Row> {
   readonly rowsAffected: number;
 }
 
+/** The local database as the table modules reach it: each read waits for the start-up's seeding. */
+export interface SeededDatabase {
+  /** Runs `work` on the open database now, or right after the seeding when start-up has not got there yet. */
+  whenSeeded(work: (db: SqlDatabase) => void): void;
+}
+
 /** A continuation that gets a statement's result, only when the statement has succeeded. */
 export type ReadContinuation<Row = SqlRow> = (result: Rows<Row>) => void;
 

@@ -1,6 +1,5 @@
 import type { SqlResultSet, SqlTransaction, SqlValue } from '../platform';
-import type { AppDatabase } from './database';
-import { errCallback } from './query';
+import { errCallback, type SeededDatabase } from './query';
 
 /**
  * The tenant's own record of the reports and interest requests that the content service
@@ -47,7 +46,7 @@ export const SENT_RECORDS_KEPT = 100;
 const SUMMARY_COLUMNS = 'sid, skind, stype, scategory, ssubcategory, stitle, sdetails, saccepted, sreportid';
 
 /** The statements of one transaction, run once the database is open; failures go to the shared handler. */
-function run(database: AppDatabase, statements: (tx: SqlTransaction) => void): void {
+function run(database: SeededDatabase, statements: (tx: SqlTransaction) => void): void {
   database.whenSeeded((db) => db.transaction(statements));
 }
 
@@ -76,7 +75,7 @@ const rowsOf = (result: SqlResultSet) => Array.from({ length: result.rows.length
  * failure keeps neither the record nor the dropping. `then` gets the new record's `sid` once
  * both have succeeded.
  */
-export function addSentRecord(database: AppDatabase, record: NewSentRecord, then: (sid: number) => void = () => {}): void {
+export function addSentRecord(database: SeededDatabase, record: NewSentRecord, then: (sid: number) => void = () => {}): void {
   const values: SqlValue[] = [
     record.skind,
     record.stype,
@@ -113,7 +112,7 @@ export function addSentRecord(database: AppDatabase, record: NewSentRecord, then
 
 /** Sets the three thumbnails of the record `sid` (none when it is no longer kept). */
 export function setSentThumbnails(
-  database: AppDatabase,
+  database: SeededDatabase,
   sid: number,
   thumbnails: readonly [string | null, string | null, string | null],
   then: () => void = () => {},
@@ -129,7 +128,7 @@ export function setSentThumbnails(
 }
 
 /** Every record without its thumbnails, newest first. */
-export function getSentRecords(database: AppDatabase, then: (records: SentRecordSummary[]) => void): void {
+export function getSentRecords(database: SeededDatabase, then: (records: SentRecordSummary[]) => void): void {
   run(database, (tx) =>
     tx.executeSql(
       `SELECT ${SUMMARY_COLUMNS} FROM tbsentreport ORDER BY sid DESC`,
@@ -141,7 +140,7 @@ export function getSentRecords(database: AppDatabase, then: (records: SentRecord
 }
 
 /** The whole record `sid`, thumbnails included; undefined when there is none. */
-export function getSentRecord(database: AppDatabase, sid: number, then: (record: SentRecordRow | undefined) => void): void {
+export function getSentRecord(database: SeededDatabase, sid: number, then: (record: SentRecordRow | undefined) => void): void {
   run(database, (tx) =>
     tx.executeSql(
       'SELECT * FROM tbsentreport WHERE sid = ?',
@@ -156,11 +155,11 @@ export function getSentRecord(database: AppDatabase, sid: number, then: (record:
 }
 
 /** Deletes the record `sid`, then calls `then`. */
-export function deleteSentRecord(database: AppDatabase, sid: number, then: () => void): void {
+export function deleteSentRecord(database: SeededDatabase, sid: number, then: () => void): void {
   run(database, (tx) => tx.executeSql('DELETE FROM tbsentreport WHERE sid = ?', [sid], () => then(), errCallback));
 }
 
 /** Deletes every record, then calls `then`. */
-export function deleteAllSentRecords(database: AppDatabase, then: () => void): void {
+export function deleteAllSentRecords(database: SeededDatabase, then: () => void): void {
   run(database, (tx) => tx.executeSql('DELETE FROM tbsentreport', [], () => then(), errCallback));
 }

@@ -7,6 +7,7 @@ import {
   PictureError,
   type AndroidPushEvent,
   type AndroidRegistration,
+  type BrowserService,
   type CameraService,
   type DialogService,
   type IosNotification,
@@ -153,5 +154,19 @@ export class TestCameraService implements CameraService {
     this.thumbnailed.push({ dataUrl, options });
     if (!dataUrl.startsWith('data:image/')) throw new Error('Not a picture');
     return `data:image/jpeg;base64,dGh1bWI${dataUrl.length}`;
+  }
+}
+
+export const userAgents = {
+  desktop: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Safari/537.36',
+  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+} as const;
+
+/** A browser that records the addresses it was asked to open. */
+export class TestBrowserService implements BrowserService {
+  readonly opened: string[] = [];
+  open(url: string): Promise<void> {
+    this.opened.push(url);
+    return Promise.resolve();
   }
 }

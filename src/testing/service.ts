@@ -19,8 +19,7 @@ import type { AppServiceClient, AppServiceClientParts } from '../service/client'
 import { createServiceClient } from '../service/frame';
 import type { ServiceHooks } from '../service/hooks';
 import { AppDatabase } from '../store/database';
-import { TestDialogService, TestKeyValueService } from './platform';
-import { TestBrowserService, userAgents } from './services';
+import { TestBrowserService, TestDialogService, TestKeyValueService, userAgents } from './platform';
 
 /** One request as the service client sent it. */
 export interface SentRequest {

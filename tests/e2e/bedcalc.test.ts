@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, userAgents, type AppUnderTest } from './harness';
+import { boxesOf, holdScriptsAndStyles, largestShift, startApp, userAgents, type AppUnderTest } from './harness';
 
 const inconsistent =
   'Please re-enter your data so that your entries for number of children are consistent, ensuring that you also enter the sexes of the children in the correct fields.';
@@ -199,6 +199,28 @@ describe('the bedroom calculator in Chromium', () => {
     await page.click('#btn-backtomain');
     await page.waitForURL((url) => !url.pathname.includes('bedcalc'));
     await page.waitForSelector('#home:not([hidden])');
+  });
+
+  it('paints its intro while its script and every style sheet are on their way, then adds the other screens hidden', async () => {
+    const page = await app.newPage();
+    const held = await holdScriptsAndStyles(page);
+    await page.goto(calculatorUrl(), { waitUntil: 'commit' });
+    await page.waitForFunction(() => performance.getEntriesByType('paint').some((p) => p.name === 'first-contentful-paint'));
+    expect(held.asked()).toEqual([expect.stringMatching(/^\/assets\/[\w-]+\.js$/)]);
+    const boxes = () => boxesOf(page, '#indexPage .header, #indexPage .header > *, #indexPage main');
+    // The header's "Start" link stands like its "Back" button already: no underline.
+    expect(await page.$eval('#btnStart', (e) => getComputedStyle(e).textDecorationLine)).toBe('none');
+    const painted = await boxes();
+    await held.release();
+    await page.waitForSelector('#indexPage.page-active');
+    expect(await page.$$eval('[data-role="page"]', (pages) => pages.map((p) => [p.id, (p as HTMLElement).hidden]))).toEqual([
+      ['indexPage', false],
+      ['calculator', true],
+      ['results', true],
+      ['options', true],
+      ['helpPage', true],
+    ]);
+    expect(largestShift(painted, await boxes())).toBeLessThan(0.1);
   });
 
   it('gives the rent the telephone keypad and changes screens without a slide on Android', async () => {

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { build } from 'vite';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { buildSqlPage } from './fixtures/sql/build';
@@ -25,6 +25,43 @@ export function assertNoPageErrors(errors: readonly string[]): void {
 }
 
 /** Debian's Chromium unless a setting names another. */
+/**
+ * Holds back every script and style sheet the page asks for until `release`, so that a test sees
+ * what the document shows on its own. `asked` lists their paths in the order asked for.
+ */
+export async function holdScriptsAndStyles(page: Page): Promise<{ asked: () => string[]; release: () => Promise<void> }> {
+  const asked: string[] = [];
+  const held: Route[] = [];
+  let released = false;
+  await page.route(/\.(m?js|css)(\?.*)?$/, (route) => {
+    asked.push(new URL(route.request().url()).pathname);
+    if (released) void route.continue();
+    else held.push(route);
+  });
+  return {
+    asked: () => [...asked],
+    release: async () => {
+      released = true;
+      await Promise.all(held.splice(0).map((route) => route.continue()));
+    },
+  };
+}
+
+/** The boxes of the elements `selector` finds, each as [x, y, width, height]. */
+export const boxesOf = (page: Page, selector: string): Promise<number[][]> =>
+  page.$$eval(selector, (elements) =>
+    elements.map((e) => {
+      const { x, y, width, height } = e.getBoundingClientRect();
+      return [x, y, width, height];
+    }),
+  );
+
+/** How far, in pixels, the box that moved most moved or grew between two lists of boxes (any change of count: Infinity). */
+export function largestShift(before: number[][], after: number[][]): number {
+  if (before.length !== after.length) return Infinity;
+  return Math.max(0, ...before.flatMap((box, i) => box.map((n, j) => Math.abs(n - after[i]![j]!))));
+}
+
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export const userAgents = {

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sample from '../../clients/sample/client';
-import { startApp, userAgents, type AppUnderTest } from './harness';
+import { boxesOf, holdScriptsAndStyles, largestShift, startApp, userAgents, type AppUnderTest } from './harness';
 import { openHome } from './profileSteps';
 
 const visibleItems = (page: Page) =>
@@ -88,6 +88,22 @@ describe('the home screen', () => {
     expect(asked.filter((path) => /home_btn_(news|twitter)_/.test(path))).toEqual([]);
     expect(asked.filter((path) => path.includes('home_btn_'))).toHaveLength(11);
     await context.close();
+  });
+
+  it('paints laid out while its script and every style sheet are on their way, at the sizes the app then keeps', async () => {
+    const page = await app.newPage();
+    const held = await holdScriptsAndStyles(page);
+    await page.goto(app.url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => performance.getEntriesByType('paint').some((p) => p.name === 'first-contentful-paint'));
+    // The document asks for its entry alone: no style sheet, no preloaded module.
+    expect(held.asked()).toEqual([expect.stringMatching(/^\/assets\/[\w-]+\.js$/)]);
+    const boxes = () => boxesOf(page, '#home .header, #menuHolder, #menuHolder .menu-item:not([hidden]), #menuHolder img');
+    expect(await page.$eval('#menuHolder', (e) => getComputedStyle(e).visibility)).toBe('visible');
+    const painted = await boxes();
+    await held.release();
+    await laidOut(page);
+    // The app's own layout and its style sheets, loaded after the first paint, move nothing.
+    expect(largestShift(painted, await boxes())).toBeLessThan(0.1);
   });
 
   it('keeps its layout when the window turns, until it is shown again', async () => {
