@@ -25,11 +25,18 @@ db.pragma('journal_size_limit = ' + workerData.sizeLimit);
 const pageSize = db.pragma('page_size', { simple: true });
 let stopping = false;
 const checkpoint = (mode) => db.pragma('wal_checkpoint(' + mode + ')')[0];
+let copiedAt = 0;
 const tick = () => {
   if (stopping) return;
   try {
-    const { log } = checkpoint('PASSIVE');
-    if (log * pageSize > workerData.restartSize) checkpoint('RESTART');
+    // Each copy ends with a sync of the database file, which slows the syncs of the commits
+    // beside it: so copying waits for a few MiB to be written, or for a while to pass.
+    const { log, checkpointed } = checkpoint('NOOP');
+    const waiting = (log - checkpointed) * pageSize;
+    if (waiting >= workerData.batchSize || (waiting > 0 && Date.now() - copiedAt >= workerData.maxDelayMs)) {
+      copiedAt = Date.now();
+      if (checkpoint('PASSIVE').log * pageSize > workerData.restartSize) checkpoint('RESTART');
+    }
   } catch {}
   setTimeout(tick, workerData.intervalMs);
 };
@@ -38,11 +45,13 @@ tick();
 `;
 
 /** Runs checkpoints of the database at `path` in a worker thread until `stop` is called. */
-export function startCheckpointer(path: string, intervalMs = 100): { stop(): Promise<void> } {
+export function startCheckpointer(path: string, intervalMs = 10): { stop(): Promise<void> } {
+  const batchSize = 4 * 1024 * 1024;
+  const maxDelayMs = 100;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(workerCode, {
     eval: true,
-    workerData: { path, driver, intervalMs, sizeLimit: walSizeLimit, restartSize: walRestartSize },
+    workerData: { path, driver, intervalMs, batchSize, maxDelayMs, sizeLimit: walSizeLimit, restartSize: walRestartSize },
   });
   worker.unref();
   return {

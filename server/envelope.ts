@@ -51,6 +51,17 @@ export const headerWithin = 64 * 1024;
 /** Bytes read at a time while the key is not yet known, so that the cap above holds closely. */
 const headerSlice = 8 * 1024;
 
+/**
+ * Where the next slice read before the key ends: just after the last `>` within a slice's
+ * length, so that the text that follows (a photo) reaches the XML reader in one piece.
+ */
+function sliceEnd(chunk: Uint8Array, at: number): number {
+  const end = Math.min(chunk.length, at + headerSlice);
+  if (end === chunk.length) return end;
+  const gt = chunk.subarray(at, end).lastIndexOf(0x3e);
+  return gt < 0 ? end : at + gt + 1;
+}
+
 export interface ReadCall {
   op: string;
   /** Parameter values by element name; elements not sent are absent. */
@@ -83,7 +94,7 @@ export class EnvelopeReader {
   /** Reads the next bytes of the body. */
   write(chunk: Uint8Array): void {
     for (let at = 0; at < chunk.length;) {
-      const end = this.keyChecked ? chunk.length : Math.min(chunk.length, at + headerSlice);
+      const end = this.keyChecked ? chunk.length : sliceEnd(chunk, at);
       this.feed(chunk.subarray(at, end), false);
       at = end;
     }
@@ -91,7 +102,11 @@ export class EnvelopeReader {
 
   /** Reads bytes only until the key has been checked; true once it has. */
   writeUntilKey(chunk: Uint8Array): boolean {
-    for (let at = 0; at < chunk.length && !this.keyChecked; at += headerSlice) this.feed(chunk.subarray(at, at + headerSlice), false);
+    for (let at = 0; at < chunk.length && !this.keyChecked;) {
+      const end = sliceEnd(chunk, at);
+      this.feed(chunk.subarray(at, end), false);
+      at = end;
+    }
     return this.keyChecked;
   }
 
@@ -182,6 +197,36 @@ export function checkOperationName(op: string, queried: string | null, soapActio
     throw new Fault('Client', 'The request names no operation in ?op');
   }
   if (action && action !== `${ns}${op}`) throw new Fault('Client', `The operation "${op}" does not match its SOAPAction`);
+}
+
+/** A whole body read, with its photos decoded. */
+export interface WholeEnvelope {
+  op: string;
+  /** The text of `AppKey`, for the caller to compare with the key it checked. */
+  key: string;
+  /** Parameter values by element name, without the photos' text. */
+  values: Map<string, string>;
+  /** The photos sent, decoded, by element name. */
+  photos: [string, DecodedPhoto][];
+}
+
+/**
+ * Reads a whole body whose key has been checked already (by whoever read its first bytes),
+ * and decodes its photos: what a request worker does with a large body.
+ */
+export function readWholeEnvelope(body: Uint8Array, settings: Omit<EnvelopeSettings, 'checkKey'>, photoLimit: number): WholeEnvelope {
+  let key = '';
+  const reader = new EnvelopeReader({ ...settings, checkKey: (k) => (key = k) });
+  reader.write(body);
+  const { op, values } = reader.end();
+  const photos: [string, DecodedPhoto][] = [];
+  for (const name of settings.operations[op]!.photos ?? []) {
+    const decoded = decodeBase64Photo(name, values.get(name) ?? '', photoLimit);
+    // The decoded bytes go on instead of the text.
+    values.delete(name);
+    if (decoded) photos.push([name, decoded]);
+  }
+  return { op, key, values, photos };
 }
 
 /** A photo decoded from its base64 text, or why it was refused. */

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { EnvelopeReader, Fault, decodeBase64Photo, type DecodedPhoto, type OperationShape } from './envelope.ts';
+import { Fault, readWholeEnvelope, type DecodedPhoto, type OperationShape } from './envelope.ts';
 import { BadRequestError } from './xml.ts';
 
 // A request worker: reads a large request body whose key the event loop has already checked
@@ -27,35 +27,27 @@ export type EnvelopeJobResult =
 const setup = workerData as WorkerSetup;
 
 function read(job: EnvelopeJob): { result: EnvelopeJobResult; transfer: ArrayBuffer[] } {
-  let key = '';
-  const reader = new EnvelopeReader({
-    namespace: job.namespace,
-    operations: setup.operations,
-    fieldLimit: setup.fieldLimit,
-    queriedOp: job.queriedOp,
-    soapAction: job.soapAction,
-    checkKey: (k) => (key = k),
-  });
-  reader.write(job.body);
-  const { op, values } = reader.end();
-  const photos: [string, DecodedPhoto][] = [];
+  const { op, key, values, photos } = readWholeEnvelope(
+    job.body,
+    {
+      namespace: job.namespace,
+      operations: setup.operations,
+      fieldLimit: setup.fieldLimit,
+      queriedOp: job.queriedOp,
+      soapAction: job.soapAction,
+    },
+    setup.photoLimit,
+  );
   const transfer: ArrayBuffer[] = [];
-  for (const name of setup.operations[op]!.photos ?? []) {
-    const decoded = decodeBase64Photo(name, values.get(name) ?? '', setup.photoLimit);
-    // The decoded bytes go back instead of the text.
-    values.delete(name);
-    if (!decoded) continue;
-    if ('bytes' in decoded) {
-      // Small buffers share a pool's memory, which must not be handed over.
-      const { bytes } = decoded;
-      const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
-      transfer.push(own.buffer as ArrayBuffer);
-      photos.push([name, { bytes: own }]);
-    } else {
-      photos.push([name, decoded]);
-    }
-  }
-  return { result: { id: job.id, ok: true, op, key, values: [...values], photos }, transfer };
+  const handed = photos.map(([name, decoded]): [string, DecodedPhoto] => {
+    if (!('bytes' in decoded)) return [name, decoded];
+    // Small buffers share a pool's memory, which must not be handed over.
+    const { bytes } = decoded;
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
+    transfer.push(own.buffer as ArrayBuffer);
+    return [name, { bytes: own }];
+  });
+  return { result: { id: job.id, ok: true, op, key, values: [...values], photos: handed }, transfer };
 }
 
 parentPort!.on('message', (job: EnvelopeJob) => {

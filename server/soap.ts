@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAppKey } from './config';
-import { EnvelopeReader, Fault, soapEnvelopeNs, type DecodedPhoto, type ReadCall } from './envelope';
+import { EnvelopeReader, Fault, readWholeEnvelope, soapEnvelopeNs, type DecodedPhoto, type ReadCall } from './envelope';
 import { EnvelopeWorkers } from './envelopeWorkers';
 import { fieldLimit } from '../src/config/limits';
 import { OperationError, operations, photoLimit } from './operations';
-import { StoreError, type Client, type ContentStore } from './store';
+import { StoreError, type Client, type ContentStore, type ReadScope } from './store';
 import { WriteRefused, type StoreWriter } from './writer';
 import { BadRequestError, escapeXml } from './xml';
 
@@ -21,6 +21,19 @@ export const bodyLimit = 6 * 1024 * 1024;
  * have only their header read there, and the rest in a request worker.
  */
 export const inlineLimit = 64 * 1024;
+
+/**
+ * A larger body is read whole on the event loop too when no other request is in hand: then
+ * it keeps nobody waiting, and the trip to a worker and back would only add to its time.
+ */
+export const idleInlineLimit = 512 * 1024;
+
+/** Requests to the endpoint between their first byte and their answer, in this process. */
+let inHand = 0;
+
+export function requestsInHand(): number {
+  return inHand;
+}
 
 export interface SoapSettings {
   store: ContentStore;
@@ -45,10 +58,18 @@ export function replyEnvelope(namespace: string, op: string, result: string): st
   );
 }
 
-function send(res: ServerResponse, status: number, body: string): void {
-  const bytes = Buffer.from(body);
+function send(res: ServerResponse, status: number, body: string | Buffer): void {
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   res.writeHead(status, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
   res.end(bytes);
+}
+
+/** What a read-only operation's reply depends on besides the data: the call and its client. */
+function replyKey(namespace: string, op: string, client: Client, values: Map<string, string>): string {
+  // XML text cannot hold U+0000, so it parts the fields unambiguously; an element not sent reads as ''.
+  let key = `${namespace}\0${op}\0${client.id}`;
+  for (const name of operations[op]!.elements) key += `\0${values.get(name) ?? ''}`;
+  return key;
 }
 
 const shapes = Object.fromEntries(
@@ -63,7 +84,7 @@ export function warmRequestWorkers(): void {
 
 /** What reading a request came to. */
 type Read =
-  | { kind: 'call'; call: ReadCall; client: Client; decoded?: ReadonlyMap<string, DecodedPhoto> }
+  | { kind: 'call'; call: ReadCall; client: Client; reads: ReadScope; decoded?: ReadonlyMap<string, DecodedPhoto> }
   | { kind: 'refused'; error: unknown }
   | { kind: 'gone' };
 
@@ -75,6 +96,7 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
   const { store, namespace } = settings;
   let client: Client | undefined;
   let key = '';
+  const reads: ReadScope = {};
   const queriedOp = url.searchParams.get('op');
   const action = req.headers.soapaction;
   const soapAction = typeof action === 'string' ? action : undefined;
@@ -85,7 +107,7 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
     queriedOp,
     soapAction,
     checkKey(k) {
-      client = isAppKey(k) ? store.clientForKey(k) : undefined;
+      client = isAppKey(k) ? store.clientForKey(k, reads) : undefined;
       if (!client) throw new Fault('Client', 'The application key is not valid');
       key = k;
     },
@@ -138,17 +160,33 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
       if (!deferred) {
         try {
           const call = reader.end();
-          return resolve({ kind: 'call', call, client: client! });
+          return resolve({ kind: 'call', call, client: client!, reads });
         } catch (e) {
           return resolve({ kind: 'refused', error: e });
         }
       }
-      workers.read({ body: Buffer.concat(chunks, size), namespace, queriedOp, soapAction }).then(
+      const body = Buffer.concat(chunks, size);
+      if (inHand === 1 && size <= idleInlineLimit) {
+        try {
+          const whole = readWholeEnvelope(body, { namespace, operations, fieldLimit, queriedOp, soapAction }, photoLimit);
+          if (whole.key !== key) throw new Fault('Client', 'The application key is not valid');
+          return resolve({
+            kind: 'call',
+            call: { op: whole.op, values: whole.values },
+            client: client!,
+            reads,
+            decoded: new Map(whole.photos),
+          });
+        } catch (e) {
+          return resolve({ kind: 'refused', error: e });
+        }
+      }
+      workers.read({ body, namespace, queriedOp, soapAction }).then(
         (r) => {
           if (!r.ok) return resolve({ kind: 'refused', error: r.client ? new Fault('Client', r.message) : new Error(r.message) });
           // The worker read the same bytes; it must have found the key checked here.
           if (r.key !== key) return resolve({ kind: 'refused', error: new Fault('Client', 'The application key is not valid') });
-          resolve({ kind: 'call', call: { op: r.op, values: new Map(r.values) }, client: client!, decoded: new Map(r.photos) });
+          resolve({ kind: 'call', call: { op: r.op, values: new Map(r.values) }, client: client!, reads, decoded: new Map(r.photos) });
         },
         (e: unknown) => resolve({ kind: 'refused', error: e }),
       );
@@ -158,19 +196,35 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
 
 /** Answers one POST to the endpoint: a reply, or a fault with status 500. */
 export async function handleSoapRequest(req: IncomingMessage, res: ServerResponse, url: URL, settings: SoapSettings): Promise<void> {
+  inHand++;
+  try {
+    await answer(req, res, url, settings);
+  } finally {
+    inHand--;
+  }
+}
+
+async function answer(req: IncomingMessage, res: ServerResponse, url: URL, settings: SoapSettings): Promise<void> {
   const read = await readRequest(req, url, settings);
   if (read.kind === 'gone') return;
   try {
     if (read.kind === 'refused') throw read.error;
-    const { call, client, decoded } = read;
+    const { call, client, reads, decoded } = read;
     const operation = operations[call.op]!;
     const ctx = { store: settings.store, client, values: call.values, ...(decoded ? { decoded } : {}) };
+    if (operation.readOnly) {
+      // Polled over and over with the same values: the reply is made again only once the data have changed.
+      const reply = settings.store.remembered(
+        replyKey(settings.namespace, call.op, client, call.values),
+        () => Buffer.from(replyEnvelope(settings.namespace, call.op, operation.run(ctx))),
+        reads,
+      );
+      return send(res, 200, reply);
+    }
     // A reply of success goes only once what it stored has been committed.
-    const result = operation.readOnly
-      ? operation.run(ctx)
-      : settings.writer
-        ? await settings.writer.run(call.op, client, call.values, decoded)
-        : await settings.store.grouped(() => operation.run(ctx));
+    const result = settings.writer
+      ? await settings.writer.run(call.op, client, call.values, decoded)
+      : await settings.store.grouped(() => operation.run(ctx));
     send(res, 200, replyEnvelope(settings.namespace, call.op, result));
   } catch (e) {
     if (e instanceof Fault) return send(res, 500, faultEnvelope(e.code, e.message));

@@ -1,9 +1,9 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpointPath } from './app';
-import { bodyLimit } from './soap';
+import { bodyLimit, requestsInHand } from './soap';
 import { startTestServer, type TestServer } from './testing';
-import { appEnvelope, createUser, elementText, postSoap, rowCounts } from './testSupport';
+import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams, rowCounts } from './testSupport';
 
 // Hostile bodies at the size cap: each is refused after its first bytes, before the client
 // has even sent the rest, and other clients are answered all the while.
@@ -170,4 +170,39 @@ describe('the application key', () => {
     );
     expect([reply.status, elementText(reply.text, 'faultstring')]).toEqual([500, 'The application key is not valid']);
   });
+});
+
+describe('a large report', () => {
+  // Alone, a large body is read on the event loop; beside another request, in a worker.
+  // Either way it must come to the same outcome.
+  const photos = [fakeJpeg(90_000), fakeJpeg(70_000)];
+  const report = (params: [string, string][]) => appEnvelope(server, 'ReportCreateProfileUpdate', params);
+  const broken = () =>
+    reportParams(server, userId, photos).map(([n, v]): [string, string] => [n, n === 'image2' ? `${v.slice(0, 100)}*${v.slice(101)}` : v]);
+  const cases: [string, () => string, RegExp | null][] = [
+    ['stored with its photos byte for byte', () => report(reportParams(server, userId, photos)), null],
+    ['refused for a photo that is not base64', () => report(broken()), /^image2 is not base64 text$/],
+    [
+      'refused when not well-formed after its photos',
+      () => report(reportParams(server, userId, photos)).replace('</formdetails>', '</formdetail>'),
+      /well-formed/,
+    ],
+  ];
+  it.each(['alone', 'beside a request still arriving'].flatMap((where) => cases.map((c) => [where, ...c] as const)))(
+    '%s is %s',
+    async (where, _what, body, fault) => {
+      const held = where === 'alone' ? undefined : postPart(Buffer.from(inbox()), 10);
+      while (held && requestsInHand() === 0) await new Promise((r) => setImmediate(r));
+      const reply = await postSoap(server, 'ReportCreateProfileUpdate', body());
+      held?.finish();
+      expect((await held?.reply)?.status ?? 200).toBe(200);
+      if (fault) {
+        expect([reply.status, elementText(reply.text, 'faultstring')]).toEqual([500, expect.stringMatching(fault)]);
+        return;
+      }
+      const id = elementText(reply.text, 'ReportID');
+      const stored = server.query<{ bytes: Buffer }>('SELECT bytes FROM report_photos WHERE report_id = ? ORDER BY slot', [id]);
+      expect(stored.map((p) => p.bytes.equals(photos[stored.indexOf(p)]!))).toEqual([true, true]);
+    },
+  );
 });

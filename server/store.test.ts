@@ -56,3 +56,31 @@ describe('grouped writes', () => {
     }
   });
 });
+
+describe('remembered answers', () => {
+  it('are made again after a change on this connection or a commit by another, and never kept from a transaction rolled back', () => {
+    const store = openStore();
+    const other = new Database(store.path);
+    try {
+      const names = () => store.remembered('names', () => store.clients().map((c) => c.name));
+      expect(names()).toEqual([]);
+      store.addClient({ name: 'a' });
+      expect(names()).toEqual(['a']);
+      other.prepare("INSERT INTO clients (id, name, key_hash, created_at) VALUES ('x', 'b', x'00', '')").run();
+      expect(names()).toEqual(['a', 'b']);
+      try {
+        store.db.transaction(() => {
+          store.addClient({ name: 'c' });
+          expect(names()).toEqual(['a', 'b', 'c']);
+          throw new Error('undo');
+        })();
+      } catch {
+        // rolled back
+      }
+      expect(names()).toEqual(['a', 'b']);
+    } finally {
+      other.close();
+      store.close();
+    }
+  });
+});

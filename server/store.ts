@@ -215,6 +215,14 @@ export function newAppKey(): string {
 
 const now = () => new Date().toISOString();
 
+/** The reads of one request, which share one look at whether another connection has committed. */
+export interface ReadScope {
+  committed?: number;
+}
+
+/** Answers kept at most (`remembered`): a reply of a full inbox is a few KiB. */
+const keptLimit = 4096;
+
 /**
  * The content service's data in one SQLite file (WAL). Every write is one transaction, and
  * a method returns only once it has been committed.
@@ -224,14 +232,19 @@ export class ContentStore {
   private readonly st;
 
   private checkpointer: { stop(): Promise<void> } | undefined;
+  /** Answers kept while the data stay as they were (`remembered`), oldest first. */
+  private readonly kept = new Map<string, unknown>();
+  private keptAt = { committed: -1, changed: -1 };
   private queued: { write: () => unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
 
   constructor(readonly path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     this.db = new Database(path);
-    // Photos are most of what is written: larger pages write them in fewer frames. Only a
-    // new database takes it; an existing one keeps its own.
-    this.db.pragma('page_size = 16384');
+    // Photos are most of what is written: the largest pages write them in the fewest frames
+    // (a photo takes one or two). Only a new database takes it; an existing one keeps its own.
+    this.db.pragma('page_size = 65536');
+    // The cache keeps about as many of these pages as SQLite's default 2 MiB kept of 16 KiB ones.
+    this.db.pragma('cache_size = -8192');
     this.db.pragma('journal_mode = WAL');
     // FULL syncs the log at every commit, so what was answered survives a power cut too, not
     // only a crash of the process; the server groups its writes (`grouped`) to pay that once
@@ -250,6 +263,11 @@ export class ContentStore {
     }
     const db = this.db;
     this.st = {
+      // Commits by any other connection (the writer thread, the admin command line) change
+      // data_version, which takes a read transaction to learn; changes made on this
+      // connection count in total_changes(), which takes none.
+      committed: db.prepare<[], number>('PRAGMA data_version').pluck(),
+      changed: db.prepare<[], number>('SELECT total_changes()').pluck(),
       clientKeys: db.prepare<[], { id: string; name: string; key_hash: Buffer }>('SELECT id, name, key_hash FROM clients'),
       client: db.prepare<[string], Client & { welcome_message: string | null }>(
         'SELECT id, name, welcome_message FROM clients WHERE id = ?',
@@ -358,11 +376,35 @@ export class ContentStore {
     if (this.db.open) this.db.close();
   }
 
+  /**
+   * What `compute` gives, kept under `key` until anything in the database changes: a commit
+   * by another connection, or a change made on this one. Whether another connection has
+   * committed is asked once per `reads` (one request: it began before the asking, so
+   * nothing kept outlives a write answered before it began); changes on this connection are
+   * counted at every call.
+   */
+  remembered<T>(key: string, compute: () => T, reads: ReadScope = {}): T {
+    const committed = (reads.committed ??= this.st.committed.get()!);
+    const changed = this.st.changed.get()!;
+    if (committed !== this.keptAt.committed || changed !== this.keptAt.changed) {
+      this.kept.clear();
+      this.keptAt = { committed, changed };
+    }
+    if (this.kept.has(key)) return this.kept.get(key) as T;
+    const value = compute();
+    // Inside a transaction the answer may rest on changes that are then rolled back.
+    if (this.db.inTransaction) return value;
+    if (this.kept.size >= keptLimit) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(key, value);
+    return value;
+  }
+
   /** The client whose key this is, comparing every client's digest in constant time. */
-  clientForKey(key: string): Client | undefined {
+  clientForKey(key: string, reads?: ReadScope): Client | undefined {
     const digest = hashKey(key);
     let found: Client | undefined;
-    for (const row of this.st.clientKeys.all()) {
+    // The clients' digests are read again only once something has changed.
+    for (const row of this.remembered('\0clients', () => this.st.clientKeys.all(), reads)) {
       // No early exit: the time taken does not tell which client, if any, matched.
       if (timingSafeEqual(row.key_hash, digest) && found === undefined) found = { id: row.id, name: row.name };
     }

@@ -23,11 +23,13 @@ store.db.pragma('wal_autocheckpoint = 0');
 store.db.pragma(`journal_size_limit = ${walSizeLimit}`);
 const pageSize = store.db.pragma('page_size', { simple: true }) as number;
 
-// The checkpointer thread copies the log back as it grows. Writes of photos can come faster
-// than a disk takes them twice, though, and then the log would grow without end: so every few
-// MiB written, the writer itself finishes the copying once the log is long (holding its own
-// next writes back meanwhile), and being the only writer it lets the log start again from
-// its beginning. The log stays bounded, and throughput is what the disk can take.
+// The checkpointer thread copies the log back as it grows, and starts it again once it is
+// long. Writes of photos can come faster than a disk takes them twice, though, and then the
+// log would grow without end: so every few MiB written, the writer looks at the log's length
+// (which costs nothing), and once it is twice what the checkpointer lets it reach, finishes
+// the copying itself (holding its own next writes back meanwhile); being the only writer it
+// lets the log start again from its beginning. The log stays bounded, and throughput is what
+// the disk can take.
 let writtenSinceCheck = 0;
 const checkEvery = 4 * 1024 * 1024;
 const pause = new Int32Array(new SharedArrayBuffer(4));
@@ -35,8 +37,8 @@ function keepLogBounded(bytes: number): void {
   writtenSinceCheck += bytes;
   if (writtenSinceCheck < checkEvery) return;
   writtenSinceCheck = 0;
-  const [passive] = store.db.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number }[];
-  if (!passive || passive.log * pageSize <= walRestartSize) return;
+  const [state] = store.db.pragma('wal_checkpoint(NOOP)') as { log: number }[];
+  if (!state || state.log * pageSize <= 2 * walRestartSize) return;
   // Another checkpoint (the checkpointer thread's) may hold the log for a while: wait for it,
   // a little at a time, rather than write on.
   for (let tries = 0; tries < 500; tries++) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseXml } from './xml';
+import { XmlStreamReader, parseXml } from './xml';
 
 const text = (xml: string) => parseXml(xml).text;
 
@@ -17,6 +17,34 @@ describe('parseXml', () => {
     const root = parseXml(`<r><a>${run}</a><b>x&amp;${run}&lt;</b><c attr="${run}"/></r>`);
     expect(root.children.map((c) => c.text)).toEqual([run, `x&${run}<`, '']);
     expect(root.children[2]!.attributes.attr).toBe(run);
+  });
+
+  // Long runs of base64 text in one piece are read in bulk; in small pieces the parser reads
+  // every character. Both must come to the same tree, or the same refusal.
+  const run = 'QUJD+/9z'.repeat(1000);
+  const outcome = (xml: string, piece: number) => {
+    const reader = new XmlStreamReader();
+    try {
+      for (let at = 0; at < xml.length; at += piece) reader.write(xml.slice(at, at + piece));
+      return JSON.stringify(reader.close());
+    } catch (e) {
+      return e instanceof Error ? `refused: ${e.message}` : 'refused';
+    }
+  };
+  it.each([
+    ['element content', `<r><a>${run}</a><b>\n${run}\n${run}\n</b></r>`],
+    ['content either side of a child', `<r><a>${run}<b/>${run}</a></r>`],
+    ['a comment', `<r><a><!--x>${run}<--></a></r>`],
+    ['CDATA', `<r><a><![CDATA[x>${run}<]]></a></r>`],
+    ['a processing instruction', `<r><?pi x>${run}<?></r>`],
+    ['text that holds a ">" before the run', `<r><a>x>${run}</a></r>`],
+    ['an entity before the run', `<r><a>&gt;${run}</a></r>`],
+    ['an attribute value', `<r><a b="x>${run}<"/></r>`],
+    ['"]]>" before the run', `<r><a>]]>${run}</a></r>`],
+    ['text before the root', `<?xml version="1.0"?>${run}<r/>`],
+    ['text after the root', `<r/>${run}<x/>`],
+  ])('reads a long base64 run in %s as the parser does', (_name, xml) => {
+    expect(outcome(xml, xml.length)).toBe(outcome(xml, 1000));
   });
 
   it('resolves prefixes and default namespaces in scope', () => {

@@ -38,6 +38,15 @@ export interface XmlHooks {
   close?(element: XmlElement, depth: number): void;
 }
 
+// Photos are long runs of base64 text, which the parser would scan a character at a time.
+// Such a run holds nothing but characters that XML allows in character data, and no markup
+// or reference: once the parser has ended a tag and is reading content (its state for text,
+// as numbered by the pinned saxes), the run is the element's text as it stands, and the
+// parser goes on after it. Anywhere else (a comment, CDATA, an attribute) it reads the run itself.
+const bulkTextLength = 4096;
+const bulkText = /(?<![^>])[A-Za-z0-9+/=\n]{4096,}(?=<)/g;
+const saxesTextState = 13;
+
 const unlimited: XmlLimits = { elements: Infinity, attributes: Infinity, depth: Infinity };
 const predefined: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
@@ -114,10 +123,31 @@ export class XmlStreamReader {
     }
     this.piece = text;
     try {
-      this.parser.write(text);
+      let from = 0;
+      if (text.length >= bulkTextLength) {
+        bulkText.lastIndex = 0;
+        for (let run = bulkText.exec(text); run !== null; run = bulkText.exec(text)) {
+          this.parser.write(text.slice(from, run.index));
+          from = run.index;
+          if (this.atContent()) {
+            this.text(run[0]);
+            from += run[0].length;
+          }
+        }
+      }
+      this.parser.write(from === 0 ? text : text.slice(from));
     } catch (e) {
       throw this.ours(e);
     }
+  }
+
+  /**
+   * The parser has just ended a tag inside the root element and holds no text of its own:
+   * what follows, up to the next tag, is the current element's character data.
+   */
+  private atContent(): boolean {
+    const parser = this.parser as unknown as { state: number; text: string };
+    return parser.state === saxesTextState && parser.text === '' && this.stack.length > 0;
   }
 
   /** Ends the document and gives its root element. */
