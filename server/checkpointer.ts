@@ -58,6 +58,8 @@ export function startCheckpointer(path: string, intervalMs = 10): { stop(): Prom
     stop: () =>
       new Promise<void>((resolve) => {
         worker.once('exit', () => resolve());
+        // Held open until the last checkpoint is done: a caller awaiting stop() is not cut short.
+        worker.ref();
         worker.postMessage('stop');
       }),
   };

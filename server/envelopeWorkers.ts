@@ -43,7 +43,6 @@ export class EnvelopeWorkers {
       resourceLimits: workerHeap,
     });
     const slot = { worker, pending: new Map<number, (r: EnvelopeJobResult) => void>() };
-    worker.unref();
     worker.on('message', (result: EnvelopeJobResult) => {
       const done = slot.pending.get(result.id);
       slot.pending.delete(result.id);
@@ -57,6 +56,9 @@ export class EnvelopeWorkers {
     };
     worker.on('error', (e) => lost(`request worker failed: ${e.message}`));
     worker.on('exit', (code) => lost(`request worker exited (${code})`));
+    // After the listeners: a 'message' listener added later holds the process open again, and
+    // a pool shared by every server must not keep a process alive once its servers have closed.
+    worker.unref();
     this.workers.push(slot);
   }
 }
