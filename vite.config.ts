@@ -97,6 +97,9 @@ export default defineConfig(async ({ command, mode }) => {
         filename: 'sw.ts',
         injectManifest: {
           globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico}'],
+          // The database library's own worker and its proxy for the other storage back end come
+          // with the library's code, but the app's worker opens its pool itself and never loads them.
+          globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         },
       }),

@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sample from '../../clients/sample/client';
 import { startTestServer, type TestServer } from '../../server/testing';
 import { assertNoPageErrors, buildApp, chromiumPath, recordPageErrors } from './harness';
-import { openHome } from './profileSteps';
+import { onScreen, openHome } from './profileSteps';
+import { filled } from './reportSteps';
 import { startStaticServer, type StaticServer } from './staticServer';
 
 describe('a build', () => {
@@ -114,6 +115,11 @@ describe('the web build', () => {
     });
     expect(cached.map((u) => new URL(u).pathname)).toEqual(expect.arrayContaining(['/index.html', '/bedcalc/index.html']));
     expect(cached.filter((u) => new URL(u).origin !== web.origin)).toEqual([]);
+    // Nothing the app never loads is downloaded for it; the local database opens without a connection.
+    expect(cached.filter((u) => /sqlite3-(worker1|opfs-async-proxy)-/.test(u))).toEqual([]);
+    await page.click('#menuItemProfile');
+    await onScreen(page, 'profilePage');
+    await filled(page, '#profile-form');
     await context.close();
   });
 
