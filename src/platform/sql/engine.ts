@@ -78,15 +78,6 @@ export async function runSteps(
   return { results };
 }
 
-/** The transaction control of a driver that speaks plain SQL. */
-export function sqlTransactionControl(execute: StatementDriver['execute']): Pick<StatementDriver, 'begin' | 'commit' | 'rollback'> {
-  return {
-    begin: async () => void (await execute('BEGIN', [])),
-    commit: async () => void (await execute('COMMIT', [])),
-    rollback: async () => void (await execute('ROLLBACK', [])),
-  };
-}
-
 /** Turns anything thrown into the `SqlError` shape, keeping a driver's code. */
 export function toSqlError(thrown: unknown): StatementFailure {
   if (thrown && typeof thrown === 'object' && 'code' in thrown && typeof thrown.code === 'number' && 'message' in thrown) {
