@@ -135,12 +135,19 @@ for (let run = 0; run < RUNS; run += 1) {
   await context.close();
 }
 
-/** Marks the profile read (start-up's read starts push registration, which opens the push channel). */
+/**
+ * Marks the profile read (start-up's read starts push registration, which opens the push channel),
+ * and settles a promise the bench waits on: a polling wait would put the test driver's own script
+ * into the page, about 25 ms of its thread at 4× in the middle of the start being measured.
+ */
 const markProfileRead = () => {
+  const w = window as unknown as { __profileReadAt?: number; __profileReadDone?: Promise<void>; __profileRead?: () => void };
+  w.__profileReadDone = new Promise((resolve) => (w.__profileRead = resolve));
   const Native = EventSource;
   window.EventSource = class extends Native {
     constructor(address: string | URL, init?: EventSourceInit) {
-      (window as unknown as { __profileReadAt?: number }).__profileReadAt ??= performance.now();
+      w.__profileReadAt ??= performance.now();
+      w.__profileRead?.();
       super(address, init);
     }
   };
@@ -157,7 +164,11 @@ type Split = Partial<Record<keyof typeof START_MARKS, number>>;
 async function appStart(page: Page, open: () => Promise<unknown>): Promise<{ read: number; base: number; split: Split }> {
   const worker = new Promise<Worker>((resolve) => page.once('worker', resolve));
   await open();
-  await page.waitForFunction('window.__profileReadAt !== undefined', null, { timeout: 30_000 });
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    page.evaluate('window.__profileReadDone'),
+    new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('start-up never read the profile')), 30_000))),
+  ]).finally(() => clearTimeout(timer));
   const [paint, origin, readAt] = (await page.evaluate(
     `[performance.getEntriesByName('first-paint')[0].startTime, performance.timeOrigin, window.__profileReadAt]`,
   )) as number[];
