@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { boxesOf, holdScriptsAndStyles, largestShift, startApp, userAgents, type AppUnderTest } from './harness';
+import { boxesOf, largestShift, openHeldUntilPainted, startApp, userAgents, type AppUnderTest } from './harness';
 
 const inconsistent =
   'Please re-enter your data so that your entries for number of children are consistent, ensuring that you also enter the sexes of the children in the correct fields.';
@@ -203,9 +203,7 @@ describe('the bedroom calculator in Chromium', () => {
 
   it('paints its intro while its script and every style sheet are on their way, then adds the other screens hidden', async () => {
     const page = await app.newPage();
-    const held = await holdScriptsAndStyles(page);
-    await page.goto(calculatorUrl(), { waitUntil: 'commit' });
-    await page.waitForFunction(() => performance.getEntriesByType('paint').some((p) => p.name === 'first-contentful-paint'));
+    const held = await openHeldUntilPainted(page, calculatorUrl());
     expect(held.asked()).toEqual([expect.stringMatching(/^\/assets\/[\w-]+\.js$/)]);
     const boxes = () => boxesOf(page, '#indexPage .header, #indexPage .header > *, #indexPage main');
     // The header's "Start" link stands like its "Back" button already: no underline.

@@ -47,6 +47,17 @@ export async function holdScriptsAndStyles(page: Page): Promise<{ asked: () => s
   };
 }
 
+/**
+ * Opens `url` with every script and style sheet held back (see `holdScriptsAndStyles`) and waits
+ * for the document's first contentful paint, made from what it carries itself.
+ */
+export async function openHeldUntilPainted(page: Page, url: string): ReturnType<typeof holdScriptsAndStyles> {
+  const held = await holdScriptsAndStyles(page);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => performance.getEntriesByType('paint').some((p) => p.name === 'first-contentful-paint'));
+  return held;
+}
+
 /** The boxes of the elements `selector` finds, each as [x, y, width, height]. */
 export const boxesOf = (page: Page, selector: string): Promise<number[][]> =>
   page.$$eval(selector, (elements) =>

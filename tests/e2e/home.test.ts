@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sample from '../../clients/sample/client';
-import { boxesOf, holdScriptsAndStyles, largestShift, startApp, userAgents, type AppUnderTest } from './harness';
+import { boxesOf, largestShift, openHeldUntilPainted, startApp, userAgents, type AppUnderTest } from './harness';
 import { openHome } from './profileSteps';
 
 const visibleItems = (page: Page) =>
@@ -92,9 +92,7 @@ describe('the home screen', () => {
 
   it('paints laid out while its script and every style sheet are on their way, at the sizes the app then keeps', async () => {
     const page = await app.newPage();
-    const held = await holdScriptsAndStyles(page);
-    await page.goto(app.url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => performance.getEntriesByType('paint').some((p) => p.name === 'first-contentful-paint'));
+    const held = await openHeldUntilPainted(page, app.url);
     // The document asks for its entry alone: no style sheet, no preloaded module.
     expect(held.asked()).toEqual([expect.stringMatching(/^\/assets\/[\w-]+\.js$/)]);
     const boxes = () => boxesOf(page, '#home .header, #menuHolder, #menuHolder .menu-item:not([hidden]), #menuHolder img');
