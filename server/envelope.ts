@@ -37,6 +37,8 @@ export interface EnvelopeSettings {
   soapAction: string | undefined;
   /** Called with the exact text of `AppKey` as soon as the header has ended; throws a Fault to refuse it. */
   checkKey(key: string): void;
+  /** Largest photo, decoded: given, long photos are decoded as they are read (`photo`). */
+  photoLimit?: number;
 }
 
 /**
@@ -81,6 +83,8 @@ export class EnvelopeReader {
   private bodySeen = false;
   private call: { op: string; shape: OperationShape; allowed: Set<string>; photos: Set<string> } | undefined;
   private readonly values = new Map<string, string>();
+  /** Photos decoded as they were read, with the text they came from. */
+  private readonly decoded = new Map<string, { text: string; photo: DecodedPhoto }>();
   /** The parameter element being read. */
   private param = '';
   /** The key has been read and accepted. */
@@ -88,7 +92,32 @@ export class EnvelopeReader {
 
   constructor(settings: EnvelopeSettings) {
     this.settings = settings;
-    this.xml = new XmlStreamReader(envelopeLimits, { open: (e, d) => this.opened(e, d), close: (e, d) => this.closed(e, d) });
+    this.xml = new XmlStreamReader(envelopeLimits, {
+      open: (e, d) => this.opened(e, d),
+      close: (e, d) => this.closed(e, d),
+      vouch: (run, d) => d === 4 && this.vouch(run),
+    });
+  }
+
+  /**
+   * A long run of a photo's text is decoded at once: decoded in full, every character of it
+   * was of the base64 alphabet or a space, tab or line feed, which is plain XML text.
+   */
+  private vouch(run: string): boolean {
+    const limit = this.settings.photoLimit;
+    if (limit === undefined || !this.call?.photos.has(this.param) || run.includes('\r')) return false;
+    const photo = decodeBase64Photo(this.param, run, limit);
+    if (!photo || !('bytes' in photo)) return false;
+    this.decoded.set(this.param, { text: run, photo });
+    return true;
+  }
+
+  /** A photo, decoded: at once when it was read in one run, else from its text now. */
+  photo(name: string, text: string, limit: number): DecodedPhoto | undefined {
+    const early = this.decoded.get(name);
+    // The run is the element's whole text only when nothing else (a comment between) was added.
+    if (early && early.text === text) return early.photo;
+    return decodeBase64Photo(name, text, limit);
   }
 
   /** Reads the next bytes of the body. */
@@ -216,12 +245,12 @@ export interface WholeEnvelope {
  */
 export function readWholeEnvelope(body: Uint8Array, settings: Omit<EnvelopeSettings, 'checkKey'>, photoLimit: number): WholeEnvelope {
   let key = '';
-  const reader = new EnvelopeReader({ ...settings, checkKey: (k) => (key = k) });
+  const reader = new EnvelopeReader({ ...settings, photoLimit, checkKey: (k) => (key = k) });
   reader.write(body);
   const { op, values } = reader.end();
   const photos: [string, DecodedPhoto][] = [];
   for (const name of settings.operations[op]!.photos ?? []) {
-    const decoded = decodeBase64Photo(name, values.get(name) ?? '', photoLimit);
+    const decoded = reader.photo(name, values.get(name) ?? '', photoLimit);
     // The decoded bytes go on instead of the text.
     values.delete(name);
     if (decoded) photos.push([name, decoded]);

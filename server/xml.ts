@@ -36,15 +36,22 @@ export interface XmlHooks {
   open?(element: XmlElement, depth: number): void;
   /** An element has ended, with all its content. */
   close?(element: XmlElement, depth: number): void;
+  /**
+   * Offered a long run of the current element's text (between the end of a tag and the next
+   * `<`): true vouches that it holds only characters XML allows in text, no reference and no
+   * carriage return, so the reader takes it as it stands; otherwise the reader checks it itself.
+   */
+  vouch?(run: string, depth: number): boolean;
 }
 
 // Photos are long runs of base64 text, which the parser would scan a character at a time.
-// Such a run holds nothing but characters that XML allows in character data, and no markup
-// or reference: once the parser has ended a tag and is reading content (its state for text,
-// as numbered by the pinned saxes), the run is the element's text as it stands, and the
-// parser goes on after it. Anywhere else (a comment, CDATA, an attribute) it reads the run itself.
+// A run between the end of a tag and the next `<` that holds nothing but characters of
+// base64 and line feeds (or that a hook vouches for) is character data with no markup or
+// reference: once the parser has ended a tag and is reading content (its state for text, as
+// numbered by the pinned saxes), the run is the element's text as it stands, and the parser
+// goes on after it. Anywhere else (a comment, CDATA, an attribute) it reads the run itself.
 const bulkTextLength = 4096;
-const bulkText = /(?<![^>])[A-Za-z0-9+/=\n]{4096,}(?=<)/g;
+const notBulkText = /[^A-Za-z0-9+/=\n]/;
 const saxesTextState = 13;
 
 const unlimited: XmlLimits = { elements: Infinity, attributes: Infinity, depth: Infinity };
@@ -124,16 +131,27 @@ export class XmlStreamReader {
     this.piece = text;
     try {
       let from = 0;
-      if (text.length >= bulkTextLength) {
-        bulkText.lastIndex = 0;
-        for (let run = bulkText.exec(text); run !== null; run = bulkText.exec(text)) {
-          this.parser.write(text.slice(from, run.index));
-          from = run.index;
-          if (this.atContent()) {
-            this.text(run[0]);
-            from += run[0].length;
+      // Each run begins at the start of the piece or after a `>` and ends at the next `<`;
+      // one that holds a `>` begins after it. Every `<` and `>` is looked for once.
+      let lt = -1;
+      for (let start = 0; text.length - start >= bulkTextLength;) {
+        if (lt < start && (lt = text.indexOf('<', start)) < 0) break;
+        const gt = text.indexOf('>', start);
+        if (gt >= 0 && gt < lt) {
+          start = gt + 1;
+          continue;
+        }
+        if (lt - start >= bulkTextLength) {
+          this.parser.write(text.slice(from, start));
+          from = start;
+          const run = text.slice(start, lt);
+          if (this.atContent() && (this.hooks.vouch?.(run, this.stack.length) || !notBulkText.test(run))) {
+            this.text(run);
+            from = lt;
           }
         }
+        if (gt < 0) break;
+        start = gt + 1;
       }
       this.parser.write(from === 0 ? text : text.slice(from));
     } catch (e) {
