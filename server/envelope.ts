@@ -64,6 +64,8 @@ function sliceEnd(chunk: Uint8Array, at: number): number {
   return gt < 0 ? end : at + gt + 1;
 }
 
+const wholeDecoder = new TextDecoder('utf-8', { fatal: true });
+
 export interface ReadCall {
   op: string;
   /** Parameter values by element name; elements not sent are absent. */
@@ -75,7 +77,8 @@ export interface ReadCall {
  * header's key is checked before anything else of the request is read.
  */
 export class EnvelopeReader {
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true });
+  // Made on first use: a body read whole is decoded in one call, which keeps no state.
+  private streamDecoder: TextDecoder | undefined;
   private readonly xml: XmlStreamReader;
   private readonly settings: EnvelopeSettings;
   private bytes = 0;
@@ -139,6 +142,27 @@ export class EnvelopeReader {
     return this.keyChecked;
   }
 
+  /**
+   * Reads a whole body given at once, and gives what `end` gives: one in the plain form that
+   * the app and SOAP tooling send is read without the SAX parser; any other as `write` then
+   * `end` would read it, with the same outcome.
+   */
+  readWhole(body: Uint8Array): ReadCall {
+    let text: string | undefined;
+    try {
+      // Past `headerWithin` the key's place is checked as the bytes come.
+      if (this.bytes === 0 && body.length <= headerWithin) text = wholeDecoder.decode(body);
+    } catch {
+      // `write` finds the fault in its own order.
+    }
+    if (text === undefined || !this.xml.readPlain(text)) {
+      this.write(body);
+      return this.end();
+    }
+    this.bytes = body.length;
+    return this.end();
+  }
+
   /** Ends the body and gives the operation and its values. */
   end(): ReadCall {
     this.feed(new Uint8Array(0), true);
@@ -150,7 +174,10 @@ export class EnvelopeReader {
   private feed(bytes: Uint8Array, last: boolean): void {
     let text: string;
     try {
-      text = this.decoder.decode(bytes, { stream: !last });
+      text =
+        bytes.length === 0 && !this.streamDecoder
+          ? ''
+          : (this.streamDecoder ??= new TextDecoder('utf-8', { fatal: true })).decode(bytes, { stream: !last });
     } catch {
       throw new BadRequestError('The request is not valid UTF-8');
     }

@@ -4,7 +4,7 @@ import { detailsLimit, fieldLimit } from '../src/config/limits';
 import { endpointPath } from './app';
 import { bodyLimit } from './soap';
 import { startTestServer, type TestServer } from './testing';
-import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams, rowCounts } from './testSupport';
+import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, postSoapInPieces, reportParams, rowCounts } from './testSupport';
 
 let server: TestServer;
 let client: soap.Client;
@@ -371,10 +371,15 @@ describe('bad input is answered with a fault, stores nothing and breaks nothing'
     ],
   ];
 
-  it.each(cases)('%s', async (_name, make, message) => {
+  // A small body that comes in one piece is read whole, one in pieces as it arrives: both must refuse the same.
+  it.each(
+    cases.flatMap(([name, make, message]) =>
+      (['in one piece', 'in two pieces'] as const).map((how) => [name, how, make, message] as const),
+    ),
+  )('%s, %s', async (_name, how, make, message) => {
     const before = rowCounts(server);
     const { op, body, headers } = make();
-    const reply = await postSoap(server, op, body, headers);
+    const reply = how === 'in one piece' || headers ? await postSoap(server, op, body, headers) : await postSoapInPieces(server, op, body);
     expect(reply.status).toBe(500);
     expect(elementText(reply.text, 'faultcode')).toBe('soap:Client');
     expect(elementText(reply.text, 'faultstring')).toMatch(message);

@@ -120,6 +120,8 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
   const large = Number.isFinite(declared) && declared > inlineLimit;
   const chunks: Buffer[] = [];
   let size = 0;
+  /** A small body that came in one piece, read whole. */
+  let whole: ReadCall | undefined;
 
   return new Promise((resolve) => {
     // A refusal is answered at once; the rest of the body is read and dropped, which keeps
@@ -138,6 +140,7 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
       if (deferred) return;
       try {
         if (large) deferred = reader.writeUntilKey(chunk);
+        else if (size === declared && chunks.length === 1) whole = reader.readWhole(chunk);
         else {
           reader.write(chunk);
           // A body without a declared length that turns out large goes to a worker as well.
@@ -159,7 +162,7 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
       if (refused !== undefined) return;
       if (!deferred) {
         try {
-          const call = reader.end();
+          const call = whole ?? reader.end();
           return resolve({ kind: 'call', call, client: client!, reads });
         } catch (e) {
           return resolve({ kind: 'refused', error: e });

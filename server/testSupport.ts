@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { request } from 'node:http';
 import { endpointPath } from './app';
+import { requestsInHand } from './soap';
 import type { TestServer } from './testing';
 import { decodeEntities, escapeXml } from './xml';
 
@@ -38,6 +40,36 @@ export async function postSoap(server: Pick<TestServer, 'url'>, op: string, body
     body: typeof body === 'string' ? body : new Uint8Array(body),
   });
   return { status: response.status, text: await response.text(), headers: response.headers };
+}
+
+/**
+ * POSTs a body in two pieces, the second only once the server has begun on the first, so that
+ * it reads the body as it arrives rather than whole (the server must run in this process).
+ */
+export async function postSoapInPieces(server: Pick<TestServer, 'url'>, op: string, body: string | Buffer) {
+  const bytes = Buffer.from(body);
+  const req = request(`${server.url}${endpointPath}${op === '' ? '' : `?op=${op}`}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/xml', 'Content-Length': bytes.length },
+  });
+  let answered = false;
+  const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      answered = true;
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, text }));
+    });
+    req.on('error', reject);
+  });
+  const cut = Math.min(100, bytes.length - 1);
+  req.write(bytes.subarray(0, cut));
+  // A refusal found in the first piece may be answered before the rest is sent.
+  while (requestsInHand() === 0 && !answered) await new Promise((r) => setTimeout(r, 1));
+  await new Promise((r) => setTimeout(r, 5));
+  req.end(bytes.subarray(cut));
+  return reply;
 }
 
 /** The text of the first element of this name in a reply, or undefined. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { XmlStreamReader, parseXml } from './xml';
+import { BadRequestError, XmlStreamReader, parseXml, type XmlElement, type XmlLimits } from './xml';
 
 const text = (xml: string) => parseXml(xml).text;
 
@@ -74,5 +74,128 @@ describe('parseXml', () => {
     ['nothing at all', '', /well-formed|one root/],
   ])('refuses %s', (_name, xml, message) => {
     expect(() => parseXml(xml)).toThrow(message);
+  });
+});
+
+describe('the plain form, read without the SAX parser', () => {
+  // Whatever `readPlain` takes, it must come to what the parser comes to: the same tree, the
+  // same hooks in the same order, the same refusal (a limit or a hook's). What it does not
+  // take goes to the parser, which then decides.
+  const run = (xml: string, plain: boolean, limits?: XmlLimits, failAt?: string) => {
+    const log: string[] = [];
+    const hooks = {
+      open(e: XmlElement, depth: number) {
+        log.push(`open ${depth} {${e.ns}}${e.local} ${JSON.stringify(e.attributes)}`);
+        if (e.local === failAt) throw new BadRequestError(`refused at ${failAt}`);
+      },
+      close(e: XmlElement, depth: number) {
+        log.push(`close ${depth} ${JSON.stringify(e.text)}`);
+      },
+    };
+    const reader = new XmlStreamReader(limits, hooks);
+    try {
+      const taken = plain && reader.readPlain(xml);
+      if (!taken) for (let at = 0; at < xml.length; at += 7) reader.write(xml.slice(at, at + 7));
+      const root = reader.close();
+      return { taken, log, root: JSON.stringify(root) };
+    } catch (e) {
+      return { taken: false, log, refused: (e as Error).message };
+    }
+  };
+  const same = (xml: string, limits?: XmlLimits, failAt?: string) => {
+    const plain = run(xml, true, limits, failAt);
+    const parsed = run(xml, false, limits, failAt);
+    expect({ ...plain, taken: undefined }).toEqual({ ...parsed, taken: undefined });
+    return plain.taken;
+  };
+
+  const envelope =
+    '<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" ' +
+    'xmlns:soap="http://schemas.xmlsoap.org/soap/envelope/"><soap:Header><AuthHeader xmlns="urn:t"><AppKey>K</AppKey>' +
+    '</AuthHeader></soap:Header><soap:Body><InboxGet xmlns="urn:t"><clientid>c</clientid><userid>u</userid></InboxGet></soap:Body></soap:Envelope>';
+
+  it.each([
+    ['the app’s envelope', envelope],
+    ['no declaration', '<a/>'],
+    ['a declaration in upper case UTF-8', '<?xml version="1.0" encoding="UTF-8"?><a/>'],
+    ['a declaration without encoding', '<?xml version="1.0"?>\n<a/>\n'],
+    ['spaces, tabs and line feeds around and inside', ' \n<a  x = "1"\t y="2" >\n\t<b />  </a >\n'],
+    ['the five entities', '<a>&lt;b&gt; &amp; &quot;&apos;</a>'],
+    ['text either side of children', '<a>x<b>y</b>z<c/>w</a>'],
+    ['a default namespace undeclared', '<a xmlns="urn:a"><b xmlns=""><c/></b><d/></a>'],
+    ['prefixes in scope and out of it', '<p:a xmlns:p="urn:p"><p:b xmlns:p="urn:q" p:x="1"/><p:c p:y="2"/></p:a>'],
+    ['the same local name in two namespaces', '<a xmlns:p="urn:p" xmlns:q="urn:q" p:x="1" q:x="2" x="3"/>'],
+    ['non-ASCII text and an emoji', '<a>é ü – 😀 \u00a0</a>'],
+    ['names with dots, dashes and underscores', '<_a.b-c d.e_f-g="h"/>'],
+  ])('takes %s as the parser reads it', (_name, xml) => {
+    expect(same(xml)).toBe(true);
+  });
+
+  it.each([
+    ['a DOCTYPE', '<!DOCTYPE a><a/>'],
+    ['a comment', '<a><!-- x --></a>'],
+    ['CDATA', '<a><![CDATA[<x>]]></a>'],
+    ['a processing instruction', '<a><?pi x?></a>'],
+    ['another declaration', '<?xml version="1.1"?><a/>'],
+    ['a declaration in another encoding', '<?xml version="1.0" encoding="iso-8859-1"?><a/>'],
+    ['a declaration in single quotes', "<?xml version='1.0'?><a/>"],
+    ['a declaration after a space', ' <?xml version="1.0"?><a/>'],
+    ['a character reference', '<a>&#65;</a>'],
+    ['an unknown entity', '<a>&nbsp;</a>'],
+    ['a bare ampersand', '<a>1 & 2</a>'],
+    ['an ampersand in an attribute', '<a x="&amp;"/>'],
+    ['an attribute in single quotes', "<a x='1'/>"],
+    ['an attribute without quotes', '<a x=1/>'],
+    ['an attribute without a value', '<a x/>'],
+    ['attributes without a space between', '<a x="1"y="2"/>'],
+    ['a tab in an attribute', '<a x="1\t2"/>'],
+    ['a ">" in an attribute', '<a x="1>2"/>'],
+    ['a duplicate attribute', '<a x="1" x="2"/>'],
+    ['a duplicate attribute by namespace', '<a xmlns:p="urn:p" xmlns:q="urn:p" p:x="1" q:x="2"/>'],
+    ['a duplicate namespace declaration', '<a xmlns:p="urn:p" xmlns:p="urn:q"/>'],
+    ['an undeclared prefix', '<p:a/>'],
+    ['an undeclared attribute prefix', '<a p:x="1"/>'],
+    ['a prefix undeclared', '<a xmlns:p=""/>'],
+    ['a namespace with spaces around it', '<a xmlns=" urn:a "/>'],
+    ['the xml prefix declared', '<a xmlns:xml="http://www.w3.org/XML/1998/namespace"/>'],
+    ['the xml prefix used', '<a xml:lang="en"/>'],
+    ['the xmlns prefix on an element', '<xmlns:a/>'],
+    ['the xmlns namespace as default', '<a xmlns="http://www.w3.org/2000/xmlns/"/>'],
+    ['a name with two colons', '<a:b:c/>'],
+    ['a name beginning with a digit', '<1a/>'],
+    ['a name in other letters', '<é/>'],
+    ['a carriage return', '<a>x\r\ny</a>'],
+    ['a control character', '<a>\u0001</a>'],
+    ['a C1 control character', '<a>\u0085</a>'],
+    ['a non-character', '<a>\uffff</a>'],
+    ['"]]>" in text', '<a>]]></a>'],
+    ['a mismatched end tag', '<a><b></a></b>'],
+    ['an end tag with a space inside', '</ a>'],
+    ['an unclosed element', '<a><b/>'],
+    ['an element left open at the end of its text', '<a>text'],
+    ['a stray end tag', '<a/></a>'],
+    ['two roots', '<a/><b/>'],
+    ['text before the root', 'x<a/>'],
+    ['text after the root', '<a/>x'],
+    ['"/ >"', '<a/ >'],
+    ['an attribute named __proto__', '<a __proto__="x"/>'],
+    ['nothing', ''],
+    ['only spaces', '  '],
+  ])('leaves %s to the parser, with the same outcome', (_name, xml) => {
+    expect(same(xml)).toBe(false);
+  });
+
+  it.each([
+    ['too many elements', { elements: 3, attributes: 10, depth: 10 }],
+    ['too many attributes', { elements: 50, attributes: 2, depth: 10 }],
+    ['too deep', { elements: 50, attributes: 10, depth: 2 }],
+  ])('refuses %s where the parser does, after the same hooks', (_name, limits) => {
+    same(envelope, limits);
+    expect(run(envelope, true, limits).refused).toMatch(/more than|deeper than/);
+  });
+
+  it('stops where a hook refuses, as the parser does', () => {
+    same(envelope, undefined, 'Body');
+    expect(run(envelope, true, undefined, 'Body')).toMatchObject({ refused: 'refused at Body' });
   });
 });

@@ -102,7 +102,11 @@ Object.assign(HookedParser.prototype, {
  * expanded, and anything that is not well-formed, with a message fit for a fault.
  */
 export class XmlStreamReader {
-  private readonly parser = new HookedParser(this);
+  // Made on first use: a document read in its plain form (`readPlain`) never needs it.
+  private saxes: HookedParser | undefined;
+  private get parser(): HookedParser {
+    return (this.saxes ??= new HookedParser(this));
+  }
   private readonly limits: XmlLimits;
   private readonly hooks: XmlHooks;
   private readonly stack: XmlElement[] = [];
@@ -110,6 +114,8 @@ export class XmlStreamReader {
   private elements = 0;
   private attributes = 0;
   private rootClosed = false;
+  /** Read whole by `readPlain`. */
+  private plain = false;
   /** The end of the text before the root, to find a DOCTYPE split between two pieces. */
   private prologTail = '';
   /** The piece being read, to name an unknown entity in the fault. */
@@ -168,9 +174,36 @@ export class XmlStreamReader {
     return parser.state === saxesTextState && parser.text === '' && this.stack.length > 0;
   }
 
+  /**
+   * Reads a whole document in one go without the SAX parser, when it keeps to a plain form
+   * (below): the hooks and limits are met as the parser would meet them, in the same order.
+   * Gives false, having read nothing, for any other document, which is then for `write`.
+   */
+  readPlain(text: string): boolean {
+    if (this.saxes || this.root) return false;
+    const events = plainEvents(text);
+    if (!events) return false;
+    this.plain = true;
+    try {
+      for (const event of events) {
+        if (typeof event === 'string') this.text(event);
+        else if (event === closeEvent) this.closed();
+        else {
+          this.starting();
+          for (let i = 0; i < event.attributeCount; i++) this.attribute();
+          this.opened(event as unknown as SaxesTagNS);
+        }
+      }
+    } catch (e) {
+      throw this.ours(e);
+    }
+    return true;
+  }
+
   /** Ends the document and gives its root element. */
   close(): XmlElement {
     this.piece = '';
+    if (this.plain) return this.root!;
     try {
       this.parser.close();
     } catch (e) {
@@ -273,4 +306,198 @@ const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;'
 /** Escapes text for element content and attribute values. */
 export function escapeXml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => escapes[c]!);
+}
+
+// The plain form of a document: what SOAP tooling and the app send. An optional XML
+// declaration of version 1.0 in UTF-8; elements and attributes named in ASCII letters, digits,
+// `.`, `-` and `_`, with at most one prefix, each prefix declared; attribute values in double
+// quotes of printable ASCII with no `&` or `<`, namespace declarations without spaces around
+// their value and not of the reserved prefixes or names; text without carriage returns,
+// characters outside XML's, or `]]>`, and only the five predefined entities; spaces, tabs and
+// line feeds around the root. Anything else (comments, CDATA, processing instructions,
+// character references, a DOCTYPE...) is for the SAX parser, and so is anything not
+// well-formed, which the parser then refuses in its own words.
+
+interface PlainAttribute {
+  name: string;
+  prefix: string;
+  local: string;
+  uri: string;
+  value: string;
+}
+interface PlainTag {
+  name: string;
+  prefix: string;
+  local: string;
+  uri: string;
+  attributes: Record<string, PlainAttribute>;
+  attributeCount: number;
+}
+const closeEvent = 0;
+type PlainEvent = PlainTag | string | typeof closeEvent;
+
+const xmlNamespace = 'http://www.w3.org/XML/1998/namespace';
+const xmlnsNamespace = 'http://www.w3.org/2000/xmlns/';
+const plainDeclarations = ['<?xml version="1.0" encoding="utf-8"?>', '<?xml version="1.0" encoding="UTF-8"?>', '<?xml version="1.0"?>'];
+const notPlainText = /[^\t\n -~\xA0-\uFFFD]|]]>/;
+const plainEntity = /&(lt|gt|amp|quot|apos);/g;
+const otherReference = /&(?!(?:lt|gt|amp|quot|apos);)/;
+const entityText: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+const byEntity = (_m: string, entity: string) => entityText[entity]!;
+
+const isSpace = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a;
+const isNameStart = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || c === 0x5f;
+const isNameChar = (c: number) => isNameStart(c) || (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x2d;
+/** An attribute value's character: printable ASCII but `"`, `&`, `<` and `>`. */
+const isValueChar = (c: number) => c >= 0x20 && c <= 0x7e && c !== 0x22 && c !== 0x26 && c !== 0x3c && c !== 0x3e;
+
+function skipSpaces(text: string, i: number): number {
+  while (isSpace(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/** Where a name of one or two parts beginning at `i` ends, or -1; `colon` gets where its colon is. */
+const nameColon = { at: -1 };
+function nameEnd(text: string, i: number): number {
+  nameColon.at = -1;
+  if (!isNameStart(text.charCodeAt(i))) return -1;
+  for (i++; ; i++) {
+    const c = text.charCodeAt(i);
+    if (isNameChar(c)) continue;
+    if (c !== 0x3a || nameColon.at >= 0 || !isNameStart(text.charCodeAt(i + 1))) return i;
+    nameColon.at = i;
+  }
+}
+
+/** The namespace a prefix is bound to by the declarations in scope (pairs, innermost last). */
+function resolvePrefix(bindings: string[], prefix: string): string | undefined {
+  for (let k = bindings.length - 2; k >= 0; k -= 2) if (bindings[k] === prefix) return bindings[k + 1];
+  return undefined;
+}
+
+/** The events of a document in the plain form, or undefined for any other document. */
+function plainEvents(text: string): PlainEvent[] | undefined {
+  const events: PlainEvent[] = [];
+  const n = text.length;
+  let i = 0;
+  if (text.startsWith('<?')) {
+    const declaration = plainDeclarations.find((d) => text.startsWith(d));
+    if (!declaration) return undefined;
+    i = declaration.length;
+  }
+  // The names of the elements open, and for each the length of `bindings` outside it.
+  const open: string[] = [];
+  const outerBindings: number[] = [];
+  const bindings: string[] = [];
+  const names: string[] = [];
+  const values: string[] = [];
+  let rootClosed = false;
+  while (i < n) {
+    if (text.charCodeAt(i) !== 0x3c) {
+      const lt = text.indexOf('<', i);
+      const end = lt < 0 ? n : lt;
+      if (open.length === 0) {
+        // Around the root only spaces.
+        if (skipSpaces(text, i) !== end) return undefined;
+      } else {
+        const run = text.slice(i, end);
+        if (lt < 0 || notPlainText.test(run)) return undefined;
+        if (!run.includes('&')) events.push(run);
+        else if (otherReference.test(run)) return undefined;
+        else events.push(run.replace(plainEntity, byEntity));
+      }
+      i = end;
+      continue;
+    }
+    i++;
+    if (text.charCodeAt(i) === 0x2f) {
+      // An end tag: the name of the element open, then `>`.
+      const end = nameEnd(text, i + 1);
+      if (end < 0 || open.length === 0 || text.slice(i + 1, end) !== open[open.length - 1]) return undefined;
+      i = skipSpaces(text, end);
+      if (text.charCodeAt(i) !== 0x3e) return undefined;
+      i++;
+      open.pop();
+      bindings.length = outerBindings.pop()!;
+      events.push(closeEvent);
+      if (open.length === 0) rootClosed = true;
+      continue;
+    }
+    if (rootClosed) return undefined;
+    const tagEnd = nameEnd(text, i);
+    if (tagEnd < 0) return undefined;
+    const tagName = text.slice(i, tagEnd);
+    const tagColon = nameColon.at - i;
+    i = tagEnd;
+    names.length = values.length = 0;
+    for (;;) {
+      const before = i;
+      i = skipSpaces(text, i);
+      const c = text.charCodeAt(i);
+      if (c === 0x3e || c === 0x2f) break;
+      if (i === before) return undefined;
+      const end = nameEnd(text, i);
+      if (end < 0) return undefined;
+      const name = text.slice(i, end);
+      // Kept by name in a plain object, whose prototype that name would set.
+      if (name === '__proto__') return undefined;
+      names.push(name);
+      i = skipSpaces(text, end);
+      if (text.charCodeAt(i) !== 0x3d) return undefined;
+      i = skipSpaces(text, i + 1);
+      if (text.charCodeAt(i) !== 0x22) return undefined;
+      const from = ++i;
+      while (isValueChar(text.charCodeAt(i))) i++;
+      if (text.charCodeAt(i) !== 0x22) return undefined;
+      values.push(text.slice(from, i++));
+    }
+    const selfClosing = text.charCodeAt(i) === 0x2f;
+    if (selfClosing) i++;
+    if (text.charCodeAt(i) !== 0x3e) return undefined;
+    i++;
+    // Namespace declarations first: they hold for the element's own name and attributes.
+    const outer = bindings.length;
+    for (let k = 0; k < names.length; k++) {
+      const name = names[k]!;
+      const declared = name === 'xmlns' ? '' : name.startsWith('xmlns:') ? name.slice(6) : undefined;
+      if (declared === undefined) continue;
+      const value = values[k]!;
+      if (declared === 'xml' || declared === 'xmlns' || value === xmlNamespace || value === xmlnsNamespace) return undefined;
+      if ((declared !== '' && value === '') || value.trim() !== value) return undefined;
+      bindings.push(declared, value);
+    }
+    const prefix = tagColon < 0 ? '' : tagName.slice(0, tagColon);
+    if (prefix === 'xml' || prefix === 'xmlns') return undefined;
+    const uri = resolvePrefix(bindings, prefix) ?? (prefix === '' ? '' : undefined);
+    if (uri === undefined) return undefined;
+    const attributes: Record<string, PlainAttribute> = {};
+    for (let k = 0; k < names.length; k++) {
+      const name = names[k]!;
+      const colon = name.indexOf(':');
+      const attributePrefix = colon < 0 ? '' : name.slice(0, colon);
+      const local = colon < 0 ? name : name.slice(colon + 1);
+      let attributeUri: string | undefined;
+      if (attributePrefix === '') attributeUri = name === 'xmlns' ? xmlnsNamespace : '';
+      else if (attributePrefix === 'xmlns') attributeUri = xmlnsNamespace;
+      else if (attributePrefix !== 'xml') attributeUri = resolvePrefix(bindings, attributePrefix);
+      if (attributeUri === undefined) return undefined;
+      // Two attributes are the same when their names are, or their namespaces and local names.
+      for (const other of Object.values(attributes)) {
+        if (other.name === name || (attributePrefix !== '' && other.prefix !== '' && other.uri === attributeUri && other.local === local))
+          return undefined;
+      }
+      attributes[name] = { name, prefix: attributePrefix, local, uri: attributeUri, value: values[k]! };
+    }
+    const local = tagColon < 0 ? tagName : tagName.slice(tagColon + 1);
+    events.push({ name: tagName, prefix, local, uri, attributes, attributeCount: names.length });
+    if (selfClosing) {
+      events.push(closeEvent);
+      bindings.length = outer;
+      if (open.length === 0) rootClosed = true;
+    } else {
+      open.push(tagName);
+      outerBindings.push(outer);
+    }
+  }
+  return rootClosed ? events : undefined;
 }
