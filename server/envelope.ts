@@ -115,12 +115,21 @@ export class EnvelopeReader {
     return true;
   }
 
-  /** A photo, decoded: at once when it was read in one run, else from its text now. */
-  photo(name: string, text: string, limit: number): DecodedPhoto | undefined {
-    const early = this.decoded.get(name);
-    // The run is the element's whole text only when nothing else (a comment between) was added.
-    if (early && early.text === text) return early.photo;
-    return decodeBase64Photo(name, text, limit);
+  /**
+   * The photos of a call read, decoded (at once when each was read in one run, else from its
+   * text now), by element name, empty ones left out; their text goes from the call's values.
+   */
+  takePhotos(call: ReadCall, limit: number): [string, DecodedPhoto][] {
+    const photos: [string, DecodedPhoto][] = [];
+    for (const name of this.settings.operations[call.op]!.photos ?? []) {
+      const text = call.values.get(name) ?? '';
+      const early = this.decoded.get(name);
+      // The run is the element's whole text only when nothing else (a comment between) was added.
+      const decoded = early && early.text === text ? early.photo : decodeBase64Photo(name, text, limit);
+      call.values.delete(name);
+      if (decoded) photos.push([name, decoded]);
+    }
+    return photos;
   }
 
   /** Reads the next bytes of the body. */
@@ -274,15 +283,9 @@ export function readWholeEnvelope(body: Uint8Array, settings: Omit<EnvelopeSetti
   let key = '';
   const reader = new EnvelopeReader({ ...settings, photoLimit, checkKey: (k) => (key = k) });
   reader.write(body);
-  const { op, values } = reader.end();
-  const photos: [string, DecodedPhoto][] = [];
-  for (const name of settings.operations[op]!.photos ?? []) {
-    const decoded = reader.photo(name, values.get(name) ?? '', photoLimit);
-    // The decoded bytes go on instead of the text.
-    values.delete(name);
-    if (decoded) photos.push([name, decoded]);
-  }
-  return { op, key, values, photos };
+  const call = reader.end();
+  const photos = reader.takePhotos(call, photoLimit);
+  return { op: call.op, key, values: call.values, photos };
 }
 
 /** A photo decoded from its base64 text, or why it was refused. */

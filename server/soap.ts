@@ -106,6 +106,7 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
     fieldLimit,
     queriedOp,
     soapAction,
+    photoLimit,
     checkKey(k) {
       client = isAppKey(k) ? store.clientForKey(k, reads) : undefined;
       if (!client) throw new Fault('Client', 'The application key is not valid');
@@ -115,9 +116,11 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
   const declared = Number(req.headers['content-length']);
   const tooLarge = () => new Fault('Client', `The request is larger than ${bodyLimit} bytes`);
   let refused: unknown = Number.isFinite(declared) && declared > bodyLimit ? tooLarge() : undefined;
-  // Large bodies: the header here, the rest in a worker.
+  // Large bodies: the header here, the rest in a worker; but one that comes while no other
+  // request is in hand is read here as it arrives, where it keeps nobody waiting.
   let deferred = false;
-  const large = Number.isFinite(declared) && declared > inlineLimit;
+  const alone = inHand === 1 && declared <= idleInlineLimit;
+  const large = Number.isFinite(declared) && declared > inlineLimit && !alone;
   const chunks: Buffer[] = [];
   let size = 0;
   /** A small body that came in one piece, read whole. */
@@ -144,7 +147,7 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
         else {
           reader.write(chunk);
           // A body without a declared length that turns out large goes to a worker as well.
-          deferred = size > inlineLimit && reader.keyChecked;
+          deferred = size > inlineLimit && reader.keyChecked && !alone;
         }
       } catch (e) {
         refuse(e);
@@ -163,7 +166,8 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
       if (!deferred) {
         try {
           const call = whole ?? reader.end();
-          return resolve({ kind: 'call', call, client: client!, reads });
+          const decoded = new Map(reader.takePhotos(call, photoLimit));
+          return resolve({ kind: 'call', call, client: client!, reads, decoded });
         } catch (e) {
           return resolve({ kind: 'refused', error: e });
         }

@@ -44,7 +44,9 @@ describe('parseXml', () => {
     ['text before the root', `<?xml version="1.0"?>${run}<r/>`],
     ['text after the root', `<r/>${run}<x/>`],
   ])('reads a long base64 run in %s as the parser does', (_name, xml) => {
-    expect(outcome(xml, xml.length)).toBe(outcome(xml, 1000));
+    const parsed = outcome(xml, 1000);
+    // Whole, and in pieces long enough to split runs, which are then held back to be read whole.
+    expect([outcome(xml, xml.length), outcome(xml, 5000), outcome(xml, 4099)]).toEqual([parsed, parsed, parsed]);
   });
 
   it('resolves prefixes and default namespaces in scope', () => {

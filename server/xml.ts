@@ -51,6 +51,8 @@ export interface XmlHooks {
 // numbered by the pinned saxes), the run is the element's text as it stands, and the parser
 // goes on after it. Anywhere else (a comment, CDATA, an attribute) it reads the run itself.
 const bulkTextLength = 4096;
+/** Pieces longer than this are read as they come, a run at their end too. */
+const heldLimit = 2 * 1024 * 1024;
 const notBulkText = /[^A-Za-z0-9+/=\n]/;
 const saxesTextState = 13;
 
@@ -114,6 +116,8 @@ export class XmlStreamReader {
   private elements = 0;
   private attributes = 0;
   private rootClosed = false;
+  /** The end of the last piece, a long run of text that may go on in the next. */
+  private held = '';
   /** Read whole by `readPlain`. */
   private plain = false;
   /** The end of the text before the root, to find a DOCTYPE split between two pieces. */
@@ -134,6 +138,23 @@ export class XmlStreamReader {
       if (/<!doctype/i.test(probe)) throw new BadRequestError('A document type declaration is not accepted');
       this.prologTail = probe.slice(-8);
     }
+    if (this.held !== '') {
+      text = this.held + text;
+      this.held = '';
+    }
+    // A long run of text at the end of a piece may go on in the next: held back (up to a
+    // point), it is read in one piece with the rest of it.
+    if (text.length >= bulkTextLength && text.length <= heldLimit) {
+      const gt = text.lastIndexOf('>');
+      if (text.length - gt > bulkTextLength && text.indexOf('<', gt) < 0) {
+        this.held = text.slice(gt + 1);
+        text = text.slice(0, gt + 1);
+      }
+    }
+    this.read(text);
+  }
+
+  private read(text: string): void {
     this.piece = text;
     try {
       let from = 0;
@@ -180,7 +201,7 @@ export class XmlStreamReader {
    * Gives false, having read nothing, for any other document, which is then for `write`.
    */
   readPlain(text: string): boolean {
-    if (this.saxes || this.root) return false;
+    if (this.saxes || this.root || this.held !== '') return false;
     const events = plainEvents(text);
     if (!events) return false;
     this.plain = true;
@@ -202,6 +223,8 @@ export class XmlStreamReader {
 
   /** Ends the document and gives its root element. */
   close(): XmlElement {
+    if (this.held !== '') this.read(this.held);
+    this.held = '';
     this.piece = '';
     if (this.plain) return this.root!;
     try {
