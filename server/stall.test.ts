@@ -37,8 +37,8 @@ function hostile(head: string, unit: string | ((i: number) => string), tail: str
 }
 
 /** Starts a POST of `body` but sends only its first `sent` bytes; resolves with the reply. */
-function postPart(body: Buffer, sent: number) {
-  const req = request(`${server.url}${endpointPath}?op=InboxGet`, {
+function postPart(body: Buffer, sent: number, op = 'InboxGet') {
+  const req = request(`${server.url}${endpointPath}?op=${op}`, {
     method: 'POST',
     headers: { 'Content-Type': 'text/xml', 'Content-Length': body.length },
   });
@@ -173,8 +173,9 @@ describe('the application key', () => {
 });
 
 describe('a large report', () => {
-  // Alone, a large body is read on the event loop; beside another request, in a worker.
-  // Either way it must come to the same outcome.
+  // Alone, a large body is read on the event loop as it arrives; beside another request, in a
+  // worker; and when the other has been answered before it ends, whole on the event loop.
+  // Every way it must come to the same outcome.
   const photos = [fakeJpeg(90_000), fakeJpeg(70_000)];
   const report = (params: [string, string][]) => appEnvelope(server, 'ReportCreateProfileUpdate', params);
   const broken = () =>
@@ -188,21 +189,33 @@ describe('a large report', () => {
       /well-formed/,
     ],
   ];
-  it.each(['alone', 'beside a request still arriving'].flatMap((where) => cases.map((c) => [where, ...c] as const)))(
-    '%s is %s',
-    async (where, _what, body, fault) => {
-      const held = where === 'alone' ? undefined : postPart(Buffer.from(inbox()), 10);
-      while (held && requestsInHand() === 0) await new Promise((r) => setImmediate(r));
-      const reply = await postSoap(server, 'ReportCreateProfileUpdate', body());
+  const untilInHand = async (n: number) => {
+    while (requestsInHand() !== n) await new Promise((r) => setImmediate(r));
+  };
+  const ways = ['alone', 'beside a request still arriving', 'beside a request answered before it ends'] as const;
+  it.each(ways.flatMap((where) => cases.map((c) => [where, ...c] as const)))('%s is %s', async (where, _what, body, fault) => {
+    const held = where === 'alone' ? undefined : postPart(Buffer.from(inbox()), 10);
+    await untilInHand(held ? 1 : 0);
+    let reply: { status: number; text: string };
+    if (where === 'beside a request answered before it ends') {
+      const part = postPart(Buffer.from(body()), 1000, 'ReportCreateProfileUpdate');
+      await untilInHand(2);
+      held!.finish();
+      expect((await held!.reply).status).toBe(200);
+      await untilInHand(1);
+      part.finish();
+      reply = await part.reply;
+    } else {
+      reply = await postSoap(server, 'ReportCreateProfileUpdate', body());
       held?.finish();
       expect((await held?.reply)?.status ?? 200).toBe(200);
-      if (fault) {
-        expect([reply.status, elementText(reply.text, 'faultstring')]).toEqual([500, expect.stringMatching(fault)]);
-        return;
-      }
-      const id = elementText(reply.text, 'ReportID');
-      const stored = server.query<{ bytes: Buffer }>('SELECT bytes FROM report_photos WHERE report_id = ? ORDER BY slot', [id]);
-      expect(stored.map((p) => p.bytes.equals(photos[stored.indexOf(p)]!))).toEqual([true, true]);
-    },
-  );
+    }
+    if (fault) {
+      expect([reply.status, elementText(reply.text, 'faultstring')]).toEqual([500, expect.stringMatching(fault)]);
+      return;
+    }
+    const id = elementText(reply.text, 'ReportID');
+    const stored = server.query<{ bytes: Buffer }>('SELECT bytes FROM report_photos WHERE report_id = ? ORDER BY slot', [id]);
+    expect(stored.map((p) => p.bytes.equals(photos[stored.indexOf(p)]!))).toEqual([true, true]);
+  });
 });
