@@ -41,10 +41,10 @@ function keepLogBounded(bytes: number): void {
   if (!state || state.log * pageSize <= 2 * walRestartSize) return;
   // Another checkpoint (the checkpointer thread's) may hold the log for a while: wait for it,
   // a little at a time, rather than write on.
-  for (let tries = 0; tries < 500; tries++) {
+  for (let tries = 0; tries < 5000; tries++) {
     const [restart] = store.db.pragma('wal_checkpoint(RESTART)') as { busy: number }[];
     if (!restart || restart.busy === 0) return;
-    Atomics.wait(pause, 0, 0, 10);
+    Atomics.wait(pause, 0, 0, 1);
   }
 }
 
