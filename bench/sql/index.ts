@@ -1,7 +1,8 @@
 // The local database in Chromium against IndexedDB in the same page as the baseline: a
 // first and a later start (open, seed, read the profile) and durable saves of a photo-sized
 // report slot, one transaction each; then the main document itself (360 × 640, CPU slowed
-// 4×): the time from its first paint to start-up's profile read, at a first and a later start,
+// 4×): the time from its first paint to start-up's profile read (and to the push registration
+// that its answer begins), at a first and a later start,
 // both in a fresh profile held in memory with a reload right after the first start (the
 // earlier method) and in a profile on disk whose caches have been written, with the time
 // split of the database worker's start. Figures are medians, printed as ratios to the baseline.
@@ -136,19 +137,47 @@ for (let run = 0; run < RUNS; run += 1) {
 }
 
 /**
- * Marks the profile read (start-up's read starts push registration, which opens the push channel),
- * and settles a promise the bench waits on: a polling wait would put the test driver's own script
- * into the page, about 25 ms of its thread at 4× in the middle of the start being measured.
+ * Marks start-up's profile read as the page gets its answer from the database worker (the first
+ * read of the profile row), and the start of push registration that the answer begins (it opens
+ * the push channel); settles a promise the bench waits on once both have come. A polling wait
+ * would put the test driver's own script into the page, about 25 ms of its thread at 4× in the
+ * middle of the start being measured.
  */
 const markProfileRead = () => {
-  const w = window as unknown as { __profileReadAt?: number; __profileReadDone?: Promise<void>; __profileRead?: () => void };
-  w.__profileReadDone = new Promise((resolve) => (w.__profileRead = resolve));
-  const Native = EventSource;
-  window.EventSource = class extends Native {
+  // Written without named functions or classes: the script runs in the page as its source text,
+  // without the helpers that a transpiler's names would call.
+  const w = window as unknown as { __profileReadAt?: number; __pushAt?: number; __profileReadDone?: Promise<void>; __settle(): void };
+  let done!: () => void;
+  w.__profileReadDone = new Promise((resolve) => (done = resolve));
+  w.__settle = () => {
+    if (w.__profileReadAt !== undefined && w.__pushAt !== undefined) done();
+  };
+  const NativeSource = EventSource;
+  window.EventSource = class extends NativeSource {
     constructor(address: string | URL, init?: EventSourceInit) {
-      w.__profileReadAt ??= performance.now();
-      w.__profileRead?.();
+      w.__pushAt ??= performance.now();
+      w.__settle();
       super(address, init);
+    }
+  };
+  const profileRead = /^SELECT \* FROM tbprofile/;
+  const NativeWorker = Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      let readId: number | undefined;
+      const post = this.postMessage.bind(this) as (...args: unknown[]) => void;
+      this.postMessage = (...args: unknown[]) => {
+        const message = args[0] as { id?: number; sql?: unknown; steps?: { sql?: unknown }[] } | undefined;
+        const sqls = [message?.sql, ...(message?.steps ?? []).map((step) => step.sql)];
+        if (readId === undefined && sqls.some((sql) => typeof sql === 'string' && profileRead.test(sql))) readId = message?.id;
+        post(...args);
+      };
+      this.addEventListener('message', ({ data }: MessageEvent<{ id?: number }>) => {
+        if (readId === undefined || data?.id !== readId || w.__profileReadAt !== undefined) return;
+        w.__profileReadAt = performance.now();
+        w.__settle();
+      });
     }
   };
 };
@@ -161,7 +190,7 @@ type Split = Partial<Record<keyof typeof START_MARKS, number>>;
  * From the main document's first paint to start-up's profile read; the worker's steps on the
  * same clock (from the first paint); and the IndexedDB baseline in the same page.
  */
-async function appStart(page: Page, open: () => Promise<unknown>): Promise<{ read: number; base: number; split: Split }> {
+async function appStart(page: Page, open: () => Promise<unknown>): Promise<{ read: number; push: number; base: number; split: Split }> {
   const worker = new Promise<Worker>((resolve) => page.once('worker', resolve));
   await open();
   let timer: NodeJS.Timeout | undefined;
@@ -169,8 +198,8 @@ async function appStart(page: Page, open: () => Promise<unknown>): Promise<{ rea
     page.evaluate('window.__profileReadDone'),
     new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('start-up never read the profile')), 30_000))),
   ]).finally(() => clearTimeout(timer));
-  const [paint, origin, readAt] = (await page.evaluate(
-    `[performance.getEntriesByName('first-paint')[0].startTime, performance.timeOrigin, window.__profileReadAt]`,
+  const [paint, origin, readAt, pushAt] = (await page.evaluate(
+    `[performance.getEntriesByName('first-paint')[0].startTime, performance.timeOrigin, window.__profileReadAt, window.__pushAt]`,
   )) as number[];
   const marks = (await (
     await worker
@@ -183,13 +212,21 @@ async function appStart(page: Page, open: () => Promise<unknown>): Promise<{ rea
     const at = marks[index + 1];
     if (at !== undefined) split[step as keyof Split] = marks[0]! + at - origin! - paint!;
   }
-  return { read: readAt! - paint!, base: await idbStart(page), split };
+  return { read: readAt! - paint!, push: pushAt! - paint!, base: await idbStart(page), split };
 }
 
 const throttled = async (context: BrowserContext, page: Page) =>
   (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
 const appOptions = { viewport: { width: 360, height: 640 }, userAgent: userAgents.desktop };
 const appUrl = `${appWeb.origin}/index.html`;
+/** From the first paint to the start of push registration, which the profile read's answer begins. */
+const pushes = {
+  appFirst: [] as number[],
+  appLater: [] as number[],
+  first: [] as number[],
+  reopened: [] as number[],
+  reloaded: [] as number[],
+};
 
 // The earlier method: a fresh profile held in memory, a first start and a reload right after it.
 for (let run = 0; run < RUNS; run += 1) {
@@ -200,9 +237,11 @@ for (let run = 0; run < RUNS; run += 1) {
   const first = await appStart(page, () => page.goto(appUrl));
   figures.appFirst.push(first.read);
   figures.appFirstBase.push(first.base);
+  pushes.appFirst.push(first.push);
   const later = await appStart(page, () => page.reload());
   figures.appLater.push(later.read);
   figures.appLaterBase.push(later.base);
+  pushes.appLater.push(later.push);
   await context.close();
 }
 
@@ -223,7 +262,9 @@ for (let run = 0; run < RUNS; run += 1) {
     return page;
   };
   let page = await newPage();
-  kept.first.push((await appStart(page, () => page.goto(appUrl))).read);
+  const first = await appStart(page, () => page.goto(appUrl));
+  kept.first.push(first.read);
+  pushes.first.push(first.push);
   await page.waitForTimeout(PAUSE_MS);
   await appStart(page, () => page.reload());
   await page.waitForTimeout(PAUSE_MS);
@@ -232,28 +273,30 @@ for (let run = 0; run < RUNS; run += 1) {
   const reopened = await appStart(page, () => page.goto(appUrl));
   kept.reopened.push(reopened.read);
   kept.reopenedBase.push(reopened.base);
+  pushes.reopened.push(reopened.push);
   splits.push(reopened.split);
   await page.waitForTimeout(PAUSE_MS);
-  kept.reloaded.push((await appStart(page, () => page.reload())).read);
+  const reloaded = await appStart(page, () => page.reload());
+  kept.reloaded.push(reloaded.read);
+  pushes.reloaded.push(reloaded.push);
   await context.close();
   await rm(profile, { recursive: true, force: true });
 }
 
-const line = (name: string, ours: number[], base: number[]) =>
-  console.log(
-    `${name.padEnd(40)} ${median(ours).toFixed(1).padStart(8)} ms   IndexedDB ${median(base).toFixed(1).padStart(8)} ms   ratio ${(median(ours) / median(base)).toFixed(2)}`,
-  );
+const ms = (values: number[]) => `${median(values).toFixed(1).padStart(8)} ms`;
+const pushed = (values?: number[]) => (values ? `   push begun ${ms(values)}` : '');
+const line = (name: string, ours: number[], base: number[], push?: number[]) =>
+  console.log(`${name.padEnd(40)} ${ms(ours)}   IndexedDB ${ms(base)}   ratio ${(median(ours) / median(base)).toFixed(2)}${pushed(push)}`);
 line('first start (open, seed, read profile)', figures.firstStart, figures.firstBase);
 line('later start (after a reload)', figures.laterStart, figures.laterBase);
 line(`${SAVES} durable saves of a 100 KB photo`, figures.saves, figures.savesBase);
 console.log('main document, 360 × 640, CPU slowed 4×; fresh profile in memory, reload at once (the earlier method):');
-line('  first start: first paint → profile read', figures.appFirst, figures.appFirstBase);
-line('  later start: first paint → profile read', figures.appLater, figures.appLaterBase);
+line('  first start: first paint → profile read', figures.appFirst, figures.appFirstBase, pushes.appFirst);
+line('  later start: first paint → profile read', figures.appLater, figures.appLaterBase, pushes.appLater);
 console.log(`main document, 360 × 640, CPU slowed 4×; profile on disk, its caches written (${PAUSE_MS / 1000} s between starts):`);
-const ms = (values: number[]) => `${median(values).toFixed(1).padStart(8)} ms`;
-console.log(`${'  first start: first paint → profile read'.padEnd(40)} ${ms(kept.first)}`);
-line('  later start, opened again', kept.reopened, kept.reopenedBase);
-console.log(`${'  later start, reloaded'.padEnd(40)} ${ms(kept.reloaded)}`);
+console.log(`${'  first start: first paint → profile read'.padEnd(40)} ${ms(kept.first)}${pushed(pushes.first)}`);
+line('  later start, opened again', kept.reopened, kept.reopenedBase, pushes.reopened);
+console.log(`${'  later start, reloaded'.padEnd(40)} ${ms(kept.reloaded)}${pushed(pushes.reloaded)}`);
 console.log('  the later start (opened again), from the first paint, medians:');
 for (const [step] of steps) {
   const at = splits.map((split) => split[step as keyof Split]).filter((v): v is number => v !== undefined);
