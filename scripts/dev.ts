@@ -1,10 +1,10 @@
 import { createServer as createNetServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { createServer } from 'vite';
-import { startContentServer, jobsPath, pushPath } from '../server/app';
-import { readSettings } from '../server/config';
-import { resolveDevAppKey } from '../server/devKey';
-import { sampleClient, seedSampleClient } from '../server/seed';
+import { startContentServer, jobsPath, pushPath } from '../server/http/server';
+import { readSettings } from '../server/settings';
+import { resolveDevAppKey } from '../server/dev/devKey';
+import { sampleClient, seedSampleClient } from '../server/dev/seed';
 
 // `npm start`: the reference content service with the sample client, and the app served by
 // Vite and pointed at it. APP_HOST and APP_PORT place the app (default 127.0.0.1:5173), HOST and

@@ -1,7 +1,7 @@
-import { startContentServer } from './app';
-import { readSettings } from './config';
-import { resolveDevAppKey } from './devKey';
-import { sampleClient, seedSampleClient } from './seed';
+import { startContentServer } from './http/server';
+import { readSettings } from './settings';
+import { resolveDevAppKey } from './dev/devKey';
+import { sampleClient, seedSampleClient } from './dev/seed';
 
 // `npm run server`: the content service alone, with the sample client seeded.
 const settings = readSettings();

@@ -4,12 +4,12 @@ import { request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { resolve } from 'node:path';
 import autocannon from 'autocannon';
-import { endpointPath } from '../../server/app';
-import { defaultNamespace } from '../../server/config';
-import { sampleClient } from '../../server/seed';
-import { newAppKey } from '../../server/store';
-import { appEnvelope, fakeJpeg, reportParams } from '../../server/testSupport';
-import type { TestServer } from '../../server/testing';
+import { endpointPath } from '../../server/http/server';
+import { defaultNamespace } from '../../server/settings';
+import { sampleClient } from '../../server/dev/seed';
+import { newAppKey } from '../../server/storage/sqlite/store';
+import { appEnvelope, fakeJpeg, reportParams } from '../../server/testing/soap';
+import type { TestServer } from '../../server/testing/server';
 
 // Our endpoint against a server made with the soap package for the same operations and the
 // same storage, and against a bare node:http server giving a fixed reply (the floor of what

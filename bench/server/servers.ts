@@ -4,13 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as soap from 'soap';
-import { endpointPath, startContentServer } from '../../server/app';
-import { defaultNamespace } from '../../server/config';
+import { endpointPath, startContentServer } from '../../server/http/server';
+import { defaultNamespace } from '../../server/settings';
 import { operations } from '../../server/operations';
-import { sampleClient, seedSampleClient } from '../../server/seed';
-import { ContentStore } from '../../server/store';
-import { buildWsdl } from '../../server/wsdl';
-import { decodeEntities } from '../../server/xml';
+import { sampleClient, seedSampleClient } from '../../server/dev/seed';
+import { ContentStore } from '../../server/storage/sqlite/store';
+import { buildWsdl } from '../../server/soap/wsdl';
+import { decodeEntities } from '../../server/soap/xmlReader';
 
 // One server of the benchmark, in a process of its own: `ours`, `soap` (the same operations
 // and storage behind the soap package's server) or `bare` (node:http reading the body and

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { PushChannels } from '../push';
-import type { ContentStore } from '../store';
-import type { PageContext } from './html';
-import type { Staff } from './staff';
+import type { PushChannels } from '../push/channels';
+import type { ContentStore } from '../storage/sqlite/store';
+import type { PageContext } from './views/html';
+import type { Staff } from './sessions';
 
 // What the console's modules share: its path, its context and small form helpers.
 

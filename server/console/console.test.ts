@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
-import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../testSupport';
+import { startTestServer, type TestServer } from '../testing/server';
+import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../testing/soap';
 
 // What a tenant writes reaches staff screens and spreadsheets: it must stay text in both.
 describe('the console keeps what tenants sent as text', () => {

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { hazardClocks, suggestedHazard, type Clock, type HazardKind, type HazardMark } from './hazards';
+import { hazardClocks, suggestedHazard, type Clock, type HazardKind, type HazardMark } from './rules/hazards';
 
 /** The report types by the number the app sends (`reportformid`). */
 export const reportTypes: Record<number, string> = { 1: 'Repair', 2: 'Other', 3: 'Comment', 4: 'Anti-social behaviour', 5: 'Communal' };

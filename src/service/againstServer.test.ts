@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testing/server';
 import { clientID } from '../config';
 import { WebHttpService } from '../platform/http/web';
 import { rebuildClient, testServiceClient } from '../testing/service';

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { appEnvelope, elementText, postSoap } from '../../server/testSupport';
+import { appEnvelope, elementText, postSoap } from '../../server/testing/soap';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consolePage, expectAccessible, heading, signIn } from './consoleSteps';
 import { startApp, type AppUnderTest } from './harness';

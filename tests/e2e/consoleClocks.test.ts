@@ -1,8 +1,8 @@
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../../server/testSupport';
+import { startTestServer, type TestServer } from '../../server/testing/server';
+import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../../server/testing/soap';
 import { consolePage, expectAccessible, heading, signIn } from './consoleSteps';
 import { chromiumPath } from './harness';
 

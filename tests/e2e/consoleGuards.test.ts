@@ -1,7 +1,7 @@
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing';
-import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams } from '../../server/testSupport';
+import { startTestServer, type TestServer } from '../../server/testing/server';
+import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams } from '../../server/testing/soap';
 import { consolePage, heading, signIn } from './consoleSteps';
 import { chromiumPath } from './harness';
 

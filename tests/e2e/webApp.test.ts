@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sample from '../../clients/sample/client';
-import { startTestServer, type TestServer } from '../../server/testing';
+import { startTestServer, type TestServer } from '../../server/testing/server';
 import { assertNoPageErrors, buildApp, chromiumPath, recordPageErrors } from './harness';
 import { onScreen, openHome } from './profileSteps';
 import { filled } from './reportSteps';

@@ -1,0 +1,517 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { queuePush } from '../../push/channels';
+import { clockLabels, clockStops, hazardClocks, hazardLabels, type Clock, type ClockName, type HazardKind } from '../rules/hazards';
+import { dataTable, day, html, paragraphs, select, when } from '../views/html';
+import { back, consolePath, field, noticeOf, wholeNumber, type ConsoleContext } from '../common';
+import {
+  addHistory,
+  dismissSuggestion,
+  hazardFilters,
+  listReports,
+  nextStatuses,
+  reportDetail,
+  reportPhoto,
+  reportTypes,
+  setMark,
+  setStatus,
+  statusLabels,
+  statuses,
+  stopClock,
+  typeFilter,
+  type HazardFilter,
+  type ReportFilter,
+  type ReportListRow,
+  type Status,
+} from '../reports';
+import { audit } from '../sessions';
+
+const hazardFilterLabels: Record<HazardFilter, string> = {
+  marked: 'Marked as a hazard',
+  emergency: hazardLabels.emergency,
+  damp: hazardLabels.damp,
+  suggested: 'Suggested, not yet confirmed',
+  none: 'Not marked',
+};
+
+export const typeLabel = (formId: number) => reportTypes[formId] ?? `Type ${formId}`;
+
+/** The filter of a request's query; unknown values are ignored. */
+function filterOf(req: FastifyRequest): ReportFilter & { query: string } {
+  const q = req.query as Record<string, unknown>;
+  const f: ReportFilter = {};
+  const type = wholeNumber(q.type);
+  if (type !== undefined && type in reportTypes) f.type = type;
+  if (typeof q.status === 'string' && (statuses as readonly string[]).includes(q.status)) f.status = q.status as Status;
+  if (typeof q.hazard === 'string' && (hazardFilters as readonly string[]).includes(q.hazard)) f.hazard = q.hazard as HazardFilter;
+  if (typeof q.q === 'string' && q.q.trim() !== '') f.q = q.q.slice(0, 200);
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(f)) params.set(k, String(v));
+  return { ...f, query: params.toString() };
+}
+
+export function hazardText(r: Pick<ReportListRow, 'hazard' | 'suggestion'>): string {
+  if (r.hazard) return hazardLabels[r.hazard];
+  if (r.suggestion) return `Suggested: ${hazardLabels[r.suggestion].toLowerCase()}`;
+  return '';
+}
+
+const stateText: Record<Clock['state'], string> = {
+  overdue: 'Overdue',
+  'due-today': 'Due today',
+  running: 'Running',
+  met: 'Done in time',
+  late: 'Done late',
+};
+
+/** A clock's state in words and with a symbol, so that it never rests on colour alone. */
+export function clockState(c: Clock): string {
+  const symbol = c.state === 'overdue' ? '⚠ ' : c.state === 'due-today' ? '◷ ' : c.state === 'met' ? '✓ ' : '';
+  return html`<span class="clock clock-${c.state}"><span aria-hidden="true">${symbol}</span><strong>${stateText[c.state]}</strong></span>`;
+}
+
+export function dueText(c: Clock): string {
+  return c.wholeDay ? html`by the end of !${day(c.due)}` : html`by !${when(c.due)}`;
+}
+
+// A CSV cell that a spreadsheet would read as a formula is kept as text.
+function csvCell(value: string | number): string {
+  let text = String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { store } = ctx;
+  const db = store.db;
+
+  app.get(`${consolePath}/reports`, async (req, reply) => {
+    const staff = ctx.staff(req);
+    const f = filterOf(req);
+    const rows = listReports(db, staff.clientId, f);
+    const notice = noticeOf(req);
+    return ctx.render(
+      req,
+      reply,
+      { title: 'Reports', section: 'reports', ...(notice ? { notice } : {}) },
+      () =>
+        html` <form method="get" action="${consolePath}/reports" class="filters" role="search" aria-label="Filter the reports">
+            !${select('type', 'Type', [['', 'Any type'], ...typeFilter.map((t) => [String(t), typeLabel(t)] as const)], f.type?.toString())}
+            !${select('status', 'Status', [['', 'Any status'], ...statuses.map((s) => [s, statusLabels[s]] as const)], f.status)}
+            !${select('hazard', 'Hazard', [['', 'Any'], ...hazardFilters.map((h) => [h, hazardFilterLabels[h]] as const)], f.hazard)}
+            <div class="field">
+              <label for="q">Search</label><input id="q" name="q" type="search" value="${f.q ?? ''}" aria-describedby="q-hint" />
+              <p id="q-hint" class="hint">Details, tenant's name, address or postcode</p>
+            </div>
+            <div class="actions"><button type="submit">Show</button> <a href="${consolePath}/reports">Clear</a></div>
+          </form>
+          <p><a href="${consolePath}/reports.csv${f.query ? `?${f.query}` : ''}" download>Download these reports as CSV</a></p>
+          <p role="status">${rows.length === 1 ? '1 report' : `${rows.length} reports`}</p>
+          !${
+            rows.length === 0
+              ? ''
+              : dataTable({
+                  label: 'Reports',
+                  caption: 'Reports, newest first',
+                  hideCaption: true,
+                  className: 'reports',
+                  head: ['Report', 'Received', 'Type', 'Category', 'Tenant', 'Postcode', 'Status', 'Hazard', 'Photos'],
+                  rows: rows
+                    .map(
+                      (r) =>
+                        html`<tr>
+                          <th scope="row"><a href="${consolePath}/reports/${r.id}">Report ${r.id}</a></th>
+                          <td>!${when(r.createdAt)}</td>
+                          <td>${typeLabel(r.formId)}</td>
+                          <td>${[r.category, r.subcategory].filter((c) => c !== '').join(' / ')}</td>
+                          <td>${r.name}</td>
+                          <td>${r.postcode}</td>
+                          <td>${statusLabels[r.status]}</td>
+                          <td>${hazardText(r)}</td>
+                          <td>${r.photos}</td>
+                        </tr>`,
+                    )
+                    .join(''),
+                })
+          }`,
+    );
+  });
+
+  app.get(`${consolePath}/reports.csv`, async (req, reply) => {
+    const staff = ctx.staff(req);
+    const rows = listReports(db, staff.clientId, filterOf(req));
+    const header = [
+      'Report',
+      'Received',
+      'Type',
+      'Category',
+      'Sub-category',
+      'Tenant',
+      'Postcode',
+      'Status',
+      'Closed because',
+      'Hazard',
+      'Photos',
+      'Details',
+    ];
+    const lines = [
+      header,
+      ...rows.map((r) => [
+        r.id,
+        r.createdAt,
+        typeLabel(r.formId),
+        r.category,
+        r.subcategory,
+        r.name,
+        r.postcode,
+        statusLabels[r.status],
+        r.closedReason ?? '',
+        hazardText(r),
+        r.photos,
+        r.details,
+      ]),
+    ];
+    audit(db, staff, 'export reports', 'reports', `${rows.length} rows`, ctx.now());
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', 'attachment; filename="reports.csv"')
+      .send(`\uFEFF${lines.map((l) => l.map(csvCell).join(',')).join('\r\n')}\r\n`);
+  });
+
+  app.get<{ Params: { id: string; slot: string } }>(`${consolePath}/reports/:id/photos/:slot`, async (req, reply) => {
+    const staff = ctx.staff(req);
+    const id = wholeNumber(req.params.id);
+    const slot = wholeNumber(req.params.slot);
+    const photo = id !== undefined && slot !== undefined ? reportPhoto(db, staff.clientId, id, slot) : undefined;
+    if (!photo) return ctx.notFound(req, reply);
+    return reply.type(photo.contentType).header('Content-Length', photo.bytes.length).send(photo.bytes);
+  });
+
+  app.get<{ Params: { id: string } }>(`${consolePath}/reports/:id`, async (req, reply) => {
+    const staff = ctx.staff(req);
+    const id = wholeNumber(req.params.id);
+    const r = id === undefined ? undefined : reportDetail(db, staff.clientId, id);
+    if (!r) return ctx.notFound(req, reply);
+    const notice = noticeOf(req);
+    const action = (what: string) => `${consolePath}/reports/${r.id}/${what}`;
+    const clocks = hazardClocks(r.createdAt, r.mark, ctx.now());
+    const p = r.profile;
+    const next = nextStatuses(r.status);
+    return ctx.render(
+      req,
+      reply,
+      { title: `Report ${r.id}`, section: 'reports', ...(notice ? { notice } : {}) },
+      (csrf) =>
+        html` <p><a href="${consolePath}/reports">All reports</a></p>
+          <div class="columns">
+            <section aria-labelledby="sent">
+              <h2 id="sent">What was sent</h2>
+              <dl class="facts">
+                <div>
+                  <dt>Type</dt>
+                  <dd>${typeLabel(r.formId)}</dd>
+                </div>
+                !${
+                  r.category
+                    ? html`<div>
+                        <dt>Category</dt>
+                        <dd>${r.category}</dd>
+                      </div>`
+                    : ''
+                }
+                !${
+                  r.subcategory
+                    ? html`<div>
+                        <dt>Sub-category</dt>
+                        <dd>${r.subcategory}</dd>
+                      </div>`
+                    : ''
+                }
+                <div>
+                  <dt>Received</dt>
+                  <dd>!${when(r.createdAt)}</dd>
+                </div>
+                <div>
+                  <dt>Status</dt>
+                  <dd>${statusLabels[r.status]}${r.closedReason ? ` (${r.closedReason})` : ''}</dd>
+                </div>
+              </dl>
+              <h3>Details</h3>
+              <div class="details">!${paragraphs(r.details) || '<p>(none)</p>'}</div>
+              <h3>Photos</h3>
+              !${
+                r.photoSlots.length === 0
+                  ? '<p>No photos.</p>'
+                  : html`<ul class="photos">
+                      !${r.photoSlots
+                        .map((slot) => {
+                          const src = `${consolePath}/reports/${r.id}/photos/${slot}`;
+                          return html`<li>
+                            <a href="${src}"
+                              ><img src="${src}" alt="Photo ${slot} of report ${r.id}" class="thumb" loading="lazy" />
+                              <span>Photo ${slot} at full size</span></a
+                            >
+                          </li>`;
+                        })
+                        .join('')}
+                    </ul>`
+              }
+              <h3>The tenant, as sent with the report</h3>
+              <dl class="facts">
+                <div>
+                  <dt>Name</dt>
+                  <dd>${p.name}</dd>
+                </div>
+                <div>
+                  <dt>Date of birth</dt>
+                  <dd>${p.dob}</dd>
+                </div>
+                <div>
+                  <dt>Address</dt>
+                  <dd>${[p.address, p.city, p.county].filter((x) => x !== '').join(', ')}</dd>
+                </div>
+                <div>
+                  <dt>Postcode</dt>
+                  <dd>${p.postcode}</dd>
+                </div>
+                <div>
+                  <dt>Contact number</dt>
+                  <dd>${p.contactNumber}</dd>
+                </div>
+                <div>
+                  <dt>Email</dt>
+                  <dd>${p.email}</dd>
+                </div>
+                <div>
+                  <dt>Tenancy reference</dt>
+                  <dd>${p.ref}</dd>
+                </div>
+              </dl>
+            </section>
+            <section aria-labelledby="work">
+              <h2 id="work">Work on it</h2>
+              <h3>Hazard</h3>
+              !${
+                r.suggestion
+                  ? html`<div class="suggestion">
+                      <p><strong>Suggested:</strong> ${hazardLabels[r.suggestion]}, from the words of the report. Confirm or dismiss it.</p>
+                      <form method="post" action="${action('mark')}" class="inline">
+                        <input type="hidden" name="_csrf" value="${csrf}" />
+                        <input type="hidden" name="kind" value="${r.suggestion}" /><button type="submit">
+                          Confirm: ${hazardLabels[r.suggestion].toLowerCase()}
+                        </button>
+                      </form>
+                      <form method="post" action="${action('dismiss')}" class="inline">
+                        <input type="hidden" name="_csrf" value="${csrf}" />
+                        <button type="submit" class="secondary">Dismiss the suggestion</button>
+                      </form>
+                    </div>`
+                  : ''
+              }
+              <form method="post" action="${action('mark')}">
+                <input type="hidden" name="_csrf" value="${csrf}" />
+                !${select(
+                  'kind',
+                  'Mark',
+                  [
+                    ['', 'Not a hazard'],
+                    ['emergency', hazardLabels.emergency],
+                    ['damp', hazardLabels.damp],
+                  ],
+                  r.hazard ?? '',
+                  'mark-kind',
+                )}
+                <button type="submit">Save the mark</button>
+              </form>
+              !${
+                clocks.length === 0
+                  ? ''
+                  : html`<table class="clocks">
+                      <caption>
+                        Clocks, from when the report was received
+                      </caption>
+                      <thead>
+                        <tr>
+                          <th scope="col">Clock</th>
+                          <th scope="col">Due</th>
+                          <th scope="col">State</th>
+                          <th scope="col">Done</th>
+                        </tr>
+                      </thead>
+                      <tbody>
+                        !${clocks.map((c) => clockRow(c, csrf, action('clock'))).join('')}
+                      </tbody>
+                    </table>`
+              }
+              <h3>Status</h3>
+              !${
+                next.length === 0
+                  ? html`<p>This report is ${statusLabels[r.status].toLowerCase()}.</p>`
+                  : html`<form method="post" action="${action('status')}">
+                      <input type="hidden" name="_csrf" value="${csrf}" />
+                      !${select(
+                        'status',
+                        'New status',
+                        next.map((s) => [s, statusLabels[s]] as const),
+                        next[0],
+                        'new-status',
+                      )}
+                      <div class="field">
+                        <label for="note">Note (optional; the reason, when closing)</label
+                        ><textarea id="note" name="note" rows="2" maxlength="2000"></textarea>
+                      </div>
+                      <button type="submit">Change the status</button>
+                    </form>`
+              }
+              <h3>Message the tenant</h3>
+              <form method="post" action="${action('message')}">
+                <input type="hidden" name="_csrf" value="${csrf}" />
+                <div class="field">
+                  <label for="message">Message</label
+                  ><textarea id="message" name="message" rows="4" maxlength="2000" required aria-describedby="message-hint"></textarea>
+                  <p id="message-hint" class="hint">
+                    Goes to the tenant's inbox in the app and to their phone as a push message. Plain text.
+                  </p>
+                </div>
+                <button type="submit">Message the tenant</button>
+              </form>
+              <h3>History</h3>
+              <ol class="history">
+                <li>!${when(r.createdAt)}: received from the app.</li>
+                !${r.history
+                  .map((h) => html`<li>!${when(h.at)}: ${h.event}, by ${h.staffName}.!${h.note ? html` <q>${h.note}</q>` : ''}</li>`)
+                  .join('')}
+              </ol>
+            </section>
+          </div>`,
+    );
+  });
+
+  function clockRow(c: Clock, csrf: string, action: string): string {
+    const stop = clockStops[c.name];
+    const done = c.stoppedAt
+      ? html`${stop.label} !${when(c.stoppedAt)}`
+      : html`<form method="post" action="${action}" class="inline">
+          <input type="hidden" name="_csrf" value="${csrf}" /> <input type="hidden" name="clock" value="${c.name}" /><button type="submit">
+            Record: ${stop.label.toLowerCase()}
+          </button>
+        </form>`;
+    return html`<tr>
+      <th scope="row">${clockLabels[c.name]}</th>
+      <td>!${dueText(c)}</td>
+      <td>!${clockState(c)}</td>
+      <td>!${done}</td>
+    </tr>`;
+  }
+
+  /** The report of a form's path, when it is the staff member's client's. */
+  const target = (req: FastifyRequest<{ Params: { id: string } }>) => {
+    const id = wholeNumber(req.params.id);
+    return id === undefined ? undefined : reportDetail(db, ctx.staff(req).clientId, id);
+  };
+
+  app.post<{ Params: { id: string } }>(`${consolePath}/reports/:id/status`, async (req, reply) => {
+    const r = target(req);
+    if (!r) return ctx.notFound(req, reply);
+    const staff = ctx.staff(req);
+    const to = field(req.body, 'status') as Status;
+    const note = field(req.body, 'note');
+    const path = `${consolePath}/reports/${r.id}`;
+    if (!nextStatuses(r.status).includes(to))
+      return ctx.render(
+        req,
+        reply,
+        { title: `Report ${r.id}`, error: 'That status cannot follow the present one.' },
+        () => html`<p><a href="${path}">Back to the report</a></p>`,
+        400,
+      );
+    if (to === 'closed' && note === '')
+      return ctx.render(
+        req,
+        reply,
+        { title: `Report ${r.id}`, error: 'Give the reason for closing the report in the note.' },
+        () => html`<p><a href="${path}">Back to the report</a></p>`,
+        400,
+      );
+    const at = ctx.now();
+    db.transaction(() => {
+      setStatus(db, r.id, to, to === 'closed' ? note : null, at);
+      addHistory(db, r.id, at, staff.name, `Status: ${statusLabels[to]}`, note);
+      audit(db, staff, 'change status', `report ${r.id}`, `${r.status} to ${to}${note ? `: ${note}` : ''}`, at);
+    }).immediate();
+    return reply.redirect(back(path, 'status'), 303);
+  });
+
+  app.post<{ Params: { id: string } }>(`${consolePath}/reports/:id/mark`, async (req, reply) => {
+    const r = target(req);
+    if (!r) return ctx.notFound(req, reply);
+    const staff = ctx.staff(req);
+    const value = field(req.body, 'kind');
+    const kind: HazardKind | null = value === 'emergency' || value === 'damp' ? value : null;
+    const path = `${consolePath}/reports/${r.id}`;
+    if (kind === r.hazard) return reply.redirect(path, 303);
+    const at = ctx.now();
+    db.transaction(() => {
+      setMark(db, r.id, kind, at);
+      addHistory(db, r.id, at, staff.name, kind ? `Marked: ${hazardLabels[kind].toLowerCase()}` : 'Hazard mark taken off');
+      audit(db, staff, 'mark hazard', `report ${r.id}`, kind ?? 'none', at);
+    }).immediate();
+    return reply.redirect(back(path, 'mark'), 303);
+  });
+
+  app.post<{ Params: { id: string } }>(`${consolePath}/reports/:id/dismiss`, async (req, reply) => {
+    const r = target(req);
+    if (!r) return ctx.notFound(req, reply);
+    const staff = ctx.staff(req);
+    const at = ctx.now();
+    db.transaction(() => {
+      dismissSuggestion(db, r.id, at);
+      addHistory(db, r.id, at, staff.name, 'Hazard suggestion dismissed');
+      audit(db, staff, 'dismiss suggestion', `report ${r.id}`, r.suggestion ?? '', at);
+    }).immediate();
+    return reply.redirect(back(`${consolePath}/reports/${r.id}`, 'dismissed'), 303);
+  });
+
+  app.post<{ Params: { id: string } }>(`${consolePath}/reports/:id/clock`, async (req, reply) => {
+    const r = target(req);
+    if (!r) return ctx.notFound(req, reply);
+    const staff = ctx.staff(req);
+    const name = field(req.body, 'clock') as ClockName;
+    const clock = hazardClocks(r.createdAt, r.mark, ctx.now()).find((c) => c.name === name && c.stoppedAt === null);
+    const path = `${consolePath}/reports/${r.id}`;
+    if (!clock) return reply.redirect(path, 303);
+    const at = ctx.now();
+    const stop = clockStops[clock.name];
+    db.transaction(() => {
+      stopClock(db, r.id, stop.field, at);
+      addHistory(db, r.id, at, staff.name, stop.label);
+      audit(db, staff, 'stop clock', `report ${r.id}`, clock.name, at);
+    }).immediate();
+    return reply.redirect(back(path, 'clock'), 303);
+  });
+
+  app.post<{ Params: { id: string } }>(`${consolePath}/reports/:id/message`, async (req, reply) => {
+    const r = target(req);
+    if (!r) return ctx.notFound(req, reply);
+    const staff = ctx.staff(req);
+    const message = field(req.body, 'message');
+    const path = `${consolePath}/reports/${r.id}`;
+    if (message === '')
+      return ctx.render(
+        req,
+        reply,
+        { title: `Report ${r.id}`, error: 'Write the message first.' },
+        () => html`<p><a href="${path}">Back to the report</a></p>`,
+        400,
+      );
+    const at = ctx.now();
+    let devices = 0;
+    db.transaction(() => {
+      store.addInboxMessage(r.userId, message);
+      devices = queuePush(store, r.userId, { text: message });
+      addHistory(db, r.id, at, staff.name, 'Message to the tenant', message);
+      audit(db, staff, 'message tenant', `report ${r.id}`, `${message} (${devices} devices)`, at);
+    }).immediate();
+    ctx.push.flush();
+    return reply.redirect(back(path, 'message'), 303);
+  });
+}

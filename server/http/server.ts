@@ -1,0 +1,196 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { consolePath, createConsole, type ConsoleOptions } from '../console/app';
+import { publishedNews } from '../storage/sqlite/news';
+import { geocodeReply, jobsFeed, newsFeed } from '../dev/feeds';
+import { PushChannels } from '../push/channels';
+import { faultEnvelope, handleSoapRequest, warmRequestWorkers } from '../soap/endpoint';
+import { ContentStore } from '../storage/sqlite/store';
+import { buildWsdl } from '../soap/wsdl';
+import { StoreWriter } from '../storage/sqlite/writer';
+
+export const endpointPath = '/tenvoraCMS/ws/TenvoraWS.asmx';
+export const eventImagesPath = '/tenvoraCMS/AppContent/EventImages/';
+export const pushPath = '/dev/push';
+export const newsPath = '/rss/news.xml';
+export const jobsPath = '/rssjobs.aspx';
+export const geocodePath = '/geocode';
+
+export interface ContentServerOptions {
+  store: ContentStore;
+  namespace: string;
+  /** Origins allowed by CORS; a request from any other origin is refused. */
+  appOrigins: readonly string[];
+  /**
+   * The address clients reach this server at (scheme, host, port, no trailing slash), for the
+   * WSDL and the feeds' links; without it, `http://` and the request's Host header.
+   */
+  publicUrl?: string | undefined;
+  /** Settings of the staff console (a fixed clock, sign-in limits) for tests. */
+  console?: ConsoleOptions;
+}
+
+export interface ContentServer {
+  server: Server;
+  store: ContentStore;
+  push: PushChannels;
+  /** Resolves once the server can take requests (its writer has opened the database). */
+  ready: Promise<void>;
+  /** Closes the channels, the connections, the server and its writer; the store stays open. */
+  close(): Promise<void>;
+}
+
+/** The content service's HTTP server: the SOAP endpoint, pictures, feeds, geocoder and push channel. */
+export function createContentServer(options: ContentServerOptions): ContentServer {
+  const { store, namespace } = options;
+  const origins = new Set(options.appOrigins);
+  const push = new PushChannels(store);
+  // The operations that write run in a thread of their own (an in-memory database has no second connection).
+  const writer = store.path === ':memory:' ? undefined : new StoreWriter(store.path);
+  const publicUrl = (req: IncomingMessage) => options.publicUrl ?? `http://${req.headers.host ?? 'localhost'}`;
+  const staffConsole = createConsole(store, push, options.console);
+
+  const route = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    // The staff console has its own sessions and CSRF tokens, and is not for the app's origins.
+    if (url.pathname === consolePath || url.pathname.startsWith(`${consolePath}/`)) return staffConsole.handle(req, res);
+    const origin = req.headers.origin;
+    const cors: Record<string, string> = {};
+    if (origin !== undefined) {
+      if (!origins.has(origin)) return plain(res, 403, 'This origin may not use the content service');
+      cors['Access-Control-Allow-Origin'] = origin;
+      cors['Vary'] = 'Origin';
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...cors,
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type, SOAPAction',
+        'Access-Control-Max-Age': '600',
+      });
+      return res.end();
+    }
+    for (const [k, v] of Object.entries(cors)) res.setHeader(k, v);
+    const path = url.pathname;
+
+    if (path === endpointPath) {
+      if (req.method === 'POST') return handleSoapRequest(req, res, url, { store, namespace, writer });
+      if (req.method === 'GET' && [...url.searchParams.keys()].some((k) => k.toLowerCase() === 'wsdl')) {
+        return send(res, 200, 'text/xml; charset=utf-8', buildWsdl(namespace, `${publicUrl(req)}${endpointPath}`));
+      }
+      return send(res, 500, 'text/xml; charset=utf-8', faultEnvelope('Client', 'POST a SOAP request, or GET ?WSDL'));
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed');
+    if (path.startsWith(eventImagesPath)) {
+      const [clientId, pic, ...rest] = path.slice(eventImagesPath.length).split('/').map(safeDecode);
+      const picture = clientId && pic && rest.length === 0 ? store.eventPicture(clientId, pic) : undefined;
+      if (!picture) return plain(res, 404, 'No such picture');
+      res.writeHead(200, {
+        'Content-Type': picture.contentType,
+        'Content-Length': picture.bytes.length,
+        'Cache-Control': 'public, max-age=300',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      return res.end(req.method === 'HEAD' ? undefined : picture.bytes);
+    }
+    const self = publicUrl(req);
+    if (path === newsPath)
+      return send(res, 200, 'application/rss+xml; charset=utf-8', newsFeed(self, url.searchParams, publishedNews(store.db)));
+    if (path === jobsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', jobsFeed(self, url.searchParams));
+    if (path === geocodePath) return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(geocodeReply(url.searchParams)));
+    if (path === `${pushPath}/channel`) return push.handle(req, res, url, cors);
+    if (path === '/' || path === '/health') return plain(res, 200, 'Tenvora content service');
+    return plain(res, 404, 'Not found');
+  };
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((e: unknown) => {
+      console.error('content service: request failed:', e instanceof Error ? e.message : e);
+      if (!res.headersSent) plain(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+  return {
+    server,
+    store,
+    push,
+    ready: writer ? writer.ready : Promise.resolve(),
+    close: async () => {
+      await new Promise<void>((resolve) => {
+        push.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await writer?.close();
+      await staffConsole.close();
+    },
+  };
+}
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return '';
+  }
+}
+
+function send(res: ServerResponse, status: number, type: string, body: string): void {
+  res.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
+  res.end(body);
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  send(res, status, 'text/plain; charset=utf-8', text);
+}
+
+/** Opens the store and listens; resolves once the port is bound. */
+export async function startContentServer(options: {
+  dbPath: string;
+  port: number;
+  host: string;
+  namespace: string;
+  appOrigins: readonly string[];
+  publicUrl?: string | undefined;
+  /** Runs on the open store before the server listens (seeding). */
+  prepare?: (store: ContentStore) => void;
+  console?: ConsoleOptions;
+}): Promise<ContentServer & { port: number; url: string }> {
+  const store = new ContentStore(options.dbPath);
+  try {
+    options.prepare?.(store);
+    store.checkpointInBackground();
+    warmRequestWorkers();
+    const content = createContentServer({
+      store,
+      namespace: options.namespace,
+      appOrigins: options.appOrigins,
+      publicUrl: options.publicUrl,
+      ...(options.console ? { console: options.console } : {}),
+    });
+    try {
+      await content.ready;
+    } catch (e) {
+      await content.close();
+      throw e;
+    }
+    await new Promise<void>((resolve, reject) => {
+      content.server.once('error', reject);
+      content.server.listen(options.port, options.host, () => resolve());
+    });
+    const { port } = content.server.address() as AddressInfo;
+    const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+    return {
+      ...content,
+      port,
+      url: `http://${host}:${port}`,
+      close: async () => {
+        await content.close();
+        await store.closeAsync();
+      },
+    };
+  } catch (e) {
+    await store.closeAsync();
+    throw e;
+  }
+}

@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pushPath } from '../http/server';
+import { sendPush } from '../admin/tasks';
+import { ContentStore } from '../storage/sqlite/store';
+import { startTestServer, type TestServer } from '../testing/server';
+import { appEnvelope, createUser, postSoap } from '../testing/soap';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.stop());
+
+interface Channel {
+  token: string;
+  /** The next `message` event's data. */
+  next(): Promise<unknown>;
+  close(): void;
+}
+
+/** Opens a push channel as the web push implementation does, and reads its events. */
+async function openChannel(token?: string): Promise<Channel> {
+  const abort = new AbortController();
+  const response = await fetch(`${server.url}${pushPath}/channel${token ? `?token=${token}` : ''}`, { signal: abort.signal });
+  expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  const events: { event: string; data: string }[] = [];
+  const waiting: ((e: { event: string; data: string }) => void)[] = [];
+  void (async () => {
+    for (;;) {
+      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+      if (done) return;
+      buffer += value;
+      let end;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const event = /^event: (.*)$/m.exec(block)?.[1];
+        const data = /^data: (.*)$/m.exec(block)?.[1];
+        if (event && data) {
+          const e = { event, data };
+          const w = waiting.shift();
+          if (w) w(e);
+          else events.push(e);
+        }
+      }
+    }
+  })();
+  const nextEvent = () => new Promise<{ event: string; data: string }>((r) => (events.length ? r(events.shift()!) : waiting.push(r)));
+  const registration = await nextEvent();
+  expect(registration.event).toBe('registration');
+  return {
+    token: (JSON.parse(registration.data) as { token: string }).token,
+    async next() {
+      const e = await nextEvent();
+      expect(e.event).toBe('message');
+      return JSON.parse(e.data);
+    },
+    close: () => abort.abort(),
+  };
+}
+
+async function register(userId: string, token: string, type: 'android' | 'ios') {
+  const reply = await postSoap(
+    server,
+    'RegisterUserDeviceToken',
+    appEnvelope(server, 'RegisterUserDeviceToken', [
+      ['userid', userId],
+      ['clientid', server.clientID],
+      ['deviceid', token],
+      ['devicetype', type],
+    ]),
+  );
+  expect(reply.status).toBe(200);
+}
+
+describe('the development push channel', () => {
+  it("carries each platform's payload to the user's registered devices", async () => {
+    const userId = await createUser(server);
+    const android = await openChannel();
+    const ios = await openChannel();
+    await register(userId, android.token, 'android');
+    await register(userId, ios.token, 'ios');
+
+    expect(server.sendPush(userId, { text: 'Your repair is booked', sound: 'beep.wav', badge: 2 })).toBe(2);
+    expect(await android.next()).toEqual({ message: 'Your repair is booked', soundname: 'beep.wav' });
+    expect(await ios.next()).toEqual({ alert: 'Your repair is booked', sound: 'beep.wav', badge: 2 });
+
+    server.sendPush(userId, { text: 'No sound' });
+    expect(await android.next()).toEqual({ message: 'No sound' });
+    expect(await ios.next()).toEqual({ alert: 'No sound' });
+    android.close();
+    ios.close();
+  });
+
+  it('delivers a message queued by another process, and one queued while the channel was closed once it reopens', async () => {
+    const userId = await createUser(server);
+    const first = await openChannel();
+    await register(userId, first.token, 'android');
+    first.close();
+
+    // As the admin command line does: its own connection to the same database.
+    const admin = new ContentStore(server.dbPath);
+    try {
+      sendPush(admin, userId, { text: 'While you were away' });
+      const again = await openChannel(first.token);
+      expect(again.token).toBe(first.token);
+      expect(await again.next()).toEqual({ message: 'While you were away' });
+      sendPush(admin, userId, { text: 'Polled' });
+      expect(await again.next()).toEqual({ message: 'Polled' });
+      again.close();
+    } finally {
+      admin.close();
+    }
+  });
+
+  it('gives a new token for one it never issued, and refuses a user without devices', async () => {
+    const channel = await openChannel('made-up-token-made-up-token-made-up-token00');
+    expect(channel.token).not.toBe('made-up-token-made-up-token-made-up-token00');
+    channel.close();
+    const userId = await createUser(server);
+    expect(() => server.sendPush(userId, { text: 'x' })).toThrow(/no registered device/);
+  });
+
+  it('moves a token to the user who registered it last', async () => {
+    const [a, b] = [await createUser(server, 'Ann'), await createUser(server, 'Bob')];
+    const channel = await openChannel();
+    await register(a, channel.token, 'android');
+    await register(b, channel.token, 'android');
+    expect(() => server.sendPush(a, { text: 'for Ann' })).toThrow(/no registered device/);
+    server.sendPush(b, { text: 'for Bob' });
+    expect(await channel.next()).toEqual({ message: 'for Bob' });
+    channel.close();
+  });
+});

@@ -1,0 +1,63 @@
+import type Database from 'better-sqlite3';
+import { StoreError } from './store';
+import { ensureConsoleSchema } from './consoleSchema';
+
+export interface NewsRow {
+  id: number;
+  clientId: string;
+  title: string;
+  body: string;
+  publishedAt: string;
+  updatedAt: string;
+}
+
+export function listNews(db: Database.Database, clientId: string): NewsRow[] {
+  return db
+    .prepare<[string], NewsRow>(
+      `SELECT id, client_id AS clientId, title, body, published_at AS publishedAt, updated_at AS updatedAt
+      FROM news_items WHERE client_id = ? AND removed_at IS NULL ORDER BY published_at DESC, id DESC`,
+    )
+    .all(clientId);
+}
+
+export function newsItem(db: Database.Database, clientId: string, id: number): NewsRow | undefined {
+  return db
+    .prepare<[number, string], NewsRow>(
+      `SELECT id, client_id AS clientId, title, body, published_at AS publishedAt, updated_at AS updatedAt
+      FROM news_items WHERE id = ? AND client_id = ? AND removed_at IS NULL`,
+    )
+    .get(id, clientId);
+}
+
+function check(title: string, body: string): void {
+  if (title === '') throw new StoreError('A news item needs a title');
+  if (body === '') throw new StoreError('A news item needs some text');
+}
+
+export function publishNews(db: Database.Database, clientId: string, title: string, body: string, at: Date): number {
+  check(title, body);
+  const { lastInsertRowid } = db
+    .prepare('INSERT INTO news_items (client_id, title, body, published_at, updated_at) VALUES (?, ?, ?, ?, ?)')
+    .run(clientId, title, body, at.toISOString(), at.toISOString());
+  return Number(lastInsertRowid);
+}
+
+export function editNews(db: Database.Database, id: number, title: string, body: string, at: Date): void {
+  check(title, body);
+  db.prepare('UPDATE news_items SET title = ?, body = ?, updated_at = ? WHERE id = ?').run(title, body, at.toISOString(), id);
+}
+
+export function removeNews(db: Database.Database, id: number, at: Date): void {
+  db.prepare('UPDATE news_items SET removed_at = ? WHERE id = ?').run(at.toISOString(), id);
+}
+
+/** Published news of every client, newest first, for the news feed. */
+export function publishedNews(db: Database.Database): NewsRow[] {
+  ensureConsoleSchema(db);
+  return db
+    .prepare<[], NewsRow>(
+      `SELECT id, client_id AS clientId, title, body, published_at AS publishedAt, updated_at AS updatedAt
+      FROM news_items WHERE removed_at IS NULL ORDER BY published_at DESC, id DESC`,
+    )
+    .all();
+}
