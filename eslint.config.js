@@ -119,6 +119,83 @@ const layerRules = [
   },
 ];
 
+// The content service's layers. A request runs downwards: http → soap → operations → storage. The
+// console reaches storage (and push) beside the request's way; settings.ts is read by every part and
+// reads none; dev/ (fixtures, seed, the development key) is reached only by the entries (main.ts,
+// http/) and testing/; nothing but tests reaches testing/. A module of storage/ knows nothing above it,
+// so a second backend is one more folder beside sqlite/.
+const serverFolders = ['http', 'soap', 'operations', 'storage', 'push', 'admin', 'console', 'dev', 'testing'];
+// What the operations share with the SOAP reading: the XML escaping and the decoded photos.
+const soapCodec = forbidBut('soap', 'envelope', 'xmlReader');
+const serverLayerRules = [
+  { files: ['server/settings.ts'], group: forbid(...serverFolders) },
+  { files: ['server/main.ts'], group: forbid('testing') },
+  { files: ['server/http/**'], group: forbid('admin', 'testing') },
+  { files: ['server/soap/**'], group: forbid('http', 'push', 'admin', 'console', 'dev', 'testing') },
+  { files: ['server/operations/**'], group: [...forbid('http', 'push', 'admin', 'console', 'dev', 'testing'), ...soapCodec] },
+  {
+    files: ['server/storage/**'],
+    ignores: ['server/storage/sqlite/writer.ts', 'server/storage/sqlite/writerWorker.ts'],
+    group: forbid('http', 'soap', 'operations', 'push', 'admin', 'console', 'dev', 'testing'),
+  },
+  // The writer thread runs the operations that write, on its own connection.
+  {
+    files: ['server/storage/sqlite/writer.ts', 'server/storage/sqlite/writerWorker.ts'],
+    group: [...forbid('http', 'push', 'admin', 'console', 'dev', 'testing'), ...forbidBut('soap', 'envelope')],
+  },
+  { files: ['server/push/**'], group: forbid('http', 'soap', 'operations', 'admin', 'console', 'dev', 'testing') },
+  // The command line adds and removes staff as the console's sign-in keeps them.
+  { files: ['server/admin/**'], group: [...forbid('http', 'soap', 'dev', 'testing'), ...forbidBut('console', 'sessions')] },
+  // The console publishes and withdraws opportunities as the command line does, and checks a picture
+  // as the operations do.
+  {
+    files: ['server/console/**'],
+    group: [...forbid('http', 'soap', 'dev', 'testing'), ...forbidBut('admin', 'tasks')],
+    only: [{ group: forbid('operations'), allowImportNames: ['sniffImageType'] }],
+  },
+  // The feeds escape XML as the replies do; the seed publishes as the command line does.
+  {
+    files: ['server/dev/**'],
+    group: [
+      ...forbid('http', 'operations', 'push', 'console', 'testing'),
+      ...forbidBut('soap', 'xmlReader'),
+      ...forbidBut('admin', 'tasks'),
+    ],
+  },
+];
+const serverLayerMessage = 'This import crosses a layer boundary of the content service (see eslint.config.js).';
+
+// Only server/storage reaches the database: the rest asks a store for typed rows. Files that still
+// hold statements are listed in `sqlOutsideStorage`.
+const databaseMessage = 'Only server/storage reaches the database: ask a store for typed rows.';
+const storageOnly = [
+  { selector: "ImportDeclaration[source.value='better-sqlite3']", message: databaseMessage },
+  { selector: 'CallExpression[callee.property.name=/^(prepare|transaction|pragma|backup)$/]', message: databaseMessage },
+  {
+    selector: "CallExpression[callee.property.name='exec']:matches([callee.object.name='db'], [callee.object.property.name='db'])",
+    message: databaseMessage,
+  },
+  {
+    selector: "MemberExpression[property.name='db']:matches([object.name='store'], [object.property.name='store'])",
+    message: databaseMessage,
+  },
+];
+const sqlOutsideStorage = [
+  'server/http/server.ts',
+  'server/push/channels.ts',
+  'server/admin/cli.ts',
+  'server/admin/tasks.ts',
+  'server/dev/seed.ts',
+  'server/console/app.ts',
+  'server/console/reports.ts',
+  'server/console/sessions.ts',
+  'server/console/views/charts.ts',
+  'server/console/routes/overview.ts',
+  'server/console/routes/publishing.ts',
+  'server/console/routes/reports.ts',
+  'server/console/routes/tenants.ts',
+];
+
 export default defineConfig(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'server/data/**', 'test-results/**'] },
   js.configs.recommended,
@@ -150,6 +227,37 @@ export default defineConfig(
       ),
     },
   })),
+  ...serverLayerRules.map(({ files, ignores = [], group, only = [] }) => ({
+    files,
+    ignores: ['**/*.test.ts', 'server/testing/**', ...ignores],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: [...new Set(group)], message: serverLayerMessage },
+            ...only.map((o) => ({ ...o, message: serverLayerMessage })),
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/testing/**', 'server/storage/**', ...sqlOutsideStorage],
+    rules: { 'no-restricted-syntax': ['error', ...storageOnly] },
+  },
+  {
+    // The scripts run the service as it is; only tests start the test server.
+    files: ['scripts/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/server/testing', '**/server/testing/**'], message: serverLayerMessage }] },
+      ],
+    },
+  },
   {
     // Outside the platform layer, no plugin and no browser service is reached directly.
     files: ['src/**/*.ts'],
