@@ -6,6 +6,7 @@ import { BUILD_TARGETS, checkBuildSettings, describeBuildProblems, type BuildTar
 import type { ClientConfig } from './src/config/types.ts';
 import { testDoubles } from './scripts/vite/testDoubles.ts';
 import { firstScreens } from './scripts/vite/firstScreens.ts';
+import { documentLinks } from './scripts/vite/documentLinks.ts';
 
 const root = import.meta.dirname;
 const client = process.env.CLIENT ?? 'sample';
@@ -103,6 +104,8 @@ export default defineConfig(async ({ command, mode }) => {
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         },
       }),
+      // After the web app's plugin: the calculator's document is one folder down.
+      documentLinks(),
     ],
   } satisfies UserConfig;
 });

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { transform, type Targets } from 'lightningcss';
 import { runnerImport, type InlineConfig, type Plugin } from 'vite';
 import type { calculatorIntroHtml } from '../../src/bedcalc/markup';
+import type { holdStartTaps } from '../../src/platform/screens/startTaps';
 import type { homePageMarkup } from '../../src/shell/home';
 
 export interface FirstScreensOptions {
@@ -44,7 +45,8 @@ export async function inlineStyleSheet(file: string): Promise<string> {
  * server): the main document's home menu, from the client file of the build, and the
  * calculator's intro, each with the styles that lay it out inline. They paint with the
  * document, before any style sheet or script has loaded; the script, which comes after the
- * first paint with the rest of the styles, finds them in place and wires them.
+ * first paint with the rest of the styles, finds them in place and wires them. A tap on them
+ * before then is held by a small script the document runs first, and made once they are wired.
  */
 export function firstScreens({ root, clientFile }: FirstScreensOptions): Plugin {
   const inline: InlineConfig = { configFile: false, root, logLevel: 'error', resolve: { alias: { '@client': clientFile } } };
@@ -67,6 +69,14 @@ export function firstScreens({ root, clientFile }: FirstScreensOptions): Plugin 
       styles: ['src/platform/screens/page.css', 'src/bedcalc/header.css'],
     },
   };
+  const holdTaps = async () => {
+    const { module } = await runnerImport<{ holdStartTaps: typeof holdStartTaps }>(
+      resolve(root, 'src/platform/screens/startTaps.ts'),
+      inline,
+    );
+    // Its lines lose their indent: the document carries it on every start.
+    return `<script>(${module.holdStartTaps.toString().replace(/^\s+/gm, '')})(document)</script>`;
+  };
   return {
     name: 'tenvora-first-screens',
     transformIndexHtml: {
@@ -80,7 +90,7 @@ export function firstScreens({ root, clientFile }: FirstScreensOptions): Plugin 
         const files = screen.styles.map((path) => resolve(root, path));
         const styles = (await Promise.all(files.map(inlineStyleSheet))).join('');
         const at = body.index + body[0].length;
-        return `${html.slice(0, head)}  <style>${styles}</style>\n  ${html.slice(head, at)}\n    ${(await screen.markup()).trim()}${html.slice(at)}`;
+        return `${html.slice(0, head)}  ${await holdTaps()}\n    <style>${styles}</style>\n  ${html.slice(head, at)}\n    ${(await screen.markup()).trim()}${html.slice(at)}`;
       },
     },
   };

@@ -3,7 +3,7 @@ import { insertCalculatorScreens, startCalculator } from '../bedcalc/start';
 import { serviceSettings, type ServiceSettings } from '../config/service';
 import type { Services } from '../platform';
 import type { ContentFileService } from '../platform/contentFiles';
-import { Screens } from '../platform/screens';
+import { releaseStartTaps, Screens } from '../platform/screens';
 import { createServiceClient } from '../service/frame';
 
 export interface CalculatorDocumentOptions {
@@ -44,6 +44,8 @@ export function createCalculatorDocument({ doc, services, contentFiles, settings
   services.device.onReady(() => {
     startCalculator(context);
     stop = screens.start();
+    // A tap on the intro made while the calculator was on its way is made now that it answers.
+    releaseStartTaps(doc);
   });
   return { screens, context, dispose: () => stop() };
 }

@@ -3,7 +3,7 @@ import { createNavigation, type Navigation, type PageName } from '../core/naviga
 import { initialState, type AppState } from '../core/state';
 import type { Services } from '../platform';
 import { pages } from '../core/pages';
-import { Screens, type ScreenSettings } from '../platform/screens';
+import { releaseStartTaps, Screens, type ScreenSettings } from '../platform/screens';
 import { homePageMarkup, setUpHome } from './home';
 import { mainScreenSettings } from './startup';
 import type { Features } from './app';
@@ -54,6 +54,8 @@ export function createMainDocument({ doc, services, settings, now = () => new Da
   const features = import('./app').then(({ setUpApp }) => {
     const created = setUpApp({ doc, services, state, screens, navigation, settings: { ...serviceSettings, ...settings }, now });
     keepUpToDate(services.appUpdate, doc);
+    // A tap on the home made while the app was on its way is made now that its screen is there.
+    releaseStartTaps(doc);
     return created;
   });
   const ready = features.then(() => undefined);

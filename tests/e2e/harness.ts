@@ -24,16 +24,15 @@ export function assertNoPageErrors(errors: readonly string[]): void {
   if (errors.length > 0) throw new Error(`Uncaught errors in the app's pages:\n${errors.join('\n')}`);
 }
 
-/** Debian's Chromium unless a setting names another. */
 /**
- * Holds back every script and style sheet the page asks for until `release`, so that a test sees
- * what the document shows on its own. `asked` lists their paths in the order asked for.
+ * Holds back every request of the page whose address matches `pattern` until `release`. `asked`
+ * lists their paths in the order asked for.
  */
-export async function holdScriptsAndStyles(page: Page): Promise<{ asked: () => string[]; release: () => Promise<void> }> {
+export async function holdRequests(page: Page, pattern: RegExp): Promise<{ asked: () => string[]; release: () => Promise<void> }> {
   const asked: string[] = [];
   const held: Route[] = [];
   let released = false;
-  await page.route(/\.(m?js|css)(\?.*)?$/, (route) => {
+  await page.route(pattern, (route) => {
     asked.push(new URL(route.request().url()).pathname);
     if (released) void route.continue();
     else held.push(route);
@@ -46,6 +45,9 @@ export async function holdScriptsAndStyles(page: Page): Promise<{ asked: () => s
     },
   };
 }
+
+/** Holds back every script and style sheet the page asks for, so that a test sees what the document shows on its own. */
+export const holdScriptsAndStyles = (page: Page): ReturnType<typeof holdRequests> => holdRequests(page, /\.(m?js|css)(\?.*)?$/);
 
 /**
  * Opens `url` with every script and style sheet held back (see `holdScriptsAndStyles`) and waits
@@ -73,6 +75,7 @@ export function largestShift(before: number[][], after: number[][]): number {
   return Math.max(0, ...before.flatMap((box, i) => box.map((n, j) => Math.abs(n - after[i]![j]!))));
 }
 
+/** Debian's Chromium unless a setting names another. */
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 export const userAgents = {

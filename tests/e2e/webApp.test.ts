@@ -99,6 +99,37 @@ describe('the web build', () => {
     await context.close();
   });
 
+  it.each(['index.html', 'bedcalc/index.html'])(
+    'links %s to the manifest and the icons, as resolved from the document itself',
+    async (document) => {
+      const context = await newContext();
+      const page = await context.newPage();
+      await page.goto(`${web.origin}/${document}`);
+      const links = await page.$$eval('link[rel="manifest"], link[rel="icon"], link[rel="apple-touch-icon"]', (found) =>
+        found.map((l) => ({ rel: l.getAttribute('rel'), href: (l as HTMLLinkElement).href })),
+      );
+      expect(links.map((l) => l.rel).sort()).toEqual(['apple-touch-icon', 'icon', 'manifest']);
+      const types: Record<string, string> = {
+        manifest: 'application/manifest+json',
+        icon: 'image/x-icon',
+        'apple-touch-icon': 'image/png',
+      };
+      for (const { rel, href } of links) {
+        const response = await page.request.get(href);
+        expect({ rel, status: response.status(), type: response.headers()['content-type'] }).toEqual({
+          rel,
+          status: 200,
+          type: types[rel!],
+        });
+      }
+      // The manifest's scope holds the document, so that it can be installed from it too.
+      const manifestHref = links.find((l) => l.rel === 'manifest')!.href;
+      const { scope } = (await (await page.request.get(manifestHref)).json()) as { scope: string };
+      expect(page.url().startsWith(new URL(scope, manifestHref).href)).toBe(true);
+      await context.close();
+    },
+  );
+
   it('opens again without a connection once opened, keeping content-service replies out of its store', async () => {
     const context = await newContext();
     const page = await context.newPage();

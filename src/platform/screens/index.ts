@@ -4,6 +4,7 @@ import type { ChangeOptions, NavigationFlags, ScreenEventDetail, ScreenEventName
 
 export type * from './types';
 export { markFieldErrors } from './fieldErrors';
+export { releaseStartTaps } from './startTaps';
 
 type Handler<P extends string> = (detail: ScreenEventDetail<P>) => void;
 
