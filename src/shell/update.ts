@@ -28,4 +28,22 @@ function offerUpdate(doc: Document, apply: ApplyUpdate): void {
   notice.innerHTML = '<p>A new version of the app is ready.</p><button type="button">Reload</button>';
   notice.querySelector('button')!.addEventListener('click', () => void apply());
   doc.body.append(notice);
+  keepRoomFor(notice, doc);
+}
+
+/** The room kept free at the foot of the page: the notice, and its gap above and below. */
+const ROOM_VAR = '--app-update-room';
+const GAPS = 16;
+
+/**
+ * Tells the styles how tall the notice is, so that the page keeps that much free at its foot
+ * and nothing is left under it; again whenever its height changes (its text wraps on a narrow
+ * or turned phone, or the text size changes).
+ */
+function keepRoomFor(notice: HTMLElement, doc: Document): void {
+  const root = doc.documentElement;
+  const measure = (): void => root.style.setProperty(ROOM_VAR, `${Math.ceil(notice.getBoundingClientRect().height) + GAPS}px`);
+  measure();
+  const view = doc.defaultView;
+  if (view && 'ResizeObserver' in view) new view.ResizeObserver(measure).observe(notice);
 }

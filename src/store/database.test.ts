@@ -9,6 +9,11 @@ import { getProfile as readProfileRow, saveGuid as storeGuid, type ProfileRow } 
 import type { ReadContinuation } from './query';
 import { errCallback } from './query';
 import { TestDialogService } from '../testing/platform';
+import { failCommitsOn } from '../testing/database';
+import { saveProfileRow, PROFILE_FIELDS, type ProfileValues } from './profile';
+import { clearReportSlot, saveReportSlotCategory, saveReportSlotDetails } from './reportSlots';
+import { createInterestRequest, deleteInterestRequest, saveInterestRequestDetails } from './interestRequests';
+import { addSentRecord, deleteAllSentRecords, deleteSentRecord, setSentThumbnails, type NewSentRecord } from './sentRecords';
 import { ROWS_BEFORE_SENT_REPORTS, SEEDING_BEFORE_SENT_REPORTS } from './fixtures/schemaBeforeSentReports';
 
 let sql: MemorySqlService;
@@ -328,6 +333,73 @@ describe('the profile operations', () => {
       saveGuid('g');
     }).not.toThrow();
     expect(called).toBe(false);
+  });
+});
+
+describe('what follows a write', () => {
+  const profile = Object.fromEntries(PROFILE_FIELDS.map((name) => [name, 'x'])) as ProfileValues;
+  const record: NewSentRecord = {
+    skind: 'Report',
+    stype: 'Repair',
+    scategory: '',
+    ssubcategory: '',
+    stitle: '',
+    sdetails: 'Tap drips',
+    sthumb1: null,
+    sthumb2: null,
+    sthumb3: null,
+    saccepted: '2026-05-01T10:00:00.000Z',
+    sreportid: '',
+  };
+  /** Each write with a follow-up, the table it writes, and how it is started. */
+  const writes: [string, string, (then: () => void) => void][] = [
+    ['saving the profile', 'tbprofile', (then) => saveProfileRow(state.db, profile, then, () => {})],
+    ["storing a report's category", 'tbreport', (then) => saveReportSlotCategory(state.db, 1, 'Internal', 'Heating', then)],
+    ["storing a report's details", 'tbreport', (then) => saveReportSlotDetails(state.db, 1, 'Cold', then)],
+    ['clearing a report slot', 'tbreport', (then) => clearReportSlot(state.db, 1, then)],
+    ["storing an interest request's details", 'tbeventrequest', (then) => saveInterestRequestDetails(state.db, 9, 'Keen', then)],
+    ['deleting an interest request', 'tbeventrequest', (then) => deleteInterestRequest(state.db, 9, then)],
+    ['keeping a sent record', 'tbsentreport', (then) => addSentRecord(database, record, () => then())],
+    ["setting a sent record's thumbnails", 'tbsentreport', (then) => setSentThumbnails(database, 1, ['t', null, null], then)],
+    ['deleting a sent record', 'tbsentreport', (then) => deleteSentRecord(database, 1, then)],
+    ['deleting every sent record', 'tbsentreport', (then) => deleteAllSentRecords(database, then)],
+  ];
+
+  beforeEach(async () => {
+    await start();
+    createInterestRequest(state.db, 9);
+    addSentRecord(database, record);
+    await read('SELECT 1');
+  });
+
+  it.each(writes)('%s runs its follow-up only once the write has committed, and never when COMMIT fails', async (_name, table, begin) => {
+    const before = await everything();
+    const letCommit = await failCommitsOn(state.db, table);
+    let followed = 0;
+    begin(() => (followed += 1));
+    await read('SELECT 1');
+    // The statement ran, but its transaction never committed: nothing follows, nothing changed.
+    expect(followed).toBe(0);
+    expect(await everything()).toEqual(before);
+
+    await letCommit();
+    begin(() => (followed += 1));
+    await read('SELECT 1');
+    expect(followed).toBe(1);
+  });
+
+  it("tells the profile's save that it failed when its COMMIT does", async () => {
+    await failCommitsOn(state.db, 'tbprofile');
+    const outcome = await new Promise<string>((resolve) =>
+      saveProfileRow(
+        state.db,
+        profile,
+        () => resolve('stored'),
+        () => resolve('failed'),
+      ),
+    );
+    expect(outcome).toBe('failed');
+    expect((await read('SELECT pcomplete FROM tbprofile'))[0]).toEqual({ pcomplete: '' });
   });
 });
 

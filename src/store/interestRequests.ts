@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlError } from '../platform';
-import { run, runToCommit, statement, type ReadContinuation } from './query';
+import { read, runToCommit, statement, write, type ReadContinuation } from './query';
 import type { StoredPhoto } from './reportSlots';
 
 /** An interest request of `tbeventrequest`, keyed by the opportunity's event id. */
@@ -33,21 +33,17 @@ export function createInterestRequest(db: SqlDatabase | undefined, erid: number)
 }
 
 export function readInterestRequest(db: SqlDatabase | undefined, erid: number, then: ReadContinuation<EventRequestRow>): void {
-  run(db, SELECT, [erid], then);
+  read(db, SELECT, [erid], then);
 }
 
-export function saveInterestRequestDetails(
-  db: SqlDatabase | undefined,
-  erid: number,
-  erdetails: string,
-  then: ReadContinuation<never>,
-): void {
-  run(db, SAVE_DETAILS, [erdetails, erid], then);
+/** Stores the details of the request of `erid`; `then` once committed. */
+export function saveInterestRequestDetails(db: SqlDatabase | undefined, erid: number, erdetails: string, then: () => void): void {
+  write(db, SAVE_DETAILS, [erdetails, erid], then);
 }
 
-/** Deletes the request of `erid`, then (only if that succeeded) calls `then`. */
+/** Deletes the request of `erid`, then (only once that has committed) calls `then`. */
 export function deleteInterestRequest(db: SqlDatabase | undefined, erid: number, then: () => void): void {
-  run(db, DELETE, [erid], () => then());
+  write(db, DELETE, [erid], then);
 }
 
 /** Stores photo `slot` (1 to 3), settling once it is committed or with the error that stopped it: of the request of `erid`. */

@@ -1,5 +1,5 @@
 import type { SqlDatabase } from '../platform';
-import { run, statement, type ReadContinuation, type SeededDatabase } from './query';
+import { read, statement, write, type ReadContinuation, type SeededDatabase } from './query';
 
 /** The profile row of `tbprofile`; the only one has `pid` `PROFILE_ID`. */
 export type ProfileRow = {
@@ -46,17 +46,17 @@ const SAVE = statement(`UPDATE tbprofile SET ${PROFILE_FIELDS.map((name) => `${n
 
 /** Reads the profile row into `then`; before start-up has seeded the database, right after the seeding. */
 export function readProfile(database: SeededDatabase, then: ReadContinuation<ProfileRow>): void {
-  database.whenSeeded((db) => run(db, SELECT, [PROFILE_ID], then));
+  database.whenSeeded((db) => read(db, SELECT, [PROFILE_ID], then));
 }
 
 /** Stores the user identifier that the content service gave the online account. */
 export function saveGuid(db: SqlDatabase | undefined, guid: string): void {
-  run(db, SAVE_GUID, [guid, PROFILE_ID]);
+  write(db, SAVE_GUID, [guid, PROFILE_ID]);
 }
 
-/** Stores the form's values and marks the profile complete; `then` once stored, `failed` when not. */
+/** Stores the form's values and marks the profile complete; `then` once committed, `failed` when not stored. */
 export function saveProfileRow(db: SqlDatabase | undefined, values: ProfileValues, then: () => void, failed: () => void): void {
-  run(db, SAVE, [...PROFILE_FIELDS.map((name) => values[name]), 'true', PROFILE_ID], () => then(), failed);
+  write(db, SAVE, [...PROFILE_FIELDS.map((name) => values[name]), 'true', PROFILE_ID], then, () => failed());
 }
 
 /**

@@ -38,40 +38,52 @@ export function statement<Row = never>(sql: string): Statement<Row> {
 }
 
 /**
- * Runs one statement in a transaction of its own. `then` runs only when it has succeeded; a
- * failure goes, silently, to the shared failure handler, and `failed` (when given) learns of
- * it once the transaction has been rolled back. Without a database nothing runs at all.
+ * Runs one reading statement in a transaction of its own. `then` gets its rows as soon as it
+ * has run; a failure goes, silently, to the shared failure handler. Without a database nothing
+ * runs at all. A statement that writes goes through `write`, whose follow-up waits for the commit.
  */
-export function run<Row>(
+export function read<Row>(
   db: SqlDatabase | undefined,
   { sql }: Statement<Row>,
   params: readonly SqlValue[],
   then?: ReadContinuation<Row>,
-  failed?: () => void,
+): void {
+  if (!db) return;
+  db.transaction((tx) => tx.executeSql(sql, params, then && ((_tx, result) => then(result as unknown as Rows<Row>)), errCallback));
+}
+
+/**
+ * Runs one writing statement in a transaction of its own. `committed` runs once the
+ * transaction has committed, never before: a statement that ran can still be lost when its
+ * COMMIT fails (a full storage, a deferred constraint), and what follows a write (a request
+ * online, a step onwards) must not go ahead of it. A failure goes, silently, to the shared
+ * failure handler, and `failed` (when given) learns of it once the transaction has been rolled
+ * back. Without a database nothing runs at all.
+ */
+export function write(
+  db: SqlDatabase | undefined,
+  { sql }: Statement<never>,
+  params: readonly SqlValue[],
+  committed?: () => void,
+  failed?: (error: SqlError) => void,
 ): void {
   if (!db) return;
   db.transaction(
-    (tx) => tx.executeSql(sql, params, then && ((_tx, result) => then(result as unknown as Rows<Row>)), errCallback),
-    failed && (() => failed()),
+    (tx) => tx.executeSql(sql, params, undefined, errCallback),
+    failed && ((error) => failed(error)),
+    committed && (() => committed()),
   );
 }
 
 /**
- * Runs one statement in a transaction of its own and settles once that has committed
- * (`undefined`) or with the error that rolled it back: a full storage may refuse the commit
- * itself, after the statement has run. Without a database it settles with an unknown error.
+ * `write` as a promise: settles once the transaction has committed (`undefined`) or with the
+ * error that rolled it back. Without a database it settles with an unknown error.
  */
 export function runToCommit(
   db: SqlDatabase | undefined,
-  { sql }: Statement<never>,
+  statement: Statement<never>,
   params: readonly SqlValue[],
 ): Promise<SqlError | undefined> {
   if (!db) return Promise.resolve({ code: 0, message: 'No database' });
-  return new Promise((resolve) =>
-    db.transaction(
-      (tx) => tx.executeSql(sql, params, undefined, errCallback),
-      (error) => resolve(error),
-      () => resolve(undefined),
-    ),
-  );
+  return new Promise((resolve) => write(db, statement, params, () => resolve(undefined), resolve));
 }

@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlError } from '../platform';
-import { run, runToCommit, statement, type ReadContinuation } from './query';
+import { read, runToCommit, statement, write, type ReadContinuation } from './query';
 import type { ProfileRow } from './profile';
 
 /** A stored photo: an image data URL, in a blob column (some drivers give the bytes back). */
@@ -41,31 +41,33 @@ const SAVE_PHOTO = {
 
 /** Reads slot `rid`. */
 export function readReportSlot(db: SqlDatabase | undefined, rid: number, then: ReadContinuation<ReportSlotRow>): void {
-  run(db, SELECT, [rid], then);
+  read(db, SELECT, [rid], then);
 }
 
 /** Reads slot `rid` with its profile row (the slot comes back even without one). */
 export function readReportSlotWithProfile(db: SqlDatabase | undefined, rid: number, then: ReadContinuation<ReportWithProfileRow>): void {
-  run(db, SELECT_WITH_PROFILE, [rid], then);
+  read(db, SELECT_WITH_PROFILE, [rid], then);
 }
 
+/** Stores the category and sub-category of slot `rid`; `then` once committed. */
 export function saveReportSlotCategory(
   db: SqlDatabase | undefined,
   rid: number,
   rcategory: string,
   rsubcategory: string,
-  then: ReadContinuation<never>,
+  then: () => void,
 ): void {
-  run(db, SAVE_CATEGORY, [rcategory, rsubcategory, rid], then);
+  write(db, SAVE_CATEGORY, [rcategory, rsubcategory, rid], then);
 }
 
-export function saveReportSlotDetails(db: SqlDatabase | undefined, rid: number, rdetails: string, then: ReadContinuation<never>): void {
-  run(db, SAVE_DETAILS, [rdetails, rid], then);
+/** Stores the details of slot `rid`; `then` once committed. */
+export function saveReportSlotDetails(db: SqlDatabase | undefined, rid: number, rdetails: string, then: () => void): void {
+  write(db, SAVE_DETAILS, [rdetails, rid], then);
 }
 
-/** Empties slot `rid` in one statement (texts empty, photos null), then calls `then`. */
+/** Empties slot `rid` in one statement (texts empty, photos null), then, once committed, calls `then`. */
 export function clearReportSlot(db: SqlDatabase | undefined, rid: number, then: () => void): void {
-  run(db, CLEAR, [rid], () => then());
+  write(db, CLEAR, [rid], then);
 }
 
 /** Stores photo `slot` (1 to 3), settling once it is committed or with the error that stopped it: of report slot `rid`. */

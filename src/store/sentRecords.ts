@@ -45,9 +45,12 @@ export const SENT_RECORDS_KEPT = 100;
 
 const SUMMARY_COLUMNS = 'sid, skind, stype, scategory, ssubcategory, stitle, sdetails, saccepted, sreportid';
 
-/** The statements of one transaction, run once the database is open; failures go to the shared handler. */
-function run(database: SeededDatabase, statements: (tx: SqlTransaction) => void): void {
-  database.whenSeeded((db) => db.transaction(statements));
+/**
+ * The statements of one transaction, run once the database is open; failures go to the shared
+ * handler. `committed` runs once the transaction has committed: what follows a write waits for it.
+ */
+function run(database: SeededDatabase, statements: (tx: SqlTransaction) => void, committed?: () => void): void {
+  database.whenSeeded((db) => db.transaction(statements, undefined, committed && (() => committed())));
 }
 
 const textOf = (value: unknown): string =>
@@ -73,7 +76,7 @@ const rowsOf = (result: SqlResultSet) => Array.from({ length: result.rows.length
 /**
  * Keeps `record`, then drops all but the latest `SENT_RECORDS_KEPT`, in one transaction: a
  * failure keeps neither the record nor the dropping. `then` gets the new record's `sid` once
- * both have succeeded.
+ * both have committed.
  */
 export function addSentRecord(database: SeededDatabase, record: NewSentRecord, then: (sid: number) => void = () => {}): void {
   const values: SqlValue[] = [
@@ -93,37 +96,46 @@ export function addSentRecord(database: SeededDatabase, record: NewSentRecord, t
   // The new row has the greatest number (a plain rowid is one past the greatest); drivers differ
   // in reporting an insert's rowid, so it is read back inside the same transaction.
   const readBack = 'SELECT max(sid) AS sid FROM tbsentreport';
-  run(database, (tx) =>
-    tx.executeSql(
-      'INSERT INTO tbsentreport (skind, stype, scategory, ssubcategory, stitle, sdetails, sthumb1, sthumb2, sthumb3, saccepted, sreportid) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      values,
-      (tx) =>
-        tx.executeSql(
-          keepLatest,
-          [SENT_RECORDS_KEPT],
-          (tx) => tx.executeSql(readBack, [], (_tx, result) => then(Number(result.rows.item(0).sid)), errCallback),
-          errCallback,
-        ),
-      errCallback,
-    ),
+  let sid: number | undefined;
+  run(
+    database,
+    (tx) =>
+      tx.executeSql(
+        'INSERT INTO tbsentreport (skind, stype, scategory, ssubcategory, stitle, sdetails, sthumb1, sthumb2, sthumb3, saccepted, sreportid) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        values,
+        (tx) =>
+          tx.executeSql(
+            keepLatest,
+            [SENT_RECORDS_KEPT],
+            (tx) => tx.executeSql(readBack, [], (_tx, result) => (sid = Number(result.rows.item(0).sid)), errCallback),
+            errCallback,
+          ),
+        errCallback,
+      ),
+    () => {
+      if (sid !== undefined) then(sid);
+    },
   );
 }
 
-/** Sets the three thumbnails of the record `sid` (none when it is no longer kept). */
+/** Sets the three thumbnails of the record `sid` (none when it is no longer kept); `then` once committed. */
 export function setSentThumbnails(
   database: SeededDatabase,
   sid: number,
   thumbnails: readonly [string | null, string | null, string | null],
   then: () => void = () => {},
 ): void {
-  run(database, (tx) =>
-    tx.executeSql(
-      'UPDATE tbsentreport SET sthumb1 = ?, sthumb2 = ?, sthumb3 = ? WHERE sid = ?',
-      [...thumbnails, sid],
-      () => then(),
-      errCallback,
-    ),
+  run(
+    database,
+    (tx) =>
+      tx.executeSql(
+        'UPDATE tbsentreport SET sthumb1 = ?, sthumb2 = ?, sthumb3 = ? WHERE sid = ?',
+        [...thumbnails, sid],
+        undefined,
+        errCallback,
+      ),
+    then,
   );
 }
 
@@ -154,12 +166,12 @@ export function getSentRecord(database: SeededDatabase, sid: number, then: (reco
   );
 }
 
-/** Deletes the record `sid`, then calls `then`. */
+/** Deletes the record `sid`, then, once committed, calls `then`. */
 export function deleteSentRecord(database: SeededDatabase, sid: number, then: () => void): void {
-  run(database, (tx) => tx.executeSql('DELETE FROM tbsentreport WHERE sid = ?', [sid], () => then(), errCallback));
+  run(database, (tx) => tx.executeSql('DELETE FROM tbsentreport WHERE sid = ?', [sid], undefined, errCallback), then);
 }
 
-/** Deletes every record, then calls `then`. */
+/** Deletes every record, then, once committed, calls `then`. */
 export function deleteAllSentRecords(database: SeededDatabase, then: () => void): void {
-  run(database, (tx) => tx.executeSql('DELETE FROM tbsentreport', [], () => then(), errCallback));
+  run(database, (tx) => tx.executeSql('DELETE FROM tbsentreport', [], undefined, errCallback), then);
 }

@@ -23,3 +23,24 @@ export async function settleDatabase(db: SqlDatabase | undefined): Promise<void>
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }
+
+/**
+ * Makes every transaction that writes `table` fail at its COMMIT, after its statements have run:
+ * each write adds a row whose deferred foreign key has no parent, which SQLite checks only at
+ * COMMIT. Settles with a function that lets such transactions commit again.
+ */
+export async function failCommitsOn(db: SqlDatabase | undefined, table: string): Promise<() => Promise<void>> {
+  const events = ['INSERT', 'UPDATE', 'DELETE'] as const;
+  const trigger = (event: string) => `commit_fails_${table}_${event.toLowerCase()}`;
+  await queryRows(db, 'CREATE TABLE IF NOT EXISTS commit_guard_parent (id INTEGER PRIMARY KEY)');
+  await queryRows(
+    db,
+    'CREATE TABLE IF NOT EXISTS commit_guard (parent INTEGER REFERENCES commit_guard_parent (id) DEFERRABLE INITIALLY DEFERRED)',
+  );
+  for (const event of events) {
+    await queryRows(db, `CREATE TRIGGER ${trigger(event)} AFTER ${event} ON ${table} BEGIN INSERT INTO commit_guard VALUES (1); END`);
+  }
+  return async () => {
+    for (const event of events) await queryRows(db, `DROP TRIGGER ${trigger(event)}`);
+  };
+}

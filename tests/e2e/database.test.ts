@@ -109,6 +109,37 @@ describe('the local database in the browser', () => {
     expect([0, count]).toContain(interrupted?.[0]?.n);
   });
 
+  it('fails a transaction whose COMMIT is refused, after its statements have run, and keeps nothing of it', async () => {
+    const page = await (await newContext()).newPage();
+    await openPage(page);
+    // A deferred foreign key is checked at COMMIT only: every write of the profile row is refused there.
+    const made = await page.evaluate(() =>
+      window.sqlPage.transaction([
+        ['CREATE TABLE parent (id INTEGER PRIMARY KEY)'],
+        ['CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)'],
+        ['CREATE TRIGGER refused AFTER UPDATE ON tbprofile BEGIN INSERT INTO child VALUES (1); END'],
+      ]),
+    );
+    expect(made.ok).toBe(true);
+    const refused = await page.evaluate(() => window.sqlPage.transaction([["UPDATE tbprofile SET pname = 'lost'"]]));
+    expect(refused).toEqual({ ok: false, code: 6, message: expect.stringMatching(/FOREIGN KEY/) });
+    // The store's save learns of it as a failure, never as stored.
+    expect(await page.evaluate(() => window.sqlPage.saveProfile('Jo'))).toBe('failed');
+    const kept = await page.evaluate(() =>
+      window.sqlPage.transaction([['SELECT pname, pcomplete FROM tbprofile'], ['SELECT count(*) AS n FROM child']]),
+    );
+    expect(kept).toEqual({ ok: true, results: [[{ pname: '', pcomplete: '' }], [{ n: 0 }]] });
+
+    // Rolled back, not left open: with the constraint met, the next save commits.
+    await page.evaluate(() => window.sqlPage.transaction([['INSERT INTO parent VALUES (1)']]));
+    expect(await page.evaluate(() => window.sqlPage.saveProfile('Jo'))).toBe('stored');
+    await page.reload();
+    await page.waitForFunction(() => document.body.dataset.ready === 'true');
+    await page.evaluate(() => window.sqlPage.start());
+    const after = await page.evaluate(() => window.sqlPage.transaction([['SELECT pname, pcomplete FROM tbprofile']]));
+    expect(after).toEqual({ ok: true, results: [[{ pname: 'Jo', pcomplete: 'true' }]] });
+  });
+
   it('keeps every committed transaction across a browser restart', async () => {
     const profile = await mkdtemp(join(tmpdir(), 'sql-profile-'));
     try {

@@ -6,8 +6,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sample from '../../clients/sample/client';
 import { startTestServer, type TestServer } from '../../server/testing/server';
-import { assertNoPageErrors, buildApp, chromiumPath, recordPageErrors } from './harness';
-import { onScreen, openHome } from './profileSteps';
+import { assertNoPageErrors, boxesOf, buildApp, chromiumPath, recordPageErrors } from './harness';
+import { onScreen, openHome, startupDone } from './profileSteps';
 import { filled } from './reportSteps';
 import { startStaticServer, type StaticServer } from './staticServer';
 
@@ -45,6 +45,27 @@ describe('the web build', () => {
   });
   /** The address of the main script the page runs: it changes with every build of other code. */
   const mainScript = (page: Page) => page.$eval('script[type="module"]', (s) => (s as HTMLScriptElement).src);
+  /**
+   * The labels of the home's last row that the update offer covers, with the page at its top
+   * and scrolled to its end (a label off the window is covered by nothing).
+   */
+  const lastRowUnderNotice = async (page: Page) => {
+    const covered = async () => {
+      const [bar] = await boxesOf(page, '#appUpdate');
+      const labels = await boxesOf(page, '#menuHolder .menu-item:not([hidden]) .menu-label');
+      const lastTop = Math.max(...labels.map(([, y]) => y!));
+      const [bx, by, bw, bh] = bar!;
+      return labels
+        .filter(([, y]) => y! > lastTop - 1)
+        .filter(([x, y, w, h]) => x! < bx! + bw! && bx! < x! + w! && y! < by! + bh! && by! < y! + h!);
+    };
+    await page.evaluate(() => window.scrollTo(0, 0));
+    const top = await covered();
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    const end = await covered();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    return { top, end };
+  };
   const workerReady = (page: Page) => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active));
 
   beforeAll(async () => {
@@ -170,12 +191,31 @@ describe('the web build', () => {
     expect(await readFile(join(outDir, 'index.html'), 'utf8')).toContain(new URL(second).pathname.replace(/^\//, ''));
 
     await page.waitForFunction(() => document.getElementById('menuHolder')?.style.visibility === 'visible');
+    // The tenant's first key comes once the app's code watches for it (the home is up before that).
+    await startupDone(page);
     await page.keyboard.press('Tab');
     await buildApp(outDir, { ...env(), VITE_HTTP_TIMEOUT_MS: '58000' });
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const notice = page.getByRole('status').filter({ hasText: 'A new version of the app is ready.' });
     await notice.waitFor({ timeout: 20_000 });
     expect(await mainScript(page)).toBe(second);
+
+    // The offer covers none of the home's last row: the page keeps room for it at its foot.
+    expect(await lastRowUnderNotice(page)).toEqual({ top: [], end: [] });
+    for (const [width, height, fitsWindow] of [
+      [320, 640, true],
+      // Here the grid is taller than the window even without the offer: its end is scrolled to.
+      [320, 568, false],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      // The home lays itself out for the window when it is shown again.
+      await page.click('#menuItemProfile');
+      await onScreen(page, 'profilePage');
+      await page.goBack();
+      await onScreen(page, 'home');
+      const under = await lastRowUnderNotice(page);
+      expect(fitsWindow ? under : under.end, `${width}x${height}`).toEqual(fitsWindow ? { top: [], end: [] } : []);
+    }
     await notice.getByRole('button', { name: 'Reload' }).click();
     await page.waitForFunction((old) => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src !== old, second, {
       timeout: 20_000,

@@ -10,8 +10,9 @@ import type { ReadContinuation } from '../../store/query';
 
 /**
  * The statements on the interest request in preparation (`erid` = `selectedEventEntryInt`),
- * over the store's interest requests. A continuation runs only when its statement has
- * succeeded, and a failure goes, silently, to the shared failure handler.
+ * over the store's interest requests. A read's continuation runs only when its statement has
+ * succeeded, a write's only once it has committed, and a failure goes, silently, to the shared
+ * failure handler.
  */
 
 /**
@@ -31,12 +32,12 @@ export function getEventRequestData({ state, database }: RecordContext, then: Re
 export function saveEventRequestDetails(
   { state, database }: RecordContext,
   values: Readonly<Record<string, string | undefined>>,
-  then: ReadContinuation<never>,
+  then: () => void,
 ): void {
   saveInterestRequestDetails(database.db, state.selectedEventEntryInt, values.erdetail ?? '', then);
 }
 
-/** Deletes the interest request in preparation, then (only if that succeeded) calls `then`. */
+/** Deletes the interest request in preparation, then (only once that has committed) calls `then`. */
 export function clearEventRequest({ state, database }: RecordContext, then: () => void): void {
   deleteInterestRequest(database.db, state.selectedEventEntryInt, then);
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../../platform';
 import { soapReply } from '../../testing/service';
 import { startTestApp, type TestApp } from '../../testing/app';
+import { failCommitsOn } from '../../testing/database';
 import { saveProfile } from './profile';
 
 let app: TestApp;
@@ -271,6 +272,22 @@ describe('saving the profile', () => {
     await saveProfile(app.context);
     await app.settle();
     expect(sentOperations()).toEqual(['AppUserAndProfileCreate', 'AppUserAndProfileCreate']);
+  });
+
+  it('starts no online registration and shows nothing when the COMMIT of the stored profile fails', async () => {
+    await showProfile();
+    type(valid);
+    app.http.answer({ status: 200, text: soapReply('<AppUserAndProfileCreateResponse/>') });
+    const letCommit = await failCommitsOn(app.state.db, 'tbprofile');
+    await saveProfile(app.context);
+    await app.settle();
+    expect([app.http.sent, app.dialogs.shown]).toEqual([[], []]);
+    expect((await profileRow()).pcomplete).toBe('');
+    // Once the storage takes it, the same "Save" goes through.
+    await letCommit();
+    await saveProfile(app.context);
+    await app.settle();
+    expect(sentOperations()).toEqual(['AppUserAndProfileCreate']);
   });
 
   it('stops silently when the profile row cannot be written', async () => {

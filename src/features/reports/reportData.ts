@@ -12,8 +12,9 @@ import {
 
 /**
  * The statements on the report slot in use (`rid` = `selectedReportTypeInt`), over the store's
- * report slots. Each is a transaction of its own; a continuation runs only when its statement
- * has succeeded, and a failure goes, silently, to the shared failure handler.
+ * report slots. Each is a transaction of its own; a read's continuation runs only when its
+ * statement has succeeded, a write's only once it has committed, and a failure goes, silently,
+ * to the shared failure handler.
  */
 
 /** Reads the report slot in use. */
@@ -30,7 +31,7 @@ export function getReportAndProfileData({ state, database }: RecordContext, then
 export function saveReportCategory(
   { state, database }: RecordContext,
   values: Readonly<Record<string, string | undefined>>,
-  then: ReadContinuation<never>,
+  then: () => void,
 ): void {
   saveReportSlotCategory(database.db, state.selectedReportTypeInt, values.rcategory ?? '', values.rsubcategory ?? '', then);
 }
@@ -39,12 +40,12 @@ export function saveReportCategory(
 export function saveReportDetails(
   { state, database }: RecordContext,
   values: Readonly<Record<string, string | undefined>>,
-  then: ReadContinuation<never>,
+  then: () => void,
 ): void {
   saveReportSlotDetails(database.db, state.selectedReportTypeInt, values.rdetail ?? '', then);
 }
 
-/** Empties the slot in use in one statement (texts empty, photos null), then calls `then`. */
+/** Empties the slot in use in one statement (texts empty, photos null), then, once committed, calls `then`. */
 export function clearReport({ state, database }: RecordContext, then: () => void): void {
   clearReportSlot(database.db, state.selectedReportTypeInt, then);
 }

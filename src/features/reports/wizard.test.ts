@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { soapReply } from '../../testing/service';
 import { startTestApp, type TestApp } from '../../testing/app';
+import { failCommitsOn } from '../../testing/database';
 
 let app: TestApp;
 let steps: number[];
@@ -331,6 +332,18 @@ describe('the review screen', () => {
     expect(await slot(1)).toEqual({ rcategory: '', rsubcategory: '', rdetails: '', rimage1: null, rimage2: null, rimage3: null });
     expect((await slot(4))!.rdetails).toBe('ASB kept');
     expect(steps).toEqual([-4]);
+  });
+
+  it('deleting a report whose clearing fails at COMMIT keeps the slot and stays on the review', async () => {
+    await fillSlot(1, { rdetails: 'to delete' });
+    await review('Repair');
+    await failCommitsOn(app.state.db, 'tbreport');
+    app.dialogs.answers.push(1);
+    click('#btnCancel');
+    await app.settle();
+    expect((await slot(1))!.rdetails).toBe('to delete');
+    expect(steps).toEqual([]);
+    expect(app.screens.activePage).toBe('reportReviewPage');
   });
 
   it.each([

@@ -211,6 +211,42 @@ describe.each(drivers)('with a driver running steps $name', ({ make }) => {
     });
   });
 
+  describe('a COMMIT that fails', () => {
+    // A deferred foreign key is checked only at COMMIT: the statement runs, the commit is refused.
+    beforeEach(async () => {
+      await run((tx) => {
+        tx.executeSql('CREATE TABLE parent (id INTEGER PRIMARY KEY)');
+        tx.executeSql('CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)');
+      });
+    });
+
+    it.each([
+      ['its statements have no continuations (the COMMIT goes with them)', false],
+      ['a statement has a continuation (the COMMIT goes after it)', true],
+    ])('when %s calls the error callback, not the success one, and keeps nothing', async (_case, withContinuation) => {
+      const log: string[] = [];
+      const outcome = await run((tx) => {
+        tx.executeSql('INSERT INTO t (name) VALUES (?)', ['lost']);
+        tx.executeSql('INSERT INTO child VALUES (?)', [7], withContinuation ? () => log.push('statement ran') : undefined);
+      });
+      expect(outcome).toEqual({ ok: false, error: { code: SqlErrorCode.CONSTRAINT_ERR, message: expect.stringMatching(/FOREIGN KEY/) } });
+      expect(log).toEqual(withContinuation ? ['statement ran'] : []);
+      expect(await names()).toEqual([]);
+      expect(await query('SELECT count(*) AS n FROM child')).toEqual([{ n: 0 }]);
+      // The transaction was rolled back, not left open: the next one begins and commits.
+      expect(await run((tx) => tx.executeSql('INSERT INTO t (name) VALUES (?)', ['next']))).toEqual({ ok: true });
+      expect(await names()).toEqual(['next']);
+    });
+
+    it('commits when the constraint holds by the end of the transaction', async () => {
+      const outcome = await run((tx) => {
+        tx.executeSql('INSERT INTO child VALUES (?)', [7]);
+        tx.executeSql('INSERT INTO parent VALUES (?)', [7]);
+      });
+      expect(outcome).toEqual({ ok: true });
+    });
+  });
+
   describe('a statement', () => {
     const one = (sql: string, params: SqlValue[] = []) =>
       new Promise<SqlResultSet>((resolve, reject) =>

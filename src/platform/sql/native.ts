@@ -16,7 +16,7 @@ function failure(thrown: unknown): StatementFailure {
   return { code, message };
 }
 
-async function connect(sqlite: SQLiteConnection, name: string): Promise<SQLiteDBConnection> {
+async function connect(sqlite: NativeConnections, name: string): Promise<SQLiteDBConnection> {
   // A web view reloaded inside the shell finds the plugin's connection still open.
   await sqlite.checkConnectionsConsistency().catch(() => undefined);
   const existing = (await sqlite.isConnection(name, false)).result;
@@ -27,7 +27,14 @@ async function connect(sqlite: SQLiteConnection, name: string): Promise<SQLiteDB
   return connection;
 }
 
-function nativeDriver(sqlite: SQLiteConnection, name: string): StatementDriver {
+/** What the driver asks of the plugin's connection manager. */
+export type NativeConnections = Pick<
+  SQLiteConnection,
+  'checkConnectionsConsistency' | 'isConnection' | 'retrieveConnection' | 'createConnection'
+>;
+
+/** The engine's driver over the plugin's connection `name`; exported for its tests. */
+export function nativeDriver(sqlite: NativeConnections, name: string): StatementDriver {
   const opening = connect(sqlite, name);
   const ready = opening.then(
     () => undefined,

@@ -31,6 +31,9 @@ export class Oo1Statements {
   ) {
     // Each failure goes back to its caller; the build would also print it to the console.
     (sqlite3.config as { warn?: unknown }).warn = () => {};
+    // Declared foreign keys hold, as on the phones' SQLite: a deferred one is checked at COMMIT,
+    // which then fails. (A pragma that has no effect inside a transaction, so it is set here.)
+    db.exec('PRAGMA foreign_keys = ON');
   }
 
   execute(sql: string, params: readonly SqlValue[]): StatementResult {
