@@ -35,9 +35,9 @@ function cookieScope(https: boolean) {
 // What someone not signed in may send: the sign-in form, which is small and URL-encoded.
 const signInBodyLimit = 8 * 1024;
 // A refused body is dropped as it comes for a while, so that the answer reaches a browser
-// still sending (an upload after the session ended); past this much or this long, the
-// connection is cut.
-const dropLimit = 1024 * 1024;
+// still sending (a picture uploaded after the session ended: as much as the largest form the
+// console takes); past this much or this long, the connection is cut.
+const dropLimit = 6 * 1024 * 1024;
 const dropMs = 5_000;
 
 declare module 'fastify' {

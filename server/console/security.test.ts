@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readSettings } from '../config';
 import { PushChannels } from '../push';
 import { ContentStore } from '../store';
 import { startTestServer, type TestServer } from '../testing';
@@ -485,5 +486,21 @@ describe('every state-changing console route', async () => {
       body: form({ ...fields, _csrf: tokens.valid }),
     });
     expect(genuine.status).not.toBe(403);
+  });
+});
+
+describe('TRUSTED_PROXIES', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8, 192.168.1.1 ,::1, fd00::/8 ', ['10.0.0.0/8', '192.168.1.1', '::1', 'fd00::/8']],
+  ])('reads %j as %j', (value, expected) => {
+    expect(readSettings(value === undefined ? {} : { TRUSTED_PROXIES: value }).trustedProxies).toEqual(expected);
+  });
+
+  // A mistake must stop the start: read otherwise, it would trust no proxy, or every peer.
+  it.each(['proxy.example.org', '10.0.0.0/33', '::1/129', '10.0.0.1/8/8', '*', '10.0.0.0/'])('refuses %s', (value) => {
+    expect(() => readSettings({ TRUSTED_PROXIES: value })).toThrow(/TRUSTED_PROXIES/);
   });
 });
