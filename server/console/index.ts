@@ -121,8 +121,11 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
   });
 
   const secure = (req: FastifyRequest) => req.protocol === 'https';
+  // The sign-in form is the signed-out kind even when a session is live: its page may have been
+  // reached without the session cookie (a link from another site), its post then with it.
+  const sessionForm = (req: FastifyRequest) => (req.routeOptions.url === `${consolePath}/sign-in` ? undefined : req.staff);
   // What a CSRF token is bound to: the session, or (before signing in) nothing in particular.
-  const userInfo = (req: FastifyRequest) => req.staff?.sessionId ?? 'signed-out';
+  const userInfo = (req: FastifyRequest) => sessionForm(req)?.sessionId ?? 'signed-out';
   const sessionCsrfKey = createHmac('sha256', secret).update('csrf-session').digest();
   /**
    * The CSRF secret of a request. A session's is derived from the session itself, so it lasts
@@ -131,7 +134,8 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
    * Before signing in it is kept in a cookie of its own, for the sign-in form only.
    */
   const csrfStore = (req: FastifyRequest, reply: FastifyReply): Record<string, string | undefined> => {
-    if (req.staff) return { _csrf: createHmac('sha256', sessionCsrfKey).update(req.staff.sessionId).digest('base64url') };
+    const staff = sessionForm(req);
+    if (staff) return { _csrf: createHmac('sha256', sessionCsrfKey).update(staff.sessionId).digest('base64url') };
     const scope = cookieScope(secure(req));
     return {
       get _csrf() {

@@ -339,6 +339,17 @@ describe('sessions and their forms', () => {
     expect([posted.status, posted.headers.location]).toEqual([303, `/console/reports/${reportId}?notice=status`]);
   });
 
+  it('takes the sign-in form from that page even though the session cookie comes with its post', async () => {
+    const { jar } = await signIn(server.url, 'officer@brackenmoor.example');
+    const landing = jar.take(await call(`${server.url}/console/sign-in`));
+    const posted = await call(`${server.url}/console/sign-in`, {
+      method: 'POST',
+      headers: { ...formType, cookie: jar.header },
+      body: form({ _csrf: tokenIn(landing.text), email: 'officer@brackenmoor.example', password }),
+    });
+    expect([posted.status, posted.headers.location]).toEqual([303, '/console/']);
+  });
+
   it('logs sign-ins and failed ones, with the e-mail tried and never the password', async () => {
     const page = await call(`${server.url}/console/sign-in`);
     const jar = new Jar();
@@ -447,11 +458,12 @@ describe('every state-changing console route', async () => {
 
   it.each(table)('$method $url is refused without a valid CSRF token, and changes nothing', async ({ method, url }) => {
     const path = url.replace(/:[a-z]+/g, '1');
-    const tokens = {
-      valid: tokenIn(officer.take(await call(`${server.url}/console/`, { headers: { cookie: officer.header } })).text),
-      otherSession: tokenIn(clerk.take(await call(`${server.url}/console/`, { headers: { cookie: clerk.header } })).text),
-      signedOut: tokenIn((await call(`${server.url}/console/sign-in`)).text),
-    };
+    // The sign-in form's token comes from its page (seen without the session cookie, as a link
+    // from another site shows it); every other form's from a page of the session.
+    const sessionToken = tokenIn(officer.take(await call(`${server.url}/console/`, { headers: { cookie: officer.header } })).text);
+    const signInToken = tokenIn(officer.take(await call(`${server.url}/console/sign-in`)).text);
+    const signingIn = url.endsWith('/sign-in');
+    const valid = signingIn ? signInToken : sessionToken;
     const fields = {
       status: 'acknowledged',
       kind: 'emergency',
@@ -465,9 +477,14 @@ describe('every state-changing console route', async () => {
     const forged: [string, Record<string, string>, Record<string, string>][] = [
       ['no token', {}, {}],
       ['a made-up token', { _csrf: 'not-a-token' }, {}],
-      ["another session's token", { _csrf: tokens.otherSession }, {}],
-      ["the sign-in page's token", { _csrf: tokens.signedOut }, {}],
-      ['a wrong token beside the body, a right one in it', { _csrf: tokens.valid }, { 'x-csrf-token': 'not-a-token' }],
+      [
+        "another session's token",
+        { _csrf: tokenIn(clerk.take(await call(`${server.url}/console/`, { headers: { cookie: clerk.header } })).text) },
+        {},
+      ],
+      ["another browser's sign-in page's token", { _csrf: tokenIn((await call(`${server.url}/console/sign-in`)).text) }, {}],
+      ['the token of the other kind of form', { _csrf: signingIn ? sessionToken : signInToken }, {}],
+      ['a wrong token beside the body, a right one in it', { _csrf: valid }, { 'x-csrf-token': 'not-a-token' }],
     ];
     const before = changes();
     for (const [why, token, headers] of forged) {
@@ -483,7 +500,7 @@ describe('every state-changing console route', async () => {
     const genuine = await call(`${server.url}${path}`, {
       method,
       headers: { ...formType, cookie: officer.header },
-      body: form({ ...fields, _csrf: tokens.valid }),
+      body: form({ ...fields, _csrf: valid }),
     });
     expect(genuine.status).not.toBe(403);
   });
