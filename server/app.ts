@@ -53,7 +53,8 @@ export function createContentServer(options: ContentServerOptions): ContentServe
   // The operations that write run in a thread of their own (an in-memory database has no second connection).
   const writer = store.path === ':memory:' ? undefined : new StoreWriter(store.path);
   const publicUrl = (req: IncomingMessage) => options.publicUrl ?? `http://${req.headers.host ?? 'localhost'}`;
-  const staffConsole = createConsole(store, push, { ...options.console, trustedProxies: options.trustedProxies ?? [] });
+  const trustedProxies = options.trustedProxies ?? options.console?.trustedProxies ?? [];
+  const staffConsole = createConsole(store, push, { ...options.console, trustedProxies });
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
