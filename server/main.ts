@@ -10,6 +10,7 @@ const content = await startContentServer({ ...settings, prepare: (store) => seed
 
 console.log(`Content service at ${content.url}/tenvoraCMS (database ${settings.dbPath})`);
 console.log(`Sample client ${sampleClient.name}: ${sampleClient.id}`);
+if (settings.trustedProxies.length > 0) console.log(`Forwarded addresses and scheme believed from ${settings.trustedProxies.join(', ')}`);
 if (devKey.source === 'generated') console.log(`Sample client key (new, kept in ${devKey.file}): ${devKey.key}`);
 else if (devKey.source === 'file') console.log(`Sample client key: kept in ${devKey.file}`);
 

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 /** Where the server's own folder is, whatever the working directory. */
@@ -17,13 +18,15 @@ export interface ServerSettings {
   devAppKey: string | undefined;
   /** The address clients reach the server at, when it differs from `http://` + Host (behind a TLS proxy). */
   publicUrl: string | undefined;
+  /** Addresses (or CIDR ranges) of the proxies whose `X-Forwarded-For` and `X-Forwarded-Proto` are believed; none by default. */
+  trustedProxies: string[];
 }
 
 export const defaultNamespace = 'https://tenvora.example/ws/';
 export const defaultAppOrigins = ['http://127.0.0.1:5173', 'http://localhost:5173', 'https://localhost', 'capacitor://localhost'];
 export const defaultDbPath = resolve(serverDir, 'data', 'content.db');
 
-/** Reads `PORT`, `HOST`, `CONTENT_DB`, `CONTENT_NAMESPACE`, `APP_ORIGINS`, `DEV_APP_KEY` and `CONTENT_PUBLIC_URL`. */
+/** Reads `PORT`, `HOST`, `CONTENT_DB`, `CONTENT_NAMESPACE`, `APP_ORIGINS`, `DEV_APP_KEY`, `CONTENT_PUBLIC_URL` and `TRUSTED_PROXIES`. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
@@ -42,6 +45,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     appOrigins: origins && origins.length > 0 ? origins : defaultAppOrigins,
     devAppKey,
     publicUrl: env.CONTENT_PUBLIC_URL ? publicAddress(env.CONTENT_PUBLIC_URL) : undefined,
+    trustedProxies: proxyList(env.TRUSTED_PROXIES ?? ''),
   };
 }
 
@@ -57,6 +61,27 @@ function publicAddress(text: string): string {
     throw new Error(`CONTENT_PUBLIC_URL must be an http or https address without query, fragment or credentials, not "${text}"`);
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/**
+ * `TRUSTED_PROXIES`: comma-separated addresses and CIDR ranges (`10.0.0.0/8`, `::1`). A mistyped
+ * entry stops the start rather than leaving a proxy untrusted, or everyone trusted.
+ */
+function proxyList(text: string): string[] {
+  const entries = text
+    .split(',')
+    .map((e) => e.trim())
+    .filter((e) => e !== '');
+  for (const entry of entries) {
+    const [address = '', bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    const prefixOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (family === 0 || !prefixOk || rest.length > 0) {
+      throw new Error(`TRUSTED_PROXIES must list IP addresses or CIDR ranges, separated by commas; "${entry}" is neither`);
+    }
+  }
+  return entries;
 }
 
 /** The form of an application key: 64 upper-case hexadecimal digits. */

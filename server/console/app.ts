@@ -4,7 +4,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { createHash } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { PushChannels } from '../push/channels';
@@ -12,7 +12,7 @@ import type { ContentStore } from '../storage/sqlite/store';
 import { consolePath, notices, type ConsoleContext, type ConsoleOptions } from './common';
 import { html, page } from './views/html';
 import { consoleSecret, ensureConsoleSchema } from '../storage/sqlite/consoleSchema';
-import { checkSignIn, Sessions } from './sessions';
+import { AccountThrottle, audit, checkSignIn, clientOfEmail, Sessions } from './sessions';
 import { styles } from './views/styles';
 import { overviewRoutes } from './routes/overview';
 import { reportRoutes } from './routes/reports';
@@ -21,12 +21,73 @@ import { tenantRoutes } from './routes/tenants';
 
 export { consolePath, type ConsoleOptions };
 
-const sessionCookie = 'console_session';
+/**
+ * The cookies' names and scope. Over HTTPS they are `__Host-` cookies, which a browser takes
+ * only when Secure, for the whole host and from this host itself, so no sibling host or plain
+ * HTTP page can plant one.
+ */
+function cookieScope(https: boolean) {
+  return https
+    ? { session: '__Host-console_session', csrf: '__Host-console_csrf', path: '/', secure: true }
+    : { session: 'console_session', csrf: 'console_csrf', path: `${consolePath}/`, secure: false };
+}
+
+// What someone not signed in may send: the sign-in form, which is small and URL-encoded.
+const signInBodyLimit = 8 * 1024;
+// A refused body is dropped as it comes for a while, so that the answer reaches a browser
+// still sending (a picture uploaded after the session ended: as much as the largest form the
+// console takes); past this much or this long, the connection is cut.
+const dropLimit = 6 * 1024 * 1024;
+const dropMs = 5_000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Where the CSRF plugin keeps the request's secret (see `csrfStore`). */
+    session: Record<string, string | undefined>;
+  }
+}
 
 export interface StaffConsole {
   /** Serves one request whose path is under /console. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  /** The routes as registered: method and URL pattern. */
+  routes(): Promise<readonly { method: string; url: string }[]>;
   close(): Promise<void>;
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * Answers without reading the request's body, and closes the connection after the answer:
+ * what comes meanwhile is dropped unread, up to `dropLimit` bytes or `dropMs`.
+ */
+function closeUnread(req: FastifyRequest, reply: FastifyReply): void {
+  if (!hasBody(req.raw)) return;
+  reply.header('Connection', 'close');
+  const raw = req.raw;
+  reply.raw.once('finish', () => {
+    if (raw.complete) return;
+    let dropped = 0;
+    const cut = () => raw.socket.destroy();
+    const timer = setTimeout(cut, dropMs).unref();
+    raw.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > dropLimit) cut();
+    });
+    raw.once('close', () => clearTimeout(timer));
+    raw.resume();
+  });
+}
+
+/** A CSRF token sent beside the body rather than in it, so that it can be checked before the body is read. */
+function tokenOutsideBody(req: FastifyRequest): string | undefined {
+  const header = req.headers['x-csrf-token'];
+  if (typeof header === 'string') return header;
+  const query = (req.query as Record<string, unknown> | undefined)?._csrf;
+  return typeof query === 'string' ? query : undefined;
 }
 
 /**
@@ -39,7 +100,9 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
   ensureConsoleSchema(db);
   const secret = consoleSecret(db);
   const now = options.now ?? (() => new Date());
-  const sessions = new Sessions(db, options.idleMs ?? 30 * 60_000, now);
+  const sessions = new Sessions(db, options.idleMs ?? 30 * 60_000, now, options.lifetimeMs ?? 12 * 3_600_000);
+  const proxies = options.trustedProxies ?? [];
+  const registered: { method: string; url: string }[] = [];
   let dispatch: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
   const app = Fastify({
     logger: false,
@@ -49,23 +112,54 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
       return createServer();
     },
     bodyLimit: 1024 * 1024,
+    // The peer's own address and scheme, unless it is one of the proxies named: then the
+    // client's, as the proxy forwards them.
+    trustProxy: proxies.length > 0 ? [...proxies] : false,
+  });
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) registered.push({ method, url: r.url });
   });
 
   const secure = (req: FastifyRequest) => req.protocol === 'https';
+  // The sign-in form is the signed-out kind even when a session is live: its page may have been
+  // reached without the session cookie (a link from another site), its post then with it.
+  const sessionForm = (req: FastifyRequest) => (req.routeOptions.url === `${consolePath}/sign-in` ? undefined : req.staff);
   // What a CSRF token is bound to: the session, or (before signing in) nothing in particular.
-  const userInfo = (req: FastifyRequest) => req.staff?.sessionId ?? 'signed-out';
+  const userInfo = (req: FastifyRequest) => sessionForm(req)?.sessionId ?? 'signed-out';
+  const sessionCsrfKey = createHmac('sha256', secret).update('csrf-session').digest();
+  /**
+   * The CSRF secret of a request. A session's is derived from the session itself, so it lasts
+   * as long as the session and nothing else can replace it: a page seen without the session
+   * cookie (the sign-in page a link from another site lands on) leaves the open forms valid.
+   * Before signing in it is kept in a cookie of its own, for the sign-in form only.
+   */
+  const csrfStore = (req: FastifyRequest, reply: FastifyReply): Record<string, string | undefined> => {
+    const staff = sessionForm(req);
+    if (staff) return { _csrf: createHmac('sha256', sessionCsrfKey).update(staff.sessionId).digest('base64url') };
+    const scope = cookieScope(secure(req));
+    return {
+      get _csrf() {
+        const kept = req.cookies[scope.csrf];
+        return kept ? (req.unsignCookie(kept).value ?? undefined) : undefined;
+      },
+      set _csrf(value: string | undefined) {
+        if (value === undefined) return;
+        reply.setCookie(scope.csrf, value, { path: scope.path, sameSite: 'strict', httpOnly: true, secure: scope.secure, signed: true });
+      },
+    };
+  };
   const ready = (async () => {
     await app.register(cookie, { secret });
     await app.register(formbody);
     await app.register(multipart, { attachFieldsToBody: 'keyValues', limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } });
     await app.register(rateLimit, { global: false });
     await app.register(csrf, {
-      cookieKey: 'console_csrf',
-      cookieOpts: { path: `${consolePath}/`, sameSite: 'strict', httpOnly: true, signed: true },
+      // The secret is kept where `csrfStore` says, through the session interface.
+      sessionPlugin: '@fastify/session',
       // The token is bound to the session, so one from another session (or from before
       // signing in) is refused.
       getUserInfo: (req) => userInfo(req),
-      getToken: (req) => (req.body as Record<string, unknown> | undefined)?._csrf as string | undefined,
+      getToken: (req) => tokenOutsideBody(req) ?? ((req.body as Record<string, unknown> | undefined)?._csrf as string | undefined),
       csrfOpts: { hmacKey: createHash('sha256').update(`csrf:${secret}`).digest(), validity: 12 * 3_600_000 },
     });
     routes(app);
@@ -73,7 +167,7 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
   })();
 
   const render: ConsoleContext['render'] = (req, reply, ctx, body, status = 200) => {
-    const token = reply.generateCsrf({ userInfo: userInfo(req), secure: secure(req) });
+    const token = reply.generateCsrf({ userInfo: userInfo(req) });
     const staff = req.staff ? { name: req.staff.name, clientName: req.staff.clientName } : undefined;
     return reply
       .code(status)
@@ -100,7 +194,8 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
   };
 
   function routes(app: FastifyInstance) {
-    app.addHook('onSend', async (_req, reply) => {
+    app.addHook('onSend', async (req, reply) => {
+      if (secure(req)) reply.header('Strict-Transport-Security', 'max-age=31536000');
       reply.header('Cache-Control', 'no-store');
       reply.header('X-Content-Type-Options', 'nosniff');
       reply.header('Referrer-Policy', 'same-origin');
@@ -109,19 +204,49 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
         "default-src 'none'; style-src 'self'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
       );
     });
-    // Who is signed in: every route but the sign-in page and the style sheet needs someone.
-    app.addHook('preHandler', async (req, reply) => {
-      const staff = sessions.find(req.cookies[sessionCookie]);
+    // Who is signed in, before any of the body is read: every route but the sign-in page and
+    // the style sheet needs someone, and someone not signed in may send only the sign-in form.
+    // A token sent beside the body (a header, the query) is checked here too.
+    const checkedEarly = new WeakSet<FastifyRequest>();
+    app.addHook('onRequest', (req, reply, done) => {
+      const scope = cookieScope(secure(req));
+      const cookie = req.cookies[scope.session];
+      const staff = sessions.find(cookie);
       if (staff) req.staff = { ...staff, clientName: store.client(staff.clientId)?.name ?? '' };
-      const open = [`${consolePath}/sign-in`, `${consolePath}/console.css`, consolePath].includes(req.routeOptions.url ?? '');
-      if (!staff && !open && req.routeOptions.url !== undefined) {
-        if (req.cookies[sessionCookie]) reply.clearCookie(sessionCookie, { path: `${consolePath}/` });
-        const expired = req.cookies[sessionCookie] ? '?notice=expired' : '';
-        return reply.redirect(`${consolePath}/sign-in${expired}`, 303);
+      req.session = csrfStore(req, reply);
+      if (!staff) {
+        const open = [`${consolePath}/sign-in`, `${consolePath}/console.css`, consolePath].includes(req.routeOptions.url ?? '');
+        if (!open) {
+          if (cookie) reply.clearCookie(scope.session, { path: scope.path, secure: scope.secure });
+          closeUnread(req, reply);
+          reply.redirect(`${consolePath}/sign-in${cookie ? '?notice=expired' : ''}`, 303);
+          return;
+        }
+        if (hasBody(req.raw)) {
+          const type = req.headers['content-type'] ?? '';
+          const length = Number(req.headers['content-length'] ?? 0);
+          const refusal = !/^application\/x-www-form-urlencoded\s*(;|$)/i.test(type) ? 415 : length > signInBodyLimit ? 413 : 0;
+          if (refusal) {
+            closeUnread(req, reply);
+            return done(Object.assign(new Error('Not a sign-in form'), { statusCode: refusal }));
+          }
+        }
+        return done();
       }
+      if (req.method === 'POST' && tokenOutsideBody(req) !== undefined) {
+        checkedEarly.add(req);
+        closeUnread(req, reply);
+        return app.csrfProtection(req, reply, () => {
+          // Valid after all: the body is to be read.
+          reply.removeHeader('Connection');
+          done();
+        });
+      }
+      done();
     });
-    app.addHook('preHandler', (req, reply, done) => {
-      if (req.method === 'POST') return app.csrfProtection(req, reply, done);
+    // Else the token comes with the form, read within the body limit.
+    app.addHook('preValidation', (req, reply, done) => {
+      if (req.method === 'POST' && !checkedEarly.has(req)) return app.csrfProtection(req, reply, done);
       done();
     });
     app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, req, reply) => {
@@ -165,7 +290,14 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
     );
 
     const limit = options.signInLimit ?? { max: 10, windowMs: 15 * 60_000 };
+    // Per address (the client's, behind a trusted proxy)...
     const signInLimiter = app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs });
+    // ...and per account, from wherever: a short wait, never a long lock.
+    const accounts = new AccountThrottle(
+      options.accountLimit ?? { freeTries: 5, firstWaitMs: 15_000, longestWaitMs: 60_000 },
+      limit.windowMs,
+      now,
+    );
     const delayMs = options.failedSignInDelayMs ?? 500;
     const signInPage = (req: FastifyRequest, reply: FastifyReply, status = 200, error?: string, email = '') => {
       const noticeKey = (req.query as Record<string, string>).notice ?? '';
@@ -191,7 +323,7 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
       );
     };
     app.get(`${consolePath}/sign-in`, async (req, reply) => (req.staff ? reply.redirect(`${consolePath}/`, 303) : signInPage(req, reply)));
-    app.post(`${consolePath}/sign-in`, async (req, reply) => {
+    app.post(`${consolePath}/sign-in`, { bodyLimit: signInBodyLimit }, async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, string>;
       const email = typeof body.email === 'string' ? body.email.slice(0, 320) : '';
       const password = typeof body.password === 'string' ? body.password.slice(0, 1024) : '';
@@ -202,26 +334,42 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
         reply.header('Retry-After', String(Math.ceil(slot.ttl / 1000)));
         return signInPage(req, reply, 429, `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, email);
       }
+      const accountWait = accounts.take(email);
+      if (accountWait > 0) {
+        // Not tried, so not a failure of this address.
+        await signInLimiter(req, { increment: false, refund: true });
+        const seconds = Math.ceil(accountWait / 1000);
+        reply.header('Retry-After', String(seconds));
+        return signInPage(req, reply, 429, `Too many failed sign-ins to this account. Try again in ${seconds} seconds.`, email);
+      }
       const staff = await checkSignIn(db, email, password);
+      // Where it came from is in the log; the password never is. A failure is logged for the
+      // client of the account tried, if there is one.
+      const from = `from ${req.ip}`;
       if (!staff) {
+        audit(db, { clientId: clientOfEmail(db, email) ?? '', email }, 'failed sign-in', 'console', from, now());
         const failures = slot.isAllowed ? 1 : slot.max - slot.remaining;
         await sleep(delayMs * Math.min(failures, 10));
         return signInPage(req, reply, 401, 'The email or password is not right.', email);
       }
+      accounts.succeeded(email);
       await signInLimiter(req, { increment: false, refund: true });
-      const old = req.cookies[sessionCookie];
+      audit(db, staff, 'sign in', 'console', from, now());
+      const scope = cookieScope(secure(req));
+      const old = req.cookies[scope.session];
       if (old) sessions.end(old);
       const token = sessions.start(staff.id);
-      reply.setCookie(sessionCookie, token, { path: `${consolePath}/`, httpOnly: true, sameSite: 'strict', secure: secure(req) });
-      // A new session gets a new CSRF secret too.
-      reply.clearCookie('console_csrf', { path: `${consolePath}/` });
+      reply.setCookie(scope.session, token, { path: scope.path, httpOnly: true, sameSite: 'strict', secure: scope.secure });
+      // The sign-in form's secret is done with; the session's own is derived from it.
+      reply.clearCookie(scope.csrf, { path: scope.path, secure: scope.secure });
       return reply.redirect(`${consolePath}/`, 303);
     });
     app.post(`${consolePath}/sign-out`, async (req, reply) => {
-      const token = req.cookies[sessionCookie];
+      const scope = cookieScope(secure(req));
+      const token = req.cookies[scope.session];
       if (token) sessions.end(token);
-      reply.clearCookie(sessionCookie, { path: `${consolePath}/` });
-      reply.clearCookie('console_csrf', { path: `${consolePath}/` });
+      reply.clearCookie(scope.session, { path: scope.path, secure: scope.secure });
+      reply.clearCookie(scope.csrf, { path: scope.path, secure: scope.secure });
       return reply.redirect(`${consolePath}/sign-in?notice=signedOut`, 303);
     });
 
@@ -235,6 +383,10 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
     async handle(req, res) {
       await ready;
       dispatch!(req, res);
+    },
+    async routes() {
+      await ready;
+      return registered;
     },
     async close() {
       await ready.catch(() => undefined);

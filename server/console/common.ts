@@ -17,6 +17,15 @@ export interface ConsoleOptions {
   failedSignInDelayMs?: number;
   /** A session ends after this long without a request. */
   idleMs?: number;
+  /** A session ends this long after signing in, however busy. */
+  lifetimeMs?: number;
+  /**
+   * Failed sign-ins to one account (from anywhere) before each further try must wait, that
+   * first wait, and the longest: the wait doubles with each failure up to it.
+   */
+  accountLimit?: { freeTries: number; firstWaitMs: number; longestWaitMs: number };
+  /** Peers whose `X-Forwarded-For` and `X-Forwarded-Proto` are believed (addresses or CIDR ranges). */
+  trustedProxies?: readonly string[];
 }
 
 export interface SignedIn extends Staff {

@@ -93,24 +93,34 @@ export async function checkSignIn(db: Database.Database, email: string, password
   return { id: row.id, clientId: row.clientId, email: row.email, name: row.name };
 }
 
+/** The client of the staff member with this e-mail, if there is one: where a failed sign-in is logged. */
+export function clientOfEmail(db: Database.Database, email: string): string | undefined {
+  return db.prepare<[string], { clientId: string }>('SELECT client_id AS clientId FROM staff WHERE email = ?').get(email.trim())?.clientId;
+}
+
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /**
  * Sessions live in the database by the digest of their token, so a copy of the database
- * opens no session. A session ends on sign-out, or after `idleMs` without a request.
+ * opens no session. A session ends on sign-out, after `idleMs` without a request, or
+ * `lifetimeMs` after signing in however busy it has been (a stolen cookie is not good for ever).
  */
 export class Sessions {
   constructor(
     private readonly db: Database.Database,
     private readonly idleMs: number,
     private readonly now: () => Date,
+    private readonly lifetimeMs: number = 12 * 3_600_000,
   ) {}
 
   start(staffId: number): string {
     const token = randomBytes(32).toString('base64url');
-    const at = this.now().toISOString();
+    const now = this.now().getTime();
+    const at = new Date(now).toISOString();
     // Sessions left to lapse go when anyone next signs in.
-    this.db.prepare('DELETE FROM staff_sessions WHERE last_seen_at < ?').run(new Date(this.now().getTime() - this.idleMs).toISOString());
+    this.db
+      .prepare('DELETE FROM staff_sessions WHERE last_seen_at < ? OR created_at < ?')
+      .run(new Date(now - this.idleMs).toISOString(), new Date(now - this.lifetimeMs).toISOString());
     this.db
       .prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
       .run(digest(token), staffId, at, at);
@@ -122,15 +132,15 @@ export class Sessions {
     if (!token) return undefined;
     const id = digest(token);
     const row = this.db
-      .prepare<[string], Staff & { lastSeen: string }>(
-        `SELECT s.id, s.client_id AS clientId, s.email, s.name, x.last_seen_at AS lastSeen
+      .prepare<[string], Staff & { lastSeen: string; created: string }>(
+        `SELECT s.id, s.client_id AS clientId, s.email, s.name, x.last_seen_at AS lastSeen, x.created_at AS created
         FROM staff_sessions x JOIN staff s ON s.id = x.staff_id WHERE x.token_hash = ?`,
       )
       .get(id);
     if (!row) return undefined;
     const now = this.now();
     const idle = now.getTime() - Date.parse(row.lastSeen);
-    if (idle > this.idleMs) {
+    if (idle > this.idleMs || now.getTime() - Date.parse(row.created) > this.lifetimeMs) {
       this.end(token);
       return undefined;
     }
@@ -144,8 +154,67 @@ export class Sessions {
   }
 }
 
+/**
+ * Failed sign-ins per account, from whatever address: after `freeTries` of them, each further
+ * try waits `firstWaitMs` from the last failure, doubled with each failure up to `longestWaitMs`.
+ * Someone guessing from many addresses is slowed to a few tries a minute, while the owner is
+ * never kept out for longer than the longest wait. Failures are forgotten `windowMs` after the
+ * last, and on a success.
+ */
+export class AccountThrottle {
+  private readonly failures = new Map<string, { count: number; last: number }>();
+
+  constructor(
+    private readonly limit: { freeTries: number; firstWaitMs: number; longestWaitMs: number },
+    private readonly windowMs: number,
+    private readonly now: () => Date,
+  ) {}
+
+  /**
+   * Takes a try at the account: 0 when it may go ahead (counted as a failure until `succeeded`,
+   * so that tries sent all at once are counted before their answers), else the milliseconds to wait.
+   */
+  take(email: string): number {
+    const key = accountKey(email);
+    const now = this.now().getTime();
+    const seen = this.failures.get(key);
+    const f = seen && now - seen.last <= this.windowMs ? seen : { count: 0, last: now };
+    if (f.count >= this.limit.freeTries) {
+      const wait = Math.min(this.limit.firstWaitMs * 2 ** (f.count - this.limit.freeTries), this.limit.longestWaitMs);
+      const left = f.last + wait - now;
+      if (left > 0) return left;
+    }
+    // Kept in order of the last failure, so the oldest go first when there are too many.
+    this.failures.delete(key);
+    this.failures.set(key, { count: f.count + 1, last: now });
+    this.prune(now);
+    return 0;
+  }
+
+  succeeded(email: string): void {
+    this.failures.delete(accountKey(email));
+  }
+
+  private prune(now: number): void {
+    for (const [key, f] of this.failures) {
+      if (this.failures.size <= 10_000 && now - f.last <= this.windowMs) break;
+      this.failures.delete(key);
+    }
+  }
+}
+
+// E-mails are compared without regard to case, as the staff table does.
+const accountKey = (email: string) => email.trim().toLowerCase();
+
 /** Writes who did what, and when, to the audit log. */
-export function audit(db: Database.Database, who: Staff, action: string, target: string, detail = '', at = new Date()): void {
+export function audit(
+  db: Database.Database,
+  who: Pick<Staff, 'clientId' | 'email'>,
+  action: string,
+  target: string,
+  detail = '',
+  at = new Date(),
+): void {
   db.prepare('INSERT INTO audit_log (at, client_id, staff_email, action, target, detail) VALUES (?, ?, ?, ?, ?, ?)').run(
     at.toISOString(),
     who.clientId,

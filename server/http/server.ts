@@ -26,6 +26,11 @@ export interface ContentServerOptions {
    * WSDL and the feeds' links; without it, `http://` and the request's Host header.
    */
   publicUrl?: string | undefined;
+  /**
+   * The TLS proxies in front of this server (addresses or CIDR ranges): only from them are
+   * `X-Forwarded-For` and `X-Forwarded-Proto` believed. None by default.
+   */
+  trustedProxies?: readonly string[] | undefined;
   /** Settings of the staff console (a fixed clock, sign-in limits) for tests. */
   console?: ConsoleOptions;
 }
@@ -48,7 +53,8 @@ export function createContentServer(options: ContentServerOptions): ContentServe
   // The operations that write run in a thread of their own (an in-memory database has no second connection).
   const writer = store.path === ':memory:' ? undefined : new StoreWriter(store.path);
   const publicUrl = (req: IncomingMessage) => options.publicUrl ?? `http://${req.headers.host ?? 'localhost'}`;
-  const staffConsole = createConsole(store, push, options.console);
+  const trustedProxies = options.trustedProxies ?? options.console?.trustedProxies ?? [];
+  const staffConsole = createConsole(store, push, { ...options.console, trustedProxies });
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -152,6 +158,7 @@ export async function startContentServer(options: {
   namespace: string;
   appOrigins: readonly string[];
   publicUrl?: string | undefined;
+  trustedProxies?: readonly string[] | undefined;
   /** Runs on the open store before the server listens (seeding). */
   prepare?: (store: ContentStore) => void;
   console?: ConsoleOptions;
@@ -166,6 +173,7 @@ export async function startContentServer(options: {
       namespace: options.namespace,
       appOrigins: options.appOrigins,
       publicUrl: options.publicUrl,
+      trustedProxies: options.trustedProxies,
       ...(options.console ? { console: options.console } : {}),
     });
     try {

@@ -56,7 +56,7 @@ process.once('exit', () => {
  * database in a temporary folder and the sample client seeded with a new key.
  */
 export async function startTestServer(
-  options: { appOrigins?: string[]; publicUrl?: string; console?: ConsoleOptions } = {},
+  options: { appOrigins?: string[]; publicUrl?: string; trustedProxies?: string[]; console?: ConsoleOptions } = {},
 ): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'content-service-'));
   const dbPath = join(dir, 'content.db');
@@ -75,6 +75,7 @@ export async function startTestServer(
       namespace,
       appOrigins,
       publicUrl: options.publicUrl,
+      trustedProxies: options.trustedProxies,
       prepare: (s) => seedSampleClient(s, appKey),
       ...(options.console ? { console: options.console } : {}),
     });

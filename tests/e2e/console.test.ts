@@ -249,6 +249,7 @@ describe('the staff console with a report sent by the app', () => {
       'change status',
       'mark hazard',
       'export reports',
+      'sign in',
     ]);
   });
 
