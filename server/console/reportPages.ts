@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { queuePush } from '../push';
 import { clockLabels, clockStops, hazardClocks, hazardLabels, type Clock, type ClockName, type HazardKind } from './hazards';
-import { dataTable, day, html, paragraphs, select, when } from './html';
+import { dataTable, day, html, paragraphs, select, their, theirList, when } from './html';
 import { back, consolePath, field, noticeOf, wholeNumber, type ConsoleContext } from './common';
 import {
   addHistory,
+  csvCell,
   dismissSuggestion,
   hazardFilters,
   listReports,
@@ -73,13 +74,6 @@ export function dueText(c: Clock): string {
   return c.wholeDay ? html`by the end of !${day(c.due)}` : html`by !${when(c.due)}`;
 }
 
-// A CSV cell that a spreadsheet would read as a formula is kept as text.
-function csvCell(value: string | number): string {
-  let text = String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
 export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store } = ctx;
   const db = store.db;
@@ -122,9 +116,9 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
                           <th scope="row"><a href="${consolePath}/reports/${r.id}">Report ${r.id}</a></th>
                           <td>!${when(r.createdAt)}</td>
                           <td>${typeLabel(r.formId)}</td>
-                          <td>${[r.category, r.subcategory].filter((c) => c !== '').join(' / ')}</td>
-                          <td>${r.name}</td>
-                          <td>${r.postcode}</td>
+                          <td>!${theirList([r.category, r.subcategory], ' / ')}</td>
+                          <td>!${their(r.name)}</td>
+                          <td>!${their(r.postcode)}</td>
                           <td>${statusLabels[r.status]}</td>
                           <td>${hazardText(r)}</td>
                           <td>${r.photos}</td>
@@ -214,7 +208,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
                   r.category
                     ? html`<div>
                         <dt>Category</dt>
-                        <dd>${r.category}</dd>
+                        <dd>!${their(r.category)}</dd>
                       </div>`
                     : ''
                 }
@@ -222,7 +216,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
                   r.subcategory
                     ? html`<div>
                         <dt>Sub-category</dt>
-                        <dd>${r.subcategory}</dd>
+                        <dd>!${their(r.subcategory)}</dd>
                       </div>`
                     : ''
                 }
@@ -232,7 +226,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
                 </div>
                 <div>
                   <dt>Status</dt>
-                  <dd>${statusLabels[r.status]}${r.closedReason ? ` (${r.closedReason})` : ''}</dd>
+                  <dd>${statusLabels[r.status]}!${r.closedReason ? html` (!${their(r.closedReason)})` : ''}</dd>
                 </div>
               </dl>
               <h3>Details</h3>
@@ -259,31 +253,31 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
               <dl class="facts">
                 <div>
                   <dt>Name</dt>
-                  <dd>${p.name}</dd>
+                  <dd>!${their(p.name)}</dd>
                 </div>
                 <div>
                   <dt>Date of birth</dt>
-                  <dd>${p.dob}</dd>
+                  <dd>!${their(p.dob)}</dd>
                 </div>
                 <div>
                   <dt>Address</dt>
-                  <dd>${[p.address, p.city, p.county].filter((x) => x !== '').join(', ')}</dd>
+                  <dd>!${theirList([p.address, p.city, p.county], ', ')}</dd>
                 </div>
                 <div>
                   <dt>Postcode</dt>
-                  <dd>${p.postcode}</dd>
+                  <dd>!${their(p.postcode)}</dd>
                 </div>
                 <div>
                   <dt>Contact number</dt>
-                  <dd>${p.contactNumber}</dd>
+                  <dd>!${their(p.contactNumber)}</dd>
                 </div>
                 <div>
                   <dt>Email</dt>
-                  <dd>${p.email}</dd>
+                  <dd>!${their(p.email)}</dd>
                 </div>
                 <div>
                   <dt>Tenancy reference</dt>
-                  <dd>${p.ref}</dd>
+                  <dd>!${their(p.ref)}</dd>
                 </div>
               </dl>
             </section>
@@ -378,7 +372,12 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
               <ol class="history">
                 <li>!${when(r.createdAt)}: received from the app.</li>
                 !${r.history
-                  .map((h) => html`<li>!${when(h.at)}: ${h.event}, by ${h.staffName}.!${h.note ? html` <q>${h.note}</q>` : ''}</li>`)
+                  .map(
+                    (h) =>
+                      html`<li>
+                        !${when(h.at)}: ${h.event}, by !${their(h.staffName)}.!${h.note ? html` <q>!${their(h.note)}</q>` : ''}
+                      </li>`,
+                  )
                   .join('')}
               </ol>
             </section>
