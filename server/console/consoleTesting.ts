@@ -51,10 +51,14 @@ export async function signedIn(server: Pick<TestServer, 'url'>, email: string, p
   };
 }
 
+const pdi = '\u2069';
 const rlo = '\u202e';
-/** A text of `length` characters: markup, quotes and a right-to-left override, then one long word. */
+/**
+ * A text of `length` characters: a closing isolate mark with nothing to close, a right-to-left
+ * override, markup and quotes, then one long word.
+ */
 export function hostile(tag: string, length = 255): string {
-  const start = `${rlo}<script>alert("${tag}")</script>'&${tag}`;
+  const start = `${pdi}${rlo}<script>alert("${tag}")</script>'&${tag}`;
   return start + 'W'.repeat(Math.max(0, length - start.length));
 }
 

@@ -21,6 +21,7 @@ import {
   typeFilter,
   type HazardFilter,
   type ReportFilter,
+  type ReportDetail,
   type ReportListRow,
   type Status,
 } from './reports';
@@ -319,22 +320,13 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
               !${
                 clocks.length === 0
                   ? ''
-                  : html`<table class="clocks">
-                      <caption>
-                        Clocks, from when the report was received
-                      </caption>
-                      <thead>
-                        <tr>
-                          <th scope="col">Clock</th>
-                          <th scope="col">Due</th>
-                          <th scope="col">State</th>
-                          <th scope="col">Done</th>
-                        </tr>
-                      </thead>
-                      <tbody>
-                        !${clocks.map((c) => clockRow(c, csrf, action('clock'))).join('')}
-                      </tbody>
-                    </table>`
+                  : dataTable({
+                      label: 'Clocks',
+                      caption: 'Clocks, from when the report was received',
+                      className: 'clocks',
+                      head: ['Clock', 'Due', 'State', 'Done'],
+                      rows: clocks.map((c) => clockRow(c, csrf, action('clock'))).join(''),
+                    })
               }
               <h3>Status</h3>
               !${
@@ -371,19 +363,17 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
               <h3>History</h3>
               <ol class="history">
                 <li>!${when(r.createdAt)}: received from the app.</li>
-                !${r.history
-                  .map(
-                    (h) =>
-                      html`<li>
-                        !${when(h.at)}: ${h.event}, by !${their(h.staffName)}.!${h.note ? html` <q>!${their(h.note)}</q>` : ''}
-                      </li>`,
-                  )
-                  .join('')}
+                !${r.history.map(historyEntry).join('')}
               </ol>
             </section>
           </div>`,
     );
   });
+
+  function historyEntry(h: ReportDetail['history'][number]): string {
+    const note = h.note ? html` <q>!${their(h.note)}</q>` : '';
+    return html`<li>!${when(h.at)}: ${h.event}, by !${their(h.staffName)}.!${note}</li>`;
+  }
 
   function clockRow(c: Clock, csrf: string, action: string): string {
     const stop = clockStops[c.name];

@@ -41,6 +41,11 @@ form.inline { display: inline-block; margin: 0 .5rem .5rem 0; }
 table { border-collapse: collapse; width: 100%; margin: .5rem 0 1rem; }
 caption { text-align: left; font-weight: 600; padding: .25rem 0; }
 th, td { text-align: left; vertical-align: top; padding: .5rem; border-bottom: 1px solid var(--line); }
+/* A cell keeps the console's own words whole (a column is never narrower than its longest one);
+   a tenant's long word breaks anywhere, so that its column takes the room that is left. */
+th, td { overflow-wrap: break-word; }
+th bdi, td bdi { overflow-wrap: anywhere; }
+td:has(> bdi) { min-width: 8rem; }
 thead th { border-bottom: 2px solid var(--ink); }
 .columns { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(22rem, 100%), 1fr)); gap: 0 2rem; }
 .facts { margin: 0; }
