@@ -33,7 +33,8 @@ describe('the console with hostile names and texts, and a second client in the s
   afterAll(() => server?.stop());
 
   // Each page, and the texts of tenants and staff it shows (by the tag they were made with).
-  const pages: [string, (r: HostileRecords) => string, string[]][] = [
+  // A page with a form is what the console answers to that form (refused, so changing nothing).
+  const pages: [string, (r: HostileRecords) => string, string[], Record<string, string>?][] = [
     ['the overview', () => '', ['name', 'staff']],
     ['the reports', () => 'reports', ['name', 'category']],
     ['a report', (r) => `reports/${r.reportId}`, ['name', 'address', 'details', 'paragraph', 'category', 'note', 'message', 'staff']],
@@ -44,11 +45,13 @@ describe('the console with hostile names and texts, and a second client in the s
     ['the news', () => 'news', ['news']],
     ['a news item', (r) => `news/${r.newsId}`, ['news', 'newsBody']],
     ['the audit log', () => 'audit', ['message', 'note', 'news']],
+    ['an edit of an opportunity refused', (r) => `opportunities/${r.eventId}`, ['opportunity'], { title: '' }],
+    ['an edit of a news item refused', (r) => `news/${r.newsId}`, ['news'], { title: 'x', body: '' }],
   ];
 
-  it.each(pages)('%s shows each hostile text as text, isolated from the words around it', async (_name, path, tags) => {
-    const { status, text } = await ours.get(path(records));
-    expect(status).toBe(200);
+  it.each(pages)('%s shows each hostile text as text, isolated from the words around it', async (_name, path, tags, form) => {
+    const { status, text } = form ? await ours.post(path(records), form) : await ours.get(path(records));
+    expect(status).toBe(form ? 400 : 200);
     expect(text).not.toMatch(/<script|<\/script/i);
     for (const tag of tags) expect([tag, text.includes(`alert(&#34;${tag}&#34;)`)]).toEqual([tag, true]);
     const leaks: string[] = [];
