@@ -138,7 +138,10 @@ export function day(d: Date): string {
   return html`<time datetime="${d.toISOString()}">${dateOnly.format(d)}</time>`;
 }
 
-/** Lines of a tenant's or staff member's plain text as paragraphs: escaped and isolated, its line breaks kept. */
+/**
+ * Lines of a tenant's or staff member's plain text as paragraphs, its line breaks kept: escaped,
+ * and each paragraph isolated in the direction of its own first words.
+ */
 export function paragraphs(text: string): string {
   return text
     .split(/\r?\n\s*\r?\n/)
@@ -148,7 +151,7 @@ export function paragraphs(text: string): string {
         html`<p dir="auto">
           !${p
             .split(/\r?\n/)
-            .map((l) => their(l))
+            .map((l) => html`${balanced(l)}`)
             .join('<br>')}
         </p>`,
     )

@@ -7,11 +7,18 @@ const dayMs = 86_400_000;
 
 /**
  * Whether the text at `at` sits where its direction cannot leak into the console's own words: in
- * a `<bdi>`, between isolate marks, inside a tag (an attribute's value) or in a text box.
+ * a `<bdi>` or a paragraph of its own direction, between isolate marks, inside a tag (an
+ * attribute's value) or in a text box.
  */
 function isolatedAt(page: string, at: number): boolean {
   const inside = (open: string, close: string) => page.lastIndexOf(open, at) > page.lastIndexOf(close, at);
-  return inside('<bdi>', '</bdi>') || inside('\u2068', '\u2069') || inside('<textarea', '</textarea>') || inside('<', '>');
+  return (
+    inside('<bdi>', '</bdi>') ||
+    inside('<p dir="auto">', '</p>') ||
+    inside('\u2068', '\u2069') ||
+    inside('<textarea', '</textarea>') ||
+    inside('<', '>')
+  );
 }
 
 // Every hostile text starts with the override and the markup, escaped by then.
@@ -22,6 +29,7 @@ describe('the console with hostile names and texts, and a second client in the s
   let records: HostileRecords;
   let ours: ConsoleClient;
   let theirs: ConsoleClient;
+  // Staff passwords are hashed with scrypt, slow by design: the hooks allow for a busy machine.
   beforeAll(async () => {
     // Two days on, so that the emergency mark's clock is overdue on the overview.
     server = await startTestServer({ console: { failedSignInDelayMs: 0, now: () => new Date(Date.now() + 2 * dayMs) } });
@@ -29,7 +37,7 @@ describe('the console with hostile names and texts, and a second client in the s
     ours = await signedIn(server, hostileStaff.email, hostileStaff.password);
     server.addStaff('officer@moorside.example', 'another long password', { clientId: server.addClient('Moorside Housing') });
     theirs = await signedIn(server, 'officer@moorside.example', 'another long password');
-  });
+  }, 60_000);
   afterAll(() => server?.stop());
 
   // Each page, and the texts of tenants and staff it shows (by the tag they were made with).
@@ -122,7 +130,7 @@ describe('the console with hostile names and texts, and a second client in the s
     expect(contents()).toEqual(beforeContents);
     // The same forms from the records' own client go through.
     for (const [path, form] of forms) expect([path, (await ours.post(path, form)).status]).toEqual([path, 303]);
-  });
+  }, 30_000);
 });
 
 describe('the status of a report', () => {
@@ -134,7 +142,7 @@ describe('the status of a report', () => {
     server.addStaff('officer@brackenmoor.example', 'a long staff password');
     staff = await signedIn(server, 'officer@brackenmoor.example', 'a long staff password');
     userId = await createUser(server);
-  });
+  }, 60_000);
   afterAll(() => server?.stop());
 
   const newReport = async () => {
