@@ -2,7 +2,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addHostileRecords, hostileStaff, type HostileRecords } from '../../server/console/consoleTesting';
 import { startTestServer, type TestServer } from '../../server/testing';
-import { heading, signIn } from './consoleSteps';
+import { expectAccessible, heading, signIn } from './consoleSteps';
 import { chromiumPath } from './harness';
 
 // The narrowest screen a page must fit without scrolling sideways (WCAG's reflow).
@@ -76,11 +76,12 @@ describe('the console on a phone, with hostile names and texts', () => {
     ['the audit log', () => 'audit'],
     ['a page that is not there', () => 'reports/999999'],
   ];
-  it.each(pages)('fits %s into 320 CSS pixels', async (_name, path) => {
+  it.each(pages)('fits %s into 320 CSS pixels, and keeps it accessible', async (_name, path) => {
     const response = await page.goto(`${server.url}/console/${path(records)}`);
     expect(response!.status()).toBe(path(records) === 'reports/999999' ? 404 : 200);
     const { document, viewport } = await widths(page);
     expect(document).toBeLessThanOrEqual(viewport);
+    await expectAccessible(page);
   });
 
   it("keeps the console's own words in their direction after a tenant's right-to-left override", async () => {
