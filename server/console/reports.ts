@@ -22,6 +22,18 @@ export function nextStatuses(from: Status): Status[] {
   return [...line.slice(line.indexOf(from) + 1), 'closed'];
 }
 
+// What a spreadsheet may read as the start of a formula: = + - @ in their plain, full-width and
+// small forms, and any white space or control before one (tab, line feed, carriage return, a
+// space), since some spreadsheets skip it first.
+const formulaStart = /^[\s\p{Cc}=+\-@\uFF1D\uFF0B\uFF0D\uFF20\uFE62\uFE63\uFE66\uFE6B\u2212]/u;
+
+/** A CSV cell, quoted; one that a spreadsheet could read as a formula is kept as text. */
+export function csvCell(value: string | number): string {
+  let text = String(value);
+  if (formulaStart.test(text)) text = `'${text}`;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
 export const hazardFilters = ['marked', 'emergency', 'damp', 'suggested', 'none'] as const;
 export type HazardFilter = (typeof hazardFilters)[number];
 

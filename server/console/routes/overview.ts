@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { barChart, changeLabel, entitlementChanges, horizontalBars, reportsPerWeek, weekLabel } from '../views/charts';
 import { clockLabels, hazardLabels } from '../rules/hazards';
-import { dataTable, html, when } from '../views/html';
+import { dataTable, html, their, when } from '../views/html';
 import { consolePath, noticeOf, type ConsoleContext } from '../common';
 import { clockState, dueText, typeLabel } from './reports';
 import { dueClocks } from '../reports';
@@ -28,7 +28,7 @@ export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
               .map(
                 (d) =>
                   html`<li class="due-${d.clock.state}">
-                    !${clockState(d.clock)} <a href="${consolePath}/reports/${d.reportId}">Report ${d.reportId}</a>, ${d.name}:
+                    !${clockState(d.clock)} <a href="${consolePath}/reports/${d.reportId}">Report ${d.reportId}</a>, !${their(d.name)}:
                     ${clockLabels[d.clock.name]}, due !${dueText(d.clock)}. <span class="kind">${hazardLabels[d.kind]}.</span>
                   </li>`,
               )
@@ -142,10 +142,10 @@ export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
                 (r) =>
                   html`<tr>
                     <td>!${when(r.at)}</td>
-                    <td>${r.staffEmail}</td>
+                    <td>!${their(r.staffEmail)}</td>
                     <td>${r.action}</td>
                     <td>${r.target}</td>
-                    <td>${r.detail}</td>
+                    <td>!${their(r.detail)}</td>
                   </tr>`,
               )
               .join(''),

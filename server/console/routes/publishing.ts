@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { publishEvent, withdrawEvent } from '../../admin/tasks';
 import { sniffImageType } from '../../operations';
 import { StoreError, type EventRow } from '../../storage/sqlite/store';
-import { dataTable, html, paragraphs, when } from '../views/html';
+import { dataTable, html, isolate, paragraphs, their, when } from '../views/html';
 import { back, consolePath, field, noticeOf, wholeNumber, type ConsoleContext } from '../common';
 import { editNews, listNews, newsItem, publishNews, removeNews } from '../../storage/sqlite/news';
 import { audit } from '../sessions';
@@ -48,8 +48,8 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
     const e = id === undefined ? undefined : store.event(id);
     return e && e.clientId === ctx.staff(req).clientId ? e : undefined;
   };
-  const refuse = (req: FastifyRequest, reply: FastifyReply, title: string, message: string, backTo: string) =>
-    ctx.render(req, reply, { title, error: message }, () => html`<p><a href="${backTo}">Back</a></p>`, 400);
+  const refuse = (req: FastifyRequest, reply: FastifyReply, title: string, message: string, backTo: string, theirTitle = false) =>
+    ctx.render(req, reply, { title, theirTitle, error: message }, () => html`<p><a href="${backTo}">Back</a></p>`, 400);
 
   const eventForm = (csrf: string, action: string, e: EventRow | undefined) =>
     html` <form method="post" action="${action}" enctype="multipart/form-data">
@@ -87,7 +87,7 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
               .map(
                 (e) =>
                   html`<tr>
-                    <th scope="row"><a href="${consolePath}/opportunities/${e.id}">${e.title}</a></th>
+                    <th scope="row"><a href="${consolePath}/opportunities/${e.id}">!${their(e.title)}</a></th>
                     <td>!${when(e.publishedAt)}</td>
                     <td>${e.withdrawnAt ? 'Withdrawn' : 'Published'}</td>
                     <td>${e.interests}</td>
@@ -135,7 +135,7 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
     return ctx.render(
       req,
       reply,
-      { title: e.title, section: 'opportunities', ...(notice ? { notice } : {}) },
+      { title: e.title, theirTitle: true, section: 'opportunities', ...(notice ? { notice } : {}) },
       (csrf) =>
         html` <p><a href="${consolePath}/opportunities">All opportunities</a></p>
           <p>${e.withdrawnAt ? 'Withdrawn' : 'Published'} (published !${when(e.publishedAt)}).</p>
@@ -155,19 +155,19 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
             .map(
               (i) =>
                 html`<article class="interest" aria-labelledby="interest-${i.id}">
-                  <h3 id="interest-${i.id}">${i.name}, !${when(i.createdAt)}</h3>
+                  <h3 id="interest-${i.id}">!${their(i.name)}, !${when(i.createdAt)}</h3>
                   <dl class="facts">
                     <div>
                       <dt>Email</dt>
-                      <dd>${i.email}</dd>
+                      <dd>!${their(i.email)}</dd>
                     </div>
                     <div>
                       <dt>Contact number</dt>
-                      <dd>${i.contactNumber}</dd>
+                      <dd>!${their(i.contactNumber)}</dd>
                     </div>
                     <div>
                       <dt>Address</dt>
-                      <dd>${i.address}, ${i.postcode}</dd>
+                      <dd>!${their(i.address)}, !${their(i.postcode)}</dd>
                     </div>
                   </dl>
                   <div class="details">!${paragraphs(i.details)}</div>
@@ -180,9 +180,12 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
                               const src = `${consolePath}/interests/${i.id}/photos/${slot}`;
                               return html`<li>
                                 <a href="${src}"
-                                  ><img src="${src}" class="thumb" alt="Photo ${slot} of ${i.name}'s request" loading="lazy" /><span
-                                    >Photo ${slot} at full size</span
-                                  ></a
+                                  ><img
+                                    src="${src}"
+                                    class="thumb"
+                                    alt="Photo ${slot} of ${isolate(i.name)}'s request"
+                                    loading="lazy"
+                                  /><span>Photo ${slot} at full size</span></a
                                 >
                               </li>`;
                             })
@@ -203,10 +206,10 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
     const text = field(req.body, 'text', 10_000);
     const picture = upload(req.body, 'picture');
     const path = `${consolePath}/opportunities/${e.id}`;
-    if (title === '') return refuse(req, reply, e.title, 'An opportunity needs a title', path);
+    if (title === '') return refuse(req, reply, e.title, 'An opportunity needs a title', path, true);
     const type = picture && sniffImageType(picture);
     const extension = type && pictureExtensions[type];
-    if (picture && !extension) return refuse(req, reply, e.title, 'The picture must be a JPEG, PNG, GIF or WebP file', path);
+    if (picture && !extension) return refuse(req, reply, e.title, 'The picture must be a JPEG, PNG, GIF or WebP file', path, true);
     db.transaction(() => {
       db.prepare('UPDATE events SET title = ?, text = ? WHERE id = ?').run(title, text, e.id);
       if (picture)
@@ -279,7 +282,9 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
               ? '<p>No news items published from the console yet.</p>'
               : html`<ul class="news">
                   !${items
-                    .map((n) => html`<li><a href="${consolePath}/news/${n.id}">${n.title}</a>, published !${when(n.publishedAt)}</li>`)
+                    .map(
+                      (n) => html`<li><a href="${consolePath}/news/${n.id}">!${their(n.title)}</a>, published !${when(n.publishedAt)}</li>`,
+                    )
                     .join('')}
                 </ul>`
           }
@@ -313,7 +318,7 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
     return ctx.render(
       req,
       reply,
-      { title: n.title, section: 'news', ...(notice ? { notice } : {}) },
+      { title: n.title, theirTitle: true, section: 'news', ...(notice ? { notice } : {}) },
       (csrf) =>
         html` <p><a href="${consolePath}/news">All news items</a></p>
           <p>Published !${when(n.publishedAt)}; last changed !${when(n.updatedAt)}.</p>
@@ -335,7 +340,7 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
       audit(db, staff, 'edit news', `news ${n.id}`, title, ctx.now());
       return reply.redirect(back(`${consolePath}/news/${n.id}`, 'saved'), 303);
     } catch (e) {
-      if (e instanceof StoreError) return refuse(req, reply, n.title, e.message, `${consolePath}/news/${n.id}`);
+      if (e instanceof StoreError) return refuse(req, reply, n.title, e.message, `${consolePath}/news/${n.id}`, true);
       throw e;
     }
   });

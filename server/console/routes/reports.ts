@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { queuePush } from '../../push/channels';
 import { clockLabels, clockStops, hazardClocks, hazardLabels, type Clock, type ClockName, type HazardKind } from '../rules/hazards';
-import { dataTable, day, html, paragraphs, select, when } from '../views/html';
+import { dataTable, day, html, paragraphs, select, their, theirList, when } from '../views/html';
 import { back, consolePath, field, noticeOf, wholeNumber, type ConsoleContext } from '../common';
 import {
   addHistory,
+  csvCell,
   dismissSuggestion,
   hazardFilters,
   listReports,
@@ -20,6 +21,7 @@ import {
   typeFilter,
   type HazardFilter,
   type ReportFilter,
+  type ReportDetail,
   type ReportListRow,
   type Status,
 } from '../reports';
@@ -73,13 +75,6 @@ export function dueText(c: Clock): string {
   return c.wholeDay ? html`by the end of !${day(c.due)}` : html`by !${when(c.due)}`;
 }
 
-// A CSV cell that a spreadsheet would read as a formula is kept as text.
-function csvCell(value: string | number): string {
-  let text = String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return `"${text.replace(/"/g, '""')}"`;
-}
-
 export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store } = ctx;
   const db = store.db;
@@ -122,9 +117,9 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
                           <th scope="row"><a href="${consolePath}/reports/${r.id}">Report ${r.id}</a></th>
                           <td>!${when(r.createdAt)}</td>
                           <td>${typeLabel(r.formId)}</td>
-                          <td>${[r.category, r.subcategory].filter((c) => c !== '').join(' / ')}</td>
-                          <td>${r.name}</td>
-                          <td>${r.postcode}</td>
+                          <td>!${theirList([r.category, r.subcategory], ' / ')}</td>
+                          <td>!${their(r.name)}</td>
+                          <td>!${their(r.postcode)}</td>
                           <td>${statusLabels[r.status]}</td>
                           <td>${hazardText(r)}</td>
                           <td>${r.photos}</td>
@@ -214,7 +209,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
                   r.category
                     ? html`<div>
                         <dt>Category</dt>
-                        <dd>${r.category}</dd>
+                        <dd>!${their(r.category)}</dd>
                       </div>`
                     : ''
                 }
@@ -222,7 +217,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
                   r.subcategory
                     ? html`<div>
                         <dt>Sub-category</dt>
-                        <dd>${r.subcategory}</dd>
+                        <dd>!${their(r.subcategory)}</dd>
                       </div>`
                     : ''
                 }
@@ -232,7 +227,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
                 </div>
                 <div>
                   <dt>Status</dt>
-                  <dd>${statusLabels[r.status]}${r.closedReason ? ` (${r.closedReason})` : ''}</dd>
+                  <dd>${statusLabels[r.status]}!${r.closedReason ? html` (!${their(r.closedReason)})` : ''}</dd>
                 </div>
               </dl>
               <h3>Details</h3>
@@ -259,31 +254,31 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
               <dl class="facts">
                 <div>
                   <dt>Name</dt>
-                  <dd>${p.name}</dd>
+                  <dd>!${their(p.name)}</dd>
                 </div>
                 <div>
                   <dt>Date of birth</dt>
-                  <dd>${p.dob}</dd>
+                  <dd>!${their(p.dob)}</dd>
                 </div>
                 <div>
                   <dt>Address</dt>
-                  <dd>${[p.address, p.city, p.county].filter((x) => x !== '').join(', ')}</dd>
+                  <dd>!${theirList([p.address, p.city, p.county], ', ')}</dd>
                 </div>
                 <div>
                   <dt>Postcode</dt>
-                  <dd>${p.postcode}</dd>
+                  <dd>!${their(p.postcode)}</dd>
                 </div>
                 <div>
                   <dt>Contact number</dt>
-                  <dd>${p.contactNumber}</dd>
+                  <dd>!${their(p.contactNumber)}</dd>
                 </div>
                 <div>
                   <dt>Email</dt>
-                  <dd>${p.email}</dd>
+                  <dd>!${their(p.email)}</dd>
                 </div>
                 <div>
                   <dt>Tenancy reference</dt>
-                  <dd>${p.ref}</dd>
+                  <dd>!${their(p.ref)}</dd>
                 </div>
               </dl>
             </section>
@@ -325,22 +320,13 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
               !${
                 clocks.length === 0
                   ? ''
-                  : html`<table class="clocks">
-                      <caption>
-                        Clocks, from when the report was received
-                      </caption>
-                      <thead>
-                        <tr>
-                          <th scope="col">Clock</th>
-                          <th scope="col">Due</th>
-                          <th scope="col">State</th>
-                          <th scope="col">Done</th>
-                        </tr>
-                      </thead>
-                      <tbody>
-                        !${clocks.map((c) => clockRow(c, csrf, action('clock'))).join('')}
-                      </tbody>
-                    </table>`
+                  : dataTable({
+                      label: 'Clocks',
+                      caption: 'Clocks, from when the report was received',
+                      className: 'clocks',
+                      head: ['Clock', 'Due', 'State', 'Done'],
+                      rows: clocks.map((c) => clockRow(c, csrf, action('clock'))).join(''),
+                    })
               }
               <h3>Status</h3>
               !${
@@ -377,14 +363,17 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
               <h3>History</h3>
               <ol class="history">
                 <li>!${when(r.createdAt)}: received from the app.</li>
-                !${r.history
-                  .map((h) => html`<li>!${when(h.at)}: ${h.event}, by ${h.staffName}.!${h.note ? html` <q>${h.note}</q>` : ''}</li>`)
-                  .join('')}
+                !${r.history.map(historyEntry).join('')}
               </ol>
             </section>
           </div>`,
     );
   });
+
+  function historyEntry(h: ReportDetail['history'][number]): string {
+    const note = h.note ? html` <q>!${their(h.note)}</q>` : '';
+    return html`<li>!${when(h.at)}: ${h.event}, by !${their(h.staffName)}.!${note}</li>`;
+  }
 
   function clockRow(c: Clock, csrf: string, action: string): string {
     const stop = clockStops[c.name];

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { queuePush } from '../../push/channels';
-import { html } from '../views/html';
+import { html, their } from '../views/html';
 import { back, consolePath, field, noticeOf, type ConsoleContext } from '../common';
 import { audit } from '../sessions';
 
@@ -19,8 +19,8 @@ export function tenantRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       { title: 'Announcement', section: 'announce', ...(notice ? { notice } : {}) },
       (csrf) =>
         html` <p>
-            An announcement goes into the inbox of every tenant of ${staff.clientName} who uses the app (${tenants} now), and to their
-            phones as a push message.
+            An announcement goes into the inbox of every tenant of !${their(staff.clientName)} who uses the app (${tenants} now), and to
+            their phones as a push message.
           </p>
           <form method="post" action="${consolePath}/announce">
             <input type="hidden" name="_csrf" value="${csrf}" />

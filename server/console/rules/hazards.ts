@@ -7,19 +7,67 @@ export const hazardLabels: Record<HazardKind, string> = {
   damp: 'Possible significant damp and mould hazard',
 };
 
-// Words in a report's text that make the console suggest a mark. A suggestion only: a person
-// confirms or dismisses it.
-const suggestions: { kind: HazardKind; pattern: RegExp }[] = [
+// Phrases in a report's text that make the console suggest a mark. A suggestion only: a person
+// confirms or dismisses it. Each phrase is words in order: `a|b` is either word, `*` any further
+// letters (word forms: "leak*" is leak, leaks, leaking, leaky), a leading `?` makes the word
+// optional, and `...` stands for up to three other words ("heating ... not work*" reads "the
+// heating is not working at all").
+const suggestionRules: { kind: HazardKind; phrases: string[] }[] = [
   {
     kind: 'emergency',
-    pattern: /\b(gas|smell of gas|electric\w*|sparks?|exposed wires?|no heat(ing)?|no hot water|boiler (has )?(broken|not working))\b/i,
+    phrases: [
+      'gas',
+      'electric*',
+      'spark*',
+      'exposed|bare|live wire*',
+      'no|without heat*',
+      'no|without hot water',
+      "heating|heater*|boiler*|radiator* ... not|*n't|never|stopped|stop|stops work*",
+      "heating|heater*|boiler*|radiator* ... not|*n't|never come|comes|coming|turn|turns|turning on",
+      'heating|heater*|boiler*|radiator* ... broke*|fail*|off|cold|dead',
+      "hot water ... not|*n't|never|stopped work*|come|comes|coming",
+      'no|lost|lose ?the power|electricity',
+    ],
   },
-  { kind: 'damp', pattern: /\b(damp\w*|mou?ld\w*|condensation|leak\w*|black spots?)\b/i },
+  {
+    kind: 'damp',
+    phrases: [
+      'damp*',
+      'mould*|mold|molds|moldy',
+      'condensation',
+      'leak*',
+      'black spot*',
+      'water ?is|was|keeps|has|have ?been come|comes|coming|came|pour*|drip*|seep* in|through|down',
+    ],
+  },
 ];
+
+const wordChars = "[\\p{L}\\p{N}']";
+const slot = (words: string) =>
+  `(?:${words
+    .split('|')
+    .map((w) => w.replace(/[.+?^${}()[\]\\]/g, '\\$&').replace(/\*/g, `${wordChars}*`))
+    .join('|')})`;
+
+/** A phrase of the table as a pattern over the text's words. */
+function phrasePattern(phrase: string): string {
+  let pattern = '';
+  for (const word of phrase.split(' ')) {
+    if (word === '...') pattern += `(?: ${wordChars}+){0,3}`;
+    else if (word.startsWith('?')) pattern += `(?: ${slot(word.slice(1))})?`;
+    else pattern += `${pattern === '' ? '' : ' '}${slot(word)}`;
+  }
+  return `(?<!${wordChars})${pattern}(?!${wordChars})`;
+}
+
+const suggestions = suggestionRules.map((r) => ({ kind: r.kind, pattern: new RegExp(r.phrases.map(phrasePattern).join('|'), 'iu') }));
 
 /** The mark suggested for a report's text, emergency first; undefined when none applies. */
 export function suggestedHazard(text: string): HazardKind | undefined {
-  return suggestions.find((s) => s.pattern.test(text))?.kind;
+  // Words one space apart, curly apostrophes as straight ones; the end of a sentence is kept,
+  // so that a phrase is not read across two.
+  const words = text.replace(/[\u2018\u2019\u02bc]/g, "'").replace(/[^\p{L}\p{N}'.!?]+/gu, ' ');
+  return suggestions.find((s) => s.pattern.test(words))?.kind;
 }
 
 export interface HazardMark {

@@ -4,8 +4,62 @@ import { html } from 'ghtml';
 // into the markup; `!${...}` (raw) is used only for markup made by `html` itself.
 export { html };
 
+// Bidirectional controls: the embeddings and overrides that a PDF closes, the isolates that a PDI does.
+const embeddings = new Set(['\u202a', '\u202b', '\u202d', '\u202e']);
+const isolates = new Set(['\u2066', '\u2067', '\u2068']);
+const pdf = '\u202c';
+const pdi = '\u2069';
+
+/**
+ * A text from a tenant or staff member with its bidirectional controls balanced: each one left
+ * open is closed at its end, and a closing one with nothing to close is dropped (it would close
+ * the isolate around the text, and so reverse the console's own words after it).
+ */
+function balanced(text: string): string {
+  if (!/[\u202a-\u202e\u2066-\u2069]/.test(text)) return text;
+  const open: string[] = [];
+  let out = '';
+  for (const c of text) {
+    if (embeddings.has(c) || isolates.has(c)) open.push(c);
+    else if (c === pdf) {
+      if (open.length === 0 || !embeddings.has(open.at(-1)!)) continue;
+      open.pop();
+    } else if (c === pdi) {
+      const at = open.findLastIndex((o) => isolates.has(o));
+      if (at < 0) continue;
+      open.length = at;
+    }
+    out += c;
+  }
+  return (
+    out +
+    open
+      .reverse()
+      .map((o) => (isolates.has(o) ? pdi : pdf))
+      .join('')
+  );
+}
+
+/**
+ * A text from a tenant or staff member in the page, escaped, in a `<bdi>` of its own: whatever
+ * direction it runs in, or controls it holds, the console's own words around it keep theirs.
+ */
+export const their = (text: string | number): string => html`<bdi>${balanced(String(text))}</bdi>`;
+
+/** Texts of theirs that are not empty, each isolated, between the console's separators. */
+export const theirList = (texts: readonly string[], separator: string): string =>
+  texts
+    .filter((t) => t !== '')
+    .map(their)
+    .join(html`${separator}`);
+
+/** The same for places that hold plain text only (a title, an attribute): between isolate marks. */
+export const isolate = (text: string): string => `\u2068${balanced(text)}${pdi}`;
+
 export interface PageContext {
   title: string;
+  /** The title is a text a staff member wrote (an opportunity's, a news item's): isolated. */
+  theirTitle?: boolean;
   /** The signed-in staff member, for the header; none on the sign-in page. */
   staff?: { name: string; clientName: string };
   csrf: string;
@@ -27,7 +81,7 @@ const sections = [
 export function page(ctx: PageContext, body: string): string {
   const nav = ctx.staff
     ? html`<header class="top">
-        <p class="who">${ctx.staff.clientName} staff console. Signed in as ${ctx.staff.name}.</p>
+        <p class="who">!${their(ctx.staff.clientName)} staff console. Signed in as !${their(ctx.staff.name)}.</p>
         <nav aria-label="Console">
           <ul>
             !${sections
@@ -48,14 +102,14 @@ export function page(ctx: PageContext, body: string): string {
     <head>
       <meta charset="utf-8" />
       <meta name="viewport" content="width=device-width, initial-scale=1" />
-      <title>${ctx.title} - staff console</title>
+      <title>${ctx.theirTitle ? isolate(ctx.title) : ctx.title} - staff console</title>
       <link rel="stylesheet" href="/console/console.css" />
     </head>
     <body>
       <a class="skip" href="#main">Skip to the content</a>
       !${nav}
       <main id="main" tabindex="-1">
-        <h1>${ctx.title}</h1>
+        <h1>!${ctx.theirTitle ? their(ctx.title) : html`${ctx.title}`}</h1>
         !${error}!${notice}!${body}
       </main>
     </body>
@@ -84,17 +138,20 @@ export function day(d: Date): string {
   return html`<time datetime="${d.toISOString()}">${dateOnly.format(d)}</time>`;
 }
 
-/** Lines of plain text as paragraphs: the text is escaped, its line breaks kept. */
+/**
+ * Lines of a tenant's or staff member's plain text as paragraphs, its line breaks kept: escaped,
+ * and each paragraph isolated in the direction of its own first words.
+ */
 export function paragraphs(text: string): string {
   return text
     .split(/\r?\n\s*\r?\n/)
     .filter((p) => p.trim() !== '')
     .map(
       (p) =>
-        html`<p>
+        html`<p dir="auto">
           !${p
             .split(/\r?\n/)
-            .map((l) => html`${l}`)
+            .map((l) => html`${balanced(l)}`)
             .join('<br>')}
         </p>`,
     )

@@ -1,8 +1,12 @@
-/** The console's one style sheet: plain, large enough for a tablet, focus always visible. */
+/**
+ * The console's one style sheet: plain, large enough for a tablet, focus always visible. Nothing
+ * is wider than a phone's 320 CSS pixels: long words break where they must, each grid's column
+ * is at most the whole width, and a table too wide scrolls in its own box.
+ */
 export const styles = `
 :root { color-scheme: light; --ink: #1b1b1b; --muted: #4a4a4a; --line: #b5b5b5; --accent: #0b4f8a; --bad: #a00000; --warn: #6b4a00; --bg: #fff; --panel: #f3f5f7; }
 * { box-sizing: border-box; }
-body { margin: 0; font: 1.0625rem/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink); background: var(--bg); }
+body { margin: 0; overflow-wrap: anywhere; font: 1.0625rem/1.5 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; color: var(--ink); background: var(--bg); }
 a { color: var(--accent); }
 a:hover { text-decoration-thickness: 2px; }
 :focus-visible { outline: 3px solid #ffbf47; outline-offset: 2px; box-shadow: 0 0 0 5px var(--ink); }
@@ -28,7 +32,7 @@ input, select, textarea { min-height: 44px; padding: .4rem .5rem; border: 2px so
 .field label { display: block; font-weight: 600; margin-bottom: .25rem; }
 .hint { margin: .25rem 0 0; color: var(--muted); font-size: .95rem; }
 form.inline { display: inline-block; margin: 0 .5rem .5rem 0; }
-.filters { display: grid; grid-template-columns: repeat(auto-fit, minmax(12rem, 1fr)); gap: 0 1rem; align-items: start; padding: 1rem; background: var(--panel); border-radius: 4px; }
+.filters { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(12rem, 100%), 1fr)); gap: 0 1rem; align-items: start; padding: 1rem; background: var(--panel); border-radius: 4px; }
 .filters .actions { margin-bottom: 1rem; }
 .notice { border-left: 6px solid var(--accent); background: var(--panel); padding: .5rem 1rem; }
 .error { border: 3px solid var(--bad); padding: .25rem 1rem; margin-bottom: 1rem; }
@@ -37,8 +41,13 @@ form.inline { display: inline-block; margin: 0 .5rem .5rem 0; }
 table { border-collapse: collapse; width: 100%; margin: .5rem 0 1rem; }
 caption { text-align: left; font-weight: 600; padding: .25rem 0; }
 th, td { text-align: left; vertical-align: top; padding: .5rem; border-bottom: 1px solid var(--line); }
+/* A cell keeps the console's own words whole (a column is never narrower than its longest one);
+   a tenant's long word breaks anywhere, so that its column takes the room that is left. */
+th, td { overflow-wrap: break-word; }
+th bdi, td bdi { overflow-wrap: anywhere; }
+td:has(> bdi) { min-width: 8rem; }
 thead th { border-bottom: 2px solid var(--ink); }
-.columns { display: grid; grid-template-columns: repeat(auto-fit, minmax(22rem, 1fr)); gap: 0 2rem; }
+.columns { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(22rem, 100%), 1fr)); gap: 0 2rem; }
 .facts { margin: 0; }
 .facts div { display: grid; grid-template-columns: 10rem 1fr; gap: 1rem; padding: .25rem 0; border-bottom: 1px solid var(--line); }
 .facts dt { font-weight: 600; }
@@ -58,7 +67,7 @@ li.due-overdue { border-left: 6px solid var(--bad); }
 li.due-due-today { border-left: 6px double var(--warn); }
 .panel { padding: .25rem 1rem; background: var(--panel); border-radius: 4px; margin-bottom: 1rem; }
 .history li { margin-bottom: .5rem; }
-.charts { display: grid; grid-template-columns: repeat(auto-fit, minmax(26rem, 1fr)); gap: 1rem 2rem; }
+.charts { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(26rem, 100%), 1fr)); gap: 1rem 2rem; }
 figure { margin: 0; }
 figcaption { font-weight: 600; }
 svg.chart { width: 100%; max-width: 40rem; height: auto; }
