@@ -28,6 +28,8 @@ export interface ContentServerOptions {
   publicUrl?: string | undefined;
   /** Settings of the staff console (a fixed clock, sign-in limits) for tests. */
   console?: ConsoleOptions;
+  /** Serves the development push channel; without it the channel answers 404. */
+  devPush?: boolean | undefined;
 }
 
 export interface ContentServer {
@@ -98,7 +100,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
       return send(res, 200, 'application/rss+xml; charset=utf-8', newsFeed(self, url.searchParams, publishedNews(store.db)));
     if (path === jobsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', jobsFeed(self, url.searchParams));
     if (path === geocodePath) return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(geocodeReply(url.searchParams)));
-    if (path === `${pushPath}/channel`) return push.handle(req, res, url, cors);
+    if (path === `${pushPath}/channel` && options.devPush) return push.handle(req, res, url, cors);
     if (path === '/' || path === '/health') return plain(res, 200, 'Tenvora content service');
     return plain(res, 404, 'Not found');
   };
@@ -155,6 +157,7 @@ export async function startContentServer(options: {
   /** Runs on the open store before the server listens (seeding). */
   prepare?: (store: ContentStore) => void;
   console?: ConsoleOptions;
+  devPush?: boolean | undefined;
 }): Promise<ContentServer & { port: number; url: string }> {
   const store = new ContentStore(options.dbPath);
   try {
@@ -166,6 +169,7 @@ export async function startContentServer(options: {
       namespace: options.namespace,
       appOrigins: options.appOrigins,
       publicUrl: options.publicUrl,
+      devPush: options.devPush,
       ...(options.console ? { console: options.console } : {}),
     });
     try {

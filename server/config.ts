@@ -17,13 +17,15 @@ export interface ServerSettings {
   devAppKey: string | undefined;
   /** The address clients reach the server at, when it differs from `http://` + Host (behind a TLS proxy). */
   publicUrl: string | undefined;
+  /** The development push channel is served (`DEV_PUSH=1`); off unless asked for. */
+  devPush: boolean;
 }
 
 export const defaultNamespace = 'https://tenvora.example/ws/';
 export const defaultAppOrigins = ['http://127.0.0.1:5173', 'http://localhost:5173', 'https://localhost', 'capacitor://localhost'];
 export const defaultDbPath = resolve(serverDir, 'data', 'content.db');
 
-/** Reads `PORT`, `HOST`, `CONTENT_DB`, `CONTENT_NAMESPACE`, `APP_ORIGINS`, `DEV_APP_KEY` and `CONTENT_PUBLIC_URL`. */
+/** Reads `PORT`, `HOST`, `CONTENT_DB`, `CONTENT_NAMESPACE`, `APP_ORIGINS`, `DEV_APP_KEY`, `CONTENT_PUBLIC_URL` and `DEV_PUSH`. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
@@ -42,6 +44,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     appOrigins: origins && origins.length > 0 ? origins : defaultAppOrigins,
     devAppKey,
     publicUrl: env.CONTENT_PUBLIC_URL ? publicAddress(env.CONTENT_PUBLIC_URL) : undefined,
+    devPush: env.DEV_PUSH === '1',
   };
 }
 

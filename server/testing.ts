@@ -56,7 +56,7 @@ process.once('exit', () => {
  * database in a temporary folder and the sample client seeded with a new key.
  */
 export async function startTestServer(
-  options: { appOrigins?: string[]; publicUrl?: string; console?: ConsoleOptions } = {},
+  options: { appOrigins?: string[]; publicUrl?: string; console?: ConsoleOptions; devPush?: boolean } = {},
 ): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'content-service-'));
   const dbPath = join(dir, 'content.db');
@@ -75,6 +75,8 @@ export async function startTestServer(
       namespace,
       appOrigins,
       publicUrl: options.publicUrl,
+      // The app's tests use the development push channel.
+      devPush: options.devPush ?? true,
       prepare: (s) => seedSampleClient(s, appKey),
       ...(options.console ? { console: options.console } : {}),
     });
