@@ -77,6 +77,7 @@ const content = await startContentServer({
   host: serviceHost,
   port: servicePort,
   appOrigins,
+  devPush: true,
   prepare: (store) => seedSampleClient(store, devKey.key),
 }).catch((e: Error) => fail(`The content service cannot start: ${e.message}`));
 const serviceUrl = `http://${open(serviceHost) ? publicHost : serviceHost}:${content.port}`;

@@ -20,13 +20,15 @@ export interface ServerSettings {
   publicUrl: string | undefined;
   /** Addresses (or CIDR ranges) of the proxies whose `X-Forwarded-For` and `X-Forwarded-Proto` are believed; none by default. */
   trustedProxies: string[];
+  /** The development push channel is served (`DEV_PUSH=1`); off unless asked for. */
+  devPush: boolean;
 }
 
 export const defaultNamespace = 'https://tenvora.example/ws/';
 export const defaultAppOrigins = ['http://127.0.0.1:5173', 'http://localhost:5173', 'https://localhost', 'capacitor://localhost'];
 export const defaultDbPath = resolve(serverDir, 'data', 'content.db');
 
-/** Reads `PORT`, `HOST`, `CONTENT_DB`, `CONTENT_NAMESPACE`, `APP_ORIGINS`, `DEV_APP_KEY`, `CONTENT_PUBLIC_URL` and `TRUSTED_PROXIES`. */
+/** Reads `PORT`, `HOST`, `CONTENT_DB`, `CONTENT_NAMESPACE`, `APP_ORIGINS`, `DEV_APP_KEY`, `CONTENT_PUBLIC_URL`, `TRUSTED_PROXIES` and `DEV_PUSH`. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
@@ -46,6 +48,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     devAppKey,
     publicUrl: env.CONTENT_PUBLIC_URL ? publicAddress(env.CONTENT_PUBLIC_URL) : undefined,
     trustedProxies: proxyList(env.TRUSTED_PROXIES ?? ''),
+    devPush: env.DEV_PUSH === '1',
   };
 }
 

@@ -33,6 +33,8 @@ export interface ContentServerOptions {
   trustedProxies?: readonly string[] | undefined;
   /** Settings of the staff console (a fixed clock, sign-in limits) for tests. */
   console?: ConsoleOptions;
+  /** Serves the development push channel; without it the channel answers 404. */
+  devPush?: boolean | undefined;
 }
 
 export interface ContentServer {
@@ -104,7 +106,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
       return send(res, 200, 'application/rss+xml; charset=utf-8', newsFeed(self, url.searchParams, publishedNews(store.db)));
     if (path === jobsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', jobsFeed(self, url.searchParams));
     if (path === geocodePath) return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(geocodeReply(url.searchParams)));
-    if (path === `${pushPath}/channel`) return push.handle(req, res, url, cors);
+    if (path === `${pushPath}/channel` && options.devPush) return push.handle(req, res, url, cors);
     if (path === '/' || path === '/health') return plain(res, 200, 'Tenvora content service');
     return plain(res, 404, 'Not found');
   };
@@ -162,6 +164,7 @@ export async function startContentServer(options: {
   /** Runs on the open store before the server listens (seeding). */
   prepare?: (store: ContentStore) => void;
   console?: ConsoleOptions;
+  devPush?: boolean | undefined;
 }): Promise<ContentServer & { port: number; url: string }> {
   const store = new ContentStore(options.dbPath);
   try {
@@ -174,6 +177,7 @@ export async function startContentServer(options: {
       appOrigins: options.appOrigins,
       publicUrl: options.publicUrl,
       trustedProxies: options.trustedProxies,
+      devPush: options.devPush,
       ...(options.console ? { console: options.console } : {}),
     });
     try {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushPath } from '../http/server';
+import { readSettings } from '../settings';
 import { sendPush } from '../admin/tasks';
+import { unregisteredTokenMs } from './channels';
 import { ContentStore } from '../storage/sqlite/store';
 import { startTestServer, type TestServer } from '../testing/server';
 import { appEnvelope, createUser, postSoap } from '../testing/soap';
@@ -133,5 +135,65 @@ describe('the development push channel', () => {
     server.sendPush(b, { text: 'for Bob' });
     expect(await channel.next()).toEqual({ message: 'for Bob' });
     channel.close();
+  });
+});
+
+describe('the push channel setting and its tokens', () => {
+  const channelRows = (token: string) => server.query('SELECT token FROM push_channels WHERE token = ?', [token]).length;
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+    return done();
+  };
+
+  it('is off unless DEV_PUSH=1 turns it on: the channel is then not found and leaves no row', async () => {
+    expect(readSettings({}).devPush).toBe(false);
+    expect(readSettings({ DEV_PUSH: '0' }).devPush).toBe(false);
+    expect(readSettings({ DEV_PUSH: '1' }).devPush).toBe(true);
+    const off = await startTestServer({ devPush: readSettings({}).devPush });
+    try {
+      for (const query of ['', '?token=made-up-token-made-up-token-made-up-token00']) {
+        const response = await fetch(`${off.url}${pushPath}/channel${query}`);
+        expect(response.status).toBe(404);
+        await response.text();
+      }
+      expect(off.query('SELECT COUNT(*) AS n FROM push_channels')).toEqual([{ n: 0 }]);
+    } finally {
+      await off.stop();
+    }
+  });
+
+  it('forgets a token never registered once its channel closes, and keeps one registered', async () => {
+    const userId = await createUser(server);
+    const anonymous = await openChannel();
+    const registered = await openChannel();
+    await register(userId, registered.token, 'android');
+    expect(channelRows(anonymous.token)).toBe(1);
+    anonymous.close();
+    registered.close();
+    expect(await until(() => channelRows(anonymous.token) === 0)).toBe(true);
+    expect(channelRows(registered.token)).toBe(1);
+    const again = await openChannel(registered.token);
+    expect(again.token).toBe(registered.token);
+    again.close();
+  });
+
+  it('sweeps at start the tokens never registered that were issued long ago, and keeps the recent and the registered', async () => {
+    const userId = await createUser(server);
+    const kept = await openChannel();
+    await register(userId, kept.token, 'ios');
+    kept.close();
+    const long = new Date(Date.now() - unregisteredTokenMs - 60_000).toISOString();
+    const lately = new Date(Date.now() - 60_000).toISOString();
+    // As left by a server that stopped with its channels open.
+    const admin = new ContentStore(server.dbPath);
+    try {
+      admin.db.prepare('INSERT INTO push_channels (token, created_at) VALUES (?, ?)').run('a'.repeat(43), long);
+      admin.db.prepare('INSERT INTO push_channels (token, created_at) VALUES (?, ?)').run('b'.repeat(43), lately);
+      admin.db.prepare('UPDATE push_channels SET created_at = ? WHERE token = ?').run(long, kept.token);
+    } finally {
+      admin.close();
+    }
+    await server.restart();
+    expect([channelRows('a'.repeat(43)), channelRows('b'.repeat(43)), channelRows(kept.token)]).toEqual([0, 1, 1]);
   });
 });

@@ -43,6 +43,10 @@ export function queuePush(store: ContentStore, userId: string, message: PushMess
 const tokenForm = /^[A-Za-z0-9_-]{43}$/;
 const keepAliveMs = 15_000;
 
+/** A channel's token never registered is forgotten once its channel closes, or at the latest after this long. */
+export const unregisteredTokenMs = 24 * 60 * 60 * 1000;
+const sweepEveryMs = 60 * 60 * 1000;
+
 /**
  * The development push channel: server-sent events standing in for the platforms' push
  * services. `GET {base}/channel` opens a channel; its first event, `registration`, carries the
@@ -53,6 +57,7 @@ const keepAliveMs = 15_000;
 export class PushChannels {
   private readonly open = new Map<string, Set<ServerResponse>>();
   private readonly timer: NodeJS.Timeout;
+  private readonly sweeper: NodeJS.Timeout;
 
   constructor(
     private readonly store: ContentStore,
@@ -61,15 +66,20 @@ export class PushChannels {
     // Messages queued by another process (the admin command line) are found by polling.
     this.timer = setInterval(() => this.flush(), pollMs);
     this.timer.unref();
+    // Tokens left by channels that were open when a server stopped are swept at start and now and then.
+    this.sweep();
+    this.sweeper = setInterval(() => this.sweep(), sweepEveryMs);
+    this.sweeper.unref();
   }
 
   handle(req: IncomingMessage, res: ServerResponse, url: URL, corsHeaders: Record<string, string>): void {
     const asked = url.searchParams.get('token') ?? '';
-    const known =
-      tokenForm.test(asked) &&
-      this.store.db.prepare<[string], { token: string }>('SELECT token FROM push_channels WHERE token = ?').get(asked) !== undefined;
+    const { db } = this.store;
+    const issued = tokenForm.test(asked) && db.prepare('SELECT 1 FROM push_channels WHERE token = ?').get(asked) !== undefined;
+    // A registered token is known even if its channel's row was forgotten in between.
+    const known = issued || (tokenForm.test(asked) && db.prepare('SELECT 1 FROM devices WHERE token = ?').get(asked) !== undefined);
     const token = known ? asked : randomBytes(32).toString('base64url');
-    if (!known) this.store.db.prepare('INSERT INTO push_channels (token, created_at) VALUES (?, ?)').run(token, new Date().toISOString());
+    if (!issued) db.prepare('INSERT INTO push_channels (token, created_at) VALUES (?, ?)').run(token, new Date().toISOString());
     res.writeHead(200, {
       ...corsHeaders,
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -86,7 +96,10 @@ export class PushChannels {
     const close = () => {
       clearInterval(keepAlive);
       set.delete(res);
-      if (set.size === 0 && this.open.get(token) === set) this.open.delete(token);
+      if (set.size === 0 && this.open.get(token) === set) {
+        this.open.delete(token);
+        this.forget(token);
+      }
     };
     req.on('close', close);
     res.on('close', close);
@@ -110,8 +123,29 @@ export class PushChannels {
     }
   }
 
+  /** Forgets a token that no device was registered with (its channel has closed). */
+  private forget(token: string): void {
+    if (!this.store.db.open) return;
+    this.store.db.prepare('DELETE FROM push_channels WHERE token = ? AND token NOT IN (SELECT token FROM devices)').run(token);
+  }
+
+  /** Forgets the tokens never registered that were issued long ago and whose channel is not open here. */
+  sweep(now = Date.now()): void {
+    if (!this.store.db.open) return;
+    const old = this.store.db
+      .prepare<[string], { token: string }>(
+        'SELECT token FROM push_channels WHERE created_at < ? AND token NOT IN (SELECT token FROM devices)',
+      )
+      .all(new Date(now - unregisteredTokenMs).toISOString());
+    const remove = this.store.db.prepare('DELETE FROM push_channels WHERE token = ?');
+    this.store.db.transaction(() => {
+      for (const { token } of old) if (!this.open.has(token)) remove.run(token);
+    })();
+  }
+
   close(): void {
     clearInterval(this.timer);
+    clearInterval(this.sweeper);
     for (const set of this.open.values()) for (const res of set) res.end();
     this.open.clear();
   }

@@ -2,7 +2,9 @@ import * as soap from 'soap';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detailsLimit, fieldLimit } from '../../src/config/limits';
 import { endpointPath } from '../http/server';
+import { publishEvent } from '../admin/tasks';
 import { bodyLimit } from './endpoint';
+import { ContentStore } from '../storage/sqlite/store';
 import { startTestServer, type TestServer } from '../testing/server';
 import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, postSoapInPieces, reportParams, rowCounts } from '../testing/soap';
 
@@ -209,11 +211,8 @@ describe('bad input is answered with a fault, stores nothing and breaks nothing'
     ['malformed XML', () => ({ op: 'InboxGet', body: valid().replace('</userid>', '</user>') }), /not well-formed/],
     ['a body that is not XML', () => ({ op: 'InboxGet', body: 'hello' }), /not well-formed/],
     [
-      'an envelope of another SOAP version',
-      () => ({
-        op: 'InboxGet',
-        body: valid().replaceAll('http://schemas.xmlsoap.org/soap/envelope/', 'http://www.w3.org/2003/05/soap-envelope'),
-      }),
+      'a root element that is not an envelope',
+      () => ({ op: 'InboxGet', body: valid().replaceAll('soap:Envelope', 'soap:Letter') }),
       /not a SOAP 1.1 envelope/,
     ],
     [
@@ -447,6 +446,140 @@ describe('bad input is answered with a fault, stores nothing and breaks nothing'
       ]),
     );
     expect(elementText(reply.text, 'EventSubmissionCreated')).toBe('False');
+    expect(rowCounts(server)).toEqual(before);
+  });
+});
+
+describe("another client's users and opportunities in the same database", () => {
+  let own: string;
+  let ownEvent: string;
+  let theirClient: string;
+  let theirUser: string;
+  let theirEvent: string;
+  beforeAll(async () => {
+    own = await createUser(server);
+    ownEvent = String(server.query<{ id: number }>('SELECT id FROM events WHERE client_id = ? LIMIT 1', [server.clientID])[0]!.id);
+    // As the admin command line adds a client: beside the sample client, in the same database.
+    const admin = new ContentStore(server.dbPath);
+    let key: string;
+    try {
+      ({ id: theirClient, key } = admin.addClient({ name: 'Other Homes' }));
+      theirEvent = String(publishEvent(admin, { clientId: theirClient, title: 'Their fair', text: 'Saturday' }).id);
+    } finally {
+      admin.close();
+    }
+    theirUser = await createUser({ ...server, appKey: key, clientID: theirClient }, 'Their Tenant');
+  });
+
+  const unknownUser = '11111111-2222-4333-8444-555555555555';
+  const profile = (): [string, string][] => [
+    ['AppProfileName', 'Jo'],
+    ['AppProfilePostCode', 'HX1 2RE'],
+  ];
+  // Each request is made with the sample client's key; `foreign` names the other client's
+  // record, `unknown` one that does not exist. A user or opportunity of another client is
+  // refused exactly as one that does not exist; a clientid of another client as not the key's.
+  const cases: [string, string, (foreign: boolean) => [string, string][], RegExp?][] = [
+    [
+      'AppUserAndProfileCreate',
+      'clientid',
+      () => [['userid', 'x'], ['clientid', theirClient], ...profile()],
+      /does not belong to this application key/,
+    ],
+    ['AppUserProfileUpdate', 'AppProfileID', (f) => [['AppProfileID', f ? theirUser : unknownUser], ...profile()]],
+    [
+      'RegisterUserDeviceToken',
+      'userid',
+      (f) => [
+        ['userid', f ? theirUser : unknownUser],
+        ['clientid', server.clientID],
+        ['deviceid', 'token-x'],
+        ['devicetype', 'android'],
+      ],
+    ],
+    [
+      'RegisterUserDeviceToken',
+      'clientid',
+      () => [
+        ['userid', own],
+        ['clientid', theirClient],
+        ['deviceid', 'token-x'],
+        ['devicetype', 'android'],
+      ],
+      /does not belong to this application key/,
+    ],
+    [
+      'InboxGet',
+      'userid',
+      (f) => [
+        ['clientid', server.clientID],
+        ['userid', f ? theirUser : unknownUser],
+      ],
+    ],
+    [
+      'InboxGet',
+      'clientid',
+      () => [
+        ['clientid', theirClient],
+        ['userid', own],
+      ],
+      /does not belong to this application key/,
+    ],
+    [
+      'ReportCreateProfileUpdate',
+      'userid',
+      (f) => reportParams(server, own, []).map(([n, v]) => [n, n === 'userid' ? (f ? theirUser : unknownUser) : v]),
+    ],
+    [
+      'ReportCreateProfileUpdate',
+      'clientid',
+      () => reportParams(server, own, []).map(([n, v]) => [n, n === 'clientid' ? theirClient : v]),
+      /does not belong to this application key/,
+    ],
+    ['EventsGet', 'clientid', () => [['clientid', theirClient]], /does not belong to this application key/],
+    [
+      'EventSubmissionRequestCreate',
+      'eventid',
+      (f) => [
+        ['userid', own],
+        ['clientid', server.clientID],
+        ['eventid', f ? theirEvent : '999999'],
+      ],
+    ],
+    [
+      'EventSubmissionRequestCreate',
+      'userid',
+      (f) => [
+        ['userid', f ? theirUser : unknownUser],
+        ['clientid', server.clientID],
+        ['eventid', ownEvent],
+      ],
+    ],
+    [
+      'BedCalcStatCreate',
+      'clientid',
+      () => [
+        ['clientid', theirClient],
+        ['currentBeds', '3'],
+        ['requiredBeds', '2'],
+        ['currentRent', '100'],
+        ['rentInterval', '2'],
+        ['rentChange', '0'],
+      ],
+      /does not belong to this application key/,
+    ],
+  ];
+
+  it.each(cases)("%s naming the other client's %s is refused", async (op, _field, params, message) => {
+    const before = rowCounts(server);
+    const reply = await postSoap(server, op, appEnvelope(server, op, params(true)));
+    expect(reply.status).toBe(500);
+    expect(elementText(reply.text, 'faultcode')).toBe('soap:Client');
+    if (message) expect(elementText(reply.text, 'faultstring')).toMatch(message);
+    else {
+      const unknown = await postSoap(server, op, appEnvelope(server, op, params(false)));
+      expect(elementText(reply.text, 'faultstring')).toBe(elementText(unknown.text, 'faultstring'));
+    }
     expect(rowCounts(server)).toEqual(before);
   });
 });

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAppKey } from '../settings';
-import { EnvelopeReader, Fault, readWholeEnvelope, soapEnvelopeNs, type DecodedPhoto, type ReadCall } from './envelope';
+import { EnvelopeReader, Fault, readWholeEnvelope, soapEnvelopeNs, type DecodedPhoto, type FaultCode, type ReadCall } from './envelope';
 import { EnvelopeWorkers } from './requestWorkers';
 import { fieldLimit } from '../../src/config/limits';
 import { OperationError, operations, photoLimit } from '../operations';
@@ -42,8 +42,8 @@ export interface SoapSettings {
   writer?: StoreWriter | undefined;
 }
 
-/** A SOAP 1.1 fault: `soap:Client` for the caller's mistakes, `soap:Server` for ours. */
-export function faultEnvelope(code: 'Client' | 'Server', message: string): string {
+/** A SOAP 1.1 fault: `soap:Client` for the caller's mistakes, `soap:Server` for ours (see `FaultCode`). */
+export function faultEnvelope(code: FaultCode, message: string): string {
   return (
     `<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="${soapEnvelopeNs}"><soap:Body><soap:Fault>` +
     `<faultcode>soap:${code}</faultcode><faultstring>${escapeXml(message)}</faultstring></soap:Fault></soap:Body></soap:Envelope>`
@@ -62,6 +62,49 @@ function send(res: ServerResponse, status: number, body: string | Buffer): void 
   const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   res.writeHead(status, { 'Content-Type': 'text/xml; charset=utf-8', 'Content-Length': bytes.length, 'Cache-Control': 'no-store' });
   res.end(bytes);
+}
+
+/** How long, and for how many more bytes, a refused body still being sent is read and dropped. */
+export const lingerMs = 5_000;
+export const lingerBytes = 2 * bodyLimit;
+
+/**
+ * Answers with a fault. A request whose body is still coming is answered at once with
+ * `Connection: close`, but the connection is closed only once the client has sent the rest
+ * (read and dropped), or after `lingerMs` or `lingerBytes`: closed while bytes still arrive,
+ * the connection would be reset, and a client still sending would see the reset (EPIPE,
+ * ECONNRESET) rather than the fault.
+ */
+function sendFault(req: IncomingMessage, res: ServerResponse, code: FaultCode, message: string): void {
+  const bytes = Buffer.from(faultEnvelope(code, message));
+  if (req.complete || req.destroyed) return send(res, 500, bytes);
+  res.writeHead(500, {
+    'Content-Type': 'text/xml; charset=utf-8',
+    'Content-Length': bytes.length,
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  });
+  // The whole reply is written now; ending it (which closes the connection) waits for the body.
+  res.write(bytes);
+  let dropped = 0;
+  const close = () => {
+    clearTimeout(timer);
+    req.off('data', count);
+    req.off('end', close);
+    req.off('close', close);
+    res.end();
+  };
+  const count = (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > lingerBytes) close();
+  };
+  const timer = setTimeout(close, lingerMs);
+  timer.unref();
+  req.on('data', count);
+  req.on('end', close);
+  req.on('close', close);
+  // The reading side may have been paused by nobody listening: it must flow to be dropped.
+  req.resume();
 }
 
 /** What a read-only operation's reply depends on besides the data: the call and its client. */
@@ -127,8 +170,8 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
   let whole: ReadCall | undefined;
 
   return new Promise((resolve) => {
-    // A refusal is answered at once; the rest of the body is read and dropped, which keeps
-    // the connection usable and costs nothing but the reading.
+    // A refusal is answered at once; the rest of the body is read and dropped (for a while:
+    // see `sendFault`), and the connection closed.
     const refuse = (error: unknown) => {
       refused = error;
       chunks.length = 0;
@@ -190,7 +233,7 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
       }
       workers.read({ body, namespace, queriedOp, soapAction }).then(
         (r) => {
-          if (!r.ok) return resolve({ kind: 'refused', error: r.client ? new Fault('Client', r.message) : new Error(r.message) });
+          if (!r.ok) return resolve({ kind: 'refused', error: r.code ? new Fault(r.code, r.message) : new Error(r.message) });
           // The worker read the same bytes; it must have found the key checked here.
           if (r.key !== key) return resolve({ kind: 'refused', error: new Fault('Client', 'The application key is not valid') });
           resolve({ kind: 'call', call: { op: r.op, values: new Map(r.values) }, client: client!, reads, decoded: new Map(r.photos) });
@@ -214,6 +257,7 @@ export async function handleSoapRequest(req: IncomingMessage, res: ServerRespons
 async function answer(req: IncomingMessage, res: ServerResponse, url: URL, settings: SoapSettings): Promise<void> {
   const read = await readRequest(req, url, settings);
   if (read.kind === 'gone') return;
+  const fault = (code: FaultCode, message: string) => sendFault(req, res, code, message);
   try {
     if (read.kind === 'refused') throw read.error;
     const { call, client, reads, decoded } = read;
@@ -234,11 +278,11 @@ async function answer(req: IncomingMessage, res: ServerResponse, url: URL, setti
       : await settings.store.grouped(() => operation.run(ctx));
     send(res, 200, replyEnvelope(settings.namespace, call.op, result));
   } catch (e) {
-    if (e instanceof Fault) return send(res, 500, faultEnvelope(e.code, e.message));
+    if (e instanceof Fault) return fault(e.code, e.message);
     if (e instanceof BadRequestError || e instanceof OperationError || e instanceof StoreError || e instanceof WriteRefused) {
-      return send(res, 500, faultEnvelope('Client', e.message));
+      return fault('Client', e.message);
     }
     console.error('content service: operation failed:', e instanceof Error ? e.message : e);
-    send(res, 500, faultEnvelope('Server', 'The service could not complete the operation'));
+    fault('Server', 'The service could not complete the operation');
   }
 }

@@ -1,5 +1,5 @@
 import { textLength } from '../../src/config/limits.ts';
-import { BadRequestError, XmlStreamReader, type XmlElement, type XmlLimits } from './xmlReader.ts';
+import { BadRequestError, XmlStreamReader, type QualifiedAttribute, type XmlElement, type XmlLimits } from './xmlReader.ts';
 
 // Reading a request envelope, shared by the event loop (small requests, and the header of
 // every request) and the request workers (the rest of large ones). The workers load it
@@ -7,11 +7,21 @@ import { BadRequestError, XmlStreamReader, type XmlElement, type XmlLimits } fro
 // with their extensions, and uses only syntax that Node can strip.
 
 export const soapEnvelopeNs = 'http://schemas.xmlsoap.org/soap/envelope/';
+const soap12EnvelopeNs = 'http://www.w3.org/2003/05/soap-envelope';
+/** The actor a header block names when it is for whoever receives the message first. */
+const nextActor = 'http://schemas.xmlsoap.org/soap/actor/next';
 
-/** A SOAP 1.1 fault to answer with: `soap:Client` for the caller's mistakes, `soap:Server` for ours. */
+/**
+ * A SOAP 1.1 fault code: `Client` for the caller's mistakes, `Server` for ours, `VersionMismatch`
+ * for an envelope of another SOAP version, `MustUnderstand` for a header block we must obey but
+ * do not know.
+ */
+export type FaultCode = 'Client' | 'Server' | 'VersionMismatch' | 'MustUnderstand';
+
+/** A SOAP 1.1 fault to answer with. */
 export class Fault extends Error {
-  readonly code: 'Client' | 'Server';
-  constructor(code: 'Client' | 'Server', message: string) {
+  readonly code: FaultCode;
+  constructor(code: FaultCode, message: string) {
     super(message);
     this.code = code;
   }
@@ -96,7 +106,7 @@ export class EnvelopeReader {
   constructor(settings: EnvelopeSettings) {
     this.settings = settings;
     this.xml = new XmlStreamReader(envelopeLimits, {
-      open: (e, d) => this.opened(e, d),
+      open: (e, d, a) => this.opened(e, d, a),
       close: (e, d) => this.closed(e, d),
       vouch: (run, d) => d === 4 && this.vouch(run),
     });
@@ -195,11 +205,22 @@ export class EnvelopeReader {
     if (!this.keyChecked && this.bytes > headerWithin) throw new Fault('Client', 'The request must begin with its AuthHeader and AppKey');
   }
 
-  private opened(element: XmlElement, depth: number): void {
+  private opened(element: XmlElement, depth: number, attributes: Readonly<Record<string, QualifiedAttribute>>): void {
     const ns = this.settings.namespace;
     if (depth === 1) {
+      if (element.local === 'Envelope' && element.ns === soap12EnvelopeNs)
+        throw new Fault('VersionMismatch', 'The request is a SOAP 1.2 envelope; this service takes SOAP 1.1');
+      if (element.local === 'Envelope' && element.ns !== soapEnvelopeNs)
+        throw new Fault('VersionMismatch', `The Envelope must be in the SOAP 1.1 namespace "${soapEnvelopeNs}"`);
       if (element.ns !== soapEnvelopeNs || element.local !== 'Envelope')
         throw new Fault('Client', 'The request is not a SOAP 1.1 envelope');
+    } else if (depth === 3 && this.headerSeen && !this.bodySeen) {
+      // A header block that must be obeyed is refused unless it is ours, before anything else is done.
+      if (!(element.ns === ns && element.local === 'AuthHeader') && mustUnderstand(attributes))
+        throw new Fault(
+          'MustUnderstand',
+          `The header block "${element.local.slice(0, 100)}" of the namespace "${element.ns.slice(0, 100)}" is not understood`,
+        );
     } else if (depth === 2) {
       const isSoap = element.ns === soapEnvelopeNs;
       if (isSoap && element.local === 'Header' && !this.headerSeen && !this.bodySeen) {
@@ -213,13 +234,16 @@ export class EnvelopeReader {
     } else if (depth === 3 && this.bodySeen) {
       if (this.call) throw new Fault('Client', 'The Body must hold exactly one operation');
       const op = element.local;
-      const shape = element.ns === ns && Object.hasOwn(this.settings.operations, op) ? this.settings.operations[op] : undefined;
+      const known = Object.hasOwn(this.settings.operations, op);
+      if (known && element.ns !== ns) throw new Fault('Client', wrongNamespace(`The operation "${op}"`, element.ns, ns));
+      const shape = known ? this.settings.operations[op] : undefined;
       if (!shape) throw new Fault('Client', `Unknown operation "${op}"`);
-      checkOperationName(op, this.settings.queriedOp, this.settings.soapAction, ns);
+      checkOperationName(op, this.settings.queriedOp, this.settings.soapAction, ns, this.settings.operations);
       this.call = { op, shape, allowed: new Set(shape.elements), photos: new Set(shape.photos ?? []) };
     } else if (depth === 4 && this.call) {
       const { op, allowed } = this.call;
-      if (element.ns !== ns || !allowed.has(element.local)) throw new Fault('Client', `${op} has no element "${element.local}"`);
+      if (!allowed.has(element.local)) throw new Fault('Client', `${op} has no element "${element.local}"`);
+      if (element.ns !== ns) throw new Fault('Client', wrongNamespace(`The element "${element.local}" of ${op}`, element.ns, ns));
       if (this.values.has(element.local)) throw new Fault('Client', `The element "${element.local}" is sent twice`);
       this.param = element.local;
     } else if (depth === 5 && this.call) {
@@ -232,7 +256,17 @@ export class EnvelopeReader {
     if (depth === 2 && element.local === 'Header') {
       const auth = element.children.find((e) => e.ns === ns && e.local === 'AuthHeader');
       const keys = auth?.children.filter((e) => e.ns === ns && e.local === 'AppKey') ?? [];
-      if (keys.length !== 1) throw new Fault('Client', 'The AuthHeader with its AppKey is missing');
+      if (keys.length !== 1) {
+        // Say so when the key is there but in another namespace (or none): the usual slip of a client made by hand.
+        const misplaced = auth ? auth.children.find((e) => e.local === 'AppKey') : element.children.find((e) => e.local === 'AuthHeader');
+        const what = auth ? 'AppKey' : 'AuthHeader';
+        throw new Fault(
+          'Client',
+          misplaced && keys.length === 0
+            ? `The AuthHeader with its AppKey is missing: ${wrongNamespace(`the ${what}`, misplaced.ns, ns)}`
+            : 'The AuthHeader with its AppKey is missing',
+        );
+      }
       // Exactly as sent: a key with spaces around it is not the key.
       this.settings.checkKey(keys[0]!.text);
       this.keyChecked = true;
@@ -253,15 +287,47 @@ export class EnvelopeReader {
   }
 }
 
-/** The operation must match `?op`; without `?op`, SOAP tooling names it in SOAPAction. */
-export function checkOperationName(op: string, queried: string | null, soapAction: string | undefined, ns: string): void {
-  const action = soapAction?.replace(/^"|"$/g, '');
-  if (queried !== null) {
-    if (queried !== op) throw new Fault('Client', `The operation "${op}" does not match ?op=${queried}`);
-  } else if (action !== `${ns}${op}`) {
-    throw new Fault('Client', 'The request names no operation in ?op');
+/** Whether a header block's attributes say it must be obeyed by us: `mustUnderstand` of SOAP 1.1, for us as its actor. */
+function mustUnderstand(attributes: Readonly<Record<string, QualifiedAttribute>>): boolean {
+  let must = false;
+  let forUs = true;
+  for (const name in attributes) {
+    const a = attributes[name]!;
+    if (a.uri !== soapEnvelopeNs) continue;
+    if (a.local === 'mustUnderstand') must = a.value.trim() === '1' || a.value.trim() === 'true';
+    else if (a.local === 'actor') forUs = a.value.trim() === nextActor;
   }
-  if (action && action !== `${ns}${op}`) throw new Fault('Client', `The operation "${op}" does not match its SOAPAction`);
+  return must && forUs;
+}
+
+/** Why an element in the wrong namespace is not the one it is named like. */
+function wrongNamespace(what: string, found: string, ns: string): string {
+  const quote = (s: string) => `"${s.slice(0, 100)}"`;
+  return `${what} must be in the namespace ${quote(ns)}, not ${found === '' ? 'in none' : `in ${quote(found)}`}`;
+}
+
+/** The operation must match `?op` and the SOAPAction, when sent; without `?op`, SOAP tooling names it in SOAPAction. */
+export function checkOperationName(
+  op: string,
+  queried: string | null,
+  soapAction: string | undefined,
+  ns: string,
+  operations: Readonly<Record<string, unknown>>,
+): void {
+  const action = soapAction?.replace(/^"|"$/g, '');
+  if (queried !== null && queried !== op) throw new Fault('Client', `The operation "${op}" does not match ?op=${queried}`);
+  if (action === undefined || action === '') {
+    if (queried === null) throw new Fault('Client', `The request names no operation in ?op or SOAPAction (the Body holds "${op}")`);
+    return;
+  }
+  if (action === `${ns}${op}`) return;
+  const named = action.startsWith(ns) ? action.slice(ns.length) : '';
+  throw new Fault(
+    'Client',
+    Object.hasOwn(operations, named)
+      ? `The SOAPAction names the operation "${named}", but the Body holds "${op}"`
+      : `The SOAPAction "${action.slice(0, 200)}" is not that of the operation "${op}" in the Body ("${ns}${op}")`,
+  );
 }
 
 /** A whole body read, with its photos decoded. */

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { Fault, readWholeEnvelope, type DecodedPhoto, type OperationShape } from './envelope.ts';
+import { Fault, readWholeEnvelope, type DecodedPhoto, type FaultCode, type OperationShape } from './envelope.ts';
 import { BadRequestError } from './xmlReader.ts';
 
 // A request worker: reads a large request body whose key the event loop has already checked
@@ -22,7 +22,8 @@ export interface EnvelopeJob {
 
 export type EnvelopeJobResult =
   | { id: number; ok: true; op: string; key: string; values: [string, string][]; photos: [string, DecodedPhoto][] }
-  | { id: number; ok: false; client: boolean; message: string };
+  /** `code` is the fault's when the request was refused, absent when reading it failed on our side. */
+  | { id: number; ok: false; code?: FaultCode; message: string };
 
 const setup = workerData as WorkerSetup;
 
@@ -55,12 +56,13 @@ parentPort!.on('message', (job: EnvelopeJob) => {
     const { result, transfer } = read(job);
     parentPort!.postMessage(result, transfer);
   } catch (e) {
-    const client = e instanceof Fault ? e.code === 'Client' : e instanceof BadRequestError;
+    const code = e instanceof Fault ? e.code : e instanceof BadRequestError ? 'Client' : undefined;
+    const refused = code !== undefined && code !== 'Server';
     parentPort!.postMessage({
       id: job.id,
       ok: false,
-      client,
-      message: client && e instanceof Error ? e.message : String(e),
+      ...(refused ? { code } : {}),
+      message: refused && e instanceof Error ? e.message : String(e),
     } satisfies EnvelopeJobResult);
   }
 });

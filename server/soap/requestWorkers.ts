@@ -51,7 +51,7 @@ export class EnvelopeWorkers {
     const lost = (why: string) => {
       const i = this.workers.indexOf(slot);
       if (i >= 0) this.workers.splice(i, 1);
-      for (const [id, done] of slot.pending) done({ id, ok: false, client: false, message: why });
+      for (const [id, done] of slot.pending) done({ id, ok: false, message: why });
       slot.pending.clear();
     };
     worker.on('error', (e) => lost(`request worker failed: ${e.message}`));

@@ -31,9 +31,20 @@ export interface XmlLimits {
   depth: number;
 }
 
+/** An attribute with its name resolved against the namespaces in scope. */
+export interface QualifiedAttribute {
+  /** Namespace URI, '' for an unprefixed attribute. */
+  uri: string;
+  local: string;
+  value: string;
+}
+
 export interface XmlHooks {
-  /** An element has begun: its name and attributes are known, its content is not yet. */
-  open?(element: XmlElement, depth: number): void;
+  /**
+   * An element has begun: its name and attributes are known, its content is not yet. The
+   * attributes are given also with their namespaces resolved, by name as written.
+   */
+  open?(element: XmlElement, depth: number, attributes: Readonly<Record<string, QualifiedAttribute>>): void;
   /** An element has ended, with all its content. */
   close?(element: XmlElement, depth: number): void;
   /**
@@ -257,7 +268,7 @@ export class XmlStreamReader {
     if (parent) parent.children.push(element);
     else this.root = element;
     this.stack.push(element);
-    this.hooks.open?.(element, this.stack.length);
+    this.hooks.open?.(element, this.stack.length, tag.attributes);
   }
 
   text(text: string): void {

@@ -56,7 +56,7 @@ process.once('exit', () => {
  * database in a temporary folder and the sample client seeded with a new key.
  */
 export async function startTestServer(
-  options: { appOrigins?: string[]; publicUrl?: string; trustedProxies?: string[]; console?: ConsoleOptions } = {},
+  options: { appOrigins?: string[]; publicUrl?: string; trustedProxies?: string[]; console?: ConsoleOptions; devPush?: boolean } = {},
 ): Promise<TestServer> {
   const dir = await mkdtemp(join(tmpdir(), 'content-service-'));
   const dbPath = join(dir, 'content.db');
@@ -76,6 +76,8 @@ export async function startTestServer(
       appOrigins,
       publicUrl: options.publicUrl,
       trustedProxies: options.trustedProxies,
+      // The app's tests use the development push channel.
+      devPush: options.devPush ?? true,
       prepare: (s) => seedSampleClient(s, appKey),
       ...(options.console ? { console: options.console } : {}),
     });
