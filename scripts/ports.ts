@@ -38,11 +38,11 @@ export async function claimPort(port: number, host: string, setting: string, avo
     return await probePort(port, host);
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
-    if (e.code !== 'EADDRINUSE') throw new Error(`Cannot listen on ${host}:${port} (${setting}): ${e.message}`, { cause: e });
+    if (e.code !== 'EADDRINUSE') throw new Error(`Cannot listen on ${host}:${port} (${setting}): ${e.message}`, { cause: error });
     const free = await freePortAfter(port, host, avoid);
     const instead = free === null ? `${setting}=0 npm start (any free port)` : `${setting}=${free} npm start`;
     throw new Error(`Port ${port} on ${host} is already in use (${setting}). Stop what uses it, or choose another: ${instead}`, {
-      cause: e,
+      cause: error,
     });
   }
 }
