@@ -2,11 +2,14 @@ import { dirname, resolve, relative } from 'node:path';
 import { existsSync } from 'node:fs';
 import { defineConfig, loadEnv, runnerImport, type Plugin, type UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { minimal2023Preset, type Preset } from '@vite-pwa/assets-generator/config';
 import { BUILD_TARGETS, checkBuildSettings, describeBuildProblems, type BuildTarget } from './src/config/buildCheck.ts';
 import type { ClientConfig } from './src/config/types.ts';
 import { testDoubles } from './scripts/vite/testDoubles.ts';
 import { firstScreens } from './scripts/vite/firstScreens.ts';
 import { documentLinks } from './scripts/vite/documentLinks.ts';
+import { checkClientColours, clientColours } from './scripts/vite/clientColours.ts';
+import { buildRecord } from './scripts/buildRecord.ts';
 
 const root = import.meta.dirname;
 const client = process.env.CLIENT ?? 'sample';
@@ -23,9 +26,6 @@ const publicDir = clientFolder('public');
 /** The client's app icon, from which the shells' and the web app's icons are made. */
 const appIcon = resolve(clientFolder('assets'), 'icon-only.png');
 
-/** The app's brand colour, as in the screens' style sheet. */
-const themeColour = '#1f5f5b';
-
 /** The build target: BUILD_TARGET=web (default), android or ios. */
 function buildTarget(): BuildTarget {
   const target = process.env.BUILD_TARGET ?? 'web';
@@ -34,6 +34,32 @@ function buildTarget(): BuildTarget {
   }
   return target as BuildTarget;
 }
+
+/** The web app's icons; the maskable and Apple ones are padded with the client's colour, not white. */
+function iconPreset(background: string): Preset {
+  const { maskable, apple } = minimal2023Preset;
+  return {
+    ...minimal2023Preset,
+    maskable: { ...maskable, resizeOptions: { ...maskable.resizeOptions, background } },
+    apple: { ...apple, resizeOptions: { ...apple.resizeOptions, background } },
+  };
+}
+
+/**
+ * The service worker's build is made by the PWA plugin with the output option `inlineDynamicImports`,
+ * which the bundler has replaced by `codeSplitting: false` and warns of on every build: the worker
+ * is bundled into one file all the same, under the current option.
+ */
+const workerInOneFile: Plugin = {
+  name: 'worker-in-one-file',
+  config(config) {
+    const output = config.build?.rollupOptions?.output;
+    if (output && !Array.isArray(output) && 'inlineDynamicImports' in output) {
+      delete output.inlineDynamicImports;
+      Object.assign(output, { codeSplitting: false });
+    }
+  },
+};
 
 /** The main document is titled with the client's name; the calculator keeps its own title. */
 function clientDocument(clientConfig: ClientConfig): Plugin {
@@ -57,6 +83,7 @@ export default defineConfig(async ({ command, mode }) => {
   const release = command === 'build' && mode === 'production';
   const clientConfig = (await runnerImport<{ default: ClientConfig }>(clientFile)).module.default;
   const problems = command === 'build' ? checkBuildSettings(env, clientConfig, { target, release }) : [];
+  problems.push(...checkClientColours(clientConfig.colours));
   if (!existsSync(appIcon)) problems.push({ setting: 'app icon', problem: `is missing: ${relative(root, appIcon)} (1024 × 1024 PNG)` });
   if (problems.length > 0) {
     const error = new Error(describeBuildProblems(problems, relative(root, clientDir), { target, release }));
@@ -68,6 +95,9 @@ export default defineConfig(async ({ command, mode }) => {
     plugins: [
       ...testDoubles(root),
       clientDocument(clientConfig),
+      clientColours(clientConfig.colours),
+      // The shells script refuses a build of another client or for the web.
+      buildRecord({ client: clientConfig.clientID, target }),
       // Each document's first screen comes with the document, laid out by its styles before any script.
       firstScreens({ root, clientFile }),
       VitePWA({
@@ -82,13 +112,13 @@ export default defineConfig(async ({ command, mode }) => {
           start_url: './index.html',
           scope: './',
           display: 'standalone',
-          theme_color: themeColour,
-          background_color: themeColour,
+          theme_color: clientConfig.colours.theme,
+          background_color: clientConfig.colours.theme,
           description: `The tenant app of ${clientConfig.clientName}`,
         },
         pwaAssets: {
           image: relative(root, appIcon),
-          preset: 'minimal-2023',
+          preset: iconPreset(clientConfig.colours.theme),
           overrideManifestIcons: true,
           // Icons are named after the picture's place in this folder, so they land at the build's top.
           integration: { publicDir: dirname(appIcon) },
@@ -102,6 +132,7 @@ export default defineConfig(async ({ command, mode }) => {
           // with the library's code, but the app's worker opens its pool itself and never loads them.
           globIgnores: ['**/sqlite3-worker1-*.js', '**/sqlite3-opfs-async-proxy-*.js'],
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          buildPlugins: { vite: [workerInOneFile] },
         },
       }),
       // After the web app's plugin: the calculator's document is one folder down.
@@ -135,6 +166,7 @@ export const appConfig = {
       },
     },
   },
-  server: { host: '127.0.0.1' },
+  // The shells' folders hold copies of the build: a change there is no change of the app.
+  server: { host: '127.0.0.1', watch: { ignored: [`${root}/android/**`, `${root}/ios/**`] } },
   preview: { host: '127.0.0.1' },
 } satisfies UserConfig;

@@ -1,10 +1,10 @@
-import { createServer as createNetServer } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { createServer } from 'vite';
 import { startContentServer, jobsPath, pushPath } from '../server/http/server';
 import { readSettings } from '../server/settings';
 import { resolveDevAppKey } from '../server/dev/devKey';
 import { sampleClient, seedSampleClient } from '../server/dev/seed';
+import { claimPort } from './ports';
 
 // `npm start`: the reference content service with the sample client, and the app served by
 // Vite and pointed at it. APP_HOST and APP_PORT place the app (default 127.0.0.1:5173), HOST and
@@ -25,24 +25,6 @@ function portSetting(name: string, fallback: number): number {
   return port;
 }
 
-/** Binds and lets go of a port, so that a taken one is told before anything starts; 0 picks a free one. */
-function claimPort(port: number, host: string, setting: string): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createNetServer();
-    probe.once('error', (e: NodeJS.ErrnoException) =>
-      fail(
-        e.code === 'EADDRINUSE'
-          ? `Port ${port} on ${host} is already in use (${setting}). Stop what uses it, or choose another: ${setting}=${port + 1} npm start`
-          : `Cannot listen on ${host}:${port} (${setting}): ${e.message}`,
-      ),
-    );
-    probe.listen(port, host, () => {
-      const { port: bound } = probe.address() as { port: number };
-      probe.close(() => resolve(bound));
-    });
-  });
-}
-
 /** The machine's own address on the local network, as a phone there would reach it. */
 function lanAddress(): string | undefined {
   for (const addresses of Object.values(networkInterfaces())) {
@@ -57,8 +39,9 @@ const appHost = process.env.APP_HOST || '127.0.0.1';
 const serviceHost = process.env.HOST || (open(appHost) ? appHost : settings.host);
 // The address written into the app: one a phone can reach when the app is opened to the network.
 const publicHost = open(appHost) ? (lanAddress() ?? '127.0.0.1') : appHost;
-const appPort = await claimPort(portSetting('APP_PORT', 5173), appHost, 'APP_PORT');
-const servicePort = await claimPort(settings.port, serviceHost, 'PORT');
+// Each suggestion for a taken port leaves out the other server's.
+const appPort = await claimPort(portSetting('APP_PORT', 5173), appHost, 'APP_PORT', [settings.port]).catch((e: Error) => fail(e.message));
+const servicePort = await claimPort(settings.port, serviceHost, 'PORT', [appPort]).catch((e: Error) => fail(e.message));
 
 const appOrigins = process.env.APP_ORIGINS
   ? settings.appOrigins

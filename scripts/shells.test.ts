@@ -18,10 +18,27 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sample from '../clients/sample/client.ts';
-import { androidPermissions, androidString, iosUsageTexts, makeShells, shellAppId, type ShellOptions } from './shells.ts';
+import { buildRecordFile, type BuildRecord } from './buildRecord.ts';
+import {
+  androidPermissions,
+  androidString,
+  builtAppProblem,
+  iosUsageTexts,
+  makeShells,
+  shellAppId,
+  type Platform,
+  type ShellOptions,
+} from './shells.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 let root: string;
+
+/** What the stand-in build says it was built for; null takes the record away. */
+const record = (what: BuildRecord | null): void => {
+  const file = join(root, 'dist', buildRecordFile);
+  if (what) writeFileSync(file, JSON.stringify(what));
+  else rmSync(file);
+};
 
 /** The environment of a run for the sample client, whatever the test runner's own settings. */
 function env(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -78,6 +95,7 @@ beforeAll(async () => {
   cpSync(join(repo, 'index.html'), join(root, 'dist', 'index.html'));
   mkdirSync(join(root, 'dist', 'assets'));
   writeFileSync(join(root, 'dist', 'assets', 'config-test.js'), `export const client = { clientID: "${sample.clientID}" };\n`);
+  record({ client: sample.clientID, target: 'android' });
   await shells();
 }, 120_000);
 
@@ -241,9 +259,41 @@ describe('running again', () => {
     const other = otherClient('other-build', { clientName: 'Vale Housing', clientID: '0f3c5a2e-7d41-4b8e-9a6c-2e5f8d1b4c70' });
     const before = fingerprint();
     await expect(shells({ env: env({ CLIENT_DIR: other }) })).rejects.toThrow(
-      'dist/ was built for another client than Vale Housing: build it with the same CLIENT (npm run build), then run this again',
+      "dist/ was built for another client than Vale Housing; build it with the same CLIENT, BUILD_TARGET=android (and VITE_SENDER_ID) and the client's settings (npm run build), then run this again",
     );
     expect(fingerprint()).toEqual(before);
+  });
+
+  const rebuild = (target: Platform): string =>
+    `build it with the same CLIENT, BUILD_TARGET=${target}${target === 'android' ? ' (and VITE_SENDER_ID)' : ''} and the client's settings`;
+  const forWeb = 'the web (BUILD_TARGET=web, the default): its web app manifest and service worker do not belong in a shell';
+  it.each([
+    ['web', 'both', undefined, `dist/ was built for ${forWeb}`, 'android'],
+    ['web', 'the iOS', ['ios'], `dist/ was built for ${forWeb}`, 'ios'],
+    ['ios', 'both', undefined, 'dist/ was built for ios, without the Android sender id', 'android'],
+    ['ios', 'the Android', ['android'], 'dist/ was built for ios, without the Android sender id', 'android'],
+    ['no target', 'the iOS', ['ios'], `dist/ does not say what it was built for (it has no ${buildRecordFile})`, 'ios'],
+  ] as const)('refuses a build for %s as %s shells, before it touches a shell', async (target, _, chosen, problem, wanted) => {
+    const before = fingerprint();
+    record(target === 'no target' ? null : { client: sample.clientID, target });
+    try {
+      await expect(shells({ platforms: chosen })).rejects.toThrow(`${problem}; ${rebuild(wanted)}`);
+    } finally {
+      record({ client: sample.clientID, target: 'android' });
+    }
+    expect(fingerprint()).toEqual(before);
+  });
+
+  it('takes a build for iOS for the iOS shell, and one for Android for both', () => {
+    const problem = (target: Platform, chosen: readonly Platform[]): string | null => {
+      record({ client: sample.clientID, target });
+      return builtAppProblem(root, sample, chosen);
+    };
+    try {
+      expect([problem('ios', ['ios']), problem('android', ['android', 'ios']), problem('android', ['ios'])]).toEqual([null, null, null]);
+    } finally {
+      record({ client: sample.clientID, target: 'android' });
+    }
   });
 
   it('refuses to start without a built web app', async () => {

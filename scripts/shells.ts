@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { MobileProject } from '@trapezedev/project';
 import sharp from 'sharp';
 import type { ClientConfig } from '../src/config/types.ts';
+import { buildRecordFile, readBuildRecord } from './buildRecord.ts';
 import { appIdentity, clientFolder, loadClient } from './clientFile.ts';
 
 export type Platform = 'android' | 'ios';
@@ -228,11 +229,25 @@ export async function configureShells(
   if (chosen.includes('ios')) addPushDelegate(root);
 }
 
-/** Whether the built web app is the client's: its bundle carries the client's identifier. */
-function builtFor(root: string, client: ClientConfig): boolean {
-  const bundle = join(root, 'dist', 'assets');
-  if (!existsSync(bundle)) return false;
-  return readdirSync(bundle).some((file) => file.endsWith('.js') && readFileSync(join(bundle, file), 'utf8').includes(client.clientID));
+/**
+ * Why the built app in dist/ cannot go into the chosen shells, or null when it can: it must be the
+ * client's, and built for the shells. A web build carries the manifest and the service worker,
+ * which a shell would serve stale copies from; a build for iOS skipped the Android sender id, which
+ * a build for Android has (iOS has no use for it, so that build serves both).
+ */
+export function builtAppProblem(root: string, client: ClientConfig, chosen: readonly Platform[]): string | null {
+  const record = readBuildRecord(join(root, 'dist'));
+  const target = chosen.includes('android') ? 'android' : 'ios';
+  const rebuild = `build it with the same CLIENT, BUILD_TARGET=${target}${target === 'android' ? ' (and VITE_SENDER_ID)' : ''} and the client's settings (npm run build), then run this again`;
+  if (!record) return `dist/ does not say what it was built for (it has no ${buildRecordFile}); ${rebuild}`;
+  if (record.client !== client.clientID) return `dist/ was built for another client than ${client.clientName}; ${rebuild}`;
+  const serves: readonly Platform[] = record.target === 'android' ? platforms : record.target === 'ios' ? ['ios'] : [];
+  if (chosen.every((platform) => serves.includes(platform))) return null;
+  const made =
+    record.target === 'web'
+      ? 'the web (BUILD_TARGET=web, the default): its web app manifest and service worker do not belong in a shell'
+      : `${record.target}, without the Android sender id`;
+  return `dist/ was built for ${made}; ${rebuild}`;
 }
 
 /** Every step from a built web app to shells ready to open in Android Studio or Xcode. */
@@ -246,11 +261,8 @@ export async function makeShells(options: ShellOptions): Promise<void> {
   if (!existsSync(join(root, 'dist', 'index.html'))) {
     throw new Error('dist/index.html is missing: build the app for the client first (npm run build)');
   }
-  if (!builtFor(root, client)) {
-    throw new Error(
-      `dist/ was built for another client than ${client.clientName}: build it with the same CLIENT (npm run build), then run this again`,
-    );
-  }
+  const problem = builtAppProblem(root, client, chosen);
+  if (problem) throw new Error(problem);
   const assets = join(clientDir, 'assets');
   if (!existsSync(join(assets, 'icon-only.png'))) {
     throw new Error(`${assets}/icon-only.png is missing: each client brings its app icon and splash screens`);

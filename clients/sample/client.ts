@@ -180,6 +180,8 @@ const helpText = [
 const sample: ClientConfig = {
   clientName,
   appId: 'example.brackenmoor.tenants',
+  // Moorland green: white text on each keeps a contrast of 7:1 or more.
+  colours: { theme: '#1f5f5b', header: '#1f5f5b', headerButton: '#164643', home: ['#1f5f5b', '#123b39'] },
   clientID: '3a8ed90f-b257-41ba-9b6f-1a53e4490577',
   dbName: 'tenvoraDataBrackenmoor',
   dbVersion: '1.0.0',

@@ -124,15 +124,32 @@ export function runAdmin(store: ContentStore, args: string[], input: { password?
     }
     case 'users':
       return listUsers(store, values.client).map((u) =>
-        line(u.id, u.clientId, u.name, u.postcode, u.email, `${u.devices} devices`, u.createdAt),
+        line(u.id, u.clientId, u.name, u.postcode, u.email, `${u.devices} device${u.devices === 1 ? '' : 's'}`, u.createdAt),
       );
     case 'reports':
       return listReports(store, values.client).map((r) =>
-        line(r.id, r.createdAt, r.userId, `type ${r.formId}`, r.category, r.subcategory, `${r.photos} photos`, r.details.slice(0, 60)),
+        line(
+          r.id,
+          r.createdAt,
+          r.userId,
+          `type ${r.formId}`,
+          r.category,
+          r.subcategory,
+          `${r.photos} photo${r.photos === 1 ? '' : 's'}`,
+          r.details.slice(0, 60),
+        ),
       );
     case 'interests':
       return listInterestRequests(store, values.client).map((i) =>
-        line(i.id, i.createdAt, i.userId, `opportunity ${i.eventId}`, i.eventTitle, `${i.photos} photos`, i.details.slice(0, 60)),
+        line(
+          i.id,
+          i.createdAt,
+          i.userId,
+          `opportunity ${i.eventId}`,
+          i.eventTitle,
+          `${i.photos} photo${i.photos === 1 ? '' : 's'}`,
+          i.details.slice(0, 60),
+        ),
       );
     case 'export-photos': {
       const id = wholeNumber(rest[0], 'REPORT_ID');

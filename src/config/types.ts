@@ -19,6 +19,21 @@ export interface AreaContact {
   pic: string;
 }
 
+/**
+ * The client's colours, each "#rrggbb". The app writes white text on every one of them, so each
+ * must keep a contrast of at least 4.5:1 with white (the build checks it).
+ */
+export interface ClientColours {
+  /** The installed app's theme colour: the manifest, the browser's bars, the padding of the app's icons. */
+  theme: string;
+  /** The screens' header bar and buttons; also their text colour on white. */
+  header: string;
+  /** The header's own buttons, a shade of the header. */
+  headerButton: string;
+  /** The home screen's background, top to bottom; its header bar takes the bottom colour. */
+  home: readonly [top: string, bottom: string];
+}
+
 /** Everything that differs from one client (housing association) to the next. */
 export interface ClientConfig {
   clientName: string;
@@ -32,6 +47,7 @@ export interface ClientConfig {
    * @default clientName
    */
   appName?: string;
+  colours: ClientColours;
   /** Lower-case GUID of the client at the content service. */
   clientID: string;
   /** "tenvoraData" followed by the client's one-word name. */

@@ -164,10 +164,10 @@ export function avatar(look: Look): string {
   );
 }
 
-// The client's colours, as the app's stylesheet has them: the brand green, its dark shade for
-// the home screen's foot, and the warm yellow of the focus ring for lit windows.
-const brand = '#1f5f5b';
-const brandDark = '#123b39';
+// The client's colours, from its client file: the theme green, the home screen's dark foot, and
+// the warm yellow of the focus ring for lit windows.
+const brand = sample.colours.theme;
+const brandDark = sample.colours.home[1];
 const lamp = '#ffbf47';
 /** The dark-mode splash: darker still, so a phone at night is not lit up by the start. */
 const night = '#0c2422';

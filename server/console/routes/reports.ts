@@ -165,7 +165,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         r.details,
       ]),
     ];
-    audit(db, staff, 'export reports', 'reports', `${rows.length} rows`, ctx.now());
+    audit(db, staff, 'export reports', 'reports', `${rows.length} row${rows.length === 1 ? '' : 's'}`, ctx.now());
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', 'attachment; filename="reports.csv"')
@@ -498,7 +498,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
       store.addInboxMessage(r.userId, message);
       devices = queuePush(store, r.userId, { text: message });
       addHistory(db, r.id, at, staff.name, 'Message to the tenant', message);
-      audit(db, staff, 'message tenant', `report ${r.id}`, `${message} (${devices} devices)`, at);
+      audit(db, staff, 'message tenant', `report ${r.id}`, `${message} (${devices} device${devices === 1 ? '' : 's'})`, at);
     }).immediate();
     ctx.push.flush();
     return reply.redirect(back(path, 'message'), 303);

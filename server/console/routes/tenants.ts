@@ -53,7 +53,14 @@ export function tenantRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         store.addInboxMessage(t.id, message);
         devices += queuePush(store, t.id, { text: message });
       }
-      audit(db, staff, 'announce', `${tenants.length} tenants`, `${message} (${devices} devices)`, ctx.now());
+      audit(
+        db,
+        staff,
+        'announce',
+        `${tenants.length} tenant${tenants.length === 1 ? '' : 's'}`,
+        `${message} (${devices} device${devices === 1 ? '' : 's'})`,
+        ctx.now(),
+      );
     }).immediate();
     ctx.push.flush();
     return reply.redirect(back(`${consolePath}/announce`, 'announcement'), 303);
