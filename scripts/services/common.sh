@@ -68,12 +68,12 @@ end_pids() {
   local i p left
   [[ $# -gt 0 ]] || return 0
   kill -TERM "$@" 2>/dev/null || true
-  for ((i = 0; i < 50; i++)); do
+  for ((i = 0; i < 200; i++)); do
     left=()
     for p in "$@"; do alive "$p" && left+=("$p"); done
     [[ ${#left[@]} -eq 0 ]] && return 0
-    ((i == 25)) && kill -KILL "${left[@]}" 2>/dev/null
-    sleep 0.2
+    ((i == 100)) && kill -KILL "${left[@]}" 2>/dev/null
+    sleep 0.05
   done
   return 1
 }

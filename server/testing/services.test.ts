@@ -19,6 +19,9 @@ import {
 
 // The harness against the real servers: what the storage backends will rely on.
 
+// Both shared servers start at once; each group's own beforeAll then fails with its server's reason.
+beforeAll(() => Promise.allSettled([sharedPostgres(), sharedObjectStore()]), serverStartTimeout);
+
 describe('PostgreSQL', () => {
   let pool: pg.Pool;
   beforeAll(async () => {
