@@ -8,6 +8,9 @@
 
 die() { echo "$SERVICE: $*" >&2; exit 1; }
 
+# Debian keeps some daemons (HAProxy) and runuser in /usr/sbin, which an ordinary user's PATH lacks.
+PATH=$PATH:/usr/sbin:/sbin
+
 # apt_install PACKAGE...: Debian's packages, without their recommends, quietly and without
 # questions; through sudo for an ordinary user. The package list is refreshed first: an old one
 # names versions the mirror no longer has.
