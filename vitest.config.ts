@@ -14,7 +14,16 @@ export default mergeConfig(
       setupFiles: ['tests/cleanup.ts'],
       projects: [
         { extends: true, test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts', 'clients/**/*.test.ts'] } },
-        { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'] } },
+        {
+          extends: true,
+          test: {
+            name: 'server',
+            environment: 'node',
+            include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            // Stops the real servers (PostgreSQL, S3, HAProxy) the tests started: server/testing/services.ts.
+            globalSetup: ['server/testing/servicesGlobalSetup.ts'],
+          },
+        },
       ],
     },
   }),
