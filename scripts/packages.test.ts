@@ -25,7 +25,8 @@ function runtimeImports(source: string): string[] {
 
 it('has every package the content service runs with in dependencies, so an install without the dev tools runs it', () => {
   const files = readdirSync(join(root, 'server'), { recursive: true, encoding: 'utf8' }).filter(
-    (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !/(^|\/)test(ing|Support)\.ts$/.test(file),
+    // testing/ is the tests' support, never loaded by the running service.
+    (file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.startsWith('testing/'),
   );
   const used = new Set(files.flatMap((file) => runtimeImports(readFileSync(join(root, 'server', file), 'utf8'))));
   expect(used).toContain('fastify');
