@@ -46,7 +46,7 @@ const checksum = (sql: string) => createHash('sha256').update(sql, 'utf8').diges
 
 /** Every process applying migrations to a database takes this session lock first (any constant
  * the host's other programs do not use). */
-const migrationLock = '7240515230681041';
+export const migrationLock = '7240515230681041';
 
 export interface MigrateOptions {
   /** The migrations to apply; the files in `migrations/` by default. */
