@@ -79,7 +79,7 @@ export class Database {
   }
 
   /** Runs `work` in one transaction that sees and writes only this client's rows. */
-  inClient<T>(clientId: string, work: (sql: Sql) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
+  async inClient<T>(clientId: string, work: (sql: Sql) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
     if (clientId === '') throw new Error('a transaction scoped to a client needs its id');
     return this.transaction({ clientId }, work, options);
   }
@@ -114,7 +114,8 @@ export class Database {
       return result;
     } catch (error) {
       broken = lost ?? (await rollback(client, error));
-      throw error;
+      // A lost connection is the cause of whatever the work then met.
+      throw lost ?? error;
     } finally {
       client.off('error', onLost);
       client.release(broken);
