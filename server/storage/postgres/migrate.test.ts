@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newDatabase, serverStartTimeout, sharedPostgres, type PostgresSettings } from '../../testing/services';
-import { migrate, migrationLock, readMigrations, type Migration } from './migrate';
+import { migrate, MigrationError, migrationLock, readMigrations, type Migration } from './migrate';
+import { Database } from './pool';
 
 let server: PostgresSettings;
 beforeAll(async () => {
@@ -78,6 +79,23 @@ describe('migrate', () => {
       `the database is at schema version ${next}, newer than this code knows (version ${real.length})`,
     );
     await expect(migrate(pool, { migrations: real.slice(0, -1) })).rejects.toThrow(/newer than this code knows/);
+    // The service refuses to start on it.
+    await expect(Database.open(pool.options.connectionString!)).rejects.toThrow(MigrationError);
+    expect(await applied(pool)).toHaveLength(next);
+  });
+
+  it('lets a migration run longer than the service lets a statement or a transaction take', async () => {
+    const db = await Database.open(await newDatabase(server), {
+      statementTimeoutMs: 100,
+      queryTimeoutMs: 150,
+      migrate: { migrations: [{ version: 1, name: '0001_slow.sql', sql: 'SELECT pg_sleep(0.4); CREATE TABLE slow (id int)' }] },
+    });
+    try {
+      expect(await tableExists(db.pool, 'slow')).toBe(true);
+      await expect(db.acrossClients((sql) => sql.query('SELECT pg_sleep(0.4)'))).rejects.toMatchObject({ code: '57014' });
+    } finally {
+      await db.close();
+    }
   });
 
   it('refuses a database whose record of an applied migration differs from the file', async () => {

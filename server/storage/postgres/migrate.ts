@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type pg from 'pg';
+import pg from 'pg';
 
 /** One change of the schema: `migrations/NNNN_what.sql`, applied once, in the order of its version. */
 export interface Migration {
@@ -73,10 +73,20 @@ export async function migrate(pool: pg.Pool, options: MigrateOptions = {}): Prom
   const migrations = options.migrations ?? readMigrations();
   checkSequence(migrations);
   const known = migrations.length;
-  const client = await pool.connect();
+  // A connection of its own, with the pool's settings but without their time limits: a
+  // migration may take longer than the service lets a statement run. Waiting for the lock is
+  // bounded on its own.
+  const client = new pg.Client({
+    ...pool.options,
+    password: pool.options.password,
+    statement_timeout: undefined,
+    query_timeout: undefined,
+    application_name: 'content-service migrations',
+  });
+  // A connection lost between statements fails the next one; unheard, it would end the process.
+  client.on('error', () => undefined);
+  await client.connect();
   try {
-    // A migration may take longer than the service lets a statement run; waiting for the lock
-    // is bounded on its own.
     await client.query('SET statement_timeout = 0');
     await client.query("SELECT set_config('lock_timeout', $1, false)", [String(Math.max(1, Math.round(options.lockTimeoutMs ?? 300_000)))]);
     const encoding = (await client.query<{ server_encoding: string }>('SHOW server_encoding')).rows[0]?.server_encoding;
@@ -141,8 +151,7 @@ export async function migrate(pool: pg.Pool, options: MigrateOptions = {}): Prom
       await client.query('SELECT pg_advisory_unlock($1)', [migrationLock]).catch(() => undefined);
     }
   } finally {
-    // Its session settings differ from the pool's, and closing it lets go of the lock whatever
-    // happened: it is closed rather than handed back.
-    client.release(true);
+    // Closing it also lets go of the lock, whatever happened.
+    await client.end().catch(() => undefined);
   }
 }

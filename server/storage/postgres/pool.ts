@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { migrate, type MigrateOptions } from './migrate';
 
 /** What a transaction's work runs its statements through: always with parameters ($1, $2…). */
 export type Sql = Pick<pg.PoolClient, 'query'>;
@@ -76,6 +77,18 @@ export class Database {
     // Without a listener, a connection the server closes while idle would end the process.
     const onError = options.onConnectionError ?? ((error: Error) => console.error(`PostgreSQL connection lost: ${error.message}`));
     this.pool.on('error', onError);
+  }
+
+  /** Connects and brings the schema up to date (see `migrate`): what the service does at start. */
+  static async open(url: string, options: DatabaseOptions & { migrate?: MigrateOptions } = {}): Promise<Database> {
+    const db = new Database(url, options);
+    try {
+      await migrate(db.pool, options.migrate);
+      return db;
+    } catch (e) {
+      await db.close();
+      throw e;
+    }
   }
 
   /** Runs `work` in one transaction that sees and writes only this client's rows. */
