@@ -71,6 +71,8 @@ export class Database {
       idle_in_transaction_session_timeout: options.idleInTransactionTimeoutMs ?? 30_000,
       idleTimeoutMillis: 30_000,
       keepAlive: true,
+      // An idle connection to a host that has vanished is found within seconds, not hours.
+      keepAliveInitialDelayMillis: 10_000,
       application_name: 'content-service',
       types,
     });
