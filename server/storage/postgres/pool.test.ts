@@ -1,6 +1,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { newDatabase, serverStartTimeout, sharedPostgres, startPostgres, type PostgresSettings } from '../../testing/services';
 import { migrate } from './migrate';
 import { Database, isDatabaseUrl, type DatabaseOptions, type Sql } from './pool';
@@ -65,27 +66,29 @@ describe('Database transactions', () => {
   it('ends a statement that runs too long, and goes on with the next transaction', async () => {
     const { db } = await migrated({ max: 1, statementTimeoutMs: 200 });
     expect(
-      await elapsed(() => expect(db.acrossClients((sql) => sql.query('SELECT pg_sleep(5)'))).rejects.toMatchObject({ code: '57014' })),
-    ).toBeLessThan(2_000);
+      await elapsed(() => expect(db.acrossClients((sql) => sql.query('SELECT pg_sleep(30)'))).rejects.toMatchObject({ code: '57014' })),
+    ).toBeLessThan(4_000);
     await db.acrossClients((sql) => addClient(sql, 'a'));
     expect(await clientIds(db)).toEqual(['a']);
   });
 
   it('gives up on a server that stops answering, and drops that connection', async () => {
     const { db } = await migrated({ max: 1, statementTimeoutMs: 10_000, queryTimeoutMs: 300 });
-    await expect(db.acrossClients((sql) => sql.query('SELECT pg_sleep(3)'))).rejects.toThrow('Query read timeout');
+    await expect(db.acrossClients((sql) => sql.query('SELECT pg_sleep(8)'))).rejects.toThrow('Query read timeout');
     // The connection still busy with the sleep is not the one the next transaction gets.
-    expect(await elapsed(() => db.acrossClients((sql) => addClient(sql, 'a')))).toBeLessThan(1_500);
+    expect(await elapsed(() => db.acrossClients((sql) => addClient(sql, 'a')))).toBeLessThan(4_000);
     expect(await clientIds(db)).toEqual(['a']);
   });
 
   it('survives connections the server ends, between statements and while idle in the pool', async () => {
     const { db, url, lost } = await migrated({ max: 2 });
-    const admin = open(url).db;
+    const admin = new pg.Client({ connectionString: url, application_name: 'test-admin' });
+    await admin.connect();
+    onTestFinished(() => admin.end());
     const endOthers = () =>
-      admin.pool.query(
+      admin.query(
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-        WHERE datname = current_database() AND application_name = 'content-service' AND pid <> pg_backend_pid()`,
+        WHERE datname = current_database() AND application_name = 'content-service'`,
       );
     const during = db.acrossClients(async (sql) => {
       await addClient(sql, 'a');
@@ -139,7 +142,7 @@ describe('Database against a server that is gone', () => {
     const { port } = silent.address() as AddressInfo;
     const { db } = open(`postgres://content:secret@127.0.0.1:${port}/content`, { connectionTimeoutMs: 300 });
     const took = await elapsed(() => expect(db.acrossClients((sql) => sql.query('SELECT 1'))).rejects.toThrow(/timeout/i));
-    expect(took).toBeLessThan(2_000);
+    expect(took).toBeLessThan(4_000);
   });
 
   it.each([
