@@ -11,7 +11,7 @@ import type { PushChannels } from '../push/channels';
 import type { ConsoleStore, SessionStore } from '../storage/console';
 import type { ContentStore } from '../storage/sqlite/store';
 import { sqliteConsoleStores } from '../storage/sqlite/console';
-import { consolePath, notices, type ConsoleContext, type ConsoleOptions } from './common';
+import { consolePath, notices, type ConsoleContext, type ConsoleOptions, type SignedIn } from './common';
 import { html, page } from './views/html';
 import { AccountThrottle, checkSignIn, Sessions, signInTries } from './sessions';
 import { styles } from './views/styles';
@@ -221,21 +221,17 @@ export function createStaffConsole(
     // A token sent beside the body (a header, the query) is checked here too.
     const checkedEarly = new WeakSet<FastifyRequest>();
     app.addHook('onRequest', (req, reply, done) => {
-      const scope = cookieScope(secure(req));
-      const cookie = req.cookies[scope.session];
-      sessions
-        .find(cookie)
-        .then((staff) => signedIn(req, reply, done, scope, cookie, staff))
-        .catch(done);
+      const cookie = req.cookies[cookieScope(secure(req)).session];
+      sessions.find(cookie).then((staff) => gate(req, reply, done, cookie, staff), done);
     });
-    const signedIn = (
+    const gate = (
       req: FastifyRequest,
       reply: FastifyReply,
       done: (error?: Error) => void,
-      scope: ReturnType<typeof cookieScope>,
       cookie: string | undefined,
-      staff: FastifyRequest['staff'],
+      staff?: SignedIn,
     ) => {
+      const scope = cookieScope(secure(req));
       if (staff) req.staff = staff;
       req.session = csrfStore(req, reply);
       if (!staff) {
