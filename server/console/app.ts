@@ -103,7 +103,7 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
  */
 export function createStaffConsole(
   stores: { console: ConsoleStore; sessions: SessionStore },
-  push: PushChannels,
+  push: Pick<PushChannels, 'flush'>,
   options: ConsoleOptions = {},
 ): StaffConsole {
   const { console: store, sessions: sessionStore } = stores;

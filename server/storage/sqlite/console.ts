@@ -261,12 +261,10 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async markedReports(clientId: string): Promise<MarkedReport[]> {
-    return this.st.marked
-      .all(clientId)
-      .map(({ kind, madeSafeAt, investigatedAt, summarySentAt, ...r }) => ({
-        ...r,
-        mark: { kind, madeSafeAt, investigatedAt, summarySentAt },
-      }));
+    return this.st.marked.all(clientId).map(({ kind, madeSafeAt, investigatedAt, summarySentAt, ...r }) => ({
+      ...r,
+      mark: { kind, madeSafeAt, investigatedAt, summarySentAt },
+    }));
   }
 
   setReportStatus(c: ReportChange & { status: ReportStatus; closedReason: string | null }): Promise<void> {

@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import type { NewStaff, SessionRow, SessionStore, StaffMember, TryCount } from '../console';
-import { ensureConsoleSchema } from './consoleSchema';
+import { consoleSecret, ensureConsoleSchema } from './consoleSchema';
 import { StoreError } from './store';
 
 export type SqliteDatabase = Database.Database;
@@ -119,8 +118,6 @@ export class SqliteSessionStore implements SessionStore {
   constructor(private readonly db: Database.Database) {
     this.staffRows = sqliteStaff(db);
     this.st = {
-      secret: db.prepare<[], string>("SELECT value FROM console_settings WHERE name = 'secret'").pluck(),
-      addSecret: db.prepare("INSERT INTO console_settings (name, value) VALUES ('secret', ?) ON CONFLICT (name) DO NOTHING"),
       byEmail: db.prepare<[string], StaffMember & { passwordHash: string }>(
         'SELECT id, client_id AS clientId, email, name, password_hash AS passwordHash FROM staff WHERE email = ?',
       ),
@@ -137,11 +134,7 @@ export class SqliteSessionStore implements SessionStore {
   }
 
   async signingSecret(): Promise<string> {
-    const kept = this.st.secret.get();
-    if (kept !== undefined) return kept;
-    // Two processes starting at once keep the first one written.
-    this.st.addSecret.run(randomBytes(32).toString('base64url'));
-    return this.st.secret.get()!;
+    return consoleSecret(this.db);
   }
 
   async addStaff(s: NewStaff): Promise<StaffMember> {
