@@ -68,7 +68,10 @@ export interface ReportQuery {
   mark?: 'any' | HazardKind | 'none';
   /** Only those whose suggestion has not been dismissed. */
   suggestionOpen?: boolean;
-  /** Words in the details, or the tenant's name, address or postcode (the postcode without spaces). */
+  /**
+   * Text found, without regard to case and taken literally (`%` and `_` too), in the details or
+   * the tenant's name, address, city or county; or, spaces left out of both, in the postcode.
+   */
   text?: string;
 }
 
