@@ -127,6 +127,8 @@ const layerRules = [
 const serverFolders = ['http', 'soap', 'operations', 'storage', 'push', 'admin', 'console', 'dev', 'testing'];
 // What the operations share with the SOAP reading: the XML escaping and the decoded photos.
 const soapCodec = forbidBut('soap', 'envelope', 'xmlReader');
+// From a backend's folder, `../console` is the storage interfaces of that name (server/console has no index).
+const storageConsole = ['!../console'];
 const serverLayerRules = [
   { files: ['server/settings.ts'], group: forbid(...serverFolders) },
   { files: ['server/main.ts'], group: forbid('testing') },
@@ -136,7 +138,8 @@ const serverLayerRules = [
   {
     files: ['server/storage/**'],
     ignores: ['server/storage/sqlite/writer.ts', 'server/storage/sqlite/writerWorker.ts'],
-    group: forbid('http', 'soap', 'operations', 'push', 'admin', 'console', 'dev', 'testing'),
+    // storage/console.ts is the console's interfaces, not the console.
+    group: [...forbid('http', 'soap', 'operations', 'push', 'admin', 'console', 'dev', 'testing'), ...storageConsole],
   },
   // The writer thread runs the operations that write, on its own connection.
   {
@@ -186,14 +189,6 @@ const sqlOutsideStorage = [
   'server/admin/cli.ts',
   'server/admin/tasks.ts',
   'server/dev/seed.ts',
-  'server/console/app.ts',
-  'server/console/reports.ts',
-  'server/console/sessions.ts',
-  'server/console/views/charts.ts',
-  'server/console/routes/overview.ts',
-  'server/console/routes/publishing.ts',
-  'server/console/routes/reports.ts',
-  'server/console/routes/tenants.ts',
 ];
 
 export default defineConfig(

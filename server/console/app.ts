@@ -8,11 +8,12 @@ import { createHash, createHmac } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { PushChannels } from '../push/channels';
+import type { ConsoleStore, SessionStore } from '../storage/console';
 import type { ContentStore } from '../storage/sqlite/store';
-import { consolePath, notices, type ConsoleContext, type ConsoleOptions } from './common';
+import { sqliteConsoleStores } from '../storage/sqlite/console';
+import { consolePath, notices, type ConsoleContext, type ConsoleOptions, type SignedIn } from './common';
 import { html, page } from './views/html';
-import { consoleSecret, ensureConsoleSchema } from '../storage/sqlite/consoleSchema';
-import { AccountThrottle, audit, checkSignIn, clientOfEmail, Sessions } from './sessions';
+import { AccountThrottle, checkSignIn, Sessions, signInTries } from './sessions';
 import { styles } from './views/styles';
 import { overviewRoutes } from './routes/overview';
 import { reportRoutes } from './routes/reports';
@@ -90,17 +91,24 @@ function tokenOutsideBody(req: FastifyRequest): string | undefined {
   return typeof query === 'string' ? query : undefined;
 }
 
+/** The staff console over the content service's SQLite database. */
+export function createConsole(store: ContentStore, push: PushChannels, options: ConsoleOptions = {}): StaffConsole {
+  return createStaffConsole(sqliteConsoleStores(store), push, options);
+}
+
 /**
  * The staff console: server-rendered pages under /console on the content service's own
  * server, which hands it every request of that path. Fastify with its plugins for cookies,
  * CSRF tokens, sign-in limits, forms and uploads.
  */
-export function createConsole(store: ContentStore, push: PushChannels, options: ConsoleOptions = {}): StaffConsole {
-  const db = store.db;
-  ensureConsoleSchema(db);
-  const secret = consoleSecret(db);
+export function createStaffConsole(
+  stores: { console: ConsoleStore; sessions: SessionStore },
+  push: Pick<PushChannels, 'flush'>,
+  options: ConsoleOptions = {},
+): StaffConsole {
+  const { console: store, sessions: sessionStore } = stores;
   const now = options.now ?? (() => new Date());
-  const sessions = new Sessions(db, options.idleMs ?? 30 * 60_000, now, options.lifetimeMs ?? 12 * 3_600_000);
+  const sessions = new Sessions(sessionStore, options.idleMs ?? 30 * 60_000, now, options.lifetimeMs ?? 12 * 3_600_000);
   const proxies = options.trustedProxies ?? [];
   const registered: { method: string; url: string }[] = [];
   let dispatch: ((req: IncomingMessage, res: ServerResponse) => void) | undefined;
@@ -126,7 +134,9 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
   const sessionForm = (req: FastifyRequest) => (req.routeOptions.url === `${consolePath}/sign-in` ? undefined : req.staff);
   // What a CSRF token is bound to: the session, or (before signing in) nothing in particular.
   const userInfo = (req: FastifyRequest) => sessionForm(req)?.sessionId ?? 'signed-out';
-  const sessionCsrfKey = createHmac('sha256', secret).update('csrf-session').digest();
+  // Both are read from the session store before the first request is served.
+  let secret = '';
+  let sessionCsrfKey = Buffer.alloc(0);
   /**
    * The CSRF secret of a request. A session's is derived from the session itself, so it lasts
    * as long as the session and nothing else can replace it: a page seen without the session
@@ -149,10 +159,12 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
     };
   };
   const ready = (async () => {
+    secret = await sessionStore.signingSecret();
+    sessionCsrfKey = createHmac('sha256', secret).update('csrf-session').digest();
     await app.register(cookie, { secret });
     await app.register(formbody);
     await app.register(multipart, { attachFieldsToBody: 'keyValues', limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } });
-    await app.register(rateLimit, { global: false });
+    await app.register(rateLimit, { global: false, store: signInTries(sessionStore) });
     await app.register(csrf, {
       // The secret is kept where `csrfStore` says, through the session interface.
       sessionPlugin: '@fastify/session',
@@ -209,10 +221,18 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
     // A token sent beside the body (a header, the query) is checked here too.
     const checkedEarly = new WeakSet<FastifyRequest>();
     app.addHook('onRequest', (req, reply, done) => {
+      const cookie = req.cookies[cookieScope(secure(req)).session];
+      sessions.find(cookie).then((staff) => gate(req, reply, done, cookie, staff), done);
+    });
+    const gate = (
+      req: FastifyRequest,
+      reply: FastifyReply,
+      done: (error?: Error) => void,
+      cookie: string | undefined,
+      staff?: SignedIn,
+    ) => {
       const scope = cookieScope(secure(req));
-      const cookie = req.cookies[scope.session];
-      const staff = sessions.find(cookie);
-      if (staff) req.staff = { ...staff, clientName: store.client(staff.clientId)?.name ?? '' };
+      if (staff) req.staff = staff;
       req.session = csrfStore(req, reply);
       if (!staff) {
         const open = [`${consolePath}/sign-in`, `${consolePath}/console.css`, consolePath].includes(req.routeOptions.url ?? '');
@@ -243,7 +263,7 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
         });
       }
       done();
-    });
+    };
     // Else the token comes with the form, read within the body limit.
     app.addHook('preValidation', (req, reply, done) => {
       if (req.method === 'POST' && !checkedEarly.has(req)) return app.csrfProtection(req, reply, done);
@@ -294,6 +314,7 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
     const signInLimiter = app.createRateLimit({ max: limit.max, timeWindow: limit.windowMs });
     // ...and per account, from wherever: a short wait, never a long lock.
     const accounts = new AccountThrottle(
+      sessionStore,
       options.accountLimit ?? { freeTries: 5, firstWaitMs: 15_000, longestWaitMs: 60_000 },
       limit.windowMs,
       now,
@@ -334,7 +355,7 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
         reply.header('Retry-After', String(Math.ceil(slot.ttl / 1000)));
         return signInPage(req, reply, 429, `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`, email);
       }
-      const accountWait = accounts.take(email);
+      const accountWait = await accounts.take(email);
       if (accountWait > 0) {
         // Not tried, so not a failure of this address.
         await signInLimiter(req, { increment: false, refund: true });
@@ -342,23 +363,31 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
         reply.header('Retry-After', String(seconds));
         return signInPage(req, reply, 429, `Too many failed sign-ins to this account. Try again in ${seconds} seconds.`, email);
       }
-      const staff = await checkSignIn(db, email, password);
+      const staff = await checkSignIn(sessionStore, email, password);
       // Where it came from is in the log; the password never is. A failure is logged for the
       // client of the account tried, if there is one.
       const from = `from ${req.ip}`;
       if (!staff) {
-        audit(db, { clientId: clientOfEmail(db, email) ?? '', email }, 'failed sign-in', 'console', from, now());
+        const clientId = (await sessionStore.staffByEmail(email.trim()))?.clientId ?? '';
+        await store.audit({ at: now(), clientId, staffEmail: email, action: 'failed sign-in', target: 'console', detail: from });
         const failures = slot.isAllowed ? 1 : slot.max - slot.remaining;
         await sleep(delayMs * Math.min(failures, 10));
         return signInPage(req, reply, 401, 'The email or password is not right.', email);
       }
-      accounts.succeeded(email);
+      await accounts.succeeded(email);
       await signInLimiter(req, { increment: false, refund: true });
-      audit(db, staff, 'sign in', 'console', from, now());
+      await store.audit({
+        at: now(),
+        clientId: staff.clientId,
+        staffEmail: staff.email,
+        action: 'sign in',
+        target: 'console',
+        detail: from,
+      });
       const scope = cookieScope(secure(req));
       const old = req.cookies[scope.session];
-      if (old) sessions.end(old);
-      const token = sessions.start(staff.id);
+      if (old) await sessions.end(old);
+      const token = await sessions.start(staff.id);
       reply.setCookie(scope.session, token, { path: scope.path, httpOnly: true, sameSite: 'strict', secure: scope.secure });
       // The sign-in form's secret is done with; the session's own is derived from it.
       reply.clearCookie(scope.csrf, { path: scope.path, secure: scope.secure });
@@ -367,7 +396,7 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
     app.post(`${consolePath}/sign-out`, async (req, reply) => {
       const scope = cookieScope(secure(req));
       const token = req.cookies[scope.session];
-      if (token) sessions.end(token);
+      if (token) await sessions.end(token);
       reply.clearCookie(scope.session, { path: scope.path, secure: scope.secure });
       reply.clearCookie(scope.csrf, { path: scope.path, secure: scope.secure });
       return reply.redirect(`${consolePath}/sign-in?notice=signedOut`, 303);

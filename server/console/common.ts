@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { PushChannels } from '../push/channels';
-import type { ContentStore } from '../storage/sqlite/store';
+import { payloadFor, type PushChannels, type PushMessage } from '../push/channels';
+import type { ConsoleStore, PushPayloads } from '../storage/console';
 import type { PageContext } from './views/html';
 import type { Staff } from './sessions';
 
@@ -41,8 +41,9 @@ declare module 'fastify' {
 
 /** What the console's pages share. */
 export interface ConsoleContext {
-  store: ContentStore;
-  push: PushChannels;
+  store: ConsoleStore;
+  /** Delivers what was queued to the channels open now. */
+  push: Pick<PushChannels, 'flush'>;
   now: () => Date;
   /** Renders a page for the signed-in staff member, with a fresh CSRF token. */
   render(
@@ -94,4 +95,9 @@ export function back(path: string, notice: string): string {
 export function noticeOf(req: FastifyRequest): string | undefined {
   const key = (req.query as Record<string, unknown>).notice;
   return typeof key === 'string' ? notices[key] : undefined;
+}
+
+/** A push message as each platform's push service carries it. */
+export function pushPayloads(m: PushMessage): PushPayloads {
+  return { android: payloadFor('android', m), ios: payloadFor('ios', m) };
 }

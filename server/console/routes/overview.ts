@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { barChart, changeLabel, entitlementChanges, horizontalBars, reportsPerWeek, weekLabel } from '../views/charts';
+import { barChart, changeLabel, chartWeeks, horizontalBars, reportsPerWeek, weekLabel } from '../views/charts';
 import { clockLabels, hazardLabels } from '../rules/hazards';
 import { dataTable, html, their, when } from '../views/html';
 import { consolePath, noticeOf, type ConsoleContext } from '../common';
@@ -9,16 +9,16 @@ import { dueClocks } from '../reports';
 const chartTypes = [1, 4, 5, 3] as const;
 
 export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
-  const db = ctx.store.db;
+  const { store } = ctx;
 
   app.get(`${consolePath}/`, async (req, reply) => {
     const staff = ctx.staff(req);
     const now = ctx.now();
-    const due = dueClocks(db, staff.clientId, now);
+    const due = await dueClocks(store, staff.clientId, now);
     const overdue = due.filter((d) => d.clock.state === 'overdue');
     const today = due.filter((d) => d.clock.state === 'due-today');
-    const weekly = reportsPerWeek(db, staff.clientId, chartTypes, now);
-    const changes = entitlementChanges(db, staff.clientId);
+    const weekly = reportsPerWeek(await store.reportTimes(staff.clientId, chartWeeks(now).since), chartTypes, now);
+    const changes = await store.entitlementChanges(staff.clientId);
     const notice = noticeOf(req);
     const dueList = (items: typeof due) =>
       items.length === 0
@@ -121,11 +121,7 @@ export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
 
   app.get(`${consolePath}/audit`, async (req, reply) => {
     const staff = ctx.staff(req);
-    const rows = db
-      .prepare<[string], { at: string; staffEmail: string; action: string; target: string; detail: string }>(
-        'SELECT at, staff_email AS staffEmail, action, target, detail FROM audit_log WHERE client_id = ? ORDER BY id DESC LIMIT 500',
-      )
-      .all(staff.clientId);
+    const rows = await store.auditLog(staff.clientId, 500);
     return ctx.render(
       req,
       reply,

@@ -1,11 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { publishEvent, withdrawEvent } from '../../admin/tasks';
 import { sniffImageType } from '../../operations';
-import { StoreError, type EventRow } from '../../storage/sqlite/store';
+import { StoreError, type OpportunityRow, type Picture } from '../../storage/console';
 import { dataTable, html, isolate, paragraphs, their, when } from '../views/html';
 import { back, consolePath, field, noticeOf, wholeNumber, type ConsoleContext } from '../common';
-import { editNews, listNews, newsItem, publishNews, removeNews } from '../../storage/sqlite/news';
-import { audit } from '../sessions';
 
 // Where the content service serves an opportunity's picture (as the app reads it).
 const eventImagesPath = '/tenvoraCMS/AppContent/EventImages/';
@@ -18,40 +15,26 @@ function upload(body: unknown, name: string): Buffer | undefined {
   return Buffer.isBuffer(value) && value.length > 0 ? value : undefined;
 }
 
-interface InterestRow {
-  id: number;
-  details: string;
-  createdAt: string;
-  name: string;
-  email: string;
-  contactNumber: string;
-  address: string;
-  postcode: string;
-  photos: number;
+/** An uploaded picture, when its bytes are of a kind the app shows; else undefined. */
+function pictureOf(bytes: Buffer): Picture | undefined {
+  const contentType = sniffImageType(bytes);
+  const extension = contentType && pictureExtensions[contentType];
+  return contentType && extension ? { contentType, extension, bytes } : undefined;
 }
+
+const notAPicture = 'The picture must be a JPEG, PNG, GIF or WebP file';
 
 export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store } = ctx;
-  const db = store.db;
 
-  const eventsOf = (clientId: string) =>
-    db
-      .prepare<[string], EventRow & { interests: number }>(
-        `SELECT e.id, e.client_id AS clientId, e.title, e.text, e.pic_name AS picName,
-          e.published_at AS publishedAt, e.withdrawn_at AS withdrawnAt,
-          (SELECT COUNT(*) FROM interest_requests i WHERE i.event_id = e.id) AS interests
-        FROM events e WHERE e.client_id = ? ORDER BY e.withdrawn_at IS NOT NULL, e.id DESC`,
-      )
-      .all(clientId);
-  const eventOf = (req: FastifyRequest<{ Params: { id: string } }>) => {
+  const eventOf = async (req: FastifyRequest<{ Params: { id: string } }>) => {
     const id = wholeNumber(req.params.id);
-    const e = id === undefined ? undefined : store.event(id);
-    return e && e.clientId === ctx.staff(req).clientId ? e : undefined;
+    return id === undefined ? undefined : store.opportunity(ctx.staff(req).clientId, id);
   };
   const refuse = (req: FastifyRequest, reply: FastifyReply, title: string, message: string, backTo: string, theirTitle = false) =>
     ctx.render(req, reply, { title, theirTitle, error: message }, () => html`<p><a href="${backTo}">Back</a></p>`, 400);
 
-  const eventForm = (csrf: string, action: string, e: EventRow | undefined) =>
+  const eventForm = (csrf: string, action: string, e: OpportunityRow | undefined) =>
     html` <form method="post" action="${action}" enctype="multipart/form-data">
       <input type="hidden" name="_csrf" value="${csrf}" />
       <div class="field">
@@ -70,7 +53,7 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
 
   app.get(`${consolePath}/opportunities`, async (req, reply) => {
     const staff = ctx.staff(req);
-    const events = eventsOf(staff.clientId);
+    const events = await store.opportunities(staff.clientId);
     const notice = noticeOf(req);
     return ctx.render(
       req,
@@ -103,34 +86,32 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
   app.post(`${consolePath}/opportunities`, async (req, reply) => {
     const staff = ctx.staff(req);
     const title = field(req.body, 'title', 255);
-    const picture = upload(req.body, 'picture');
+    const uploaded = upload(req.body, 'picture');
+    const picture = uploaded && pictureOf(uploaded);
+    const refused = (message: string) => refuse(req, reply, 'Opportunities', message, `${consolePath}/opportunities`);
+    if (title === '') return refused('An opportunity needs a title');
+    if (uploaded && !picture) return refused(notAPicture);
     try {
-      const e = publishEvent(store, {
+      const e = await store.publishOpportunity({
         clientId: staff.clientId,
         title,
         text: field(req.body, 'text', 10_000),
         ...(picture ? { picture } : {}),
+        at: ctx.now(),
+        by: staff,
+        audit: (id) => ({ action: 'publish opportunity', target: `opportunity ${id}`, detail: title }),
       });
-      audit(db, staff, 'publish opportunity', `opportunity ${e.id}`, title, ctx.now());
       return reply.redirect(back(`${consolePath}/opportunities/${e.id}`, 'published'), 303);
     } catch (e) {
-      if (e instanceof StoreError) return refuse(req, reply, 'Opportunities', e.message, `${consolePath}/opportunities`);
+      if (e instanceof StoreError) return refused(e.message);
       throw e;
     }
   });
 
   app.get<{ Params: { id: string } }>(`${consolePath}/opportunities/:id`, async (req, reply) => {
-    const e = eventOf(req);
+    const e = await eventOf(req);
     if (!e) return ctx.notFound(req, reply);
-    const interests = db
-      .prepare<[number], InterestRow>(
-        `SELECT i.id, i.details, i.created_at AS createdAt, u.name, u.email, u.contact_number AS contactNumber,
-          u.address || ', ' || u.city AS address, u.postcode, (SELECT COUNT(*) FROM interest_photos p WHERE p.request_id = i.id) AS photos
-        FROM interest_requests i JOIN users u ON u.id = i.user_id WHERE i.event_id = ? ORDER BY i.id DESC`,
-      )
-      .all(e.id);
-    const slots = (id: number) =>
-      db.prepare<[number], { slot: number }>('SELECT slot FROM interest_photos WHERE request_id = ? ORDER BY slot').all(id);
+    const interests = await store.interestRequests(e.clientId, e.id);
     const notice = noticeOf(req);
     return ctx.render(
       req,
@@ -172,11 +153,11 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
                   </dl>
                   <div class="details">!${paragraphs(i.details)}</div>
                   !${
-                    i.photos === 0
+                    i.photoSlots.length === 0
                       ? ''
                       : html`<ul class="photos">
-                          !${slots(i.id)
-                            .map(({ slot }) => {
+                          !${i.photoSlots
+                            .map((slot) => {
                               const src = `${consolePath}/interests/${i.id}/photos/${slot}`;
                               return html`<li>
                                 <a href="${src}"
@@ -199,55 +180,46 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
   });
 
   app.post<{ Params: { id: string } }>(`${consolePath}/opportunities/:id`, async (req, reply) => {
-    const e = eventOf(req);
+    const e = await eventOf(req);
     if (!e || e.withdrawnAt) return ctx.notFound(req, reply);
     const staff = ctx.staff(req);
     const title = field(req.body, 'title', 255);
     const text = field(req.body, 'text', 10_000);
-    const picture = upload(req.body, 'picture');
+    const uploaded = upload(req.body, 'picture');
     const path = `${consolePath}/opportunities/${e.id}`;
     if (title === '') return refuse(req, reply, e.title, 'An opportunity needs a title', path, true);
-    const type = picture && sniffImageType(picture);
-    const extension = type && pictureExtensions[type];
-    if (picture && !extension) return refuse(req, reply, e.title, 'The picture must be a JPEG, PNG, GIF or WebP file', path, true);
-    db.transaction(() => {
-      db.prepare('UPDATE events SET title = ?, text = ? WHERE id = ?').run(title, text, e.id);
-      if (picture)
-        db.prepare('UPDATE events SET pic_name = ?, pic_type = ?, pic_bytes = ? WHERE id = ?').run(
-          `event-${e.id}.${extension}`,
-          type,
-          picture,
-          e.id,
-        );
-      audit(db, staff, 'edit opportunity', `opportunity ${e.id}`, `${title}${picture ? ' (new picture)' : ''}`, ctx.now());
-    }).immediate();
+    const picture = uploaded && pictureOf(uploaded);
+    if (uploaded && !picture) return refuse(req, reply, e.title, notAPicture, path, true);
+    await store.editOpportunity({
+      id: e.id,
+      title,
+      text,
+      ...(picture ? { picture } : {}),
+      at: ctx.now(),
+      by: staff,
+      audit: { action: 'edit opportunity', target: `opportunity ${e.id}`, detail: `${title}${picture ? ' (new picture)' : ''}` },
+    });
     return reply.redirect(back(path, 'saved'), 303);
   });
 
   app.post<{ Params: { id: string } }>(`${consolePath}/opportunities/:id/withdraw`, async (req, reply) => {
-    const e = eventOf(req);
+    const e = await eventOf(req);
     if (!e) return ctx.notFound(req, reply);
     const staff = ctx.staff(req);
-    if (!e.withdrawnAt) {
-      withdrawEvent(store, e.id);
-      audit(db, staff, 'withdraw opportunity', `opportunity ${e.id}`, e.title, ctx.now());
-    }
+    if (!e.withdrawnAt)
+      await store.withdrawOpportunity({
+        id: e.id,
+        at: ctx.now(),
+        by: staff,
+        audit: { action: 'withdraw opportunity', target: `opportunity ${e.id}`, detail: e.title },
+      });
     return reply.redirect(back(`${consolePath}/opportunities`, 'withdrawn'), 303);
   });
 
   app.get<{ Params: { id: string; slot: string } }>(`${consolePath}/interests/:id/photos/:slot`, async (req, reply) => {
     const id = wholeNumber(req.params.id);
     const slot = wholeNumber(req.params.slot);
-    const photo =
-      id === undefined || slot === undefined
-        ? undefined
-        : db
-            .prepare<[number, number, string], { contentType: string; bytes: Buffer }>(
-              `SELECT p.content_type AS contentType, p.bytes FROM interest_photos p
-              JOIN interest_requests i ON i.id = p.request_id JOIN events e ON e.id = i.event_id
-              WHERE p.request_id = ? AND p.slot = ? AND e.client_id = ?`,
-            )
-            .get(id, slot, ctx.staff(req).clientId);
+    const photo = id === undefined || slot === undefined ? undefined : await store.interestPhoto(ctx.staff(req).clientId, id, slot);
     if (!photo) return ctx.notFound(req, reply);
     return reply.type(photo.contentType).header('Content-Length', photo.bytes.length).send(photo.bytes);
   });
@@ -269,7 +241,7 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
 
   app.get(`${consolePath}/news`, async (req, reply) => {
     const staff = ctx.staff(req);
-    const items = listNews(db, staff.clientId);
+    const items = await store.news(staff.clientId);
     const notice = noticeOf(req);
     return ctx.render(
       req,
@@ -297,8 +269,14 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
     const staff = ctx.staff(req);
     const title = field(req.body, 'title', 255);
     try {
-      const id = publishNews(db, staff.clientId, title, field(req.body, 'body', 10_000), ctx.now());
-      audit(db, staff, 'publish news', `news ${id}`, title, ctx.now());
+      await store.publishNews({
+        clientId: staff.clientId,
+        title,
+        body: field(req.body, 'body', 10_000),
+        at: ctx.now(),
+        by: staff,
+        audit: (id) => ({ action: 'publish news', target: `news ${id}`, detail: title }),
+      });
       return reply.redirect(back(`${consolePath}/news`, 'news'), 303);
     } catch (e) {
       if (e instanceof StoreError) return refuse(req, reply, 'News', e.message, `${consolePath}/news`);
@@ -308,11 +286,11 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
 
   const newsOf = (req: FastifyRequest<{ Params: { id: string } }>) => {
     const id = wholeNumber(req.params.id);
-    return id === undefined ? undefined : newsItem(db, ctx.staff(req).clientId, id);
+    return id === undefined ? undefined : store.newsItem(ctx.staff(req).clientId, id);
   };
 
   app.get<{ Params: { id: string } }>(`${consolePath}/news/:id`, async (req, reply) => {
-    const n = newsOf(req);
+    const n = await newsOf(req);
     if (!n) return ctx.notFound(req, reply);
     const notice = noticeOf(req);
     return ctx.render(
@@ -331,13 +309,19 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
   });
 
   app.post<{ Params: { id: string } }>(`${consolePath}/news/:id`, async (req, reply) => {
-    const n = newsOf(req);
+    const n = await newsOf(req);
     if (!n) return ctx.notFound(req, reply);
     const staff = ctx.staff(req);
     const title = field(req.body, 'title', 255);
     try {
-      editNews(db, n.id, title, field(req.body, 'body', 10_000), ctx.now());
-      audit(db, staff, 'edit news', `news ${n.id}`, title, ctx.now());
+      await store.editNews({
+        id: n.id,
+        title,
+        body: field(req.body, 'body', 10_000),
+        at: ctx.now(),
+        by: staff,
+        audit: { action: 'edit news', target: `news ${n.id}`, detail: title },
+      });
       return reply.redirect(back(`${consolePath}/news/${n.id}`, 'saved'), 303);
     } catch (e) {
       if (e instanceof StoreError) return refuse(req, reply, n.title, e.message, `${consolePath}/news/${n.id}`, true);
@@ -346,11 +330,15 @@ export function publishingRoutes(app: FastifyInstance, ctx: ConsoleContext): voi
   });
 
   app.post<{ Params: { id: string } }>(`${consolePath}/news/:id/remove`, async (req, reply) => {
-    const n = newsOf(req);
+    const n = await newsOf(req);
     if (!n) return ctx.notFound(req, reply);
     const staff = ctx.staff(req);
-    removeNews(db, n.id, ctx.now());
-    audit(db, staff, 'remove news', `news ${n.id}`, n.title, ctx.now());
+    await store.removeNews({
+      id: n.id,
+      at: ctx.now(),
+      by: staff,
+      audit: { action: 'remove news', target: `news ${n.id}`, detail: n.title },
+    });
     return reply.redirect(back(`${consolePath}/news`, 'removed'), 303);
   });
 }

@@ -1,23 +1,16 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { queuePush } from '../../push/channels';
 import { clockLabels, clockStops, hazardClocks, hazardLabels, type Clock, type ClockName, type HazardKind } from '../rules/hazards';
 import { dataTable, day, html, paragraphs, select, their, theirList, when } from '../views/html';
-import { back, consolePath, field, noticeOf, wholeNumber, type ConsoleContext } from '../common';
+import { back, consolePath, field, noticeOf, pushPayloads, wholeNumber, type ConsoleContext } from '../common';
 import {
-  addHistory,
   csvCell,
-  dismissSuggestion,
   hazardFilters,
   listReports,
   nextStatuses,
   reportDetail,
-  reportPhoto,
   reportTypes,
-  setMark,
-  setStatus,
   statusLabels,
   statuses,
-  stopClock,
   typeFilter,
   type HazardFilter,
   type ReportFilter,
@@ -25,7 +18,6 @@ import {
   type ReportListRow,
   type Status,
 } from '../reports';
-import { audit } from '../sessions';
 
 const hazardFilterLabels: Record<HazardFilter, string> = {
   marked: 'Marked as a hazard',
@@ -77,12 +69,11 @@ export function dueText(c: Clock): string {
 
 export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store } = ctx;
-  const db = store.db;
 
   app.get(`${consolePath}/reports`, async (req, reply) => {
     const staff = ctx.staff(req);
     const f = filterOf(req);
-    const rows = listReports(db, staff.clientId, f);
+    const rows = await listReports(store, staff.clientId, f);
     const notice = noticeOf(req);
     return ctx.render(
       req,
@@ -133,7 +124,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   app.get(`${consolePath}/reports.csv`, async (req, reply) => {
     const staff = ctx.staff(req);
-    const rows = listReports(db, staff.clientId, filterOf(req));
+    const rows = await listReports(store, staff.clientId, filterOf(req));
     const header = [
       'Report',
       'Received',
@@ -165,7 +156,14 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         r.details,
       ]),
     ];
-    audit(db, staff, 'export reports', 'reports', `${rows.length} row${rows.length === 1 ? '' : 's'}`, ctx.now());
+    await store.audit({
+      at: ctx.now(),
+      clientId: staff.clientId,
+      staffEmail: staff.email,
+      action: 'export reports',
+      target: 'reports',
+      detail: `${rows.length} row${rows.length === 1 ? '' : 's'}`,
+    });
     return reply
       .type('text/csv; charset=utf-8')
       .header('Content-Disposition', 'attachment; filename="reports.csv"')
@@ -176,7 +174,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const staff = ctx.staff(req);
     const id = wholeNumber(req.params.id);
     const slot = wholeNumber(req.params.slot);
-    const photo = id !== undefined && slot !== undefined ? reportPhoto(db, staff.clientId, id, slot) : undefined;
+    const photo = id !== undefined && slot !== undefined ? await store.reportPhoto(staff.clientId, id, slot) : undefined;
     if (!photo) return ctx.notFound(req, reply);
     return reply.type(photo.contentType).header('Content-Length', photo.bytes.length).send(photo.bytes);
   });
@@ -184,7 +182,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   app.get<{ Params: { id: string } }>(`${consolePath}/reports/:id`, async (req, reply) => {
     const staff = ctx.staff(req);
     const id = wholeNumber(req.params.id);
-    const r = id === undefined ? undefined : reportDetail(db, staff.clientId, id);
+    const r = id === undefined ? undefined : await reportDetail(store, staff.clientId, id);
     if (!r) return ctx.notFound(req, reply);
     const notice = noticeOf(req);
     const action = (what: string) => `${consolePath}/reports/${r.id}/${what}`;
@@ -395,11 +393,11 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   /** The report of a form's path, when it is the staff member's client's. */
   const target = (req: FastifyRequest<{ Params: { id: string } }>) => {
     const id = wholeNumber(req.params.id);
-    return id === undefined ? undefined : reportDetail(db, ctx.staff(req).clientId, id);
+    return id === undefined ? undefined : reportDetail(store, ctx.staff(req).clientId, id);
   };
 
   app.post<{ Params: { id: string } }>(`${consolePath}/reports/:id/status`, async (req, reply) => {
-    const r = target(req);
+    const r = await target(req);
     if (!r) return ctx.notFound(req, reply);
     const staff = ctx.staff(req);
     const to = field(req.body, 'status') as Status;
@@ -422,16 +420,20 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         400,
       );
     const at = ctx.now();
-    db.transaction(() => {
-      setStatus(db, r.id, to, to === 'closed' ? note : null, at);
-      addHistory(db, r.id, at, staff.name, `Status: ${statusLabels[to]}`, note);
-      audit(db, staff, 'change status', `report ${r.id}`, `${r.status} to ${to}${note ? `: ${note}` : ''}`, at);
-    }).immediate();
+    await store.setReportStatus({
+      reportId: r.id,
+      status: to,
+      closedReason: to === 'closed' ? note : null,
+      at,
+      by: staff,
+      history: { event: `Status: ${statusLabels[to]}`, note },
+      audit: { action: 'change status', target: `report ${r.id}`, detail: `${r.status} to ${to}${note ? `: ${note}` : ''}` },
+    });
     return reply.redirect(back(path, 'status'), 303);
   });
 
   app.post<{ Params: { id: string } }>(`${consolePath}/reports/:id/mark`, async (req, reply) => {
-    const r = target(req);
+    const r = await target(req);
     if (!r) return ctx.notFound(req, reply);
     const staff = ctx.staff(req);
     const value = field(req.body, 'kind');
@@ -439,29 +441,34 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const path = `${consolePath}/reports/${r.id}`;
     if (kind === r.hazard) return reply.redirect(path, 303);
     const at = ctx.now();
-    db.transaction(() => {
-      setMark(db, r.id, kind, at);
-      addHistory(db, r.id, at, staff.name, kind ? `Marked: ${hazardLabels[kind].toLowerCase()}` : 'Hazard mark taken off');
-      audit(db, staff, 'mark hazard', `report ${r.id}`, kind ?? 'none', at);
-    }).immediate();
+    await store.setHazardMark({
+      reportId: r.id,
+      kind,
+      at,
+      by: staff,
+      history: { event: kind ? `Marked: ${hazardLabels[kind].toLowerCase()}` : 'Hazard mark taken off' },
+      audit: { action: 'mark hazard', target: `report ${r.id}`, detail: kind ?? 'none' },
+    });
     return reply.redirect(back(path, 'mark'), 303);
   });
 
   app.post<{ Params: { id: string } }>(`${consolePath}/reports/:id/dismiss`, async (req, reply) => {
-    const r = target(req);
+    const r = await target(req);
     if (!r) return ctx.notFound(req, reply);
     const staff = ctx.staff(req);
     const at = ctx.now();
-    db.transaction(() => {
-      dismissSuggestion(db, r.id, at);
-      addHistory(db, r.id, at, staff.name, 'Hazard suggestion dismissed');
-      audit(db, staff, 'dismiss suggestion', `report ${r.id}`, r.suggestion ?? '', at);
-    }).immediate();
+    await store.dismissSuggestion({
+      reportId: r.id,
+      at,
+      by: staff,
+      history: { event: 'Hazard suggestion dismissed' },
+      audit: { action: 'dismiss suggestion', target: `report ${r.id}`, detail: r.suggestion ?? '' },
+    });
     return reply.redirect(back(`${consolePath}/reports/${r.id}`, 'dismissed'), 303);
   });
 
   app.post<{ Params: { id: string } }>(`${consolePath}/reports/:id/clock`, async (req, reply) => {
-    const r = target(req);
+    const r = await target(req);
     if (!r) return ctx.notFound(req, reply);
     const staff = ctx.staff(req);
     const name = field(req.body, 'clock') as ClockName;
@@ -470,16 +477,19 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     if (!clock) return reply.redirect(path, 303);
     const at = ctx.now();
     const stop = clockStops[clock.name];
-    db.transaction(() => {
-      stopClock(db, r.id, stop.field, at);
-      addHistory(db, r.id, at, staff.name, stop.label);
-      audit(db, staff, 'stop clock', `report ${r.id}`, clock.name, at);
-    }).immediate();
+    await store.stopClock({
+      reportId: r.id,
+      clock: stop.field,
+      at,
+      by: staff,
+      history: { event: stop.label },
+      audit: { action: 'stop clock', target: `report ${r.id}`, detail: clock.name },
+    });
     return reply.redirect(back(path, 'clock'), 303);
   });
 
   app.post<{ Params: { id: string } }>(`${consolePath}/reports/:id/message`, async (req, reply) => {
-    const r = target(req);
+    const r = await target(req);
     if (!r) return ctx.notFound(req, reply);
     const staff = ctx.staff(req);
     const message = field(req.body, 'message');
@@ -493,13 +503,20 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         400,
       );
     const at = ctx.now();
-    let devices = 0;
-    db.transaction(() => {
-      store.addInboxMessage(r.userId, message);
-      devices = queuePush(store, r.userId, { text: message });
-      addHistory(db, r.id, at, staff.name, 'Message to the tenant', message);
-      audit(db, staff, 'message tenant', `report ${r.id}`, `${message} (${devices} device${devices === 1 ? '' : 's'})`, at);
-    }).immediate();
+    await store.messageTenant({
+      reportId: r.id,
+      userId: r.userId,
+      message,
+      push: pushPayloads({ text: message }),
+      at,
+      by: staff,
+      history: { event: 'Message to the tenant', note: message },
+      audit: (devices) => ({
+        action: 'message tenant',
+        target: `report ${r.id}`,
+        detail: `${message} (${devices} device${devices === 1 ? '' : 's'})`,
+      }),
+    });
     ctx.push.flush();
     return reply.redirect(back(path, 'message'), 303);
   });

@@ -1,17 +1,13 @@
 import type { FastifyInstance } from 'fastify';
-import { queuePush } from '../../push/channels';
 import { html, their } from '../views/html';
-import { back, consolePath, field, noticeOf, type ConsoleContext } from '../common';
-import { audit } from '../sessions';
+import { back, consolePath, field, noticeOf, pushPayloads, type ConsoleContext } from '../common';
 
 export function tenantRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store } = ctx;
-  const db = store.db;
-  const tenantsOf = (clientId: string) => db.prepare<[string], { id: string }>('SELECT id FROM users WHERE client_id = ?').all(clientId);
 
   app.get(`${consolePath}/announce`, async (req, reply) => {
     const staff = ctx.staff(req);
-    const tenants = tenantsOf(staff.clientId).length;
+    const tenants = await store.tenantCount(staff.clientId);
     const notice = noticeOf(req);
     return ctx.render(
       req,
@@ -46,22 +42,18 @@ export function tenantRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
         400,
       );
     }
-    const tenants = tenantsOf(staff.clientId);
-    let devices = 0;
-    db.transaction(() => {
-      for (const t of tenants) {
-        store.addInboxMessage(t.id, message);
-        devices += queuePush(store, t.id, { text: message });
-      }
-      audit(
-        db,
-        staff,
-        'announce',
-        `${tenants.length} tenant${tenants.length === 1 ? '' : 's'}`,
-        `${message} (${devices} device${devices === 1 ? '' : 's'})`,
-        ctx.now(),
-      );
-    }).immediate();
+    await store.announce({
+      clientId: staff.clientId,
+      message,
+      push: pushPayloads({ text: message }),
+      at: ctx.now(),
+      by: staff,
+      audit: ({ tenants, devices }) => ({
+        action: 'announce',
+        target: `${tenants} tenant${tenants === 1 ? '' : 's'}`,
+        detail: `${message} (${devices} device${devices === 1 ? '' : 's'})`,
+      }),
+    });
     ctx.push.flush();
     return reply.redirect(back(`${consolePath}/announce`, 'announcement'), 303);
   });

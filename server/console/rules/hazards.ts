@@ -1,6 +1,8 @@
+import type { ClockStop, HazardKind, HazardMark } from '../../storage/console';
 import { addWorkingDays, endOfLondonDay, londonDate } from './workingDays';
 
-export type HazardKind = 'emergency' | 'damp';
+// What a mark is, and which of its times stop which clock, is what the store keeps.
+export type { HazardKind, HazardMark };
 
 export const hazardLabels: Record<HazardKind, string> = {
   emergency: 'Possible emergency hazard',
@@ -70,13 +72,6 @@ export function suggestedHazard(text: string): HazardKind | undefined {
   return suggestions.find((s) => s.pattern.test(words))?.kind;
 }
 
-export interface HazardMark {
-  kind: HazardKind | null;
-  madeSafeAt: string | null;
-  investigatedAt: string | null;
-  summarySentAt: string | null;
-}
-
 export type ClockName = 'make-safe' | 'investigate' | 'summary';
 
 export const clockLabels: Record<ClockName, string> = {
@@ -85,7 +80,7 @@ export const clockLabels: Record<ClockName, string> = {
   summary: 'Send the written summary (3 working days after the investigation)',
 };
 
-export const clockStops: Record<ClockName, { field: 'madeSafeAt' | 'investigatedAt' | 'summarySentAt'; label: string }> = {
+export const clockStops: Record<ClockName, { field: ClockStop; label: string }> = {
   'make-safe': { field: 'madeSafeAt', label: 'Made safe' },
   investigate: { field: 'investigatedAt', label: 'Investigated' },
   summary: { field: 'summarySentAt', label: 'Summary sent' },

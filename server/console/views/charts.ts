@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { EntitlementCount } from '../../storage/console';
 import { html } from './html';
 import { londonDate } from '../rules/workingDays';
 
@@ -12,19 +12,25 @@ export interface WeeklyCounts {
 const dayMs = 86_400_000;
 const utcDay = (date: string) => Date.parse(`${date}T00:00:00Z`);
 
-/** Reports per week (weeks from Monday, UK dates) for the last `count` weeks, this one included. */
-export function reportsPerWeek(db: Database.Database, clientId: string, types: readonly number[], now: Date, count = 12): WeeklyCounts {
+/** The weeks (from Monday, UK dates) of the last `count`, this one included: the first Monday, and from when to count. */
+export function chartWeeks(now: Date, count = 12): { first: number; since: Date } {
   const today = utcDay(londonDate(now));
   const monday = today - ((new Date(today).getUTCDay() + 6) % 7) * dayMs;
   const first = monday - (count - 1) * 7 * dayMs;
+  // A day's margin either side of the UTC bounds; the UK date decides the week.
+  return { first, since: new Date(first - dayMs) };
+}
+
+/** Reports per week (weeks from Monday, UK dates) for the last `count` weeks, this one included. */
+export function reportsPerWeek(
+  rows: readonly { formId: number; createdAt: string }[],
+  types: readonly number[],
+  now: Date,
+  count = 12,
+): WeeklyCounts {
+  const { first } = chartWeeks(now, count);
   const weeks = Array.from({ length: count }, (_, i) => new Date(first + i * 7 * dayMs).toISOString().slice(0, 10));
   const byType = new Map(types.map((t) => [t, new Array<number>(count).fill(0)]));
-  // A day's margin either side of the UTC bounds; the UK date decides the week.
-  const rows = db
-    .prepare<[string, string], { formId: number; createdAt: string }>(
-      'SELECT form_id AS formId, created_at AS createdAt FROM reports WHERE client_id = ? AND created_at >= ?',
-    )
-    .all(clientId, new Date(first - dayMs).toISOString());
   for (const r of rows) {
     const week = Math.floor((utcDay(londonDate(new Date(r.createdAt))) - first) / (7 * dayMs));
     const counts = byType.get(r.formId);
@@ -33,21 +39,7 @@ export function reportsPerWeek(db: Database.Database, clientId: string, types: r
   return { weeks, byType };
 }
 
-export interface EntitlementCount {
-  /** Bedrooms needed less bedrooms had. */
-  change: number;
-  results: number;
-}
-
-/** The bedroom calculator's results by change of entitlement, fewest bedrooms first. */
-export function entitlementChanges(db: Database.Database, clientId: string): EntitlementCount[] {
-  return db
-    .prepare<[string], EntitlementCount>(
-      `SELECT required_beds - current_beds AS change, COUNT(*) AS results FROM bedcalc_stats
-      WHERE client_id = ? GROUP BY change ORDER BY change`,
-    )
-    .all(clientId);
-}
+export type { EntitlementCount };
 
 export function changeLabel(change: number): string {
   if (change === 0) return 'Entitled to as many bedrooms as they have';

@@ -1,0 +1,318 @@
+// What the staff console keeps and reads, as typed rows: its side of the storage seam. Every
+// method that writes is one transaction, so a change and its lines in a report's history and
+// the audit log are kept together or not at all. The console's rules (hazard suggestions,
+// clocks, working days, the wording of the log) stay above: a store keeps what it is given.
+
+/** A problem the caller made (an empty title, an e-mail already taken), in its own words. */
+export { StoreError } from './sqlite/store';
+
+export type ReportStatus = 'new' | 'acknowledged' | 'in-progress' | 'resolved' | 'closed';
+export type HazardKind = 'emergency' | 'damp';
+
+/** A report's hazard mark and when each of its clocks was stopped (ISO times). */
+export interface HazardMark {
+  kind: HazardKind | null;
+  madeSafeAt: string | null;
+  investigatedAt: string | null;
+  summarySentAt: string | null;
+}
+
+/** The fields of a mark that stop its clocks. */
+export type ClockStop = 'madeSafeAt' | 'investigatedAt' | 'summarySentAt';
+
+export interface StaffMember {
+  id: number;
+  clientId: string;
+  email: string;
+  name: string;
+}
+
+/** Who did something, as the history and the audit log name them. */
+export type Actor = Pick<StaffMember, 'clientId' | 'email' | 'name'>;
+
+/** A line of the audit log, apart from who and when. */
+export interface AuditEntry {
+  action: string;
+  target: string;
+  detail: string;
+}
+
+/** A line of the audit log, whole. */
+export interface AuditLine extends AuditEntry {
+  at: Date;
+  clientId: string;
+  staffEmail: string;
+}
+
+export interface AuditRow extends AuditEntry {
+  at: string;
+  staffEmail: string;
+}
+
+export interface StoredPhoto {
+  contentType: string;
+  bytes: Buffer;
+}
+
+/** What the app's push message carries, on each platform. */
+export interface PushPayloads {
+  android: Readonly<Record<string, string | number>>;
+  ios: Readonly<Record<string, string | number>>;
+}
+
+/** What narrows the list of reports: each part is left out when absent. */
+export interface ReportQuery {
+  formId?: number;
+  status?: ReportStatus;
+  /** Marked as any hazard, as this one, or not marked at all. */
+  mark?: 'any' | HazardKind | 'none';
+  /** Only those whose suggestion has not been dismissed. */
+  suggestionOpen?: boolean;
+  /**
+   * Text found, without regard to case and taken literally (`%` and `_` too), in the details or
+   * the tenant's name, address, city or county; or, spaces left out of both, in the postcode.
+   */
+  text?: string;
+}
+
+export interface ReportRow {
+  id: number;
+  formId: number;
+  category: string;
+  subcategory: string;
+  name: string;
+  postcode: string;
+  details: string;
+  createdAt: string;
+  status: ReportStatus;
+  closedReason: string | null;
+  hazard: HazardKind | null;
+  suggestionDismissed: boolean;
+  photos: number;
+}
+
+export interface ReportRecord extends ReportRow {
+  userId: string;
+  profile: {
+    name: string;
+    dob: string;
+    address: string;
+    city: string;
+    county: string;
+    postcode: string;
+    contactNumber: string;
+    email: string;
+    ref: string;
+  };
+  photoSlots: number[];
+  mark: HazardMark;
+  history: { at: string; staffName: string; event: string; note: string }[];
+}
+
+/** A report with a hazard mark: what its clocks run from. */
+export interface MarkedReport {
+  id: number;
+  name: string;
+  formId: number;
+  createdAt: string;
+  mark: HazardMark & { kind: HazardKind };
+}
+
+/** A change a staff member makes to a report, with the lines it leaves in its history and the audit log. */
+export interface ReportChange {
+  reportId: number;
+  at: Date;
+  by: Actor;
+  history: { event: string; note?: string };
+  audit: AuditEntry;
+}
+
+export interface OpportunityRow {
+  id: number;
+  clientId: string;
+  title: string;
+  text: string;
+  picName: string | null;
+  publishedAt: string;
+  withdrawnAt: string | null;
+}
+
+/** A picture checked by its bytes, and the file name extension it is served under. */
+export interface Picture {
+  contentType: string;
+  extension: string;
+  bytes: Buffer;
+}
+
+export interface InterestRow {
+  id: number;
+  details: string;
+  createdAt: string;
+  name: string;
+  email: string;
+  contactNumber: string;
+  address: string;
+  postcode: string;
+  photoSlots: number[];
+}
+
+export interface NewsRow {
+  id: number;
+  clientId: string;
+  title: string;
+  body: string;
+  publishedAt: string;
+  updatedAt: string;
+}
+
+export interface EntitlementCount {
+  /** Bedrooms needed less bedrooms had. */
+  change: number;
+  results: number;
+}
+
+/** What staff do and see in the console, always within their own client. */
+export interface ConsoleStore {
+  /** The client's reports, newest first. */
+  reports(clientId: string, query: ReportQuery): Promise<ReportRow[]>;
+  /** One report of the client's; undefined for another client's too. */
+  report(clientId: string, id: number): Promise<ReportRecord | undefined>;
+  reportPhoto(clientId: string, reportId: number, slot: number): Promise<StoredPhoto | undefined>;
+  /** The client's reports marked as a hazard. */
+  markedReports(clientId: string): Promise<MarkedReport[]>;
+  setReportStatus(change: ReportChange & { status: ReportStatus; closedReason: string | null }): Promise<void>;
+  /** Sets or clears the mark; a new mark restarts its clocks. */
+  setHazardMark(change: ReportChange & { kind: HazardKind | null }): Promise<void>;
+  dismissSuggestion(change: ReportChange): Promise<void>;
+  /** Stops a clock that is still running; one stopped already keeps its time. */
+  stopClock(change: ReportChange & { clock: ClockStop }): Promise<void>;
+  /**
+   * Puts a message in the tenant's inbox and queues it for each of their devices; the audit
+   * line is made knowing how many devices. Returns that number.
+   */
+  messageTenant(
+    change: Omit<ReportChange, 'audit'> & { userId: string; message: string; push: PushPayloads; audit: (devices: number) => AuditEntry },
+  ): Promise<number>;
+
+  /** How many of the client's tenants use the app. */
+  tenantCount(clientId: string): Promise<number>;
+  /** Puts a message in every tenant's inbox and queues it for all their devices, with one audit line. */
+  announce(a: {
+    clientId: string;
+    message: string;
+    push: PushPayloads;
+    at: Date;
+    by: Actor;
+    audit: (reached: { tenants: number; devices: number }) => AuditEntry;
+  }): Promise<{ tenants: number; devices: number }>;
+
+  /** The client's opportunities, those still published first, newest first, with their interest requests counted. */
+  opportunities(clientId: string): Promise<(OpportunityRow & { interests: number })[]>;
+  opportunity(clientId: string, id: number): Promise<OpportunityRow | undefined>;
+  /** Publishes an opportunity; its picture is served under a file name of its own. */
+  publishOpportunity(o: {
+    clientId: string;
+    title: string;
+    text: string;
+    picture?: Picture;
+    at: Date;
+    by: Actor;
+    audit: (id: number) => AuditEntry;
+  }): Promise<OpportunityRow>;
+  /** Changes the title and text, and the picture when one is given. */
+  editOpportunity(o: { id: number; title: string; text: string; picture?: Picture; at: Date; by: Actor; audit: AuditEntry }): Promise<void>;
+  /** Takes an opportunity off the app's list; its interest requests stay. */
+  withdrawOpportunity(o: { id: number; at: Date; by: Actor; audit: AuditEntry }): Promise<void>;
+  /** The interest requests of one of the client's opportunities, newest first. */
+  interestRequests(clientId: string, opportunityId: number): Promise<InterestRow[]>;
+  interestPhoto(clientId: string, requestId: number, slot: number): Promise<StoredPhoto | undefined>;
+
+  /** The client's news items, newest first. */
+  news(clientId: string): Promise<NewsRow[]>;
+  newsItem(clientId: string, id: number): Promise<NewsRow | undefined>;
+  /** Refuses (StoreError) an item without a title or text. */
+  publishNews(n: {
+    clientId: string;
+    title: string;
+    body: string;
+    at: Date;
+    by: Actor;
+    audit: (id: number) => AuditEntry;
+  }): Promise<number>;
+  editNews(n: { id: number; title: string; body: string; at: Date; by: Actor; audit: AuditEntry }): Promise<void>;
+  removeNews(n: { id: number; at: Date; by: Actor; audit: AuditEntry }): Promise<void>;
+
+  /** When each of the client's reports since `since` came, and of which type. */
+  reportTimes(clientId: string, since: Date): Promise<{ formId: number; createdAt: string }[]>;
+  /** The bedroom calculator's results by change of entitlement, fewest bedrooms first. */
+  entitlementChanges(clientId: string): Promise<EntitlementCount[]>;
+  /** The client's last `limit` lines of the audit log, newest first. */
+  auditLog(clientId: string, limit: number): Promise<AuditRow[]>;
+  audit(line: AuditLine): Promise<void>;
+}
+
+export interface NewStaff {
+  clientId: string;
+  email: string;
+  name: string;
+  passwordHash: string;
+  createdAt: Date;
+}
+
+/** A live session's row: whose it is, and when it began and was last used (ISO times). */
+export interface SessionRow {
+  staff: StaffMember;
+  clientName: string;
+  createdAt: string;
+  lastSeenAt: string;
+}
+
+/** Tries counted in a window: how many so far, and the milliseconds left of it (0 when none is open). */
+export interface TryCount {
+  count: number;
+  leftMs: number;
+}
+
+/**
+ * Staff accounts, their sessions, the console's signing secret and the counts of the sign-in
+ * limits: what every instance of the service must agree on. Sessions are kept by the digest
+ * of their token, never the token; times are the caller's clock.
+ */
+export interface SessionStore {
+  /** The secret the console signs its cookies and CSRF tokens with: made once, then the same for good. */
+  signingSecret(): Promise<string>;
+
+  /** Refuses (StoreError) an unknown client or an e-mail taken already, whatever its case. */
+  addStaff(s: NewStaff): Promise<StaffMember>;
+  /** Removes a staff member and ends their sessions; refuses (StoreError) an unknown e-mail. */
+  removeStaff(email: string): Promise<void>;
+  /** Staff members, of one client or all, by e-mail. */
+  staff(clientId?: string): Promise<(StaffMember & { createdAt: string })[]>;
+  /** The staff member with this e-mail (whatever its case), with their password's hash. */
+  staffByEmail(email: string): Promise<(StaffMember & { passwordHash: string }) | undefined>;
+
+  /** Starts a session; sessions idle since `idleBefore` or begun before `begunBefore` go at the same time. */
+  startSession(s: { tokenHash: string; staffId: number; at: Date; idleBefore: Date; begunBefore: Date }): Promise<void>;
+  session(tokenHash: string): Promise<SessionRow | undefined>;
+  touchSession(tokenHash: string, at: Date): Promise<void>;
+  endSession(tokenHash: string): Promise<void>;
+
+  /**
+   * Counts a try from `key` in a window of `windowMs` that opened with the first try counted
+   * (a new one opens once it has passed).
+   */
+  countTry(key: string, windowMs: number, atMs: number): Promise<TryCount>;
+  /** The tries counted in the open window, counting none. */
+  triesSoFar(key: string, windowMs: number, atMs: number): Promise<TryCount>;
+  /** Gives back a try counted (never below none), keeping the window. */
+  refundTry(key: string, windowMs: number, atMs: number): Promise<TryCount>;
+
+  /**
+   * A try at an account, against its failures so far (forgotten `windowMs` after the last):
+   * when `waitAfter(failures)` from the last failure has not passed, the milliseconds left and
+   * nothing counted; else 0, and the try counted as a failure until `accountSucceeded`.
+   */
+  takeAccountTry(key: string, atMs: number, windowMs: number, waitAfter: (failures: number) => number): Promise<number>;
+  /** Forgets an account's failures. */
+  accountSucceeded(key: string): Promise<void>;
+}

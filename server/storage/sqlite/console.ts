@@ -1,0 +1,445 @@
+import type Database from 'better-sqlite3';
+import type {
+  Actor,
+  AuditEntry,
+  AuditLine,
+  AuditRow,
+  ClockStop,
+  ConsoleStore,
+  EntitlementCount,
+  HazardKind,
+  InterestRow,
+  MarkedReport,
+  NewsRow,
+  OpportunityRow,
+  Picture,
+  PushPayloads,
+  ReportChange,
+  ReportQuery,
+  ReportRecord,
+  ReportRow,
+  ReportStatus,
+  SessionStore,
+  StoredPhoto,
+} from '../console';
+import { ensureConsoleSchema } from './consoleSchema';
+import { editNews, listNews, newsItem, publishNews, removeNews } from './news';
+import { SqliteSessionStore } from './sessions';
+import { StoreError, type ContentStore } from './store';
+
+/** The console's stores over the content service's own connection. */
+export function sqliteConsoleStores(store: ContentStore): { console: ConsoleStore; sessions: SessionStore } {
+  return { console: new SqliteConsoleStore(store.db), sessions: new SqliteSessionStore(store.db) };
+}
+
+const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+const stopColumns: Record<ClockStop, string> = {
+  madeSafeAt: 'made_safe_at',
+  investigatedAt: 'investigated_at',
+  summarySentAt: 'summary_sent_at',
+};
+
+const opportunityColumns = `id, client_id AS clientId, title, text, pic_name AS picName,
+  published_at AS publishedAt, withdrawn_at AS withdrawnAt`;
+
+/**
+ * The console's rows in the content service's SQLite database, on the service's own
+ * connection: its writes count among the connection's changes, so the service's kept
+ * replies see them at once.
+ */
+export class SqliteConsoleStore implements ConsoleStore {
+  private readonly st;
+
+  constructor(private readonly db: Database.Database) {
+    ensureConsoleSchema(db);
+    this.st = {
+      reportPhoto: db.prepare<[number, string, number], StoredPhoto>(
+        `SELECT p.content_type AS contentType, p.bytes FROM report_photos p
+        JOIN reports r ON r.id = p.report_id WHERE p.report_id = ? AND r.client_id = ? AND p.slot = ?`,
+      ),
+      report: db.prepare<[number, string], Record<string, string | number | null>>(
+        `SELECT r.*, COALESCE(s.status, 'new') AS status, s.closed_reason,
+          h.kind, h.suggestion_dismissed_at, h.made_safe_at, h.investigated_at, h.summary_sent_at
+        FROM reports r LEFT JOIN report_states s ON s.report_id = r.id LEFT JOIN hazard_marks h ON h.report_id = r.id
+        WHERE r.id = ? AND r.client_id = ?`,
+      ),
+      photoSlots: db.prepare<[number], { slot: number }>('SELECT slot FROM report_photos WHERE report_id = ? ORDER BY slot'),
+      history: db.prepare<[number], ReportRecord['history'][number]>(
+        'SELECT at, staff_name AS staffName, event, note FROM report_history WHERE report_id = ? ORDER BY id',
+      ),
+      marked: db.prepare<
+        [string],
+        Omit<MarkedReport, 'mark'> & {
+          kind: HazardKind;
+          madeSafeAt: string | null;
+          investigatedAt: string | null;
+          summarySentAt: string | null;
+        }
+      >(
+        `SELECT r.id, r.profile_name AS name, r.form_id AS formId, r.created_at AS createdAt, h.kind, h.made_safe_at AS madeSafeAt,
+          h.investigated_at AS investigatedAt, h.summary_sent_at AS summarySentAt
+        FROM hazard_marks h JOIN reports r ON r.id = h.report_id
+        WHERE r.client_id = ? AND h.kind IS NOT NULL`,
+      ),
+      addHistory: db.prepare('INSERT INTO report_history (report_id, at, staff_name, event, note) VALUES (?, ?, ?, ?, ?)'),
+      setStatus: db.prepare(
+        `INSERT INTO report_states (report_id, status, closed_reason, updated_at) VALUES (?, ?, ?, ?)
+        ON CONFLICT (report_id) DO UPDATE SET status = excluded.status, closed_reason = excluded.closed_reason, updated_at = excluded.updated_at`,
+      ),
+      setMark: db.prepare(
+        `INSERT INTO hazard_marks (report_id, kind, marked_at) VALUES (?, ?, ?)
+        ON CONFLICT (report_id) DO UPDATE SET kind = excluded.kind, marked_at = excluded.marked_at,
+          made_safe_at = NULL, investigated_at = NULL, summary_sent_at = NULL`,
+      ),
+      dismiss: db.prepare(
+        `INSERT INTO hazard_marks (report_id, suggestion_dismissed_at) VALUES (?, ?)
+        ON CONFLICT (report_id) DO UPDATE SET suggestion_dismissed_at = excluded.suggestion_dismissed_at`,
+      ),
+      stop: Object.fromEntries(
+        Object.entries(stopColumns).map(([field, column]) => [
+          field,
+          db.prepare(`UPDATE hazard_marks SET ${column} = ? WHERE report_id = ? AND ${column} IS NULL`),
+        ]),
+      ) as Record<ClockStop, Database.Statement>,
+      userExists: db.prepare<[string], 1>('SELECT 1 FROM users WHERE id = ?').pluck(),
+      tenants: db.prepare<[string], string>('SELECT id FROM users WHERE client_id = ?').pluck(),
+      tenantCount: db.prepare<[string], number>('SELECT COUNT(*) FROM users WHERE client_id = ?').pluck(),
+      devices: db.prepare<[string], { token: string; deviceType: 'android' | 'ios' }>(
+        'SELECT token, device_type AS deviceType FROM devices WHERE user_id = ?',
+      ),
+      addInbox: db.prepare('INSERT INTO inbox_messages (user_id, message, created_at) VALUES (?, ?, ?)'),
+      addOutbox: db.prepare('INSERT INTO push_outbox (token, payload, created_at) VALUES (?, ?, ?)'),
+      opportunities: db.prepare<[string], OpportunityRow & { interests: number }>(
+        `SELECT e.id, e.client_id AS clientId, e.title, e.text, e.pic_name AS picName,
+          e.published_at AS publishedAt, e.withdrawn_at AS withdrawnAt,
+          (SELECT COUNT(*) FROM interest_requests i WHERE i.event_id = e.id) AS interests
+        FROM events e WHERE e.client_id = ? ORDER BY e.withdrawn_at IS NOT NULL, e.id DESC`,
+      ),
+      opportunity: db.prepare<[number, string], OpportunityRow>(`SELECT ${opportunityColumns} FROM events WHERE id = ? AND client_id = ?`),
+      clientExists: db.prepare<[string], 1>('SELECT 1 FROM clients WHERE id = ?').pluck(),
+      addOpportunity: db.prepare('INSERT INTO events (client_id, title, text, published_at) VALUES (?, ?, ?, ?)'),
+      editOpportunity: db.prepare('UPDATE events SET title = ?, text = ? WHERE id = ?'),
+      setPicture: db.prepare('UPDATE events SET pic_name = ?, pic_type = ?, pic_bytes = ? WHERE id = ?'),
+      withdraw: db.prepare('UPDATE events SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL'),
+      interests: db.prepare<[number, string], Omit<InterestRow, 'photoSlots'>>(
+        `SELECT i.id, i.details, i.created_at AS createdAt, u.name, u.email, u.contact_number AS contactNumber,
+          u.address || ', ' || u.city AS address, u.postcode
+        FROM interest_requests i JOIN users u ON u.id = i.user_id JOIN events e ON e.id = i.event_id
+        WHERE i.event_id = ? AND e.client_id = ? ORDER BY i.id DESC`,
+      ),
+      interestSlots: db.prepare<[number], number>('SELECT slot FROM interest_photos WHERE request_id = ? ORDER BY slot').pluck(),
+      interestPhoto: db.prepare<[number, number, string], StoredPhoto>(
+        `SELECT p.content_type AS contentType, p.bytes FROM interest_photos p
+        JOIN interest_requests i ON i.id = p.request_id JOIN events e ON e.id = i.event_id
+        WHERE p.request_id = ? AND p.slot = ? AND e.client_id = ?`,
+      ),
+      reportTimes: db.prepare<[string, string], { formId: number; createdAt: string }>(
+        'SELECT form_id AS formId, created_at AS createdAt FROM reports WHERE client_id = ? AND created_at >= ?',
+      ),
+      entitlements: db.prepare<[string], EntitlementCount>(
+        `SELECT required_beds - current_beds AS change, COUNT(*) AS results FROM bedcalc_stats
+        WHERE client_id = ? GROUP BY change ORDER BY change`,
+      ),
+      auditLog: db.prepare<[string, number], AuditRow>(
+        'SELECT at, staff_email AS staffEmail, action, target, detail FROM audit_log WHERE client_id = ? ORDER BY id DESC LIMIT ?',
+      ),
+      audit: db.prepare('INSERT INTO audit_log (at, client_id, staff_email, action, target, detail) VALUES (?, ?, ?, ?, ?, ?)'),
+    };
+  }
+
+  /** Runs `write` as one transaction, taking the write lock at its start. */
+  private async write<T>(write: () => T): Promise<T> {
+    return this.db.transaction(write).immediate();
+  }
+
+  private logged(at: Date, by: Actor, entry: AuditEntry): void {
+    this.st.audit.run(at.toISOString(), by.clientId, by.email, entry.action, entry.target, entry.detail);
+  }
+
+  /** The lines a report's change leaves in its history and the audit log. */
+  private recorded(c: ReportChange): void {
+    this.st.addHistory.run(c.reportId, c.at.toISOString(), c.by.name, c.history.event, c.history.note ?? '');
+    this.logged(c.at, c.by, c.audit);
+  }
+
+  /** Inbox and outbox rows are stamped with the service's clock, as the service stamps its own. */
+  private deliver(userId: string, message: string, push: PushPayloads): number {
+    const at = new Date().toISOString();
+    if (this.st.userExists.get(userId) === undefined) throw new StoreError(`There is no user ${userId}`);
+    this.st.addInbox.run(userId, message, at);
+    const devices = this.st.devices.all(userId);
+    for (const d of devices) this.st.addOutbox.run(d.token, JSON.stringify(push[d.deviceType] ?? push.android), at);
+    return devices.length;
+  }
+
+  async reports(clientId: string, q: ReportQuery): Promise<ReportRow[]> {
+    const where = ['r.client_id = @clientId'];
+    const params: Record<string, unknown> = { clientId };
+    if (q.formId !== undefined) {
+      where.push('r.form_id = @formId');
+      params.formId = q.formId;
+    }
+    if (q.status) {
+      where.push("COALESCE(s.status, 'new') = @status");
+      params.status = q.status;
+    }
+    if (q.mark === 'any') where.push('h.kind IS NOT NULL');
+    else if (q.mark === 'none') where.push('h.kind IS NULL');
+    else if (q.mark) {
+      where.push('h.kind = @kind');
+      params.kind = q.mark;
+    }
+    if (q.suggestionOpen) where.push('h.suggestion_dismissed_at IS NULL');
+    const text = q.text?.trim() ?? '';
+    if (text !== '') {
+      params.q = `%${likeEscape(text)}%`;
+      params.qCompact = `%${likeEscape(text.replace(/\s+/g, ''))}%`;
+      where.push(`(r.details LIKE @q ESCAPE '\\' OR r.profile_name LIKE @q ESCAPE '\\' OR r.profile_address LIKE @q ESCAPE '\\'
+        OR r.profile_city LIKE @q ESCAPE '\\' OR r.profile_county LIKE @q ESCAPE '\\'
+        OR REPLACE(r.profile_postcode, ' ', '') LIKE @qCompact ESCAPE '\\')`);
+    }
+    const rows = this.db
+      .prepare(
+        `SELECT r.id, r.form_id AS formId, r.category, r.subcategory, r.profile_name AS name, r.profile_postcode AS postcode,
+          r.details, r.created_at AS createdAt, COALESCE(s.status, 'new') AS status, s.closed_reason AS closedReason,
+          h.kind AS hazard, h.suggestion_dismissed_at IS NOT NULL AS dismissed,
+          (SELECT COUNT(*) FROM report_photos p WHERE p.report_id = r.id) AS photos
+        FROM reports r LEFT JOIN report_states s ON s.report_id = r.id LEFT JOIN hazard_marks h ON h.report_id = r.id
+        WHERE ${where.join(' AND ')} ORDER BY r.created_at DESC, r.id DESC`,
+      )
+      .all(params) as (Omit<ReportRow, 'suggestionDismissed'> & { dismissed: number })[];
+    return rows.map(({ dismissed, ...r }) => ({ ...r, suggestionDismissed: dismissed === 1 }));
+  }
+
+  async report(clientId: string, id: number): Promise<ReportRecord | undefined> {
+    const row = this.st.report.get(id, clientId);
+    if (!row) return undefined;
+    const s = (k: string) => String(row[k] ?? '');
+    const orNull = (k: string) => (row[k] as string | null) ?? null;
+    const photoSlots = this.st.photoSlots.all(id).map((p) => p.slot);
+    const kind = (row.kind ?? null) as HazardKind | null;
+    return {
+      id,
+      userId: s('user_id'),
+      formId: Number(row.form_id),
+      category: s('category'),
+      subcategory: s('subcategory'),
+      name: s('profile_name'),
+      postcode: s('profile_postcode'),
+      details: s('details'),
+      createdAt: s('created_at'),
+      status: row.status as ReportStatus,
+      closedReason: orNull('closed_reason'),
+      hazard: kind,
+      suggestionDismissed: row.suggestion_dismissed_at !== null,
+      photos: photoSlots.length,
+      photoSlots,
+      profile: {
+        name: s('profile_name'),
+        dob: s('profile_dob'),
+        address: s('profile_address'),
+        city: s('profile_city'),
+        county: s('profile_county'),
+        postcode: s('profile_postcode'),
+        contactNumber: s('profile_contact_number'),
+        email: s('profile_email'),
+        ref: s('profile_ref'),
+      },
+      mark: {
+        kind,
+        madeSafeAt: orNull('made_safe_at'),
+        investigatedAt: orNull('investigated_at'),
+        summarySentAt: orNull('summary_sent_at'),
+      },
+      history: this.st.history.all(id),
+    };
+  }
+
+  async reportPhoto(clientId: string, reportId: number, slot: number): Promise<StoredPhoto | undefined> {
+    return this.st.reportPhoto.get(reportId, clientId, slot);
+  }
+
+  async markedReports(clientId: string): Promise<MarkedReport[]> {
+    return this.st.marked.all(clientId).map(({ kind, madeSafeAt, investigatedAt, summarySentAt, ...r }) => ({
+      ...r,
+      mark: { kind, madeSafeAt, investigatedAt, summarySentAt },
+    }));
+  }
+
+  setReportStatus(c: ReportChange & { status: ReportStatus; closedReason: string | null }): Promise<void> {
+    return this.write(() => {
+      this.st.setStatus.run(c.reportId, c.status, c.closedReason, c.at.toISOString());
+      this.recorded(c);
+    });
+  }
+
+  setHazardMark(c: ReportChange & { kind: HazardKind | null }): Promise<void> {
+    return this.write(() => {
+      this.st.setMark.run(c.reportId, c.kind, c.kind ? c.at.toISOString() : null);
+      this.recorded(c);
+    });
+  }
+
+  dismissSuggestion(c: ReportChange): Promise<void> {
+    return this.write(() => {
+      this.st.dismiss.run(c.reportId, c.at.toISOString());
+      this.recorded(c);
+    });
+  }
+
+  stopClock(c: ReportChange & { clock: ClockStop }): Promise<void> {
+    return this.write(() => {
+      this.st.stop[c.clock].run(c.at.toISOString(), c.reportId);
+      this.recorded(c);
+    });
+  }
+
+  messageTenant(
+    c: Omit<ReportChange, 'audit'> & { userId: string; message: string; push: PushPayloads; audit: (devices: number) => AuditEntry },
+  ): Promise<number> {
+    return this.write(() => {
+      const devices = this.deliver(c.userId, c.message, c.push);
+      this.recorded({ ...c, audit: c.audit(devices) });
+      return devices;
+    });
+  }
+
+  async tenantCount(clientId: string): Promise<number> {
+    return this.st.tenantCount.get(clientId) ?? 0;
+  }
+
+  announce(a: {
+    clientId: string;
+    message: string;
+    push: PushPayloads;
+    at: Date;
+    by: Actor;
+    audit: (reached: { tenants: number; devices: number }) => AuditEntry;
+  }): Promise<{ tenants: number; devices: number }> {
+    return this.write(() => {
+      const tenants = this.st.tenants.all(a.clientId);
+      let devices = 0;
+      for (const id of tenants) devices += this.deliver(id, a.message, a.push);
+      const reached = { tenants: tenants.length, devices };
+      this.logged(a.at, a.by, a.audit(reached));
+      return reached;
+    });
+  }
+
+  async opportunities(clientId: string): Promise<(OpportunityRow & { interests: number })[]> {
+    return this.st.opportunities.all(clientId);
+  }
+
+  async opportunity(clientId: string, id: number): Promise<OpportunityRow | undefined> {
+    return this.st.opportunity.get(id, clientId);
+  }
+
+  private setPicture(id: number, picture: Picture): void {
+    this.st.setPicture.run(`event-${id}.${picture.extension}`, picture.contentType, picture.bytes, id);
+  }
+
+  publishOpportunity(o: {
+    clientId: string;
+    title: string;
+    text: string;
+    picture?: Picture;
+    at: Date;
+    by: Actor;
+    audit: (id: number) => AuditEntry;
+  }): Promise<OpportunityRow> {
+    return this.write(() => {
+      if (this.st.clientExists.get(o.clientId) === undefined) throw new StoreError(`There is no client ${o.clientId}`);
+      // Published by the service's clock, as the command line publishes.
+      const { lastInsertRowid } = this.st.addOpportunity.run(o.clientId, o.title, o.text, new Date().toISOString());
+      const id = Number(lastInsertRowid);
+      if (o.picture) this.setPicture(id, o.picture);
+      this.logged(o.at, o.by, o.audit(id));
+      return this.st.opportunity.get(id, o.clientId)!;
+    });
+  }
+
+  editOpportunity(o: {
+    id: number;
+    title: string;
+    text: string;
+    picture?: Picture;
+    at: Date;
+    by: Actor;
+    audit: AuditEntry;
+  }): Promise<void> {
+    return this.write(() => {
+      this.st.editOpportunity.run(o.title, o.text, o.id);
+      if (o.picture) this.setPicture(o.id, o.picture);
+      this.logged(o.at, o.by, o.audit);
+    });
+  }
+
+  withdrawOpportunity(o: { id: number; at: Date; by: Actor; audit: AuditEntry }): Promise<void> {
+    return this.write(() => {
+      if (this.st.withdraw.run(new Date().toISOString(), o.id).changes === 0) return;
+      this.logged(o.at, o.by, o.audit);
+    });
+  }
+
+  async interestRequests(clientId: string, opportunityId: number): Promise<InterestRow[]> {
+    return this.st.interests.all(opportunityId, clientId).map((i) => ({ ...i, photoSlots: this.st.interestSlots.all(i.id) }));
+  }
+
+  async interestPhoto(clientId: string, requestId: number, slot: number): Promise<StoredPhoto | undefined> {
+    return this.st.interestPhoto.get(requestId, slot, clientId);
+  }
+
+  async news(clientId: string): Promise<NewsRow[]> {
+    return listNews(this.db, clientId);
+  }
+
+  async newsItem(clientId: string, id: number): Promise<NewsRow | undefined> {
+    return newsItem(this.db, clientId, id);
+  }
+
+  publishNews(n: {
+    clientId: string;
+    title: string;
+    body: string;
+    at: Date;
+    by: Actor;
+    audit: (id: number) => AuditEntry;
+  }): Promise<number> {
+    return this.write(() => {
+      const id = publishNews(this.db, n.clientId, n.title, n.body, n.at);
+      this.logged(n.at, n.by, n.audit(id));
+      return id;
+    });
+  }
+
+  editNews(n: { id: number; title: string; body: string; at: Date; by: Actor; audit: AuditEntry }): Promise<void> {
+    return this.write(() => {
+      editNews(this.db, n.id, n.title, n.body, n.at);
+      this.logged(n.at, n.by, n.audit);
+    });
+  }
+
+  removeNews(n: { id: number; at: Date; by: Actor; audit: AuditEntry }): Promise<void> {
+    return this.write(() => {
+      removeNews(this.db, n.id, n.at);
+      this.logged(n.at, n.by, n.audit);
+    });
+  }
+
+  async reportTimes(clientId: string, since: Date): Promise<{ formId: number; createdAt: string }[]> {
+    return this.st.reportTimes.all(clientId, since.toISOString());
+  }
+
+  async entitlementChanges(clientId: string): Promise<EntitlementCount[]> {
+    return this.st.entitlements.all(clientId);
+  }
+
+  async auditLog(clientId: string, limit: number): Promise<AuditRow[]> {
+    return this.st.auditLog.all(clientId, limit);
+  }
+
+  async audit(line: AuditLine): Promise<void> {
+    this.st.audit.run(line.at.toISOString(), line.clientId, line.staffEmail, line.action, line.target, line.detail);
+  }
+}
