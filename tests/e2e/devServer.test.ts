@@ -36,9 +36,12 @@ describe('npm start', () => {
     try {
       const dev = start({ APP_PORT: String(port), PORT: '0', CONTENT_DB: join(dir, 'taken.db') });
       expect(await dev.exited).toBe(1);
-      expect(dev.output().trim()).toBe(
-        `Port ${port} on 127.0.0.1 is already in use (APP_PORT). Stop what uses it, or choose another: APP_PORT=${port + 1} npm start`,
-      );
+      // The port offered is the next free one: usually port + 1, unless another process holds that.
+      const said = new RegExp(
+        `^Port ${port} on 127\\.0\\.0\\.1 is already in use \\(APP_PORT\\)\\. Stop what uses it, or choose another: APP_PORT=(\\d+) npm start$`,
+      ).exec(dev.output().trim());
+      expect(said, dev.output()).not.toBeNull();
+      expect(Number(said![1])).toBeGreaterThan(port);
     } finally {
       taken.close();
     }
