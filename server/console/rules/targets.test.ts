@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultTargets, targetDue } from './priorities';
 import { addWorkingDays, isWorkingDay } from './workingDays';
-import { daysOpen, latenessText, targetStanding, workingDaysBetween, type Standing } from './targets';
+import { daysOpen, dueSoonWindow, latenessText, targetStanding, workingDaysBetween, type Standing } from './targets';
 
 const at = (iso: string) => new Date(iso);
 
@@ -34,6 +34,24 @@ describe("a report's standing against its target", () => {
     expect(targetStanding(easter, null, at('2027-03-24T12:00:00Z')).state).toBe('on-time');
     expect(targetStanding(easter, null, at('2027-03-25T12:00:00Z')).state).toBe('due-soon');
     expect(targetStanding(easter, null, at('2027-04-01T09:00:00Z'))).toMatchObject({ state: 'overdue', workingDaysLate: 2 });
+  });
+
+  it.each([
+    [{}, { hours: 4, workingDays: 1 }],
+    [
+      { hours: '0', workingDays: 3 },
+      { hours: 0, workingDays: 3 },
+    ],
+    [
+      { hours: '73', workingDays: '-1' },
+      { hours: 4, workingDays: 1 },
+    ],
+    [
+      { hours: 1.5, workingDays: 'two' },
+      { hours: 4, workingDays: 1 },
+    ],
+  ])("a client's window %j: %j", (stored, window) => {
+    expect(dueSoonWindow(stored)).toEqual(window);
   });
 
   it('with a window of no working days, is due soon on the due day only', () => {

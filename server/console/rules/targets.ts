@@ -16,6 +16,20 @@ export interface DueSoonWindow {
 
 export const defaultDueSoon: DueSoonWindow = { hours: 4, workingDays: 1 };
 
+/** The whole numbers a client may set the window to: up to three days of hours, four weeks of working days. */
+export const dueSoonLimits = { hours: { min: 0, max: 72 }, workingDays: { min: 0, max: 20 } } as const;
+
+/** A client's window from a form or a stored setting: each part when whole and in range, else its default. */
+export function dueSoonWindow(stored: Partial<Record<keyof DueSoonWindow, unknown>> = {}): DueSoonWindow {
+  const read = (key: keyof DueSoonWindow) => {
+    const raw = stored[key];
+    const n = typeof raw === 'string' && /^\d{1,3}$/.test(raw.trim()) ? Number(raw) : raw;
+    const { min, max } = dueSoonLimits[key];
+    return typeof n === 'number' && Number.isInteger(n) && n >= min && n <= max ? n : defaultDueSoon[key];
+  };
+  return { hours: read('hours'), workingDays: read('workingDays') };
+}
+
 export interface Standing {
   state: 'overdue' | 'due-soon' | 'on-time' | 'met' | 'late';
   /** How long past the due time it is (overdue) or was done (late), in milliseconds; else 0. */
