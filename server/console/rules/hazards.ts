@@ -1,4 +1,5 @@
 import type { ClockStop, HazardKind, HazardMark } from '../../storage/console';
+import { phraseRules } from './phrases';
 import { addWorkingDays, endOfLondonDay, londonDate } from './workingDays';
 
 // What a mark is, and which of its times stop which clock, is what the store keeps.
@@ -9,11 +10,8 @@ export const hazardLabels: Record<HazardKind, string> = {
   damp: 'Possible significant damp and mould hazard',
 };
 
-// Phrases in a report's text that make the console suggest a mark. A suggestion only: a person
-// confirms or dismisses it. Each phrase is words in order: `a|b` is either word, `*` any further
-// letters (word forms: "leak*" is leak, leaks, leaking, leaky), a leading `?` makes the word
-// optional, and `...` stands for up to three other words ("heating ... not work*" reads "the
-// heating is not working at all").
+// Phrases in a report's text that make the console suggest a mark (written as phrases.ts reads
+// them). A suggestion only: a person confirms or dismisses it.
 const suggestionRules: { kind: HazardKind; phrases: string[] }[] = [
   {
     kind: 'emergency',
@@ -44,32 +42,11 @@ const suggestionRules: { kind: HazardKind; phrases: string[] }[] = [
   },
 ];
 
-const wordChars = "[\\p{L}\\p{N}']";
-const slot = (words: string) =>
-  `(?:${words
-    .split('|')
-    .map((w) => w.replace(/[.+?^${}()[\]\\]/g, '\\$&').replace(/\*/g, `${wordChars}*`))
-    .join('|')})`;
-
-/** A phrase of the table as a pattern over the text's words. */
-function phrasePattern(phrase: string): string {
-  let pattern = '';
-  for (const word of phrase.split(' ')) {
-    if (word === '...') pattern += `(?: ${wordChars}+){0,3}`;
-    else if (word.startsWith('?')) pattern += `(?: ${slot(word.slice(1))})?`;
-    else pattern += `${pattern === '' ? '' : ' '}${slot(word)}`;
-  }
-  return `(?<!${wordChars})${pattern}(?!${wordChars})`;
-}
-
-const suggestions = suggestionRules.map((r) => ({ kind: r.kind, pattern: new RegExp(r.phrases.map(phrasePattern).join('|'), 'iu') }));
+const suggest = phraseRules(suggestionRules);
 
 /** The mark suggested for a report's text, emergency first; undefined when none applies. */
 export function suggestedHazard(text: string): HazardKind | undefined {
-  // Words one space apart, curly apostrophes as straight ones; the end of a sentence is kept,
-  // so that a phrase is not read across two.
-  const words = text.replace(/[\u2018\u2019\u02bc]/g, "'").replace(/[^\p{L}\p{N}'.!?]+/gu, ' ');
-  return suggestions.find((s) => s.pattern.test(words))?.kind;
+  return suggest(text);
 }
 
 export type ClockName = 'make-safe' | 'investigate' | 'summary';
