@@ -210,7 +210,7 @@ describe('S3 photo store faults', () => {
         { requestTimeoutMs: 60_000, operationTimeoutMs: 500 },
       );
       const cappedStart = performance.now();
-      await expect(capped.get(report(1))).rejects.toThrow(PhotoStoreError);
+      await expect(capped.get(report(1))).rejects.toThrow(/could not get .*: no answer within 500 ms/);
       expect(performance.now() - cappedStart).toBeLessThan(5_000);
     } finally {
       await silent.close();

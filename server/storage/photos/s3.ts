@@ -25,17 +25,17 @@ import {
 import type { S3Settings } from './settings';
 
 export interface S3PhotoStoreOptions {
-  /** Objects asked for per listing request (S3 gives at most 1000). */
+  /** Objects asked for per listing request (S3 gives at most 1000); 1000. */
   listPageSize?: number;
-  /** Longest wait for a connection to open, per attempt. */
+  /** Longest wait for a connection to open, per attempt; 2 s. */
   connectTimeoutMs?: number;
-  /** Longest one request and its answer may take, per attempt. */
+  /** Longest one request and its answer may take, per attempt; 5 s. */
   requestTimeoutMs?: number;
-  /** Longest an operation may take with all its attempts, after which it fails. */
+  /** Longest an operation may take with all its attempts, after which it fails; 10 s. */
   operationTimeoutMs?: number;
-  /** Attempts per operation, the first included (a refused connection or a 5xx is tried again). */
+  /** Attempts per operation, the first included (a refused connection or a 5xx is tried again); 2. */
   maxAttempts?: number;
-  /** Connections kept to the store at most; more requests wait for one. */
+  /** Connections kept to the store at most; more requests wait for one; 128. */
   maxConnections?: number;
 }
 
@@ -59,7 +59,7 @@ export class S3PhotoStore implements PhotoStore {
     if (!Number.isInteger(this.#pageSize) || this.#pageSize < 1 || this.#pageSize > 1000) {
       throw new RangeError('listPageSize must be a whole number from 1 to 1000');
     }
-    this.#operationTimeoutMs = options.operationTimeoutMs ?? 15_000;
+    this.#operationTimeoutMs = options.operationTimeoutMs ?? 10_000;
     this.#client = new S3Client(s3ClientConfig(settings, options));
   }
 
@@ -141,10 +141,12 @@ export class S3PhotoStore implements PhotoStore {
 
   /** Runs one operation within the deadline; its failure becomes a PhotoStoreError naming what failed. */
   async #send<T>(what: string, name: string, operation: (abortSignal: AbortSignal) => Promise<T>): Promise<T> {
+    const deadline = AbortSignal.timeout(this.#operationTimeoutMs);
     try {
-      return await operation(AbortSignal.timeout(this.#operationTimeoutMs));
+      return await operation(deadline);
     } catch (e) {
-      throw new PhotoStoreError(`The photo store could not ${what} ${name} in bucket ${this.#bucket}: ${reason(e)}`, { cause: e });
+      const why = deadline.aborted ? `no answer within ${this.#operationTimeoutMs} ms` : reason(e);
+      throw new PhotoStoreError(`The photo store could not ${what} ${name} in bucket ${this.#bucket}: ${why}`, { cause: e });
     }
   }
 }
@@ -163,7 +165,7 @@ export function s3ClientConfig(settings: S3Settings, options: S3PhotoStoreOption
     maxAttempts: options.maxAttempts ?? 2,
     requestHandler: {
       connectionTimeout: options.connectTimeoutMs ?? 2_000,
-      requestTimeout: options.requestTimeoutMs ?? 10_000,
+      requestTimeout: options.requestTimeoutMs ?? 5_000,
       throwOnRequestTimeout: true,
       httpAgent: { keepAlive: true, maxSockets: options.maxConnections ?? 128 },
       httpsAgent: { keepAlive: true, maxSockets: options.maxConnections ?? 128 },
