@@ -87,7 +87,8 @@ export class S3PhotoStore implements PhotoStore {
     const got = await this.#send('get', name, async (abortSignal) => {
       try {
         const answer = await this.#client.send(new GetObjectCommand({ Bucket: this.#bucket, Key: name }), { abortSignal });
-        return { answer, bytes: Buffer.from((await answer.Body?.transformToByteArray()) ?? []) };
+        const body = (await answer.Body?.transformToByteArray()) ?? new Uint8Array();
+        return { answer, bytes: Buffer.from(body.buffer, body.byteOffset, body.byteLength) };
       } catch (e) {
         // Only a missing object: a missing bucket is a fault of the set-up, not an absent photo.
         if (e instanceof S3ServiceException && e.name === 'NoSuchKey') return undefined;
