@@ -1,0 +1,180 @@
+import { createHash } from 'node:crypto';
+
+// Where the photos of reports and interest requests are kept: in the database beside their rows,
+// or in an S3-compatible bucket (photos/s3.ts). A photo is put before the row that names it is
+// committed, so a request that fails after its puts leaves objects no row knows; sweepOrphans
+// finds and removes them once they are older than any request can take.
+
+/** What a photo belongs to: a report, or a request to take part in an opportunity. */
+export type PhotoOwnerKind = 'report' | 'interest';
+
+/**
+ * Whose a photo is. Every part is checked before it becomes part of an object's name: the
+ * client's identifier, the kind of owner, the owner's identifier (a row's number, or a GUID for
+ * an owner named before its row exists) and the slot (1 to `photoSlots`).
+ */
+export interface PhotoKey {
+  clientId: string;
+  owner: PhotoOwnerKind;
+  ownerId: number | string;
+  slot: number;
+}
+
+/** A photo as it is given to the store. */
+export interface PhotoContent {
+  bytes: Uint8Array;
+  /** A media type such as `image/jpeg`. */
+  contentType: string;
+}
+
+/** A photo as the store gives it back. */
+export interface StoredPhoto {
+  bytes: Buffer;
+  contentType: string;
+  /** SHA-256 of the bytes, lower-case hexadecimal; checked against the digest kept at the put. */
+  sha256: string;
+}
+
+/** A photo found by listing the store. */
+export interface ListedPhoto {
+  key: PhotoKey;
+  size: number;
+  /** When the store took it, by the store's clock. */
+  storedAt: Date;
+}
+
+export interface PhotoStore {
+  /**
+   * Keeps `photo` under `key`, replacing what was there. Once the promise resolves the photo is
+   * durable; if it rejects, the photo may or may not be there (a sweep removes it when no row
+   * knows it).
+   */
+  put(key: PhotoKey, photo: PhotoContent): Promise<void>;
+  /** The photo under `key`, or undefined when there is none. */
+  get(key: PhotoKey): Promise<StoredPhoto | undefined>;
+  /** Removes the photo under `key`; nothing happens when there is none. */
+  delete(key: PhotoKey): Promise<void>;
+  /**
+   * Every photo present, one client's only when `clientId` is given, in the order of their names,
+   * fetched a page at a time. Objects whose names are not photo keys are not listed.
+   */
+  list(options?: { clientId?: string }): AsyncIterable<ListedPhoto>;
+  /** Lets go of connections; the store is not used after. */
+  close(): Promise<void>;
+}
+
+/** A photo key or a photo that cannot be stored as it is. */
+export class PhotoKeyError extends Error {
+  override name = 'PhotoKeyError';
+}
+
+/** The store failed to do what it was asked (unreachable, refused, a digest that does not match). */
+export class PhotoStoreError extends Error {
+  override name = 'PhotoStoreError';
+}
+
+/** Photo slots per report or interest request: 1 to 3. */
+export const photoSlots = 3;
+
+const folders: Record<PhotoOwnerKind, string> = { report: 'reports', interest: 'interests' };
+const kinds = new Map(Object.entries(folders).map(([kind, folder]) => [folder, kind as PhotoOwnerKind]));
+// Letters, digits, '.', '_' and '-', starting with a letter or digit: never '..', a slash or a
+// character that an object name, URL or file system reads in a way of its own.
+const clientIdPattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+const guidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const rowIdPattern = /^[1-9][0-9]{0,15}$/;
+const contentTypePattern = /^[a-z]+\/[a-z0-9][a-z0-9.+-]{0,99}$/;
+
+function checkClientId(clientId: unknown): string {
+  if (typeof clientId !== 'string' || !clientIdPattern.test(clientId)) {
+    throw new PhotoKeyError('A photo key needs a client identifier of letters, digits, ".", "_" and "-"');
+  }
+  return clientId;
+}
+
+function ownerIdText(ownerId: unknown): string {
+  if (typeof ownerId === 'number' && Number.isSafeInteger(ownerId) && ownerId > 0) return String(ownerId);
+  if (typeof ownerId === 'string' && guidPattern.test(ownerId.toLowerCase())) return ownerId.toLowerCase();
+  throw new PhotoKeyError('A photo key needs an owner identifier that is a positive whole number or a GUID');
+}
+
+/** The object name of a photo: `CLIENT/reports/OWNER/SLOT` (or `interests`), from checked parts only. */
+export function photoKeyName(key: PhotoKey): string {
+  const clientId = checkClientId(key.clientId);
+  const folder = Object.hasOwn(folders, key.owner) ? folders[key.owner] : undefined;
+  if (folder === undefined) throw new PhotoKeyError('A photo key needs an owner that is a report or an interest request');
+  if (!Number.isInteger(key.slot) || key.slot < 1 || key.slot > photoSlots) {
+    throw new PhotoKeyError(`A photo key needs a slot from 1 to ${photoSlots}`);
+  }
+  return `${clientId}/${folder}/${ownerIdText(key.ownerId)}/${key.slot}`;
+}
+
+/** The key an object name stands for, or undefined when it is not the name of a photo. */
+export function parsePhotoKeyName(name: string): PhotoKey | undefined {
+  const parts = name.split('/');
+  if (parts.length !== 4) return undefined;
+  const [clientId = '', folder = '', ownerId = '', slot = ''] = parts;
+  const owner = kinds.get(folder);
+  if (!owner || !clientIdPattern.test(clientId) || !/^[1-9]$/.test(slot) || Number(slot) > photoSlots) return undefined;
+  if (rowIdPattern.test(ownerId) && Number.isSafeInteger(Number(ownerId)))
+    return { clientId, owner, ownerId: Number(ownerId), slot: Number(slot) };
+  if (guidPattern.test(ownerId)) return { clientId, owner, ownerId, slot: Number(slot) };
+  return undefined;
+}
+
+/** The first part of the names of one client's photos. */
+export function photoClientPrefix(clientId: string): string {
+  return `${checkClientId(clientId)}/`;
+}
+
+/** A media type fit to be kept with a photo (lower case, no parameters), or a PhotoKeyError. */
+export function checkContentType(contentType: string): string {
+  const type = contentType.toLowerCase();
+  if (!contentTypePattern.test(type)) throw new PhotoKeyError('A photo needs a media type such as image/jpeg');
+  return type;
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export interface SweepResult {
+  /** Photos listed. */
+  listed: number;
+  /** Left because they are younger than the grace period. */
+  young: number;
+  /** Left because a row knows them. */
+  known: number;
+  /** Removed: old, and no row knows them. */
+  removed: number;
+}
+
+/**
+ * Removes the photos that no row knows and that were stored more than `olderThanMs` before the
+ * sweep began. The grace period must exceed the longest a request takes between its first put and
+ * its commit (the HTTP timeout), with a margin for the difference between this machine's clock and
+ * the store's, so a photo of a request still on its way survives.
+ * A failure of `isKnown` or of a removal stops the sweep with it; what was removed stays removed.
+ */
+export async function sweepOrphans(
+  store: PhotoStore,
+  isKnown: (key: PhotoKey) => boolean | Promise<boolean>,
+  olderThanMs: number,
+  options: { clientId?: string; /** The moment the sweep counts ages from; now unless given. */ now?: Date } = {},
+): Promise<SweepResult> {
+  if (!Number.isFinite(olderThanMs) || olderThanMs < 0) throw new RangeError('The grace period must be a duration of 0 ms or more');
+  const result: SweepResult = { listed: 0, young: 0, known: 0, removed: 0 };
+  // Read once: a photo put while the sweep runs is younger still than the moment it began.
+  const cutoff = (options.now ?? new Date()).getTime() - olderThanMs;
+  const listing = options.clientId === undefined ? store.list() : store.list({ clientId: options.clientId });
+  for await (const photo of listing) {
+    result.listed++;
+    if (photo.storedAt.getTime() >= cutoff) result.young++;
+    else if (await isKnown(photo.key)) result.known++;
+    else {
+      await store.delete(photo.key);
+      result.removed++;
+    }
+  }
+  return result;
+}
