@@ -181,11 +181,6 @@ const storageOnly = [
   },
 ];
 const sqlOutsideStorage = [
-  'server/http/server.ts',
-  'server/push/channels.ts',
-  'server/admin/cli.ts',
-  'server/admin/tasks.ts',
-  'server/dev/seed.ts',
   'server/console/app.ts',
   'server/console/reports.ts',
   'server/console/sessions.ts',

@@ -4,6 +4,7 @@ import { readSettings } from '../settings';
 import { sendPush } from '../admin/tasks';
 import { unregisteredTokenMs } from './channels';
 import { ContentStore } from '../storage/sqlite/store';
+import { openSqliteRecords } from '../storage/sqlite/records';
 import { startTestServer, type TestServer } from '../testing/server';
 import { appEnvelope, createUser, postSoap } from '../testing/soap';
 
@@ -104,17 +105,17 @@ describe('the development push channel', () => {
     first.close();
 
     // As the admin command line does: its own connection to the same database.
-    const admin = new ContentStore(server.dbPath);
+    const admin = openSqliteRecords(server.dbPath);
     try {
-      sendPush(admin, userId, { text: 'While you were away' });
+      await sendPush(admin, userId, { text: 'While you were away' });
       const again = await openChannel(first.token);
       expect(again.token).toBe(first.token);
       expect(await again.next()).toEqual({ message: 'While you were away' });
-      sendPush(admin, userId, { text: 'Polled' });
+      await sendPush(admin, userId, { text: 'Polled' });
       expect(await again.next()).toEqual({ message: 'Polled' });
       again.close();
     } finally {
-      admin.close();
+      await admin.close();
     }
   });
 
