@@ -362,7 +362,7 @@ export class ContentStore {
 
   /** Closes once the writes queued or being committed have been. */
   async closeAsync(): Promise<void> {
-    while (this.queued.length > 0 || this.committing) {
+    while ((this.queued.length > 0 || this.committing) && this.db.open) {
       if (!this.committing) await this.commitQueued();
       else await new Promise((resolve) => setImmediate(resolve));
     }
@@ -372,7 +372,7 @@ export class ContentStore {
     this.close();
   }
 
-  /** Closes at once; writes still queued are committed first when they can be at once (closeAsync waits for them). */
+  /** Closes now, or, with writes queued or being committed, once they have been (as `closeAsync`). */
   close(): void {
     if ((this.queued.length > 0 || this.committing) && this.db.open) {
       void this.closeAsync();
