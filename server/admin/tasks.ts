@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sniffImageType } from '../operations';
 import { queuePushMessage, type PushMessage } from '../push/channels';
-import { StoreError, type EventRow, type InterestSummary, type NewEvent, type RecordStore } from '../storage/records';
+import { StoreError, type EventRow, type InterestSummary, type NewEvent, type RecordTransaction } from '../storage/records';
 import type { ReportSummary, UserSummary } from '../storage/records';
 import { insertEvent, markEventWithdrawn } from '../storage/sqlite/adminRows';
 import type { ContentStore } from '../storage/sqlite/store';
@@ -14,11 +14,11 @@ export type { InterestSummary, ReportSummary, UserSummary };
 
 const pictureExtensions: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
 
-async function requireClient(store: RecordStore, clientId: string): Promise<void> {
+async function requireClient(store: RecordTransaction, clientId: string): Promise<void> {
   if (!(await store.client(clientId))) throw new StoreError(`There is no client ${clientId}`);
 }
 
-async function requireUser(store: RecordStore, userId: string): Promise<void> {
+async function requireUser(store: RecordTransaction, userId: string): Promise<void> {
   if ((await store.userClient(userId)) === undefined) throw new StoreError(`There is no user ${userId}`);
 }
 
@@ -38,7 +38,7 @@ function checkedEvent(e: { clientId: string; title: string; text: string; pictur
 
 /** Publishes an opportunity; its picture, when given, is served under a file name of its own. */
 export async function publishOpportunity(
-  store: RecordStore,
+  store: RecordTransaction,
   e: { clientId: string; title: string; text: string; picture?: Buffer },
 ): Promise<EventRow> {
   await requireClient(store, e.clientId);
@@ -46,7 +46,7 @@ export async function publishOpportunity(
 }
 
 /** Takes an opportunity off the list; its interest requests stay. */
-export async function withdrawOpportunity(store: RecordStore, id: number): Promise<void> {
+export async function withdrawOpportunity(store: RecordTransaction, id: number): Promise<void> {
   const event = await store.event(id);
   if (!event) throw new StoreError(`There is no opportunity ${id}`);
   if (event.withdrawnAt !== null) throw new StoreError(`Opportunity ${id} was withdrawn already`);
@@ -70,17 +70,17 @@ export function withdrawEvent(store: ContentStore, id: number): void {
   markEventWithdrawn(store, id);
 }
 
-export function listEvents(store: RecordStore, options: { clientId?: string; all?: boolean } = {}): Promise<EventRow[]> {
+export function listEvents(store: RecordTransaction, options: { clientId?: string; all?: boolean } = {}): Promise<EventRow[]> {
   return store.listEvents(options);
 }
 
-export async function sendInboxMessage(store: RecordStore, userId: string, message: string): Promise<void> {
+export async function sendInboxMessage(store: RecordTransaction, userId: string, message: string): Promise<void> {
   if (message.trim() === '') throw new StoreError('The message is empty');
   await store.addInboxMessage(userId, message);
 }
 
 /** Queues a push message for every registered device of the user; returns how many. */
-export async function sendPush(store: RecordStore, userId: string, message: PushMessage): Promise<number> {
+export async function sendPush(store: RecordTransaction, userId: string, message: PushMessage): Promise<number> {
   await requireUser(store, userId);
   if (message.text.trim() === '') throw new StoreError('The message is empty');
   const devices = await queuePushMessage(store, userId, message);
@@ -88,20 +88,20 @@ export async function sendPush(store: RecordStore, userId: string, message: Push
   return devices;
 }
 
-export function listUsers(store: RecordStore, clientId?: string): Promise<UserSummary[]> {
+export function listUsers(store: RecordTransaction, clientId?: string): Promise<UserSummary[]> {
   return store.users(clientId);
 }
 
-export function listReports(store: RecordStore, clientId?: string): Promise<ReportSummary[]> {
+export function listReports(store: RecordTransaction, clientId?: string): Promise<ReportSummary[]> {
   return store.reports(clientId);
 }
 
-export function listInterestRequests(store: RecordStore, clientId?: string): Promise<InterestSummary[]> {
+export function listInterestRequests(store: RecordTransaction, clientId?: string): Promise<InterestSummary[]> {
   return store.interestRequests(clientId);
 }
 
 /** Writes a report's photos into `dir` as `report-{id}-{slot}.{ext}`; returns the paths. */
-export async function exportReportPhotos(store: RecordStore, reportId: number, dir: string): Promise<string[]> {
+export async function exportReportPhotos(store: RecordTransaction, reportId: number, dir: string): Promise<string[]> {
   const photos = await store.reportPhotos(reportId);
   if (!photos) throw new StoreError(`There is no report ${reportId}`);
   mkdirSync(dir, { recursive: true });

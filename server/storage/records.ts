@@ -241,14 +241,20 @@ export interface PushRecords {
   unregisteredChannels(before: Date): Promise<string[]>;
 }
 
+/** The reads and writes of one transaction (`RecordStore.write`). */
+export interface RecordTransaction extends RecordWrites, AdminRecords, PushRecords {
+  /** Runs `work` inside this transaction; when it rejects, nothing of it is kept, and the rest stays. */
+  write<T>(work: (tx: RecordTransaction) => Promise<T>): Promise<T>;
+}
+
 /** Everything the service keeps outside the console, and how its writes are grouped. */
-export interface RecordStore extends RecordWrites, AdminRecords, PushRecords {
+export interface RecordStore extends RecordTransaction {
   /**
    * Runs `work` in one transaction, its reads and writes through `tx`; resolves once that has
    * been committed, rejects (with nothing of `work` kept) when `work` throws. A backend may
    * commit several writers' work together.
    */
-  write<T>(work: (tx: RecordStore) => Promise<T>): Promise<T>;
+  write<T>(work: (tx: RecordTransaction) => Promise<T>): Promise<T>;
   /**
    * What `compute` gives, kept under `key` until anything in the data changes (here or
    * elsewhere). Whether anything was committed elsewhere is asked once per `reads`.

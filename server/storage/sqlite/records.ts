@@ -20,6 +20,7 @@ import type {
   QueuedPush,
   ReadScope,
   RecordStore,
+  RecordTransaction,
 } from '../records';
 
 /**
@@ -38,7 +39,7 @@ export class SqliteRecords implements RecordStore {
     this.tx = inGroup ? this : new SqliteRecords(sqlite, true);
   }
 
-  write<T>(work: (tx: RecordStore) => Promise<T>): Promise<T> {
+  write<T>(work: (tx: RecordTransaction) => Promise<T>): Promise<T> {
     return this.inGroup ? this.sqlite.inSavepoint(() => work(this)) : this.sqlite.grouped(() => work(this.tx));
   }
 
