@@ -168,8 +168,7 @@ const serverLayerRules = [
 ];
 const serverLayerMessage = 'This import crosses a layer boundary of the content service (see eslint.config.js).';
 
-// Only server/storage reaches the database: the rest asks a store for typed rows. Files that still
-// hold statements are listed in `sqlOutsideStorage`.
+// Only server/storage reaches the database: the rest asks a store for typed rows.
 const databaseMessage = 'Only server/storage reaches the database: ask a store for typed rows.';
 const storageOnly = [
   { selector: "ImportDeclaration[source.value='better-sqlite3']", message: databaseMessage },
@@ -182,13 +181,6 @@ const storageOnly = [
     selector: "MemberExpression[property.name='db']:matches([object.name='store'], [object.property.name='store'])",
     message: databaseMessage,
   },
-];
-const sqlOutsideStorage = [
-  'server/http/server.ts',
-  'server/push/channels.ts',
-  'server/admin/cli.ts',
-  'server/admin/tasks.ts',
-  'server/dev/seed.ts',
 ];
 
 export default defineConfig(
@@ -239,7 +231,7 @@ export default defineConfig(
   })),
   {
     files: ['server/**/*.ts'],
-    ignores: ['**/*.test.ts', 'server/testing/**', 'server/storage/**', ...sqlOutsideStorage],
+    ignores: ['**/*.test.ts', 'server/testing/**', 'server/storage/**'],
     rules: { 'no-restricted-syntax': ['error', ...storageOnly] },
   },
   {

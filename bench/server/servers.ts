@@ -8,7 +8,8 @@ import { endpointPath, startContentServer } from '../../server/http/server';
 import { defaultNamespace } from '../../server/settings';
 import { operations } from '../../server/operations';
 import { sampleClient, seedSampleClient } from '../../server/dev/seed';
-import { ContentStore } from '../../server/storage/sqlite/store';
+import type { RecordStore } from '../../server/storage/records';
+import { openSqliteRecords } from '../../server/storage/sqlite/records';
 import { buildWsdl } from '../../server/soap/wsdl';
 import { decodeEntities } from '../../server/soap/xmlReader';
 
@@ -22,9 +23,9 @@ if ((kind !== 'ours' && kind !== 'soap' && kind !== 'bare') || !appKey) throw ne
 const dir = mkdtempSync(join(tmpdir(), `bench-${kind}-`));
 const dbPath = join(dir, 'content.db');
 
-function prepare(store: ContentStore): string {
-  seedSampleClient(store, appKey!);
-  const userId = store.createUser({
+async function prepare(store: RecordStore): Promise<string> {
+  await seedSampleClient(store, appKey!);
+  const userId = await store.createUser({
     clientId: sampleClient.id,
     username: 'bench',
     name: 'Bench Mark',
@@ -38,7 +39,7 @@ function prepare(store: ContentStore): string {
     email: '',
     ref: '',
   });
-  for (let i = 0; i < 10; i++) store.addInboxMessage(userId, `Message ${i}: your repair is booked for <b>Monday</b>`);
+  for (let i = 0; i < 10; i++) await store.addInboxMessage(userId, `Message ${i}: your repair is booked for <b>Monday</b>`);
   return userId;
 }
 
@@ -66,22 +67,23 @@ if (kind === 'bare') {
     host: '127.0.0.1',
     namespace: defaultNamespace,
     appOrigins: [],
-    prepare: (s) => (userId = prepare(s)),
+    prepare: async (s) => {
+      userId = await prepare(s);
+    },
   });
   console.log(JSON.stringify({ url: content.url, userId, dbPath }));
 } else {
-  const store = new ContentStore(dbPath);
-  const userId = prepare(store);
-  store.checkpointInBackground();
-  const client = store.clientForKey(appKey)!;
+  const store = openSqliteRecords(dbPath, { checkpointInBackground: true });
+  const userId = await prepare(store);
+  const client = (await store.clientForKey(appKey))!;
   // The same work as our endpoint: key check, the operation's checks and storage; only the
   // SOAP stack differs. Replies as objects, which the soap package writes from the WSDL.
-  const run = (op: string) => (args: Record<string, unknown>, _cb: unknown, headers: { AuthHeader?: { AppKey?: string } }) => {
-    if (!store.clientForKey(String(headers?.AuthHeader?.AppKey ?? ''))) {
+  const run = (op: string) => async (args: Record<string, unknown>, _cb: unknown, headers: { AuthHeader?: { AppKey?: string } }) => {
+    if (!(await store.clientForKey(String(headers?.AuthHeader?.AppKey ?? '')))) {
       throw { Fault: { faultcode: 'soap:Client', faultstring: 'The application key is not valid', statusCode: 500 } };
     }
     const values = new Map(Object.entries(args).map(([k, v]) => [k, v === null || typeof v === 'object' ? '' : String(v)]));
-    const result = operations[op]!.run({ store, client, values });
+    const result = await operations[op]!.run({ store, client, values });
     if (op === 'InboxGet') {
       const items = [
         ...result.matchAll(/<Inbox><InboxMessage>([^<]*)<\/InboxMessage><InboxDateCreated>([^<]*)<\/InboxDateCreated><\/Inbox>/g),

@@ -7,22 +7,22 @@ import { eventImagesPath } from '../http/server';
 import { runAdmin } from './cli';
 import { makePicture } from '../dev/png';
 import { sampleClient } from '../dev/seed';
-import { ContentStore } from '../storage/sqlite/store';
+import { openSqliteRecords, type SqliteRecords } from '../storage/sqlite/records';
 import { startTestServer, type TestServer } from '../testing/server';
 import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams } from '../testing/soap';
 
 const root = resolve(import.meta.dirname, '../..');
 const dir = mkdtempSync(join(tmpdir(), 'content-admin-'));
 let server: TestServer;
-let store: ContentStore;
+let store: SqliteRecords;
 
 beforeAll(async () => {
   server = await startTestServer();
   // A second connection, as the command line has while the server runs.
-  store = new ContentStore(server.dbPath);
+  store = openSqliteRecords(server.dbPath);
 });
 afterAll(async () => {
-  store.close();
+  await store.close();
   await server.stop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -31,9 +31,9 @@ const admin = (...args: string[]) => runAdmin(store, args);
 
 describe('the admin command line', () => {
   it('adds a client whose printed key works at the endpoint, and lists clients as id TAB name', async () => {
-    const [, key] = admin('add-client', '--name', 'Moorside Housing', '--id', '6f1c2a4e-8b1d-4c7e-9a55-0e2b7d3c9f10');
+    const [, key] = await admin('add-client', '--name', 'Moorside Housing', '--id', '6f1c2a4e-8b1d-4c7e-9a55-0e2b7d3c9f10');
     expect(key).toMatch(/^[0-9A-F]{64}$/);
-    expect(admin('clients')).toEqual([
+    expect(await admin('clients')).toEqual([
       `${sampleClient.id}\t${sampleClient.name}`,
       `6f1c2a4e-8b1d-4c7e-9a55-0e2b7d3c9f10\tMoorside Housing`,
     ]);
@@ -51,7 +51,7 @@ describe('the admin command line', () => {
     const file = join(dir, 'fair.png');
     const picture = makePicture(64, [10, 20, 30], [200, 100, 50]);
     writeFileSync(file, picture);
-    const [published] = admin(
+    const [published] = await admin(
       'publish',
       '--client',
       sampleClient.id,
@@ -65,19 +65,19 @@ describe('the admin command line', () => {
     const [, id, pic] = /^Opportunity (\d+) published with picture (event-\d+\.png)$/.exec(published!)!;
     const fetched = await fetch(`${server.url}${eventImagesPath}${sampleClient.id}/${pic}`);
     expect(Buffer.from(await fetched.arrayBuffer()).equals(picture)).toBe(true);
-    expect(admin('events', '--client', sampleClient.id).at(-1)).toMatch(
+    expect((await admin('events', '--client', sampleClient.id)).at(-1)).toMatch(
       new RegExp(`^${id}\t${sampleClient.id}\tSummer fair\t${pic}\tpublished `),
     );
 
-    admin('withdraw', id!);
-    expect(admin('events', '--client', sampleClient.id).some((l) => l.includes('Summer fair'))).toBe(false);
-    expect(admin('events', '--all').some((l) => l.includes('Summer fair') && l.includes('withdrawn'))).toBe(true);
+    await admin('withdraw', id!);
+    expect((await admin('events', '--client', sampleClient.id)).some((l) => l.includes('Summer fair'))).toBe(false);
+    expect((await admin('events', '--all')).some((l) => l.includes('Summer fair') && l.includes('withdrawn'))).toBe(true);
     expect((await fetch(`${server.url}${eventImagesPath}${sampleClient.id}/${pic}`)).status).toBe(404);
   });
 
   it('writes to an inbox, lists users, reports with their photo count, and exports the photos', async () => {
     const userId = await createUser(server, 'Ann Lee');
-    admin('inbox', '--user', userId, '--message', 'Your new boiler is fitted');
+    await admin('inbox', '--user', userId, '--message', 'Your new boiler is fitted');
     const inbox = await postSoap(
       server,
       'InboxGet',
@@ -87,7 +87,7 @@ describe('the admin command line', () => {
       ]),
     );
     expect(elementText(inbox.text, 'InboxMessage')).toBe('Your new boiler is fitted');
-    expect(admin('users').some((l) => l.startsWith(`${userId}\t${sampleClient.id}\tAnn Lee\tHX1 2RE\t`))).toBe(true);
+    expect((await admin('users')).some((l) => l.startsWith(`${userId}\t${sampleClient.id}\tAnn Lee\tHX1 2RE\t`))).toBe(true);
 
     const photos = [fakeJpeg(5000), fakeJpeg(6000)];
     const reply = await postSoap(
@@ -96,8 +96,8 @@ describe('the admin command line', () => {
       appEnvelope(server, 'ReportCreateProfileUpdate', reportParams(server, userId, photos)),
     );
     const reportId = elementText(reply.text, 'ReportID')!;
-    expect(admin('reports').find((l) => l.startsWith(`${reportId}\t`))).toContain('\t2 photos\t');
-    const paths = admin('export-photos', reportId, '--out', join(dir, 'out'));
+    expect((await admin('reports')).find((l) => l.startsWith(`${reportId}\t`))).toContain('\t2 photos\t');
+    const paths = await admin('export-photos', reportId, '--out', join(dir, 'out'));
     expect(paths.map((p) => p.slice(dir.length))).toEqual([`/out/report-${reportId}-1.jpg`, `/out/report-${reportId}-2.jpg`]);
     expect(paths.map((p) => readFileSync(p).equals(photos[paths.indexOf(p)]!))).toEqual([true, true]);
   });
@@ -108,11 +108,11 @@ describe('the admin command line', () => {
     [['withdraw', '999'], /no opportunity 999/],
     [['inbox', '--user', '00000000-0000-4000-8000-000000000000', '--message', 'hi'], /no user/],
     [['export-photos', 'abc', '--out', dir], /REPORT_ID must be a whole number/],
-  ])('refuses %j with a clear message', (args, message) => {
-    expect(() => admin(...args)).toThrow(message);
+  ])('refuses %j with a clear message', async (args, message) => {
+    await expect(admin(...args)).rejects.toThrow(message);
   });
 
-  it('adds staff with the password from standard input, stored only as a salted scrypt hash; lists and removes them', () => {
+  it('adds staff with the password from standard input, stored only as a salted scrypt hash; lists and removes them', async () => {
     const run = (input: string, ...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', '--db', server.dbPath, ...args], {
         cwd: root,
@@ -139,10 +139,10 @@ describe('the admin command line', () => {
     const twice = run('another long secret\n', 'add-staff', '--email', 'jo@example.org', '--name', 'Jo', '--client', sampleClient.id);
     expect([twice.status, twice.stderr.trim()]).toEqual([1, 'admin: A staff member with the e-mail jo@example.org exists already']);
 
-    expect(admin('staff')).toEqual([expect.stringMatching(new RegExp(`^Jo@Example.org\t${sampleClient.id}\tJo Bloggs\t`))]);
-    expect(admin('remove-staff', '--email', 'jo@example.org')).toEqual(['Staff member jo@example.org removed']);
-    expect(admin('staff')).toEqual([]);
-    expect(() => admin('remove-staff', '--email', 'jo@example.org')).toThrow(/no staff member/);
+    expect(await admin('staff')).toEqual([expect.stringMatching(new RegExp(`^Jo@Example.org\t${sampleClient.id}\tJo Bloggs\t`))]);
+    expect(await admin('remove-staff', '--email', 'jo@example.org')).toEqual(['Staff member jo@example.org removed']);
+    expect(await admin('staff')).toEqual([]);
+    await expect(admin('remove-staff', '--email', 'jo@example.org')).rejects.toThrow(/no staff member/);
   });
 
   it('exits non-zero with the message on stderr when run as a program', () => {

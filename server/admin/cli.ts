@@ -8,13 +8,14 @@ import {
   listInterestRequests,
   listReports,
   listUsers,
-  publishEvent,
+  publishOpportunity,
   sendInboxMessage,
   sendPush,
-  withdrawEvent,
+  withdrawOpportunity,
 } from './tasks';
 import { addStaff, listStaff, minPasswordLength, removeStaff } from '../console/sessions';
-import { ContentStore, StoreError } from '../storage/sqlite/store';
+import { StoreError, type RecordStore } from '../storage/records';
+import { consoleDatabase, openSqliteRecords } from '../storage/sqlite/records';
 
 /** A mistake in the command line; printed with the usage. */
 export class UsageError extends Error {}
@@ -72,20 +73,20 @@ function wholeNumber(text: string | undefined, what: string): number {
 const line = (...cells: (string | number | null)[]) => cells.map((c) => String(c ?? '').replace(/[\t\n\r]+/g, ' ')).join('\t');
 
 /** Runs one admin command against the store; returns the lines to print. */
-export function runAdmin(store: ContentStore, args: string[], input: { password?: string } = {}): string[] {
+export async function runAdmin(store: RecordStore, args: string[], input: { password?: string } = {}): Promise<string[]> {
   const { values, positionals } = parseArgs({ args, options, allowPositionals: true, strict: true });
   const [command, ...rest] = positionals;
-  const onlyClient = () => {
+  const onlyClient = async () => {
     if (values.client) return values.client;
-    const clients = store.clients();
+    const clients = await store.clients();
     if (clients.length !== 1) throw new UsageError('--client is required when there is not exactly one client');
     return clients[0]!.id;
   };
   switch (command) {
     case 'clients':
-      return store.clients().map((c) => line(c.id, c.name));
+      return (await store.clients()).map((c) => line(c.id, c.name));
     case 'add-client': {
-      const { id, key } = store.addClient({
+      const { id, key } = await store.addClient({
         name: required(values.name, 'name'),
         ...(values.id ? { id: values.id } : {}),
         welcomeMessage: values.welcome ?? null,
@@ -93,13 +94,13 @@ export function runAdmin(store: ContentStore, args: string[], input: { password?
       return [`Client ${id} added. Its application key (shown only now):`, key];
     }
     case 'events':
-      return listEvents(store, { ...(values.client ? { clientId: values.client } : {}), all: values.all ?? false }).map((e) =>
+      return (await listEvents(store, { ...(values.client ? { clientId: values.client } : {}), all: values.all ?? false })).map((e) =>
         line(e.id, e.clientId, e.title, e.picName ?? '', e.withdrawnAt ? `withdrawn ${e.withdrawnAt}` : `published ${e.publishedAt}`),
       );
     case 'publish': {
       const picture = values.picture ? readFileSync(resolve(values.picture)) : undefined;
-      const e = publishEvent(store, {
-        clientId: onlyClient(),
+      const e = await publishOpportunity(store, {
+        clientId: await onlyClient(),
         title: required(values.title, 'title'),
         text: values.text ?? '',
         ...(picture ? { picture } : {}),
@@ -108,14 +109,14 @@ export function runAdmin(store: ContentStore, args: string[], input: { password?
     }
     case 'withdraw': {
       const id = wholeNumber(rest[0], 'EVENT_ID');
-      withdrawEvent(store, id);
+      await withdrawOpportunity(store, id);
       return [`Opportunity ${id} withdrawn`];
     }
     case 'inbox':
-      sendInboxMessage(store, required(values.user, 'user'), required(values.message, 'message'));
+      await sendInboxMessage(store, required(values.user, 'user'), required(values.message, 'message'));
       return ['Message put into the inbox'];
     case 'push': {
-      const n = sendPush(store, required(values.user, 'user'), {
+      const n = await sendPush(store, required(values.user, 'user'), {
         text: required(values.message, 'message'),
         ...(values.sound ? { sound: values.sound } : {}),
         ...(values.badge !== undefined ? { badge: wholeNumber(values.badge, '--badge') } : {}),
@@ -123,11 +124,11 @@ export function runAdmin(store: ContentStore, args: string[], input: { password?
       return [`Message queued for ${n} device${n === 1 ? '' : 's'}`];
     }
     case 'users':
-      return listUsers(store, values.client).map((u) =>
+      return (await listUsers(store, values.client)).map((u) =>
         line(u.id, u.clientId, u.name, u.postcode, u.email, `${u.devices} device${u.devices === 1 ? '' : 's'}`, u.createdAt),
       );
     case 'reports':
-      return listReports(store, values.client).map((r) =>
+      return (await listReports(store, values.client)).map((r) =>
         line(
           r.id,
           r.createdAt,
@@ -140,7 +141,7 @@ export function runAdmin(store: ContentStore, args: string[], input: { password?
         ),
       );
     case 'interests':
-      return listInterestRequests(store, values.client).map((i) =>
+      return (await listInterestRequests(store, values.client)).map((i) =>
         line(
           i.id,
           i.createdAt,
@@ -153,13 +154,13 @@ export function runAdmin(store: ContentStore, args: string[], input: { password?
       );
     case 'export-photos': {
       const id = wholeNumber(rest[0], 'REPORT_ID');
-      const paths = exportReportPhotos(store, id, resolve(required(values.out, 'out')));
+      const paths = await exportReportPhotos(store, id, resolve(required(values.out, 'out')));
       return paths.length === 0 ? [`Report ${id} has no photos`] : paths;
     }
     case 'add-staff': {
       if (input.password === undefined) throw new UsageError('add-staff reads the password from standard input');
-      const staff = addStaff(store.db, {
-        clientId: onlyClient(),
+      const staff = addStaff(consoleDatabase(store), {
+        clientId: await onlyClient(),
         email: required(values.email, 'email'),
         name: required(values.name, 'name'),
         password: input.password,
@@ -168,11 +169,11 @@ export function runAdmin(store: ContentStore, args: string[], input: { password?
     }
     case 'remove-staff': {
       const email = required(values.email, 'email');
-      removeStaff(store.db, email);
+      removeStaff(consoleDatabase(store), email);
       return [`Staff member ${email} removed`];
     }
     case 'staff':
-      return listStaff(store.db, values.client).map((s) => line(s.email, s.clientId, s.name, s.createdAt));
+      return listStaff(consoleDatabase(store), values.client).map((s) => line(s.email, s.clientId, s.name, s.createdAt));
     case undefined:
       throw new UsageError('No command given');
     default:
@@ -230,13 +231,13 @@ async function main(argv: string[]): Promise<number> {
     console.log(usage);
     return 0;
   }
-  let store: ContentStore | undefined;
+  let store: RecordStore | undefined;
   try {
     const parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: false });
     const db = parsed.values.db;
     const password = parsed.positionals[0] === 'add-staff' ? await readPassword() : undefined;
-    store = new ContentStore(typeof db === 'string' ? resolve(db) : readSettings().dbPath);
-    for (const l of runAdmin(store, argv, password === undefined ? {} : { password })) console.log(l);
+    store = openSqliteRecords(typeof db === 'string' ? resolve(db) : readSettings().dbPath);
+    for (const l of await runAdmin(store, argv, password === undefined ? {} : { password })) console.log(l);
     return 0;
   } catch (e) {
     if (e instanceof UsageError || (e instanceof TypeError && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS'))) {
@@ -250,7 +251,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(`admin: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   } finally {
-    store?.close();
+    await store?.close();
   }
 }
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
 import { PushChannels } from '../push/channels';
 import { ContentStore } from '../storage/sqlite/store';
+import { SqliteRecords } from '../storage/sqlite/records';
 import { startTestServer, type TestServer } from '../testing/server';
 import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../testing/soap';
 import { createConsole } from './app';
@@ -411,7 +412,7 @@ describe('sessions and their forms', () => {
 describe('every state-changing console route', async () => {
   // The table is what the console registers, so a route added later is in it.
   const store = new ContentStore(':memory:');
-  const registered = await createConsole(store, new PushChannels(store)).routes();
+  const registered = await createConsole(store, new PushChannels(new SqliteRecords(store))).routes();
   store.close();
   const changing = registered.filter((r) => !['GET', 'HEAD', 'OPTIONS'].includes(r.method));
   // Signing out ends the session the others use: last.

@@ -1,7 +1,7 @@
 import sample from '../../clients/sample/client';
-import { publishEvent } from '../admin/tasks';
+import { publishOpportunity } from '../admin/tasks';
 import { makePicture } from './png';
-import type { ContentStore } from '../storage/sqlite/store';
+import type { RecordStore } from '../storage/records';
 
 export const sampleClient = { id: sample.clientID, name: sample.clientName };
 
@@ -40,15 +40,15 @@ const opportunities: { title: string; text: string; colours: [[number, number, n
  * Makes sure the sample client exists with this key, a welcome message for new users, and,
  * the first time, a few opportunities with pictures. Safe to run at every start.
  */
-export function seedSampleClient(store: ContentStore, appKey: string): void {
-  store.db.transaction(() => {
-    if (store.client(sampleClient.id)) {
-      store.setClientKey(sampleClient.id, appKey);
+export function seedSampleClient(store: RecordStore, appKey: string): Promise<void> {
+  return store.write(async (tx) => {
+    if (await tx.client(sampleClient.id)) {
+      await tx.setClientKey(sampleClient.id, appKey);
       return;
     }
-    store.addClient({ ...sampleClient, key: appKey, welcomeMessage: welcome });
+    await tx.addClient({ ...sampleClient, key: appKey, welcomeMessage: welcome });
     for (const o of opportunities) {
-      publishEvent(store, { clientId: sampleClient.id, title: o.title, text: o.text, picture: makePicture(200, ...o.colours) });
+      await publishOpportunity(tx, { clientId: sampleClient.id, title: o.title, text: o.text, picture: makePicture(200, ...o.colours) });
     }
-  })();
+  });
 }

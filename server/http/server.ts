@@ -1,13 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { consolePath, createConsole, type ConsoleOptions } from '../console/app';
-import { publishedNews } from '../storage/sqlite/news';
 import { geocodeReply, jobsFeed, newsFeed } from '../dev/feeds';
 import { PushChannels } from '../push/channels';
 import { faultEnvelope, handleSoapRequest, warmRequestWorkers } from '../soap/endpoint';
-import { ContentStore } from '../storage/sqlite/store';
+import type { RecordStore } from '../storage/records';
+import { openSqliteRecords, sqliteStoreOf } from '../storage/sqlite/records';
 import { buildWsdl } from '../soap/wsdl';
-import { StoreWriter } from '../storage/sqlite/writer';
 
 export const endpointPath = '/tenvoraCMS/ws/TenvoraWS.asmx';
 export const eventImagesPath = '/tenvoraCMS/AppContent/EventImages/';
@@ -17,7 +16,7 @@ export const jobsPath = '/rssjobs.aspx';
 export const geocodePath = '/geocode';
 
 export interface ContentServerOptions {
-  store: ContentStore;
+  store: RecordStore;
   namespace: string;
   /** Origins allowed by CORS; a request from any other origin is refused. */
   appOrigins: readonly string[];
@@ -39,7 +38,7 @@ export interface ContentServerOptions {
 
 export interface ContentServer {
   server: Server;
-  store: ContentStore;
+  store: RecordStore;
   push: PushChannels;
   /** Resolves once the server can take requests (its writer has opened the database). */
   ready: Promise<void>;
@@ -52,11 +51,12 @@ export function createContentServer(options: ContentServerOptions): ContentServe
   const { store, namespace } = options;
   const origins = new Set(options.appOrigins);
   const push = new PushChannels(store);
-  // The operations that write run in a thread of their own (an in-memory database has no second connection).
-  const writer = store.path === ':memory:' ? undefined : new StoreWriter(store.path);
+  // The operations that write run away from the event loop where the store can (SQLite's writer thread).
+  const writer = store.operationWriter();
   const publicUrl = (req: IncomingMessage) => options.publicUrl ?? `http://${req.headers.host ?? 'localhost'}`;
   const trustedProxies = options.trustedProxies ?? options.console?.trustedProxies ?? [];
-  const staffConsole = createConsole(store, push, { ...options.console, trustedProxies });
+  // The console still runs its own statements on the SQLite store.
+  const staffConsole = createConsole(sqliteStoreOf(store), push, { ...options.console, trustedProxies });
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -91,7 +91,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method not allowed');
     if (path.startsWith(eventImagesPath)) {
       const [clientId, pic, ...rest] = path.slice(eventImagesPath.length).split('/').map(safeDecode);
-      const picture = clientId && pic && rest.length === 0 ? store.eventPicture(clientId, pic) : undefined;
+      const picture = clientId && pic && rest.length === 0 ? await store.eventPicture(clientId, pic) : undefined;
       if (!picture) return plain(res, 404, 'No such picture');
       res.writeHead(200, {
         'Content-Type': picture.contentType,
@@ -103,7 +103,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     }
     const self = publicUrl(req);
     if (path === newsPath)
-      return send(res, 200, 'application/rss+xml; charset=utf-8', newsFeed(self, url.searchParams, publishedNews(store.db)));
+      return send(res, 200, 'application/rss+xml; charset=utf-8', newsFeed(self, url.searchParams, await store.publishedNews()));
     if (path === jobsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', jobsFeed(self, url.searchParams));
     if (path === geocodePath) return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(geocodeReply(url.searchParams)));
     if (path === `${pushPath}/channel` && options.devPush) return push.handle(req, res, url, cors);
@@ -162,14 +162,16 @@ export async function startContentServer(options: {
   publicUrl?: string | undefined;
   trustedProxies?: readonly string[] | undefined;
   /** Runs on the open store before the server listens (seeding). */
-  prepare?: (store: ContentStore) => void;
+  prepare?: (store: RecordStore) => void | Promise<void>;
   console?: ConsoleOptions;
   devPush?: boolean | undefined;
 }): Promise<ContentServer & { port: number; url: string }> {
-  const store = new ContentStore(options.dbPath);
+  // Checkpoints run in a thread of their own, so that the event loop never copies photos back from the log.
+  const store = openSqliteRecords(options.dbPath, { checkpointInBackground: true });
+  // Named apart: a call of `.prepare` reads as a statement being prepared.
+  const seed = options.prepare;
   try {
-    options.prepare?.(store);
-    store.checkpointInBackground();
+    await seed?.(store);
     warmRequestWorkers();
     const content = createContentServer({
       store,
@@ -198,11 +200,11 @@ export async function startContentServer(options: {
       url: `http://${host}:${port}`,
       close: async () => {
         await content.close();
-        await store.closeAsync();
+        await store.close();
       },
     };
   } catch (e) {
-    await store.closeAsync();
+    await store.close();
     throw e;
   }
 }

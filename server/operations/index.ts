@@ -1,7 +1,7 @@
 import { deviceIdLimit, detailsLimit } from '../../src/config/limits';
 import { decodeBase64Photo, type DecodedPhoto } from '../soap/envelope';
 import { escapeXml } from '../soap/xmlReader';
-import type { Client, ContentStore, Photo, ProfileFields } from '../storage/sqlite/store';
+import type { Client, Photo, ProfileFields, RecordWrites } from '../storage/records';
 
 /** A request the service refuses; its message goes into the SOAP fault. */
 export class OperationError extends Error {
@@ -10,7 +10,8 @@ export class OperationError extends Error {
 
 /** What an operation has to work with once the envelope has been checked. */
 export interface OperationContext {
-  store: ContentStore;
+  /** Where the operation reads and writes: for one that writes, the transaction it runs in. */
+  store: RecordWrites;
   /** The client that the application key belongs to. */
   client: Client;
   /** Parameter values by element name; an element that was not sent reads as ''. */
@@ -28,8 +29,8 @@ export interface Operation {
   photos?: readonly string[];
   /** Writes nothing: runs at once rather than in the next group of writes. */
   readOnly?: boolean;
-  /** Does the work and returns the content of `{NAME}Result`. */
-  run(ctx: OperationContext): string;
+  /** Does the work and resolves with the content of `{NAME}Result`. */
+  run(ctx: OperationContext): Promise<string>;
 }
 
 /** Largest photo accepted, decoded. Photos are at most 500 by 500 pixels. */
@@ -55,17 +56,17 @@ function value(ctx: OperationContext, name: string): string {
 }
 
 /** The `clientid` element must name the client that the key belongs to. */
-function checkClient(ctx: OperationContext): void {
+async function checkClient(ctx: OperationContext): Promise<void> {
   const id = value(ctx, 'clientid');
   if (id.toLowerCase() !== ctx.client.id.toLowerCase()) {
-    throw new OperationError(ctx.store.client(id) ? 'The clientid does not belong to this application key' : 'Unknown clientid');
+    throw new OperationError((await ctx.store.client(id)) ? 'The clientid does not belong to this application key' : 'Unknown clientid');
   }
 }
 
 /** The user named by `element` must be a user of the key's client. */
-function checkUser(ctx: OperationContext, element: string): string {
+async function checkUser(ctx: OperationContext, element: string): Promise<string> {
   const id = value(ctx, element).toLowerCase();
-  if (!guid.test(id) || ctx.store.userClient(id) !== ctx.client.id) throw new OperationError(`Unknown ${element}`);
+  if (!guid.test(id) || (await ctx.store.userClient(id)) !== ctx.client.id) throw new OperationError(`Unknown ${element}`);
   return id;
 }
 
@@ -126,9 +127,9 @@ const interestPhotos = ['eventrimage1', 'eventrimage2', 'eventrimage3'] as const
 export const operations: Readonly<Record<string, Operation>> = {
   AppUserAndProfileCreate: {
     elements: ['userid', 'clientid', ...profileElements],
-    run(ctx) {
-      checkClient(ctx);
-      const id = ctx.store.createUser({
+    async run(ctx) {
+      await checkClient(ctx);
+      const id = await ctx.store.createUser({
         ...profile(ctx),
         clientId: ctx.client.id,
         username: value(ctx, 'userid'),
@@ -141,10 +142,14 @@ export const operations: Readonly<Record<string, Operation>> = {
 
   AppUserProfileUpdate: {
     elements: ['AppProfileID', ...profileElements],
-    run(ctx) {
+    async run(ctx) {
       // No clientid here: the application key names the client.
-      const id = checkUser(ctx, 'AppProfileID');
-      ctx.store.updateUser(id, { ...profile(ctx), dobYear: value(ctx, 'AppProfileDOBYear'), dobMonth: value(ctx, 'AppProfileDOBMonth') });
+      const id = await checkUser(ctx, 'AppProfileID');
+      await ctx.store.updateUser(id, {
+        ...profile(ctx),
+        dobYear: value(ctx, 'AppProfileDOBYear'),
+        dobMonth: value(ctx, 'AppProfileDOBMonth'),
+      });
       return '<ProfileUpdated>True</ProfileUpdated>';
     },
   },
@@ -152,14 +157,14 @@ export const operations: Readonly<Record<string, Operation>> = {
   RegisterUserDeviceToken: {
     elements: ['userid', 'clientid', 'deviceid', 'devicetype'],
     limits: { deviceid: deviceIdLimit },
-    run(ctx) {
-      checkClient(ctx);
-      const user = checkUser(ctx, 'userid');
+    async run(ctx) {
+      await checkClient(ctx);
+      const user = await checkUser(ctx, 'userid');
       const token = value(ctx, 'deviceid');
       const type = value(ctx, 'devicetype');
       if (token === '') throw new OperationError('deviceid is empty');
       if (type !== 'android' && type !== 'ios') throw new OperationError('devicetype must be "android" or "ios"');
-      ctx.store.registerDevice(user, token, type);
+      await ctx.store.registerDevice(user, token, type);
       return '<DeviceRegisteredSuccess>True</DeviceRegisteredSuccess>';
     },
   },
@@ -167,11 +172,10 @@ export const operations: Readonly<Record<string, Operation>> = {
   InboxGet: {
     elements: ['clientid', 'userid'],
     readOnly: true,
-    run(ctx) {
-      checkClient(ctx);
-      const user = checkUser(ctx, 'userid');
-      return ctx.store
-        .inbox(user)
+    async run(ctx) {
+      await checkClient(ctx);
+      const user = await checkUser(ctx, 'userid');
+      return (await ctx.store.inbox(user))
         .map(
           (m) =>
             `<Inbox><InboxMessage>${escapeXml(m.message)}</InboxMessage><InboxDateCreated>${formatInboxDate(m.createdAt)}</InboxDateCreated></Inbox>`,
@@ -201,11 +205,11 @@ export const operations: Readonly<Record<string, Operation>> = {
     ],
     limits: { formdetails: detailsLimit },
     photos: reportPhotos,
-    run(ctx) {
-      checkClient(ctx);
-      const user = checkUser(ctx, 'userid');
+    async run(ctx) {
+      await checkClient(ctx);
+      const user = await checkUser(ctx, 'userid');
       const formId = wholeNumber(ctx, 'reportformid', 1, 5);
-      const id = ctx.store.addReport({
+      const id = await ctx.store.addReport({
         userId: user,
         clientId: ctx.client.id,
         formId,
@@ -222,10 +226,9 @@ export const operations: Readonly<Record<string, Operation>> = {
   EventsGet: {
     elements: ['clientid'],
     readOnly: true,
-    run(ctx) {
-      checkClient(ctx);
-      return ctx.store
-        .publishedEvents(ctx.client.id)
+    async run(ctx) {
+      await checkClient(ctx);
+      return (await ctx.store.publishedEvents(ctx.client.id))
         .map(
           (e) =>
             `<Event><EventID>${e.id}</EventID><EventTitle>${escapeXml(e.title)}</EventTitle><EventText>${escapeXml(e.text)}</EventText>` +
@@ -239,26 +242,26 @@ export const operations: Readonly<Record<string, Operation>> = {
     elements: ['userid', 'clientid', 'eventid', 'eventrdetail', ...interestPhotos],
     limits: { eventrdetail: detailsLimit },
     photos: interestPhotos,
-    run(ctx) {
-      checkClient(ctx);
-      const user = checkUser(ctx, 'userid');
+    async run(ctx) {
+      await checkClient(ctx);
+      const user = await checkUser(ctx, 'userid');
       const eventId = wholeNumber(ctx, 'eventid', 1, Number.MAX_SAFE_INTEGER);
-      const event = ctx.store.event(eventId);
+      const event = await ctx.store.event(eventId);
       if (!event || event.clientId !== ctx.client.id) throw new OperationError('Unknown eventid');
       // A withdrawn opportunity takes no more interest; the app keeps the request to send again.
       if (event.withdrawnAt !== null) return '<EventSubmissionCreated>False</EventSubmissionCreated>';
       const details = value(ctx, 'eventrdetail');
-      const id = ctx.store.addInterestRequest({ userId: user, eventId, details, photos: photos(ctx, interestPhotos) });
+      const id = await ctx.store.addInterestRequest({ userId: user, eventId, details, photos: photos(ctx, interestPhotos) });
       return `<EventSubmissionCreated>True</EventSubmissionCreated><EventSubmissionID>${id}</EventSubmissionID>`;
     },
   },
 
   BedCalcStatCreate: {
     elements: ['clientid', 'currentBeds', 'requiredBeds', 'currentRent', 'rentInterval', 'rentChange'],
-    run(ctx) {
-      checkClient(ctx);
+    async run(ctx) {
+      await checkClient(ctx);
       const interval = wholeNumber(ctx, 'rentInterval', 1, 3);
-      ctx.store.addBedCalcStat({
+      await ctx.store.addBedCalcStat({
         clientId: ctx.client.id,
         currentBeds: wholeNumber(ctx, 'currentBeds', 0, 99),
         requiredBeds: wholeNumber(ctx, 'requiredBeds', 0, 99),

@@ -1,9 +1,12 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pushPath } from '../http/server';
 import { readSettings } from '../settings';
 import { sendPush } from '../admin/tasks';
-import { unregisteredTokenMs } from './channels';
+import { PushChannels, unregisteredTokenMs } from './channels';
 import { ContentStore } from '../storage/sqlite/store';
+import { openSqliteRecords } from '../storage/sqlite/records';
 import { startTestServer, type TestServer } from '../testing/server';
 import { appEnvelope, createUser, postSoap } from '../testing/soap';
 
@@ -22,9 +25,9 @@ interface Channel {
 }
 
 /** Opens a push channel as the web push implementation does, and reads its events. */
-async function openChannel(token?: string): Promise<Channel> {
+async function openChannel(token?: string, base = server.url): Promise<Channel> {
   const abort = new AbortController();
-  const response = await fetch(`${server.url}${pushPath}/channel${token ? `?token=${token}` : ''}`, { signal: abort.signal });
+  const response = await fetch(`${base}${pushPath}/channel${token ? `?token=${token}` : ''}`, { signal: abort.signal });
   expect(response.headers.get('content-type')).toMatch(/^text\/event-stream/);
   const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = '';
@@ -104,17 +107,17 @@ describe('the development push channel', () => {
     first.close();
 
     // As the admin command line does: its own connection to the same database.
-    const admin = new ContentStore(server.dbPath);
+    const admin = openSqliteRecords(server.dbPath);
     try {
-      sendPush(admin, userId, { text: 'While you were away' });
+      await sendPush(admin, userId, { text: 'While you were away' });
       const again = await openChannel(first.token);
       expect(again.token).toBe(first.token);
       expect(await again.next()).toEqual({ message: 'While you were away' });
-      sendPush(admin, userId, { text: 'Polled' });
+      await sendPush(admin, userId, { text: 'Polled' });
       expect(await again.next()).toEqual({ message: 'Polled' });
       again.close();
     } finally {
-      admin.close();
+      await admin.close();
     }
   });
 
@@ -195,5 +198,50 @@ describe('the push channel setting and its tokens', () => {
     }
     await server.restart();
     expect([channelRows('a'.repeat(43)), channelRows('b'.repeat(43)), channelRows(kept.token)]).toEqual([0, 1, 1]);
+  });
+});
+
+describe('deliveries asked for together', () => {
+  it('send each message once, in order', async () => {
+    const records = openSqliteRecords(':memory:');
+    const push = new PushChannels(records, 60_000);
+    const http = createServer((req, res) => void push.handle(req, res, new URL(req.url!, 'http://localhost'), {}));
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    try {
+      const { id: clientId } = await records.addClient({ name: 'Push Homes' });
+      const userId = await records.createUser({
+        clientId,
+        username: 'jo',
+        name: 'Jo',
+        dobYear: '1984',
+        dobMonth: '3',
+        address: '',
+        city: '',
+        county: '',
+        postcode: '',
+        contactNumber: '',
+        email: '',
+        ref: '',
+      });
+      const channel = await openChannel(undefined, `http://127.0.0.1:${(http.address() as AddressInfo).port}`);
+      await records.registerDevice(userId, channel.token, 'android');
+      for (const text of ['first', 'second']) await records.queuePush(userId, () => JSON.stringify({ message: text }));
+      push.flush();
+      push.flush();
+      await push.delivered();
+      await records.queuePush(userId, () => JSON.stringify({ message: 'last' }));
+      push.flush();
+      expect([await channel.next(), await channel.next(), await channel.next()]).toEqual([
+        { message: 'first' },
+        { message: 'second' },
+        { message: 'last' },
+      ]);
+      channel.close();
+    } finally {
+      push.close();
+      http.closeAllConnections();
+      await new Promise((resolve) => http.close(resolve));
+      await records.close();
+    }
   });
 });

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import type { PushRecords } from '../storage/records';
+import { insertPush } from '../storage/sqlite/pushRows';
 import type { ContentStore } from '../storage/sqlite/store';
 
 /** What a message carries on each platform, as the app reads it. */
@@ -26,18 +28,16 @@ export function payloadFor(deviceType: string, m: PushMessage): PushPayload {
  * the device's channel (the admin command line writes to the same database). Returns the
  * number of devices.
  */
+export function queuePushMessage(store: PushRecords, userId: string, message: PushMessage): Promise<number> {
+  return store.queuePush(userId, (deviceType) => JSON.stringify(payloadFor(deviceType, message)));
+}
+
+/**
+ * `queuePushMessage` at once, for the console, whose handlers still write in transactions of
+ * their own on the SQLite store.
+ */
 export function queuePush(store: ContentStore, userId: string, message: PushMessage): number {
-  const devices = store.db
-    .prepare<[string], { token: string; device_type: string }>('SELECT token, device_type FROM devices WHERE user_id = ?')
-    .all(userId);
-  const insert = store.db.prepare('INSERT INTO push_outbox (token, payload, created_at) VALUES (?, ?, ?)');
-  const at = new Date().toISOString();
-  store.db
-    .transaction(() => {
-      for (const d of devices) insert.run(d.token, JSON.stringify(payloadFor(d.device_type, message)), at);
-    })
-    .immediate();
-  return devices.length;
+  return insertPush(store, userId, (deviceType) => JSON.stringify(payloadFor(deviceType, message)));
 }
 
 const tokenForm = /^[A-Za-z0-9_-]{43}$/;
@@ -58,9 +58,13 @@ export class PushChannels {
   private readonly open = new Map<string, Set<ServerResponse>>();
   private readonly timer: NodeJS.Timeout;
   private readonly sweeper: NodeJS.Timeout;
+  private closed = false;
+  /** The delivery running, and whether another was asked for meanwhile: one at a time, or a message could go twice. */
+  private delivering: Promise<void> | undefined;
+  private again = false;
 
   constructor(
-    private readonly store: ContentStore,
+    private readonly store: PushRecords,
     pollMs = 250,
   ) {
     // Messages queued by another process (the admin command line) are found by polling.
@@ -72,14 +76,18 @@ export class PushChannels {
     this.sweeper.unref();
   }
 
-  handle(req: IncomingMessage, res: ServerResponse, url: URL, corsHeaders: Record<string, string>): void {
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL, corsHeaders: Record<string, string>): Promise<void> {
     const asked = url.searchParams.get('token') ?? '';
-    const { db } = this.store;
-    const issued = tokenForm.test(asked) && db.prepare('SELECT 1 FROM push_channels WHERE token = ?').get(asked) !== undefined;
+    const issued = tokenForm.test(asked) && (await this.store.channelIssued(asked));
     // A registered token is known even if its channel's row was forgotten in between.
-    const known = issued || (tokenForm.test(asked) && db.prepare('SELECT 1 FROM devices WHERE token = ?').get(asked) !== undefined);
+    const known = issued || (tokenForm.test(asked) && (await this.store.deviceRegistered(asked)));
     const token = known ? asked : randomBytes(32).toString('base64url');
-    if (!issued) db.prepare('INSERT INTO push_channels (token, created_at) VALUES (?, ?)').run(token, new Date().toISOString());
+    if (!issued) await this.store.addChannel(token, new Date());
+    // Gone while the token was looked up: there is no channel to keep.
+    if (req.destroyed || res.destroyed) {
+      if (!known) await this.store.forgetChannels([token]);
+      return;
+    }
     res.writeHead(200, {
       ...corsHeaders,
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -98,7 +106,7 @@ export class PushChannels {
       set.delete(res);
       if (set.size === 0 && this.open.get(token) === set) {
         this.open.delete(token);
-        this.forget(token);
+        this.quietly(this.store.forgetChannels([token]));
       }
     };
     req.on('close', close);
@@ -106,44 +114,56 @@ export class PushChannels {
     this.flush();
   }
 
-  /** Sends every queued message whose channel is open, and marks it delivered. */
+  /** Sends every queued message whose channel is open, and marks it delivered; `delivered` resolves when done. */
   flush(): void {
-    if (this.open.size === 0 || !this.store.db.open) return;
-    const pending = this.store.db
-      .prepare<[], { id: number; token: string; payload: string }>(
-        'SELECT id, token, payload FROM push_outbox WHERE delivered_at IS NULL ORDER BY id',
-      )
-      .all();
-    const mark = this.store.db.prepare('UPDATE push_outbox SET delivered_at = ? WHERE id = ?');
-    for (const m of pending) {
+    this.quietly(this.delivered());
+  }
+
+  /** Delivers what is queued (see `flush`), after the delivery already running. */
+  delivered(): Promise<void> {
+    if (this.delivering) {
+      this.again = true;
+      return this.delivering;
+    }
+    const run = async () => {
+      do {
+        this.again = false;
+        await this.deliver();
+      } while (this.again && !this.closed);
+    };
+    this.delivering = run().finally(() => (this.delivering = undefined));
+    return this.delivering;
+  }
+
+  private async deliver(): Promise<void> {
+    if (this.open.size === 0 || this.closed) return;
+    for (const m of await this.store.queuedPush()) {
       const listeners = this.open.get(m.token);
       if (!listeners) continue;
       for (const res of listeners) res.write(`id: ${m.id}\nevent: message\ndata: ${m.payload}\n\n`);
-      mark.run(new Date().toISOString(), m.id);
+      await this.store.markPushDelivered(m.id, new Date());
     }
-  }
-
-  /** Forgets a token that no device was registered with (its channel has closed). */
-  private forget(token: string): void {
-    if (!this.store.db.open) return;
-    this.store.db.prepare('DELETE FROM push_channels WHERE token = ? AND token NOT IN (SELECT token FROM devices)').run(token);
   }
 
   /** Forgets the tokens never registered that were issued long ago and whose channel is not open here. */
   sweep(now = Date.now()): void {
-    if (!this.store.db.open) return;
-    const old = this.store.db
-      .prepare<[string], { token: string }>(
-        'SELECT token FROM push_channels WHERE created_at < ? AND token NOT IN (SELECT token FROM devices)',
-      )
-      .all(new Date(now - unregisteredTokenMs).toISOString());
-    const remove = this.store.db.prepare('DELETE FROM push_channels WHERE token = ?');
-    this.store.db.transaction(() => {
-      for (const { token } of old) if (!this.open.has(token)) remove.run(token);
-    })();
+    this.quietly(
+      (async () => {
+        const old = await this.store.unregisteredChannels(new Date(now - unregisteredTokenMs));
+        await this.store.forgetChannels(old.filter((token) => !this.open.has(token)));
+      })(),
+    );
+  }
+
+  /** Work on the rows that nobody waits for: a failure is told, unless the channels have closed (with the store). */
+  private quietly(work: Promise<void>): void {
+    work.catch((e: unknown) => {
+      if (!this.closed) console.error('content service: push channel:', e instanceof Error ? e.message : e);
+    });
   }
 
   close(): void {
+    this.closed = true;
     clearInterval(this.timer);
     clearInterval(this.sweeper);
     for (const set of this.open.values()) for (const res of set) res.end();

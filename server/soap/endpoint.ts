@@ -4,8 +4,7 @@ import { EnvelopeReader, Fault, readWholeEnvelope, soapEnvelopeNs, type DecodedP
 import { EnvelopeWorkers } from './requestWorkers';
 import { fieldLimit } from '../../src/config/limits';
 import { OperationError, operations, photoLimit } from '../operations';
-import { StoreError, type Client, type ContentStore, type ReadScope } from '../storage/sqlite/store';
-import { WriteRefused, type StoreWriter } from '../storage/sqlite/writer';
+import { StoreError, type AppKeys, type Client, type OperationWriter, type ReadScope, type RecordStore } from '../storage/records';
 import { BadRequestError, escapeXml } from './xmlReader';
 
 export { soapEnvelopeNs };
@@ -36,10 +35,10 @@ export function requestsInHand(): number {
 }
 
 export interface SoapSettings {
-  store: ContentStore;
+  store: RecordStore;
   namespace: string;
   /** Runs the operations that write; without it they run here, in `store`. */
-  writer?: StoreWriter | undefined;
+  writer?: OperationWriter | undefined;
 }
 
 /** A SOAP 1.1 fault: `soap:Client` for the caller's mistakes, `soap:Server` for ours (see `FaultCode`). */
@@ -135,11 +134,19 @@ type Read =
  * Reads the body as it arrives: the key is checked as soon as the header has been read, and a
  * request refused at any point is read no further (what is left of its body is dropped).
  */
-function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Promise<Read> {
-  const { store, namespace } = settings;
+async function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Promise<Read> {
+  const reads: ReadScope = {};
+  // The keys are at hand before the first byte is read, so the header's key is checked where it ends.
+  const keys = await settings.store.appKeys(reads);
+  // A client gone while they were fetched has left nothing to read.
+  if (req.destroyed) return { kind: 'gone' };
+  return readBody(req, url, settings, keys, reads);
+}
+
+function readBody(req: IncomingMessage, url: URL, settings: SoapSettings, keys: AppKeys, reads: ReadScope): Promise<Read> {
+  const { namespace } = settings;
   let client: Client | undefined;
   let key = '';
-  const reads: ReadScope = {};
   const queriedOp = url.searchParams.get('op');
   const action = req.headers.soapaction;
   const soapAction = typeof action === 'string' ? action : undefined;
@@ -151,7 +158,7 @@ function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Pr
     soapAction,
     photoLimit,
     checkKey(k) {
-      client = isAppKey(k) ? store.clientForKey(k, reads) : undefined;
+      client = isAppKey(k) ? keys.clientFor(k) : undefined;
       if (!client) throw new Fault('Client', 'The application key is not valid');
       key = k;
     },
@@ -265,9 +272,9 @@ async function answer(req: IncomingMessage, res: ServerResponse, url: URL, setti
     const ctx = { store: settings.store, client, values: call.values, ...(decoded ? { decoded } : {}) };
     if (operation.readOnly) {
       // Polled over and over with the same values: the reply is made again only once the data have changed.
-      const reply = settings.store.remembered(
+      const reply = await settings.store.remembered(
         replyKey(settings.namespace, call.op, client, call.values),
-        () => Buffer.from(replyEnvelope(settings.namespace, call.op, operation.run(ctx))),
+        async () => Buffer.from(replyEnvelope(settings.namespace, call.op, await operation.run(ctx))),
         reads,
       );
       return send(res, 200, reply);
@@ -275,11 +282,11 @@ async function answer(req: IncomingMessage, res: ServerResponse, url: URL, setti
     // A reply of success goes only once what it stored has been committed.
     const result = settings.writer
       ? await settings.writer.run(call.op, client, call.values, decoded)
-      : await settings.store.grouped(() => operation.run(ctx));
+      : await settings.store.write((tx) => operation.run({ ...ctx, store: tx }));
     send(res, 200, replyEnvelope(settings.namespace, call.op, result));
   } catch (e) {
     if (e instanceof Fault) return fault(e.code, e.message);
-    if (e instanceof BadRequestError || e instanceof OperationError || e instanceof StoreError || e instanceof WriteRefused) {
+    if (e instanceof BadRequestError || e instanceof OperationError || e instanceof StoreError) {
       return fault('Client', e.message);
     }
     console.error('content service: operation failed:', e instanceof Error ? e.message : e);

@@ -7,10 +7,11 @@ import { startContentServer, type ContentServer } from '../http/server';
 import type { ConsoleOptions } from '../console/app';
 import { addStaff } from '../console/sessions';
 import { defaultNamespace } from '../settings';
-import { publishEvent, sendInboxMessage, sendPush, withdrawEvent } from '../admin/tasks';
-import type { PushMessage } from '../push/channels';
+import { publishEvent, withdrawEvent } from '../admin/tasks';
+import { queuePush, type PushMessage } from '../push/channels';
 import { sampleClient, seedSampleClient } from '../dev/seed';
-import { newAppKey, type EventRow } from '../storage/sqlite/store';
+import { sqliteStoreOf } from '../storage/sqlite/records';
+import { newAppKey, StoreError, type EventRow } from '../storage/sqlite/store';
 
 export interface TestServer {
   /** Origin of the server, e.g. "http://127.0.0.1:41234". */
@@ -85,9 +86,10 @@ export async function startTestServer(
   };
   await start();
   const url = running!.url;
+  // The helpers answer at once: they write through the SQLite store's own connection.
   const live = () => {
     if (!running) throw new Error('The test server is stopped');
-    return running.store;
+    return sqliteStoreOf(running.store);
   };
 
   return {
@@ -108,9 +110,16 @@ export async function startTestServer(
     publishEvent: (title, text, picture) =>
       publishEvent(live(), { clientId: sampleClient.id, title, text, ...(picture ? { picture } : {}) }),
     withdrawEvent: (id) => withdrawEvent(live(), id),
-    sendInboxMessage: (userId, message) => sendInboxMessage(live(), userId, message),
+    sendInboxMessage: (userId, message) => {
+      if (message.trim() === '') throw new StoreError('The message is empty');
+      live().addInboxMessage(userId, message);
+    },
     sendPush(userId, message) {
-      const n = sendPush(live(), userId, message);
+      const store = live();
+      if (store.userClient(userId) === undefined) throw new StoreError(`There is no user ${userId}`);
+      if (message.text.trim() === '') throw new StoreError('The message is empty');
+      const n = queuePush(store, userId, message);
+      if (n === 0) throw new StoreError(`User ${userId} has no registered device`);
       running!.push.flush();
       return n;
     },

@@ -4,87 +4,35 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { startCheckpointer, walSizeLimit } from './checkpointer';
 
-/** A problem the caller made (unknown user, withdrawn event...), reported in its own words. */
-export class StoreError extends Error {
-  override name = 'StoreError';
-}
+import {
+  StoreError,
+  type AppKeys,
+  type BedCalcStat,
+  type Client,
+  type EventRow,
+  type InboxRow,
+  type NewInterestRequest,
+  type NewReport,
+  type NewUser,
+  type Photo,
+  type ProfileFields,
+  type ReadScope,
+} from '../records';
 
-export interface Client {
-  id: string;
-  name: string;
-}
-
-/** The profile fields that the app sends with an account and with each report. */
-export interface ProfileFields {
-  name: string;
-  address: string;
-  city: string;
-  county: string;
-  postcode: string;
-  contactNumber: string;
-  email: string;
-  ref: string;
-}
-
-export interface NewUser extends ProfileFields {
-  clientId: string;
-  /** The user name the app makes from the profile name; not unique. */
-  username: string;
-  dobYear: string;
-  dobMonth: string;
-}
-
-export interface Photo {
-  bytes: Buffer;
-  contentType: string;
-}
-
-export interface NewReport {
-  userId: string;
-  clientId: string;
-  formId: number;
-  details: string;
-  category: string;
-  subcategory: string;
-  /** Photos by slot (1 to 3); empty slots absent. */
-  photos: Map<number, Photo>;
-  profile: ProfileFields & { dob: string };
-}
-
-export interface NewInterestRequest {
-  userId: string;
-  eventId: number;
-  details: string;
-  photos: Map<number, Photo>;
-}
-
-export interface BedCalcStat {
-  clientId: string;
-  currentBeds: number;
-  requiredBeds: number;
-  currentRent: number;
-  rentInterval: number;
-  rentChange: number;
-}
-
-export interface EventRow {
-  id: number;
-  clientId: string;
-  title: string;
-  text: string;
-  picName: string | null;
-  publishedAt: string;
-  withdrawnAt: string | null;
-}
-
-export interface InboxRow {
-  message: string;
-  createdAt: string;
-}
-
-export interface PushPayload {
-  [key: string]: string | number;
-}
+// The row types are the storage interface's; the console's modules still take them from here.
+export {
+  StoreError,
+  type BedCalcStat,
+  type Client,
+  type EventRow,
+  type InboxRow,
+  type NewInterestRequest,
+  type NewReport,
+  type NewUser,
+  type Photo,
+  type ProfileFields,
+  type ReadScope,
+} from '../records';
 
 const schema = `
 CREATE TABLE clients (
@@ -215,9 +163,19 @@ export function newAppKey(): string {
 
 const now = () => new Date().toISOString();
 
-/** The reads of one request, which share one look at whether another connection has committed. */
-export interface ReadScope {
-  committed?: number;
+/** The clients' key digests as read once. */
+class KeyDigests implements AppKeys {
+  constructor(private readonly rows: { id: string; name: string; key_hash: Buffer }[]) {}
+
+  clientFor(key: string): Client | undefined {
+    const digest = hashKey(key);
+    let found: Client | undefined;
+    for (const row of this.rows) {
+      // No early exit: the time taken does not tell which client, if any, matched.
+      if (timingSafeEqual(row.key_hash, digest) && found === undefined) found = { id: row.id, name: row.name };
+    }
+    return found;
+  }
 }
 
 /** Answers kept at most (`remembered`): a reply of a full inbox is a few KiB. */
@@ -234,8 +192,10 @@ export class ContentStore {
   private checkpointer: { stop(): Promise<void> } | undefined;
   /** Answers kept while the data stay as they were (`remembered`), oldest first. */
   private readonly kept = new Map<string, unknown>();
-  private keptAt = { committed: -1, changed: -1 };
+  private keptAt = { committed: -1, changed: -1, generation: 0 };
   private queued: { write: () => unknown; resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+  /** A group of writes is being committed (`grouped`). */
+  private committing = false;
 
   constructor(readonly path: string) {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -268,6 +228,12 @@ export class ContentStore {
       // connection count in total_changes(), which takes none.
       committed: db.prepare<[], number>('PRAGMA data_version').pluck(),
       changed: db.prepare<[], number>('SELECT total_changes()').pluck(),
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      rollback: db.prepare('ROLLBACK'),
+      savepoint: db.prepare('SAVEPOINT grouped'),
+      release: db.prepare('RELEASE grouped'),
+      rollbackTo: db.prepare('ROLLBACK TO grouped'),
       clientKeys: db.prepare<[], { id: string; name: string; key_hash: Buffer }>('SELECT id, name, key_hash FROM clients'),
       client: db.prepare<[string], Client & { welcome_message: string | null }>(
         'SELECT id, name, welcome_message FROM clients WHERE id = ?',
@@ -326,37 +292,48 @@ export class ContentStore {
 
   /**
    * Runs `write` in the one transaction of this turn of the event loop, with every other write
-   * queued in it, each in a savepoint of its own (one that throws is undone alone); resolves
-   * once that transaction has been committed.
+   * queued in it, each in a savepoint of its own (one that throws or rejects is undone alone);
+   * resolves once that transaction has been committed. A write may be asynchronous: the next
+   * one begins once it has settled, and writes queued meanwhile wait for the next transaction.
+   * While a write waits on anything but this store, reads on this connection see what the
+   * transaction has written so far.
    */
-  grouped<T>(write: () => T): Promise<T> {
+  grouped<T>(write: () => T | Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queued.push({ write, resolve: resolve as (value: unknown) => void, reject });
-      if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+      if (this.queued.length === 1 && !this.committing) setImmediate(() => void this.commitQueued());
     });
   }
 
-  private commitQueued(): void {
+  private async commitQueued(): Promise<void> {
+    if (this.committing || this.queued.length === 0 || !this.db.open) return;
     const jobs = this.queued;
     this.queued = [];
+    this.committing = true;
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
-      this.db
-        .transaction(() => {
-          for (const job of jobs) {
-            try {
-              // A transaction inside a transaction is a savepoint.
-              outcomes.push({ ok: true, value: this.db.transaction(job.write)() });
-            } catch (error) {
-              outcomes.push({ ok: false, error });
-            }
+      this.st.begin.run();
+      try {
+        for (const job of jobs) {
+          try {
+            outcomes.push({ ok: true, value: await this.inSavepoint(job.write) });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
           }
-        })
-        .immediate();
+        }
+        this.st.commit.run();
+      } catch (error) {
+        if (this.db.inTransaction) this.st.rollback.run();
+        throw error;
+      }
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;
+    } finally {
+      this.committing = false;
+      if (this.queued.length > 0) setImmediate(() => void this.commitQueued());
     }
+    // Only now, committed: a caller told of success before would answer for what a crash could lose.
     jobs.forEach((job, i) => {
       const outcome = outcomes[i]!;
       if (outcome.ok) job.resolve(outcome.value);
@@ -364,15 +341,43 @@ export class ContentStore {
     });
   }
 
+  /**
+   * Runs `work` inside the open transaction, in a savepoint that is undone when it throws or
+   * rejects.
+   */
+  async inSavepoint<T>(work: () => T | Promise<T>): Promise<T> {
+    this.st.savepoint.run();
+    try {
+      const value = await work();
+      this.st.release.run();
+      return value;
+    } catch (error) {
+      if (this.db.inTransaction) {
+        this.st.rollbackTo.run();
+        this.st.release.run();
+      }
+      throw error;
+    }
+  }
+
+  /** Closes once the writes queued or being committed have been. */
   async closeAsync(): Promise<void> {
+    while ((this.queued.length > 0 || this.committing) && this.db.open) {
+      if (!this.committing) await this.commitQueued();
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
     const c = this.checkpointer;
     this.checkpointer = undefined;
     await c?.stop();
     this.close();
   }
 
+  /** Closes now, or, with writes queued or being committed, once they have been (as `closeAsync`). */
   close(): void {
-    if (this.queued.length > 0 && this.db.open) this.commitQueued();
+    if ((this.queued.length > 0 || this.committing) && this.db.open) {
+      void this.closeAsync();
+      return;
+    }
     if (this.db.open) this.db.close();
   }
 
@@ -384,31 +389,47 @@ export class ContentStore {
    * counted at every call.
    */
   remembered<T>(key: string, compute: () => T, reads: ReadScope = {}): T {
+    const kept = this.keptAnswer<T>(key, reads);
+    if (kept.found) return kept.value;
+    const value = compute();
+    this.keepAnswer(key, value, kept.since);
+    return value;
+  }
+
+  /**
+   * The answer kept under `key`, once the kept answers have been let go if anything has
+   * changed (see `remembered`); when there is none, `since` is what `keepAnswer` is given.
+   */
+  keptAnswer<T>(key: string, reads: ReadScope = {}): { found: true; value: T } | { found: false; since: number } {
     const committed = (reads.committed ??= this.st.committed.get()!);
     const changed = this.st.changed.get()!;
     if (committed !== this.keptAt.committed || changed !== this.keptAt.changed) {
       this.kept.clear();
-      this.keptAt = { committed, changed };
+      this.keptAt = { committed, changed, generation: this.keptAt.generation + 1 };
     }
-    if (this.kept.has(key)) return this.kept.get(key) as T;
-    const value = compute();
-    // Inside a transaction the answer may rest on changes that are then rolled back.
-    if (this.db.inTransaction) return value;
+    if (this.kept.has(key)) return { found: true, value: this.kept.get(key) as T };
+    return { found: false, since: this.keptAt.generation };
+  }
+
+  /**
+   * Keeps an answer computed since `keptAnswer` missed, unless the kept answers have been let
+   * go meanwhile, this connection has changed anything, or a transaction is open (the answer
+   * may rest on changes then rolled back).
+   */
+  keepAnswer(key: string, value: unknown, since: number): void {
+    if (since !== this.keptAt.generation || this.db.inTransaction || this.st.changed.get() !== this.keptAt.changed) return;
     if (this.kept.size >= keptLimit) this.kept.delete(this.kept.keys().next().value!);
     this.kept.set(key, value);
-    return value;
+  }
+
+  /** The clients' keys; their digests are read again only once something has changed. */
+  appKeys(reads?: ReadScope): AppKeys {
+    return this.remembered('\0clients', () => new KeyDigests(this.st.clientKeys.all()), reads);
   }
 
   /** The client whose key this is, comparing every client's digest in constant time. */
   clientForKey(key: string, reads?: ReadScope): Client | undefined {
-    const digest = hashKey(key);
-    let found: Client | undefined;
-    // The clients' digests are read again only once something has changed.
-    for (const row of this.remembered('\0clients', () => this.st.clientKeys.all(), reads)) {
-      // No early exit: the time taken does not tell which client, if any, matched.
-      if (timingSafeEqual(row.key_hash, digest) && found === undefined) found = { id: row.id, name: row.name };
-    }
-    return found;
+    return this.appKeys(reads).clientFor(key);
   }
 
   client(id: string): (Client & { welcomeMessage: string | null }) | undefined {

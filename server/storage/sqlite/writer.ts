@@ -1,16 +1,16 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DecodedPhoto } from '../../soap/envelope';
-import type { Client } from './store';
+import { StoreError, type Client, type OperationWriter } from '../records';
 import type { WriteJob, WriteResult } from './writerWorker';
 
 /** A write refused for the caller's mistake; its message goes into the fault. */
-export class WriteRefused extends Error {
+export class WriteRefused extends StoreError {
   override name = 'WriteRefused';
 }
 
 /** The writer thread of one database (writerWorker.ts). */
-export class StoreWriter {
+export class StoreWriter implements OperationWriter {
   private readonly worker: Worker;
   private readonly pending = new Map<number, { resolve: (r: string) => void; reject: (e: Error) => void }>();
   private nextId = 1;

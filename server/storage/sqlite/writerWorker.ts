@@ -3,10 +3,11 @@ import type { DecodedPhoto } from '../../soap/envelope';
 import { walRestartSize, walSizeLimit } from './checkpointer';
 import { operations } from '../../operations';
 import { ContentStore } from './store';
+import { SqliteRecords } from './records';
 
 // The writer: runs the operations that write, on a connection of its own, so that SQLite's
 // work on photos and the sync of each commit keep off the event loop. Every write that is
-// ready in one turn of this thread's loop goes into one transaction (`grouped`).
+// ready in one turn of this thread's loop goes into one transaction (`write`).
 
 export interface WriteJob {
   id: number;
@@ -19,6 +20,7 @@ export interface WriteJob {
 export type WriteResult = { id: number; ok: true; result: string } | { id: number; ok: false; client: boolean; message: string };
 
 const store = new ContentStore((workerData as { path: string }).path);
+const records = new SqliteRecords(store);
 store.db.pragma('wal_autocheckpoint = 0');
 store.db.pragma(`journal_size_limit = ${walSizeLimit}`);
 const pageSize = store.db.pragma('page_size', { simple: true }) as number;
@@ -58,14 +60,15 @@ function size(job: WriteJob): number {
 
 parentPort!.on('message', (job: WriteJob | 'stop') => {
   if (job === 'stop') {
-    store.close();
-    parentPort!.close();
+    // What was given is committed (and answered) first.
+    void store.closeAsync().then(() => parentPort!.close());
     return;
   }
-  const ctx = { store, client: job.client, values: new Map(job.values), ...(job.decoded ? { decoded: new Map(job.decoded) } : {}) };
+  const values = new Map(job.values);
+  const decoded = job.decoded ? { decoded: new Map(job.decoded) } : {};
   const bytes = size(job);
-  store
-    .grouped(() => operations[job.op]!.run(ctx))
+  records
+    .write((tx) => operations[job.op]!.run({ store: tx, client: job.client, values, ...decoded }))
     .then(
       (result) => {
         parentPort!.postMessage({ id: job.id, ok: true, result } satisfies WriteResult);

@@ -1,0 +1,219 @@
+import type Database from 'better-sqlite3';
+import { publishedNews } from './news';
+import { ContentStore } from './store';
+import { StoreWriter } from './writer';
+import * as admin from './adminRows';
+import * as push from './pushRows';
+import type {
+  AppKeys,
+  BedCalcStat,
+  Client,
+  EventRow,
+  InboxRow,
+  NewEvent,
+  NewInterestRequest,
+  NewReport,
+  NewUser,
+  OperationWriter,
+  ProfileFields,
+  PublishedNewsRow,
+  QueuedPush,
+  ReadScope,
+  RecordStore,
+  RecordTransaction,
+} from '../records';
+
+/**
+ * The records in one SQLite file, through `ContentStore`'s connection. Its statements run at
+ * once, so every promise here is settled by the time the call returns to the event loop; the
+ * writes of one turn are committed together (`write`).
+ */
+export class SqliteRecords implements RecordStore {
+  /** What `write` hands its work: the same connection, whose writes nest in the open transaction. */
+  private readonly tx: SqliteRecords;
+
+  constructor(
+    readonly sqlite: ContentStore,
+    private readonly inGroup = false,
+  ) {
+    this.tx = inGroup ? this : new SqliteRecords(sqlite, true);
+  }
+
+  write<T>(work: (tx: RecordTransaction) => Promise<T>): Promise<T> {
+    return this.inGroup ? this.sqlite.inSavepoint(() => work(this)) : this.sqlite.grouped(() => work(this.tx));
+  }
+
+  async remembered<T>(key: string, compute: () => Promise<T>, reads?: ReadScope): Promise<T> {
+    const kept = this.sqlite.keptAnswer<T>(key, reads);
+    if (kept.found) return kept.value;
+    const value = await compute();
+    this.sqlite.keepAnswer(key, value, kept.since);
+    return value;
+  }
+
+  async appKeys(reads?: ReadScope): Promise<AppKeys> {
+    return this.sqlite.appKeys(reads);
+  }
+
+  async clientForKey(key: string, reads?: ReadScope): Promise<Client | undefined> {
+    return this.sqlite.clientForKey(key, reads);
+  }
+
+  operationWriter(): OperationWriter | undefined {
+    // An in-memory database has no second connection.
+    return this.sqlite.path === ':memory:' ? undefined : new StoreWriter(this.sqlite.path);
+  }
+
+  async close(): Promise<void> {
+    await this.sqlite.closeAsync();
+  }
+
+  async client(id: string): Promise<(Client & { welcomeMessage: string | null }) | undefined> {
+    return this.sqlite.client(id);
+  }
+
+  async clients(): Promise<Client[]> {
+    return this.sqlite.clients();
+  }
+
+  async userClient(userId: string): Promise<string | undefined> {
+    return this.sqlite.userClient(userId);
+  }
+
+  async inbox(userId: string): Promise<InboxRow[]> {
+    return this.sqlite.inbox(userId);
+  }
+
+  async publishedEvents(clientId: string): Promise<EventRow[]> {
+    return this.sqlite.publishedEvents(clientId);
+  }
+
+  async event(id: number): Promise<EventRow | undefined> {
+    return this.sqlite.event(id);
+  }
+
+  async createUser(user: NewUser): Promise<string> {
+    return this.sqlite.createUser(user);
+  }
+
+  async updateUser(id: string, fields: ProfileFields & { dobYear: string; dobMonth: string }): Promise<void> {
+    this.sqlite.updateUser(id, fields);
+  }
+
+  async registerDevice(userId: string, token: string, deviceType: 'android' | 'ios'): Promise<void> {
+    this.sqlite.registerDevice(userId, token, deviceType);
+  }
+
+  async addInboxMessage(userId: string, message: string): Promise<void> {
+    this.sqlite.addInboxMessage(userId, message);
+  }
+
+  async addReport(report: NewReport): Promise<number> {
+    return this.sqlite.addReport(report);
+  }
+
+  async addInterestRequest(request: NewInterestRequest): Promise<number> {
+    return this.sqlite.addInterestRequest(request);
+  }
+
+  async addBedCalcStat(stat: BedCalcStat): Promise<void> {
+    this.sqlite.addBedCalcStat(stat);
+  }
+
+  async addClient(options: { id?: string; name: string; key?: string; welcomeMessage?: string | null }) {
+    return this.sqlite.addClient(options);
+  }
+
+  async setClientKey(id: string, key: string): Promise<void> {
+    this.sqlite.setClientKey(id, key);
+  }
+
+  async publishEvent(event: NewEvent): Promise<EventRow> {
+    return this.sqlite.event(admin.insertEvent(this.sqlite, event))!;
+  }
+
+  async listEvents(options?: { clientId?: string; all?: boolean }): Promise<EventRow[]> {
+    return admin.selectEvents(this.sqlite, options);
+  }
+
+  async withdrawEvent(id: number): Promise<void> {
+    admin.markEventWithdrawn(this.sqlite, id);
+  }
+
+  async eventPicture(clientId: string, picName: string) {
+    return this.sqlite.eventPicture(clientId, picName);
+  }
+
+  async users(clientId?: string) {
+    return admin.selectUsers(this.sqlite, clientId);
+  }
+
+  async reports(clientId?: string) {
+    return admin.selectReports(this.sqlite, clientId);
+  }
+
+  async interestRequests(clientId?: string) {
+    return admin.selectInterestRequests(this.sqlite, clientId);
+  }
+
+  async reportPhotos(reportId: number) {
+    return admin.selectReportPhotos(this.sqlite, reportId);
+  }
+
+  async publishedNews(): Promise<PublishedNewsRow[]> {
+    return publishedNews(this.sqlite.db);
+  }
+
+  async queuePush(userId: string, payloadFor: (deviceType: string) => string): Promise<number> {
+    return push.insertPush(this.sqlite, userId, payloadFor);
+  }
+
+  async channelIssued(token: string): Promise<boolean> {
+    return push.channelIssued(this.sqlite, token);
+  }
+
+  async deviceRegistered(token: string): Promise<boolean> {
+    return push.deviceRegistered(this.sqlite, token);
+  }
+
+  async addChannel(token: string, at: Date): Promise<void> {
+    push.insertChannel(this.sqlite, token, at);
+  }
+
+  async queuedPush(): Promise<QueuedPush[]> {
+    return push.selectQueuedPush(this.sqlite);
+  }
+
+  async markPushDelivered(id: number, at: Date): Promise<void> {
+    push.markDelivered(this.sqlite, id, at);
+  }
+
+  async forgetChannels(tokens: readonly string[]): Promise<void> {
+    push.deleteUnregisteredChannels(this.sqlite, tokens);
+  }
+
+  async unregisteredChannels(before: Date): Promise<string[]> {
+    return push.selectUnregisteredChannels(this.sqlite, before);
+  }
+}
+
+/** Opens the records of a SQLite file (`:memory:` for one that lives as long as the process). */
+export function openSqliteRecords(path: string, options: { checkpointInBackground?: boolean } = {}): SqliteRecords {
+  const sqlite = new ContentStore(path);
+  if (options.checkpointInBackground) sqlite.checkpointInBackground();
+  return new SqliteRecords(sqlite);
+}
+
+/**
+ * The SQLite store behind records opened here, for the console, which still runs its own
+ * statements on the connection (it gets an interface of its own next).
+ */
+export function sqliteStoreOf(records: RecordStore): ContentStore {
+  if (!(records instanceof SqliteRecords)) throw new Error('The console needs the SQLite store');
+  return records.sqlite;
+}
+
+/** The connection the console's staff functions take, for the admin command line's staff commands. */
+export function consoleDatabase(records: RecordStore): Database.Database {
+  return sqliteStoreOf(records).db;
+}
