@@ -133,7 +133,7 @@ export class PostgresSessionStore implements SessionStore {
 
   /**
    * Removes, now and then, the counts that count for nothing any more: windows that have passed,
-   * failures forgotten. In a statement of its own that waits for no row another is counting.
+   * failures forgotten. In a transaction of its own, which waits for no row another is counting.
    */
   private async sweep(atMs: number): Promise<void> {
     if (atMs < this.nextSweepMs) return;
