@@ -97,6 +97,24 @@ describe.each(backends)('the console stores on $name', (backend) => {
       ['a news item removed', (r, a) => r.store.removeNews({ id: r.newsId, at: r.at, by: r.staff, audit: a })],
     ];
 
+    // Whatever the console checked before, a write naming another client's record changes nothing and logs nothing.
+    const foreign: [string, (r: Records, by: Actor) => Promise<unknown>][] = [
+      [
+        'edited',
+        (r, by) => r.store.editOpportunity({ id: r.opportunityId, title: 'Taken', text: '', picture, at: r.at, by, audit: entry }),
+      ],
+      ['an opportunity withdrawn', (r, by) => r.store.withdrawOpportunity({ id: r.opportunityId, at: r.at, by, audit: entry })],
+      ['a news item edited', (r, by) => r.store.editNews({ id: r.newsId, title: 'Taken', body: 'Taken', at: r.at, by, audit: entry })],
+      ['a news item removed', (r, by) => r.store.removeNews({ id: r.newsId, at: r.at, by, audit: entry })],
+    ];
+    it.each(foreign)("changes and logs nothing for %s by another client's staff", async (_name, write) => {
+      const r = await records();
+      const other = await records();
+      const before = await db.everything();
+      await write(r, other.staff);
+      expect(await db.everything()).toEqual(before);
+    });
+
     it.each(writes)('keeps %s with its lines in the logs, or none of it', async (_name, write) => {
       const r = await records();
       const before = await db.everything();

@@ -397,7 +397,13 @@ export class PostgresConsoleStore implements ConsoleStore {
     audit: AuditEntry;
   }): Promise<void> {
     await this.db.inClient(o.by.clientId, async (sql) => {
-      await sql.query('UPDATE events SET title = $1, text = $2 WHERE id = $3 AND client_id = $4', [o.title, o.text, o.id, o.by.clientId]);
+      const edited = await sql.query('UPDATE events SET title = $1, text = $2 WHERE id = $3 AND client_id = $4', [
+        o.title,
+        o.text,
+        o.id,
+        o.by.clientId,
+      ]);
+      if (edited.rowCount === 0) return;
       if (o.picture) await this.setPicture(sql, o.by.clientId, o.id, o.picture);
       await this.logged(sql, o.at, o.by, o.audit);
     });
@@ -486,20 +492,26 @@ export class PostgresConsoleStore implements ConsoleStore {
   async editNews(n: { id: number; title: string; body: string; at: Date; by: Actor; audit: AuditEntry }): Promise<void> {
     await this.db.inClient(n.by.clientId, async (sql) => {
       checkNews(n.title, n.body);
-      await sql.query('UPDATE news_items SET title = $1, body = $2, updated_at = $3 WHERE id = $4 AND client_id = $5', [
+      const edited = await sql.query('UPDATE news_items SET title = $1, body = $2, updated_at = $3 WHERE id = $4 AND client_id = $5', [
         n.title,
         n.body,
         n.at.toISOString(),
         n.id,
         n.by.clientId,
       ]);
+      if (edited.rowCount === 0) return;
       await this.logged(sql, n.at, n.by, n.audit);
     });
   }
 
   async removeNews(n: { id: number; at: Date; by: Actor; audit: AuditEntry }): Promise<void> {
     await this.db.inClient(n.by.clientId, async (sql) => {
-      await sql.query('UPDATE news_items SET removed_at = $1 WHERE id = $2 AND client_id = $3', [n.at.toISOString(), n.id, n.by.clientId]);
+      const removed = await sql.query('UPDATE news_items SET removed_at = $1 WHERE id = $2 AND client_id = $3', [
+        n.at.toISOString(),
+        n.id,
+        n.by.clientId,
+      ]);
+      if (removed.rowCount === 0) return;
       await this.logged(sql, n.at, n.by, n.audit);
     });
   }

@@ -119,9 +119,9 @@ export class SqliteConsoleStore implements ConsoleStore {
       opportunity: db.prepare<[number, string], OpportunityRow>(`SELECT ${opportunityColumns} FROM events WHERE id = ? AND client_id = ?`),
       clientExists: db.prepare<[string], 1>('SELECT 1 FROM clients WHERE id = ?').pluck(),
       addOpportunity: db.prepare('INSERT INTO events (client_id, title, text, published_at) VALUES (?, ?, ?, ?)'),
-      editOpportunity: db.prepare('UPDATE events SET title = ?, text = ? WHERE id = ?'),
-      setPicture: db.prepare('UPDATE events SET pic_name = ?, pic_type = ?, pic_bytes = ? WHERE id = ?'),
-      withdraw: db.prepare('UPDATE events SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL'),
+      editOpportunity: db.prepare('UPDATE events SET title = ?, text = ? WHERE id = ? AND client_id = ?'),
+      setPicture: db.prepare('UPDATE events SET pic_name = ?, pic_type = ?, pic_bytes = ? WHERE id = ? AND client_id = ?'),
+      withdraw: db.prepare('UPDATE events SET withdrawn_at = ? WHERE id = ? AND client_id = ? AND withdrawn_at IS NULL'),
       interests: db.prepare<[number, string], Omit<InterestRow, 'photoSlots'>>(
         `SELECT i.id, i.details, i.created_at AS createdAt, u.name, u.email, u.contact_number AS contactNumber,
           u.address || ', ' || u.city AS address, u.postcode
@@ -335,8 +335,8 @@ export class SqliteConsoleStore implements ConsoleStore {
     return this.st.opportunity.get(id, clientId);
   }
 
-  private setPicture(id: number, picture: Picture): void {
-    this.st.setPicture.run(`event-${id}.${picture.extension}`, picture.contentType, picture.bytes, id);
+  private setPicture(id: number, clientId: string, picture: Picture): void {
+    this.st.setPicture.run(`event-${id}.${picture.extension}`, picture.contentType, picture.bytes, id, clientId);
   }
 
   publishOpportunity(o: {
@@ -353,7 +353,7 @@ export class SqliteConsoleStore implements ConsoleStore {
       // Published by the service's clock, as the command line publishes.
       const { lastInsertRowid } = this.st.addOpportunity.run(o.clientId, o.title, o.text, new Date().toISOString());
       const id = Number(lastInsertRowid);
-      if (o.picture) this.setPicture(id, o.picture);
+      if (o.picture) this.setPicture(id, o.clientId, o.picture);
       this.logged(o.at, o.by, o.audit(id));
       return this.st.opportunity.get(id, o.clientId)!;
     });
@@ -369,15 +369,16 @@ export class SqliteConsoleStore implements ConsoleStore {
     audit: AuditEntry;
   }): Promise<void> {
     return this.write(() => {
-      this.st.editOpportunity.run(o.title, o.text, o.id);
-      if (o.picture) this.setPicture(o.id, o.picture);
+      // Scoped by the staff member's client too, whatever the caller checked.
+      if (this.st.editOpportunity.run(o.title, o.text, o.id, o.by.clientId).changes === 0) return;
+      if (o.picture) this.setPicture(o.id, o.by.clientId, o.picture);
       this.logged(o.at, o.by, o.audit);
     });
   }
 
   withdrawOpportunity(o: { id: number; at: Date; by: Actor; audit: AuditEntry }): Promise<void> {
     return this.write(() => {
-      if (this.st.withdraw.run(new Date().toISOString(), o.id).changes === 0) return;
+      if (this.st.withdraw.run(new Date().toISOString(), o.id, o.by.clientId).changes === 0) return;
       this.logged(o.at, o.by, o.audit);
     });
   }
@@ -415,14 +416,14 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   editNews(n: { id: number; title: string; body: string; at: Date; by: Actor; audit: AuditEntry }): Promise<void> {
     return this.write(() => {
-      editNews(this.db, n.id, n.title, n.body, n.at);
+      if (!editNews(this.db, n.by.clientId, n.id, n.title, n.body, n.at)) return;
       this.logged(n.at, n.by, n.audit);
     });
   }
 
   removeNews(n: { id: number; at: Date; by: Actor; audit: AuditEntry }): Promise<void> {
     return this.write(() => {
-      removeNews(this.db, n.id, n.at);
+      if (!removeNews(this.db, n.by.clientId, n.id, n.at)) return;
       this.logged(n.at, n.by, n.audit);
     });
   }

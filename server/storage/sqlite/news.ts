@@ -42,13 +42,16 @@ export function publishNews(db: Database.Database, clientId: string, title: stri
   return Number(lastInsertRowid);
 }
 
-export function editNews(db: Database.Database, id: number, title: string, body: string, at: Date): void {
+/** Whether the client's item was there to edit. */
+export function editNews(db: Database.Database, clientId: string, id: number, title: string, body: string, at: Date): boolean {
   check(title, body);
-  db.prepare('UPDATE news_items SET title = ?, body = ?, updated_at = ? WHERE id = ?').run(title, body, at.toISOString(), id);
+  const sql = 'UPDATE news_items SET title = ?, body = ?, updated_at = ? WHERE id = ? AND client_id = ?';
+  return db.prepare(sql).run(title, body, at.toISOString(), id, clientId).changes > 0;
 }
 
-export function removeNews(db: Database.Database, id: number, at: Date): void {
-  db.prepare('UPDATE news_items SET removed_at = ? WHERE id = ?').run(at.toISOString(), id);
+/** Whether the client's item was there to remove. */
+export function removeNews(db: Database.Database, clientId: string, id: number, at: Date): boolean {
+  return db.prepare('UPDATE news_items SET removed_at = ? WHERE id = ? AND client_id = ?').run(at.toISOString(), id, clientId).changes > 0;
 }
 
 /** Published news of every client, newest first, for the news feed. */
