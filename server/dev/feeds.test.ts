@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { geocodePath, jobsPath, newsPath } from '../http/server';
 import { geocode, normalisePostcode } from './feeds';
+import { signedIn } from '../testing/console';
 import { startTestServer, type TestServer } from '../testing/server';
 
 let server: TestServer;
@@ -66,6 +67,30 @@ describe('the news feed and the geocoder', () => {
     expect(all).toHaveLength(6);
     expect(all[0]).toBe('New community garden opens on Aidan&apos;s Way');
     expect(titles(await (await fetch(`${server.url}${newsPath}?query=heating`)).text())).toEqual(['Winter heating checks']);
+  });
+
+  it("carries one client's news: the items its staff published, never another client's", async () => {
+    const other = server.addClient('Moorside Housing');
+    server.addStaff('news@sample.example', 'a long enough password');
+    server.addStaff('news@moorside.example', 'a long enough password', { clientId: other });
+    await (
+      await signedIn(server, 'news@sample.example', 'a long enough password')
+    ).post('news', { title: 'Sample fete', body: 'Saturday' });
+    await (
+      await signedIn(server, 'news@moorside.example', 'a long enough password')
+    ).post('news', { title: 'Moorside quiz', body: 'Friday' });
+    const feed = async (query: string) => {
+      const response = await fetch(`${server.url}${newsPath}${query}`);
+      return { status: response.status, text: await response.text() };
+    };
+    const theirs = await feed(`?client=${encodeURIComponent(other)}`);
+    expect(titles(theirs.text)).toEqual(['Moorside quiz']);
+    expect(theirs.text).toContain('<title>Moorside Housing news</title>');
+    for (const ours of [await feed(''), await feed(`?client=${encodeURIComponent(server.clientID)}`)]) {
+      expect(titles(ours.text)).toContain('Sample fete');
+      expect(titles(ours.text)).not.toContain('Moorside quiz');
+    }
+    expect((await feed('?client=no-such-client')).status).toBe(404);
   });
 
   it('places known postcodes however they are typed, and districts by their centre', () => {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import sample from '../../clients/sample/client';
 import { resolve } from 'node:path';
 import { serverDir } from '../settings';
 import { escapeXml } from '../soap/xmlReader';
@@ -77,6 +78,9 @@ function rss(
   );
 }
 
+/** The client whose feed the fixture items are, and whose feed is served when none is named. */
+export const sampleClientId = sample.clientID;
+
 /** A news item published by staff: plain text, its blank lines between paragraphs. */
 export interface PublishedNews {
   id: number;
@@ -96,16 +100,21 @@ function asFeedItem(n: PublishedNews): NewsItem {
 }
 
 /**
- * The news feed, newest first, optionally narrowed to items holding every word of `query`:
- * the items published by staff, and the fixture items.
+ * A client's news feed, newest first, optionally narrowed to items holding every word of
+ * `query`: the items its staff published, and for the sample client the fixture items.
  */
-export function newsFeed(origin: string, params: URLSearchParams, published: readonly PublishedNews[] = []): string {
+export function newsFeed(
+  origin: string,
+  params: URLSearchParams,
+  client: { id: string; name: string },
+  published: readonly PublishedNews[] = [],
+): string {
   const query = params.get('query') ?? '';
-  const items = [...published.map(asFeedItem), ...news]
+  const items = [...published.map(asFeedItem), ...(client.id === sampleClientId ? news : [])]
     .sort((a, b) => Date.parse(b.pubDate) - Date.parse(a.pubDate))
     .filter((n) => matches(n, query))
     .map((n) => ({ ...n, link: `${origin}/news/${n.slug}` }));
-  return rss('Brackenmoor Homes news', `${origin}/news`, 'News for tenants', items);
+  return rss(`${client.name} news`, `${origin}/news`, 'News for tenants', items);
 }
 
 /** Default and largest number of job results. */

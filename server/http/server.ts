@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { consolePath, createConsole, type ConsoleOptions } from '../console/app';
-import { geocodeReply, jobsFeed, newsFeed } from '../dev/feeds';
+import { geocodeReply, jobsFeed, newsFeed, sampleClientId } from '../dev/feeds';
 import { PushChannels } from '../push/channels';
 import { faultEnvelope, handleSoapRequest, warmRequestWorkers } from '../soap/endpoint';
 import type { RecordStore } from '../storage/records';
@@ -102,8 +102,13 @@ export function createContentServer(options: ContentServerOptions): ContentServe
       return res.end(req.method === 'HEAD' ? undefined : picture.bytes);
     }
     const self = publicUrl(req);
-    if (path === newsPath)
-      return send(res, 200, 'application/rss+xml; charset=utf-8', newsFeed(self, url.searchParams, await store.publishedNews()));
+    if (path === newsPath) {
+      // One feed per client (?client=ID); without one, the sample client's, as the development build reads it.
+      const client = await store.client(url.searchParams.get('client') ?? sampleClientId);
+      if (!client) return plain(res, 404, 'No such client');
+      const feed = newsFeed(self, url.searchParams, client, await store.publishedNews(client.id));
+      return send(res, 200, 'application/rss+xml; charset=utf-8', feed);
+    }
     if (path === jobsPath) return send(res, 200, 'application/rss+xml; charset=utf-8', jobsFeed(self, url.searchParams));
     if (path === geocodePath) return send(res, 200, 'application/json; charset=utf-8', JSON.stringify(geocodeReply(url.searchParams)));
     if (path === `${pushPath}/channel` && options.devPush) return push.handle(req, res, url, cors);

@@ -216,8 +216,8 @@ export interface AdminRecords {
   interestRequests(clientId?: string): Promise<InterestSummary[]>;
   /** A report's photos by slot, or undefined for an unknown report. */
   reportPhotos(reportId: number): Promise<(Photo & { slot: number })[] | undefined>;
-  /** Published news of every client, newest first, for the news feed. */
-  publishedNews(): Promise<PublishedNewsRow[]>;
+  /** A client's published news, newest first, for its news feed. */
+  publishedNews(clientId: string): Promise<PublishedNewsRow[]>;
 }
 
 /** The development push channel's rows: channels issued, and messages queued for devices. */

@@ -54,13 +54,13 @@ export function removeNews(db: Database.Database, clientId: string, id: number, 
   return db.prepare('UPDATE news_items SET removed_at = ? WHERE id = ? AND client_id = ?').run(at.toISOString(), id, clientId).changes > 0;
 }
 
-/** Published news of every client, newest first, for the news feed. */
-export function publishedNews(db: Database.Database): NewsRow[] {
+/** A client's published news, newest first, for its news feed. */
+export function publishedNews(db: Database.Database, clientId: string): NewsRow[] {
   ensureConsoleSchema(db);
   return db
-    .prepare<[], NewsRow>(
+    .prepare<[string], NewsRow>(
       `SELECT id, client_id AS clientId, title, body, published_at AS publishedAt, updated_at AS updatedAt
-      FROM news_items WHERE removed_at IS NULL ORDER BY published_at DESC, id DESC`,
+      FROM news_items WHERE client_id = ? AND removed_at IS NULL ORDER BY published_at DESC, id DESC`,
     )
-    .all();
+    .all(clientId);
 }

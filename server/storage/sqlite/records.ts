@@ -160,8 +160,8 @@ export class SqliteRecords implements RecordStore {
     return admin.selectReportPhotos(this.sqlite, reportId);
   }
 
-  async publishedNews(): Promise<PublishedNewsRow[]> {
-    return publishedNews(this.sqlite.db);
+  async publishedNews(clientId: string): Promise<PublishedNewsRow[]> {
+    return publishedNews(this.sqlite.db, clientId);
   }
 
   async queuePush(userId: string, payloadFor: (deviceType: string) => string): Promise<number> {
