@@ -330,6 +330,28 @@ describe('copyStore', () => {
     const held = await asSuperuser(url, async (c) => (await c.query('SELECT count(*)::int AS n FROM clients')).rows[0] as unknown);
     expect(held).toEqual({ n: 0 });
   });
+  it('leaves nothing in the target when PostgreSQL refuses a row half way, naming the table', async () => {
+    const source = makeSource();
+    const [clientId] = source.clients as [string];
+    // SQLite's NOCASE folds only ASCII letters; PostgreSQL's collation takes these for one address.
+    const db = new SqliteDatabase(source.file);
+    for (const email of ['Ånn@brackenmoor.example', 'ånn@brackenmoor.example']) {
+      addStaff(db, { clientId, email, name: 'Ann', password: 'a long staff password' });
+    }
+    db.close();
+    const url = await databaseOfOwnRole();
+    await expect(copyStore(source.file, url, { batchRows: 2 })).rejects.toThrow(
+      /copying staff \(the 2 rows from id 3\) failed: duplicate key value violates unique constraint "staff_email_key"/,
+    );
+    const left = await asSuperuser(url, async (c) => {
+      const { rows } = await c.query<{ n: number }>(
+        `SELECT sum((xpath('/row/n/text()', query_to_xml(format('SELECT count(*) AS n FROM %I', table_name), false, true, '')))[1]::text::int)::int AS n
+        FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'schema_migrations'`,
+      );
+      return rows[0]!.n;
+    });
+    expect(left).toBe(0);
+  });
 });
 
 describe('checkCopy', () => {

@@ -195,7 +195,8 @@ async function plan(source: SqliteDatabase.Database, sql: Sql): Promise<Plan[]> 
   });
 }
 
-/** The rows of a table that cannot go into PostgreSQL as they are, with why (at most `limit`). */
+/** The rows of a table that cannot go into PostgreSQL as they are, with why: the first `limit`
+ * of them, and a line saying there are more. */
 function problemsOf(source: SqliteDatabase.Database, p: Plan, limit: number): string[] {
   if (!p.inSource) return [];
   const checks: [string, string][] = [...(p.problems ?? [])];
@@ -217,14 +218,16 @@ function problemsOf(source: SqliteDatabase.Database, p: Plan, limit: number): st
   const rows = source
     .prepare(
       `SELECT ${[...keys, ...checks.map(([c]) => `coalesce(${c}, 0)`)].join(', ')} FROM ${p.from ?? `${p.name} t`}
-      WHERE ${checks.map(([c]) => `coalesce(${c}, 0)`).join(' OR ')} ORDER BY ${keys.join(', ')} LIMIT ${limit}`,
+      WHERE ${checks.map(([c]) => `coalesce(${c}, 0)`).join(' OR ')} ORDER BY ${keys.join(', ')} LIMIT ${limit + 1}`,
     )
     .raw()
     .all() as unknown[][];
-  return rows.map((r) => {
+  const lines = rows.slice(0, limit).map((r) => {
     const why = checks.filter((_, i) => r[keys.length + i]).map(([, w]) => w);
     return `${p.name} (${describeKey(p.key, r.slice(0, keys.length))}): ${why.join('; ')}`;
   });
+  if (rows.length > limit) lines.push(`${p.name}: …and more`);
+  return lines;
 }
 
 /** SQLite's rows of a table in key order, a page at a time, after `after` (a key). */
@@ -241,7 +244,7 @@ function sourcePage(source: SqliteDatabase.Database, p: Plan, select: string[], 
 export interface CopyOptions {
   /** Told as each table has been copied, and how many rows it took. */
   onProgress?: (table: string, rows: number) => void;
-  /** The most rows sent in one statement (default 1000). */
+  /** The most rows sent in one statement, and read in one for the check (default 1000). */
   batchRows?: number;
   /** About the most bytes sent in one statement (default 8 MiB): photos are megabytes each. */
   batchBytes?: number;
@@ -253,6 +256,8 @@ export interface CopySummary {
   /** Photos and pictures whose digests were compared. */
   digests: number;
 }
+
+const defaultBatchRows = 1000;
 
 /** Where the copy waits longer than the service would: a statement may carry megabytes. */
 const copyTimeouts = { max: 2, statementTimeoutMs: 600_000, queryTimeoutMs: 610_000, idleInTransactionTimeoutMs: 600_000 };
@@ -279,12 +284,10 @@ export async function copyStore(fromSqliteFile: string, toDatabaseUrl: string, o
           source.prepare('SELECT count(*) FROM sqlite_schema').get();
           const plans = await plan(source, sql);
           await refuseNonEmpty(plans, sql);
-          const problems = plans.flatMap((p) => problemsOf(source, p, 11));
+          const problems = plans.flatMap((p) => problemsOf(source, p, 10));
           if (problems.length > 0) {
-            const shown = problems.slice(0, 20);
             throw new CopyError(
-              `the SQLite file holds rows that cannot be copied; correct them and copy again:\n  ${shown.join('\n  ')}` +
-                (problems.length > shown.length ? '\n  …and more' : ''),
+              `the SQLite file holds rows that cannot be copied; correct them and copy again:\n  ${problems.join('\n  ')}`,
             );
           }
           const rows: Record<string, number> = {};
@@ -302,7 +305,7 @@ export async function copyStore(fromSqliteFile: string, toDatabaseUrl: string, o
               [p.name, identity.name],
             );
           }
-          const { digests } = await checkPlans(source, sql, plans);
+          const { digests } = await checkPlans(source, sql, plans, options.batchRows ?? defaultBatchRows);
           return { rows, digests };
         } finally {
           source.exec('ROLLBACK');
@@ -333,7 +336,7 @@ async function copyTable(source: SqliteDatabase.Database, sql: Sql, p: Plan, opt
   if (!p.inSource) return 0;
   const columns = p.columns;
   // PostgreSQL takes at most 65535 parameters in one statement.
-  const maxRows = Math.max(1, Math.min(options.batchRows ?? 1000, Math.floor(65_535 / columns.length)));
+  const maxRows = Math.max(1, Math.min(options.batchRows ?? defaultBatchRows, Math.floor(65_535 / columns.length)));
   const maxBytes = options.batchBytes ?? 8 * 1024 * 1024;
   const overriding = columns.some((c) => c.identity) ? ' OVERRIDING SYSTEM VALUE' : '';
   const insert = (n: number) =>
@@ -375,7 +378,7 @@ async function copyTable(source: SqliteDatabase.Database, sql: Sql, p: Plan, opt
  * every bytea column (photos, pictures, key digests) row by row. Rejects, naming each table that
  * differs and the first rows where it does.
  */
-async function checkPlans(source: SqliteDatabase.Database, sql: Sql, plans: Plan[]): Promise<{ digests: number }> {
+async function checkPlans(source: SqliteDatabase.Database, sql: Sql, plans: Plan[], pageRows: number): Promise<{ digests: number }> {
   const differences: string[] = [];
   for (const p of plans) {
     const inSqlite = p.inSource
@@ -392,7 +395,7 @@ async function checkPlans(source: SqliteDatabase.Database, sql: Sql, plans: Plan
   for (const p of plans) {
     const bytea = p.columns.filter((c) => isBytes(c.type));
     if (bytea.length === 0) continue;
-    const found = await compareDigests(source, sql, p, bytea);
+    const found = await compareDigests(source, sql, p, bytea, pageRows);
     digests += found.compared;
     differences.push(...found.differences);
   }
@@ -401,8 +404,6 @@ async function checkPlans(source: SqliteDatabase.Database, sql: Sql, plans: Plan
   }
   return { digests };
 }
-
-const digestPage = 500;
 
 /** Byte order, as SQLite compares text and as PostgreSQL does under the "C" collation. */
 function compareKeys(a: unknown[], b: unknown[]): number {
@@ -420,6 +421,7 @@ async function compareDigests(
   sql: Sql,
   p: Plan,
   bytea: Column[],
+  pageRows: number,
 ): Promise<{ compared: number; differences: string[] }> {
   const n = p.key.length;
   const textKey = new Set(p.key.filter((k) => isText(p.columns.find((c) => c.name === k)!.type)));
@@ -434,10 +436,10 @@ async function compareDigests(
         p,
         bytea.map((c) => `sha256_hex(${p.source[c.name]!})`),
         after,
-        digestPage,
+        pageRows,
       ).all(...(after ?? [])) as unknown[][];
       yield* page;
-      if (page.length < digestPage) return;
+      if (page.length < pageRows) return;
       after = page.at(-1)!.slice(0, n);
     }
   }
@@ -447,12 +449,12 @@ async function compareDigests(
       const where = after ? `WHERE (${pgKeys.join(', ')}) > (${pgKeys.map((_, i) => `$${i + 1}`).join(', ')})` : '';
       const { rows } = await sql.query<unknown[]>({
         text: `SELECT ${[...p.key.map(q), ...bytea.map((c) => `encode(sha256(${q(c.name)}), 'hex')`)].join(', ')}
-          FROM ${q(p.name)} ${where} ORDER BY ${pgKeys.join(', ')} LIMIT ${digestPage}`,
+          FROM ${q(p.name)} ${where} ORDER BY ${pgKeys.join(', ')} LIMIT ${pageRows}`,
         values: after ?? [],
         rowMode: 'array',
       });
       yield* rows;
-      if (rows.length < digestPage) return;
+      if (rows.length < pageRows) return;
       after = rows.at(-1)!.slice(0, n);
     }
   }
@@ -515,7 +517,7 @@ export async function checkCopy(fromSqliteFile: string, toDatabaseUrl: string): 
                     .pluck()
                     .get() as number)
                 : 0;
-            const { digests } = await checkPlans(source, sql, plans);
+            const { digests } = await checkPlans(source, sql, plans, defaultBatchRows);
             return { rows, digests };
           } finally {
             source.exec('ROLLBACK');
