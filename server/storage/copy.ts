@@ -120,6 +120,8 @@ interface Plan extends TableCopy {
 
 const q = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
+/** The column types the schema uses: what the copy knows how to check and to cast to. */
+const knownTypes = new Set(['text', 'json', 'timestamp with time zone', 'bytea', 'smallint', 'integer', 'bigint', 'double precision']);
 const isText = (type: string) => type === 'text' || type === 'json' || type === 'timestamp with time zone';
 const isBytes = (type: string) => type === 'bytea';
 
@@ -158,6 +160,9 @@ async function plan(source: SqliteDatabase.Database, sql: Sql): Promise<Plan[]> 
   );
   for (const r of rows) {
     if (notCopied.has(r.table_name)) continue;
+    if (!knownTypes.has(r.data_type)) {
+      throw new CopyError(`${r.table_name}.${r.column_name} in PostgreSQL is of a type this copy does not know (${r.data_type})`);
+    }
     const list = pgColumns.get(r.table_name) ?? [];
     list.push({ name: r.column_name, type: r.data_type, identity: r.is_identity === 'YES' });
     pgColumns.set(r.table_name, list);
@@ -253,7 +258,7 @@ export interface CopyOptions {
 export interface CopySummary {
   /** Rows copied, by table. */
   rows: Record<string, number>;
-  /** Photos and pictures whose digests were compared. */
+  /** Rows whose bytes (photos, pictures, key digests) were compared by SHA-256 on both sides. */
   digests: number;
 }
 
