@@ -145,6 +145,27 @@ describe('the admin command line', () => {
     await expect(admin('remove-staff', '--email', 'jo@example.org')).rejects.toThrow(/no staff member/);
   });
 
+  it('backs the live database up into a new file, never over one, and the copy opens with every client', async () => {
+    const run = (...args: string[]) =>
+      spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', '--db', server.dbPath, ...args], {
+        cwd: root,
+        encoding: 'utf8',
+      });
+    const target = join(dir, 'backup.db');
+    const made = run('backup', '--to', target);
+    expect([made.status, made.stdout]).toEqual([0, expect.stringMatching(/^Backed up .* MiB\), checked\.\n$/)]);
+    const copy = openSqliteRecords(target);
+    try {
+      expect((await copy.clients()).map((c) => c.id)).toEqual((await store.clients()).map((c) => c.id));
+    } finally {
+      await copy.close();
+    }
+    const again = run('backup', '--to', target);
+    expect([again.status, again.stderr]).toEqual([1, expect.stringContaining('exists already')]);
+    const missing = run('copy-store', '--from', server.dbPath);
+    expect([missing.status, missing.stderr]).toEqual([2, expect.stringContaining('--to is required')]);
+  });
+
   it('exits non-zero with the message on stderr when run as a program', () => {
     const run = (...args: string[]) =>
       spawnSync(process.execPath, ['--import', 'tsx', 'server/admin/cli.ts', '--db', server.dbPath, ...args], {

@@ -16,6 +16,8 @@ import {
 import { addStaff, listStaff, minPasswordLength, removeStaff } from '../console/sessions';
 import { StoreError, type RecordStore } from '../storage/records';
 import { consoleDatabase, openSqliteRecords } from '../storage/sqlite/records';
+import { copyStore } from '../storage/copy';
+import { backupTo } from '../storage/sqlite/backup';
 
 /** A mistake in the command line; printed with the usage. */
 export class UsageError extends Error {}
@@ -39,7 +41,11 @@ export const usage = `Usage: npm run admin -- COMMAND [options]   (database: --d
                                             adds a staff member of the console; the password is
                                             read from standard input (asked for on a terminal)
   remove-staff --email EMAIL                removes a staff member and ends their sessions
-  staff [--client ID]                       staff members: e-mail, client, name`;
+  staff [--client ID]                       staff members: e-mail, client, name
+  backup --to FILE                          a consistent copy of the SQLite database, while the
+                                            service runs (FILE must not exist)
+  copy-store --from FILE --to URL           copies every client's data from a SQLite file into an
+                                            empty PostgreSQL database, then checks counts and digests`;
 
 const options = {
   db: { type: 'string' },
@@ -57,6 +63,8 @@ const options = {
   badge: { type: 'string' },
   out: { type: 'string' },
   email: { type: 'string' },
+  from: { type: 'string' },
+  to: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -181,6 +189,26 @@ export async function runAdmin(store: RecordStore, args: string[], input: { pass
   }
 }
 
+/** The commands on a database file rather than on the store: run before any store is opened. */
+export async function runFileAdmin(args: string[], dbPath: string): Promise<string[] | undefined> {
+  const { values, positionals } = parseArgs({ args, options, allowPositionals: true, strict: true });
+  switch (positionals[0]) {
+    case 'backup': {
+      const to = resolve(required(values.to, 'to'));
+      const { pages, pageSize } = await backupTo(dbPath, to);
+      return [`Backed up ${dbPath} to ${to} (${((pages * pageSize) / 1024 / 1024).toFixed(1)} MiB), checked.`];
+    }
+    case 'copy-store': {
+      const from = resolve(required(values.from, 'from'));
+      const summary = await copyStore(from, required(values.to, 'to'));
+      const rows = Object.values(summary.rows).reduce((a, b) => a + b, 0);
+      return [`Copied ${rows === 1 ? '1 row' : `${rows} rows`} of ${from}; counts and ${summary.digests} digests match.`];
+    }
+    default:
+      return undefined;
+  }
+}
+
 /**
  * A password from standard input: its first line when that is a pipe or a file; on a terminal,
  * asked for twice without echo. Never printed.
@@ -235,8 +263,14 @@ async function main(argv: string[]): Promise<number> {
   try {
     const parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: false });
     const db = parsed.values.db;
+    const dbPath = typeof db === 'string' ? resolve(db) : readSettings().dbPath;
+    const done = await runFileAdmin(argv, dbPath);
+    if (done) {
+      for (const l of done) console.log(l);
+      return 0;
+    }
     const password = parsed.positionals[0] === 'add-staff' ? await readPassword() : undefined;
-    store = openSqliteRecords(typeof db === 'string' ? resolve(db) : readSettings().dbPath);
+    store = openSqliteRecords(dbPath);
     for (const l of await runAdmin(store, argv, password === undefined ? {} : { password })) console.log(l);
     return 0;
   } catch (e) {

@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishEvent } from '../admin/tasks';
-import { addHistory, setMark, setStatus, stopClock } from '../console/reports';
-import { addStaff, audit, Sessions } from '../console/sessions';
+import { addStaff } from '../console/sessions';
 import { queuePush } from '../push/channels';
 import { newDatabase, serverStartTimeout, sharedPostgres } from '../testing/services';
 import { fakeJpeg } from '../testing/soap';
@@ -146,26 +145,40 @@ function makeSource(options: { console?: boolean } = {}): Source {
       }
       queuePush(store, users[0]!, { text: 'Your repair is booked', sound: 'default', badge: 1 });
       if (options.console !== false) {
+        // The console's rows as its store leaves them, written directly: the fixture stays synchronous.
         const staff = addStaff(store.db, { clientId, email: `Sam@${c}.example`, name: 'Sam Reed', password: 'a long staff password' });
-        new Sessions(store.db, 3_600_000, () => new Date()).start(staff.id);
-        audit(store.db, staff, 'sign in', 'console');
-        const reports = store.db.prepare<[string], number>('SELECT id FROM reports WHERE client_id = ? ORDER BY id').pluck().all(clientId);
         const at = new Date('2026-12-30T09:15:00.250Z');
+        store.db
+          .prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
+          .run(digest(randomBytes(32)), staff.id, at.toISOString(), at.toISOString());
+        audit(store, at, clientId, staff.email, 'sign in');
+        const reports = store.db.prepare<[string], number>('SELECT id FROM reports WHERE client_id = ? ORDER BY id').pluck().all(clientId);
         for (const id of reports.slice(0, 4)) {
-          setStatus(store.db, id, 'closed', 'Resolved by the contractor', at);
-          addHistory(store.db, id, at, 'Sam Reed', 'status', 'Closed');
-          setMark(store.db, id, id % 2 ? 'damp' : 'emergency', at);
-          stopClock(store.db, id, 'madeSafeAt', new Date(at.getTime() + 3_600_000));
+          store.db
+            .prepare("INSERT INTO report_states (report_id, status, closed_reason, updated_at) VALUES (?, 'closed', ?, ?)")
+            .run(id, 'Resolved by the contractor', at.toISOString());
+          store.db
+            .prepare("INSERT INTO report_history (report_id, at, staff_name, event, note) VALUES (?, ?, 'Sam Reed', 'status', 'Closed')")
+            .run(id, at.toISOString());
+          store.db
+            .prepare('INSERT INTO hazard_marks (report_id, kind, marked_at, made_safe_at) VALUES (?, ?, ?, ?)')
+            .run(id, id % 2 ? 'damp' : 'emergency', at.toISOString(), new Date(at.getTime() + 3_600_000).toISOString());
         }
         publishNews(store.db, clientId, 'Bins', 'Collected on Tuesday this week', at);
       }
     }
-    if (options.console !== false) audit(store.db, { clientId: '', email: 'stranger@example.org' }, 'sign in failed', 'console');
+    if (options.console !== false) audit(store, new Date(), '', 'stranger@example.org', 'sign in failed');
     store.db.prepare('INSERT INTO push_channels (token, created_at) VALUES (?, ?)').run('token-0-0', new Date().toISOString());
   } finally {
     store.close();
   }
   return { file, clients, photos };
+}
+
+function audit(store: ContentStore, at: Date, clientId: string, email: string, action: string): void {
+  store.db
+    .prepare("INSERT INTO audit_log (at, client_id, staff_email, action, target, detail) VALUES (?, ?, ?, ?, 'console', '')")
+    .run(at.toISOString(), clientId, email, action);
 }
 
 /** How each table's rows are ordered where not by a numeric id; text keys in byte order on both sides. */

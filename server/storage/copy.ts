@@ -99,8 +99,11 @@ const tables: TableCopy[] = [
   { name: 'news_items', key: ['id'], console: true },
 ];
 
-/** The PostgreSQL tables the copy leaves alone: the record of the migrations applied. */
-const notCopied = new Set(['schema_migrations']);
+/**
+ * The PostgreSQL tables the copy leaves alone: the record of the migrations applied, and the
+ * sign-in limits' counts (SQLite keeps those in memory, and they last minutes).
+ */
+const notCopied = new Set(['schema_migrations', 'signin_windows', 'signin_failures']);
 
 interface Column {
   name: string;
