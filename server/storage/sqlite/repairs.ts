@@ -58,6 +58,14 @@ interface AssignmentRow {
   assignedAt: string;
 }
 
+// An assignment with the name it goes by now: a staff member's or contractor's present name,
+// else (the staff member removed) the name it was made with.
+const assignmentSelect = `SELECT a.report_id AS reportId, a.kind, COALESCE(a.staff_id, a.contractor_id) AS id,
+    COALESCE(s.name, c.name, a.name) AS name,
+    (a.kind = 'staff' AND s.id IS NULL) OR c.removed_at IS NOT NULL AS gone, a.assigned_at AS assignedAt
+  FROM report_assignments a JOIN reports r ON r.id = a.report_id
+  LEFT JOIN staff s ON s.id = a.staff_id LEFT JOIN contractors c ON c.id = a.contractor_id`;
+
 const contractorColumns = 'id, client_id AS clientId, name, added_at AS addedAt, removed_at AS removedAt';
 
 export class SqliteRepairDesk implements RepairDesk {
@@ -83,13 +91,10 @@ export class SqliteRepairDesk implements RepairDesk {
       renameContractor: db.prepare('UPDATE contractors SET name = ? WHERE id = ? AND client_id = ? AND removed_at IS NULL'),
       removeContractor: db.prepare('UPDATE contractors SET removed_at = ? WHERE id = ? AND client_id = ? AND removed_at IS NULL'),
       reportOf: db.prepare<[number, string], 1>('SELECT 1 FROM reports WHERE id = ? AND client_id = ?').pluck(),
-      assignment: db.prepare<[number, string], AssignmentRow>(
-        `SELECT a.report_id AS reportId, a.kind, COALESCE(a.staff_id, a.contractor_id) AS id,
-          COALESCE(s.name, c.name, a.name) AS name,
-          (a.kind = 'staff' AND s.id IS NULL) OR c.removed_at IS NOT NULL AS gone, a.assigned_at AS assignedAt
-        FROM report_assignments a JOIN reports r ON r.id = a.report_id
-        LEFT JOIN staff s ON s.id = a.staff_id LEFT JOIN contractors c ON c.id = a.contractor_id
-        WHERE a.report_id = ? AND r.client_id = ?`,
+      assignment: db.prepare<[number, string], AssignmentRow>(`${assignmentSelect} WHERE a.report_id = ? AND r.client_id = ?`),
+      // The ids as one JSON array: one statement, however many.
+      assignments: db.prepare<[string, string], AssignmentRow>(
+        `${assignmentSelect} WHERE r.client_id = ? AND a.report_id IN (SELECT value FROM json_each(?))`,
       ),
       assignedTo: db
         .prepare<[string, number], number>(
@@ -196,23 +201,8 @@ export class SqliteRepairDesk implements RepairDesk {
   }
 
   async assignments(clientId: string, reportIds: readonly number[]): Promise<Map<number, Assignee>> {
-    const found = new Map<number, Assignee>();
-    // In slices, within SQLite's limit on a statement's parameters.
-    for (let i = 0; i < reportIds.length; i += 500) {
-      const slice = reportIds.slice(i, i + 500);
-      const rows = this.db
-        .prepare<unknown[], AssignmentRow>(
-          `SELECT a.report_id AS reportId, a.kind, COALESCE(a.staff_id, a.contractor_id) AS id,
-            COALESCE(s.name, c.name, a.name) AS name,
-            (a.kind = 'staff' AND s.id IS NULL) OR c.removed_at IS NOT NULL AS gone, a.assigned_at AS assignedAt
-          FROM report_assignments a JOIN reports r ON r.id = a.report_id
-          LEFT JOIN staff s ON s.id = a.staff_id LEFT JOIN contractors c ON c.id = a.contractor_id
-          WHERE r.client_id = ? AND a.report_id IN (${slice.map(() => '?').join(', ')})`,
-        )
-        .all(clientId, ...slice);
-      for (const row of rows) found.set(row.reportId, assignee(row));
-    }
-    return found;
+    const rows = this.st.assignments.all(clientId, JSON.stringify(reportIds));
+    return new Map(rows.map((row) => [row.reportId, assignee(row)]));
   }
 
   async assignedTo(clientId: string, staffId: number): Promise<Set<number>> {
