@@ -271,7 +271,11 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
                     </ul>`
               }
               <h3>The tenant, as sent with the report</h3>
-              <p><a href="${consolePath}/tenants/${r.userId}">The tenant's record: all their reports, messages and interest requests</a></p>
+              <p>
+                <a href="${consolePath}/tenants/${encodeURIComponent(r.userId)}"
+                  >The tenant's record: all their reports, messages and interest requests</a
+                >
+              </p>
               <dl class="facts">
                 <div>
                   <dt>Name</dt>
