@@ -297,8 +297,8 @@ export function repairRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
       { title: "A tenant's record", section: 'reports' },
       () =>
         html`<p><a href="${consolePath}/reports">All reports</a></p>
-          <h2 id="profile">The tenant, as the app last sent their profile</h2>
-          <dl class="facts" aria-labelledby="profile">
+          <h2>The tenant, as the app last sent their profile</h2>
+          <dl class="facts">
             !${fact('Name', their(tenant.name))} !${fact('Address', theirList([tenant.address, tenant.city, tenant.county], ', '))}
             !${fact('Postcode', their(tenant.postcode))} !${fact('Contact number', their(tenant.contactNumber))}
             !${fact('Email', their(tenant.email))} !${fact('Tenancy reference', their(tenant.ref))}
