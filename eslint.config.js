@@ -127,8 +127,9 @@ const layerRules = [
 const serverFolders = ['http', 'soap', 'operations', 'storage', 'push', 'admin', 'console', 'dev', 'testing'];
 // What the operations share with the SOAP reading: the XML escaping and the decoded photos.
 const soapCodec = forbidBut('soap', 'envelope', 'xmlReader');
-// From a backend's folder, `../console` is the storage interfaces of that name (server/console has no index).
-const storageConsole = ['!../console'];
+// From a backend's folder, `../console` is the storage interfaces of that name (server/console has no index),
+// and `./console` from the interfaces beside it.
+const storageConsole = ['!../console', '!./console'];
 const serverLayerRules = [
   { files: ['server/settings.ts'], group: forbid(...serverFolders) },
   { files: ['server/main.ts'], group: forbid('testing') },

@@ -9,8 +9,10 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { PushChannels } from '../push/channels';
 import type { ConsoleStore, SessionStore } from '../storage/console';
+import type { RepairDesk } from '../storage/repairs';
 import type { ContentStore } from '../storage/sqlite/store';
 import { sqliteConsoleStores } from '../storage/sqlite/console';
+import { sqliteRepairDesk } from '../storage/sqlite/repairs';
 import { consolePath, notices, type ConsoleContext, type ConsoleOptions, type SignedIn } from './common';
 import { html, page } from './views/html';
 import { AccountThrottle, checkSignIn, Sessions, signInTries } from './sessions';
@@ -19,6 +21,8 @@ import { overviewRoutes } from './routes/overview';
 import { reportRoutes } from './routes/reports';
 import { publishingRoutes } from './routes/publishing';
 import { tenantRoutes } from './routes/tenants';
+import { repairRoutes } from './routes/repairs';
+import { contractorRoutes } from './routes/contractors';
 
 export { consolePath, type ConsoleOptions };
 
@@ -93,7 +97,7 @@ function tokenOutsideBody(req: FastifyRequest): string | undefined {
 
 /** The staff console over the content service's SQLite database. */
 export function createConsole(store: ContentStore, push: PushChannels, options: ConsoleOptions = {}): StaffConsole {
-  return createStaffConsole(sqliteConsoleStores(store), push, options);
+  return createStaffConsole({ ...sqliteConsoleStores(store), repairs: sqliteRepairDesk(store) }, push, options);
 }
 
 /**
@@ -102,7 +106,7 @@ export function createConsole(store: ContentStore, push: PushChannels, options: 
  * CSRF tokens, sign-in limits, forms and uploads.
  */
 export function createStaffConsole(
-  stores: { console: ConsoleStore; sessions: SessionStore },
+  stores: { console: ConsoleStore; sessions: SessionStore; repairs: RepairDesk },
   push: Pick<PushChannels, 'flush'>,
   options: ConsoleOptions = {},
 ): StaffConsole {
@@ -403,7 +407,9 @@ export function createStaffConsole(
     });
 
     overviewRoutes(app, ctx);
-    reportRoutes(app, ctx);
+    reportRoutes(app, ctx, stores.repairs);
+    repairRoutes(app, ctx, stores.repairs);
+    contractorRoutes(app, ctx, stores.repairs);
     tenantRoutes(app, ctx);
     publishingRoutes(app, ctx);
   }

@@ -44,17 +44,27 @@ describe('the console with hostile names and texts, and a second client in the s
   // A page with a form is what the console answers to that form (refused, so changing nothing).
   const pages: [string, (r: HostileRecords) => string, string[], Record<string, string>?][] = [
     ['the overview', () => '', ['name', 'staff']],
-    ['the reports', () => 'reports', ['name', 'category']],
-    ['a report', (r) => `reports/${r.reportId}`, ['name', 'address', 'details', 'paragraph', 'category', 'note', 'message', 'staff']],
+    ['the reports', () => 'reports', ['name', 'category', 'staff', 'contractor']],
+    ['the reports assigned to me', () => 'reports?assigned=me', ['name', 'category', 'staff']],
+    [
+      'a report',
+      (r) => `reports/${r.reportId}`,
+      ['name', 'address', 'details', 'paragraph', 'category', 'note', 'message', 'staff', 'internalNote', 'contractor'],
+    ],
     ['a closed report', (r) => `reports/${r.closedId}`, ['note']],
+    ['a reopened report', (r) => `reports/${r.reopenedId}`, ['note', 'reopenReason', 'internalNote', 'contractor', 'staff']],
+    ["the tenant's record", (r) => `tenants/${r.userId}`, ['name', 'address', 'details', 'category', 'message', 'interest', 'opportunity']],
+    ['the contractors', () => 'contractors', ['contractor', 'staff']],
     ['the announcement', () => 'announce', ['staff']],
     ['the opportunities', () => 'opportunities', ['opportunity']],
     ['an opportunity', (r) => `opportunities/${r.eventId}`, ['opportunity', 'opportunityText', 'interest', 'name']],
     ['the news', () => 'news', ['news']],
     ['a news item', (r) => `news/${r.newsId}`, ['news', 'newsBody']],
-    ['the audit log', () => 'audit', ['message', 'note', 'news']],
+    ['the audit log', () => 'audit', ['message', 'note', 'news', 'internalNote', 'reopenReason', 'contractor']],
     ['an edit of an opportunity refused', (r) => `opportunities/${r.eventId}`, ['opportunity'], { title: '' }],
     ['an edit of a news item refused', (r) => `news/${r.newsId}`, ['news'], { title: 'x', body: '' }],
+    ['a rename of a contractor refused', (r) => `contractors/${r.contractorId}`, ['staff'], { name: '' }],
+    ['an empty internal note refused', (r) => `reports/${r.reportId}/notes`, ['staff'], { note: '' }],
   ];
 
   it.each(pages)('%s shows each hostile text as text, isolated from the words around it', async (_name, path, tags, form) => {
@@ -73,6 +83,8 @@ describe('the console with hostile names and texts, and a second client in the s
   const recordPaths: [string, (r: HostileRecords) => string][] = [
     ['a report', (r) => `reports/${r.reportId}`],
     ['a closed report', (r) => `reports/${r.closedId}`],
+    ['a reopened report', (r) => `reports/${r.reopenedId}`],
+    ["a tenant's record", (r) => `tenants/${r.userId}`],
     ["a report's photo", (r) => `reports/${r.reportId}/photos/1`],
     ['an opportunity', (r) => `opportunities/${r.eventId}`],
     ["an interest request's photo", (r) => `interests/${r.interestId}/photos/1`],
@@ -90,6 +102,9 @@ describe('the console with hostile names and texts, and a second client in the s
     ['the overview', ''],
     ['the reports', 'reports'],
     ['the reports searched', 'reports?q=heating'],
+    ['the reports assigned to nobody', 'reports?assigned=none'],
+    ['the reports assigned to me', 'reports?assigned=me'],
+    ['the contractors', 'contractors'],
     ['the CSV', 'reports.csv'],
     ['the CSV searched', 'reports.csv?q=heating'],
     ['the opportunities', 'opportunities'],
@@ -114,6 +129,11 @@ describe('the console with hostile names and texts, and a second client in the s
       [`reports/${r.reportId}/clock`, { clock: 'make-safe' }],
       [`reports/${r.reportId}/message`, { message: 'from the other client' }],
       [`reports/${r.closedId}/clock`, { clock: 'investigate' }],
+      [`reports/${r.reportId}/assign`, { to: '' }],
+      [`reports/${r.reportId}/notes`, { note: 'from the other client' }],
+      [`reports/${r.closedId}/reopen`, { reason: 'from the other client' }],
+      [`contractors/${r.contractorId}`, { name: 'Taken over' }],
+      [`contractors/${r.contractorId}/remove`, {}],
       [`opportunities/${r.eventId}`, { title: 'Taken over', text: 'x' }],
       [`opportunities/${r.eventId}/withdraw`, {}],
       [`news/${r.newsId}`, { title: 'Taken over', body: 'x' }],
@@ -121,6 +141,9 @@ describe('the console with hostile names and texts, and a second client in the s
     ];
     const before = [rowCounts(server), server.query('SELECT * FROM report_states'), server.query('SELECT * FROM hazard_marks')];
     const contents = () => [
+      server.query('SELECT * FROM contractors'),
+      server.query('SELECT * FROM report_assignments'),
+      server.query('SELECT * FROM report_notes'),
       server.query('SELECT title, text, withdrawn_at FROM events'),
       server.query('SELECT title, body, removed_at FROM news_items'),
     ];
@@ -196,6 +219,35 @@ describe('the status of a report', () => {
     const history = historyOf(id);
     const answer = await staff.post(`reports/${id}/status`, { status: to, note: 'the reason' });
     expect([answer.status, statusOf(id), historyOf(id)]).toEqual(allowed ? [303, to, history + 1] : [400, from, history]);
+  });
+
+  // Reopened only once resolved or closed, back to In progress, and only with a reason.
+  const reopening: [string, boolean][] = [
+    ['new', false],
+    ['acknowledged', false],
+    ['in-progress', false],
+    ['resolved', true],
+    ['closed', true],
+  ];
+  it.each(reopening)('reopening from %s: allowed %s', async (from, allowed) => {
+    const id = await newReport();
+    if (from !== 'new') expect((await staff.post(`reports/${id}/status`, { status: from, note: 'the reason' })).status).toBe(303);
+    expect((await staff.get(`reports/${id}`)).text.includes(`action="/console/reports/${id}/reopen"`)).toBe(allowed);
+    const history = historyOf(id);
+    // Never without a reason.
+    expect((await staff.post(`reports/${id}/reopen`, { reason: ' ' })).status).toBe(400);
+    const answer = await staff.post(`reports/${id}/reopen`, { reason: 'The leak is back' });
+    expect([answer.status, statusOf(id), historyOf(id)]).toEqual(allowed ? [303, 'in-progress', history + 1] : [400, from, history]);
+    if (!allowed) return;
+    expect(server.query('SELECT closed_reason FROM report_states WHERE report_id = ?', [id])).toEqual([{ closed_reason: null }]);
+    expect(server.query('SELECT event, note FROM report_history WHERE report_id = ? ORDER BY id DESC LIMIT 1', [id])).toEqual([
+      { event: 'Reopened: In progress', note: 'The leak is back' },
+    ]);
+    expect(
+      server.query("SELECT detail FROM audit_log WHERE action = 'reopen report' AND target = ? ORDER BY id DESC LIMIT 1", [`report ${id}`]),
+    ).toEqual([{ detail: `${from} to in-progress: The leak is back` }]);
+    // Back at work, it can be resolved again.
+    expect((await staff.post(`reports/${id}/status`, { status: 'resolved', note: '' })).status).toBe(303);
   });
 
   it('is closed only with a reason', async () => {

@@ -22,6 +22,11 @@ export function nextStatuses(from: Status): Status[] {
   return [...line.slice(line.indexOf(from) + 1), 'closed'];
 }
 
+/** A resolved or closed report may be reopened, with a reason: it goes back to being worked on. */
+export function reopensTo(from: Status): Status | undefined {
+  return from === 'resolved' || from === 'closed' ? 'in-progress' : undefined;
+}
+
 // What a spreadsheet may read as the start of a formula: = + - @ in their plain, full-width and
 // small forms, and any white space or control before one (tab, line feed, carriage return, a
 // space), since some spreadsheets skip it first.

@@ -423,9 +423,19 @@ describe('every state-changing console route', async () => {
   let clerk: Jar;
   const changes = () =>
     JSON.stringify(
-      ['audit_log', 'report_states', 'report_history', 'hazard_marks', 'events', 'news_items', 'inbox_messages', 'staff_sessions'].map(
-        (t) => server.query(`SELECT * FROM ${t}`),
-      ),
+      [
+        'audit_log',
+        'report_states',
+        'report_history',
+        'hazard_marks',
+        'events',
+        'news_items',
+        'inbox_messages',
+        'staff_sessions',
+        'contractors',
+        'report_assignments',
+        'report_notes',
+      ].map((t) => server.query(`SELECT * FROM ${t}`)),
     );
 
   beforeAll(async () => {
@@ -443,6 +453,13 @@ describe('every state-changing console route', async () => {
       body: form({ _csrf: tokenIn(news.text), title: 'Bin day', body: 'Tuesday.' }),
     });
     expect(made.status).toBe(303);
+    // A contractor, so that the forms of contractor 1 would change something.
+    const contractor = await call(`${server.url}/console/contractors`, {
+      method: 'POST',
+      headers: { ...formType, cookie: officer.header },
+      body: form({ _csrf: tokenIn(news.text), name: 'Moor Builders' }),
+    });
+    expect(contractor.status).toBe(303);
   });
   afterAll(() => server.stop());
 
@@ -453,6 +470,12 @@ describe('every state-changing console route', async () => {
         'POST /console/sign-out',
         'POST /console/reports/:id/status',
         'POST /console/opportunities',
+        'POST /console/reports/:id/assign',
+        'POST /console/reports/:id/notes',
+        'POST /console/reports/:id/reopen',
+        'POST /console/contractors',
+        'POST /console/contractors/:id',
+        'POST /console/contractors/:id/remove',
       ]),
     );
   });
@@ -473,7 +496,10 @@ describe('every state-changing console route', async () => {
       title: 'T',
       text: 'x',
       body: 'x',
-      note: '',
+      note: 'x',
+      name: 'Pennine Plumbing',
+      to: 'staff:1',
+      reason: 'x',
     };
     const forged: [string, Record<string, string>, Record<string, string>][] = [
       ['no token', {}, {}],

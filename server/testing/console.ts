@@ -68,6 +68,11 @@ export interface HostileRecords {
   reportId: number;
   /** A second report, marked and closed, its clock overdue. */
   closedId: number;
+  /** A third, resolved then reopened, given to a contractor. */
+  reopenedId: number;
+  /** The tenant who sent them. */
+  userId: string;
+  contractorId: number;
   eventId: number;
   interestId: number;
   newsId: number;
@@ -77,9 +82,10 @@ export interface HostileRecords {
 
 /**
  * A tenant, a staff member and records of the sample client, each text hostile: a report with
- * photos (emergency marked, so that its clock is due), a closed one, an opportunity with an
- * interest request, a news item, messages and notes. Made through the service and console as
- * the app and staff would.
+ * photos (emergency marked, so that its clock is due, and given to that staff member), a
+ * closed one, one reopened and given to a contractor, an opportunity with an interest request,
+ * a news item, messages, notes and internal notes. Made through the service and console as the
+ * app and staff would.
  */
 export async function addHostileRecords(server: TestServer): Promise<HostileRecords> {
   const texts = {
@@ -94,6 +100,9 @@ export async function addHostileRecords(server: TestServer): Promise<HostileReco
     newsBody: hostile('newsBody', 3000),
     note: hostile('note', 2000),
     message: hostile('message', 2000),
+    contractor: hostile('contractor', 200),
+    internalNote: hostile('internalNote', 2000),
+    reopenReason: hostile('reopenReason', 2000),
     staff: hostileStaff.name,
   };
   server.addStaff(hostileStaff.email, hostileStaff.password, { name: hostileStaff.name });
@@ -117,6 +126,7 @@ export async function addHostileRecords(server: TestServer): Promise<HostileReco
   };
   const reportId = await report();
   const closedId = await report();
+  const reopenedId = await report();
   const event = server.publishEvent(texts.opportunity, hostile('opportunityText', 3000));
   const interest = await postSoap(
     server,
@@ -143,6 +153,15 @@ export async function addHostileRecords(server: TestServer): Promise<HostileReco
   await ok(`reports/${closedId}/mark`, { kind: 'damp' });
   await ok(`reports/${closedId}/status`, { status: 'closed', note: texts.note });
   await ok('news', { title: texts.news, body: texts.newsBody });
+  await ok('contractors', { name: texts.contractor });
+  const [contractor] = server.query<{ id: number }>('SELECT id FROM contractors ORDER BY id DESC LIMIT 1');
+  const [me] = server.query<{ id: number }>('SELECT id FROM staff WHERE email = ?', [hostileStaff.email]);
+  await ok(`reports/${reportId}/assign`, { to: `staff:${me!.id}` });
+  await ok(`reports/${reportId}/notes`, { note: texts.internalNote });
+  await ok(`reports/${reopenedId}/assign`, { to: `contractor:${contractor!.id}` });
+  await ok(`reports/${reopenedId}/status`, { status: 'resolved', note: texts.note });
+  await ok(`reports/${reopenedId}/reopen`, { reason: texts.reopenReason });
+  await ok(`reports/${reopenedId}/notes`, { note: texts.internalNote });
   const [news] = server.query<{ id: number }>('SELECT id FROM news_items ORDER BY id DESC LIMIT 1');
-  return { reportId, closedId, eventId: event.id, interestId, newsId: news!.id, texts };
+  return { reportId, closedId, reopenedId, userId, contractorId: contractor!.id, eventId: event.id, interestId, newsId: news!.id, texts };
 }

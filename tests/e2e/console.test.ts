@@ -68,6 +68,7 @@ describe('the staff console with a report sent by the app', () => {
       'LS1 4AP',
       'New',
       'Suggested: possible significant damp and mould hazard',
+      '',
       '2',
     ]);
     await expectAccessible(staff);
@@ -144,6 +145,43 @@ describe('the staff console with a report sent by the app', () => {
     await tenant.locator('#inboxList > li .inbox-message', { hasText: text }).waitFor();
     expect(await tenant.locator('#inboxList > li .inbox-message').first().textContent()).toBe(text);
     expect(await staff.locator('ol.history li').last().textContent()).toContain(`Message to the tenant, by Sam Officer. ${text}`);
+  });
+
+  it("gives the report to a contractor, keeps an internal note from the tenant, and shows the tenant's record", async () => {
+    await staff.getByRole('link', { name: 'Contractors' }).click();
+    await staff.getByLabel('Name of a new contractor').fill('Moor Builders');
+    await staff.getByRole('button', { name: 'Add the contractor' }).click();
+    await staff.getByRole('status').filter({ hasText: 'The contractor was added.' }).waitFor();
+    await expectAccessible(staff);
+
+    await staff.goto(`${app.server.url}/console/reports/${reportId}`);
+    await staff.getByLabel('Assign to').selectOption({ label: '\u2068Moor Builders\u2069' });
+    await staff.getByRole('button', { name: 'Save the assignment' }).click();
+    await staff.getByRole('status').filter({ hasText: 'The assignment was saved.' }).waitFor();
+    const inbox = app.server.query('SELECT * FROM inbox_messages').length;
+    await staff.getByLabel('Internal note').fill('Tenant works nights: call after 2pm.');
+    await staff.getByRole('button', { name: 'Keep the note' }).click();
+    await staff.getByRole('status').filter({ hasText: 'The internal note was kept.' }).waitFor();
+    expect(app.server.query('SELECT * FROM inbox_messages').length).toBe(inbox);
+    const history = (await staff.locator('ol.history li').allTextContents()).map((h) => h.replace(/\s+/g, ' ').trim());
+    expect(history.slice(-2).map((h) => h.replace(/^[^:]+:\d\d: /, ''))).toEqual([
+      'Assigned to a contractor, by Sam Officer. Moor Builders',
+      'Internal note (not sent to the tenant), by Sam Officer. Tenant works nights: call after 2pm.',
+    ]);
+    await expectAccessible(staff);
+
+    // The list shows whom it is given to.
+    await staff.getByRole('link', { name: 'Reports', exact: true }).click();
+    const row = staff.locator('table.reports tbody tr', { has: staff.getByRole('link', { name: `Report ${reportId}` }) });
+    expect(await row.locator('td').nth(7).textContent()).toBe('Moor Builders, contractor');
+
+    await staff.goto(`${app.server.url}/console/reports/${reportId}`);
+    await staff.getByRole('link', { name: /^The tenant's record/ }).click();
+    expect(await heading(staff)).toBe("A tenant's record");
+    const record = (await staff.locator('ol.record > li').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
+    expect(record[0]).toMatch(/message sent to the tenant\. Our surveyor will call on Tuesday/);
+    expect(record.some((t) => t.includes(`Report ${reportId}, Repair (Internal / Walls). Acknowledged.`))).toBe(true);
+    await expectAccessible(staff);
   });
 
   it('sends an announcement to every tenant of the client', async () => {
@@ -231,7 +269,7 @@ describe('the staff console with a report sent by the app', () => {
       { width: 600, height: 900 },
     ]) {
       await staff.setViewportSize(viewport);
-      for (const path of ['', 'reports', 'announce', 'opportunities', 'news', 'audit']) {
+      for (const path of ['', 'reports', 'contractors', 'announce', 'opportunities', 'news', 'audit']) {
         await staff.goto(`${app.server.url}/console/${path}`);
         await expectAccessible(staff);
       }
@@ -245,6 +283,9 @@ describe('the staff console with a report sent by the app', () => {
       'edit news',
       'publish news',
       'announce',
+      'add internal note',
+      'assign report',
+      'add contractor',
       'message tenant',
       'change status',
       'mark hazard',

@@ -68,6 +68,10 @@ describe('the console on a phone, with hostile names and texts', () => {
     ['the reports, filtered', () => 'reports?hazard=marked&q=heating'],
     ['a report', (r) => `reports/${r.reportId}`],
     ['a closed report', (r) => `reports/${r.closedId}`],
+    ['a reopened report, given to a contractor', (r) => `reports/${r.reopenedId}`],
+    ['the reports assigned to me', () => 'reports?assigned=me'],
+    ["a tenant's record", (r) => `tenants/${r.userId}`],
+    ['the contractors', () => 'contractors'],
     ['the announcement', () => 'announce'],
     ['the opportunities', () => 'opportunities'],
     ['an opportunity', (r) => `opportunities/${r.eventId}`],
@@ -89,5 +93,9 @@ describe('the console on a phone, with hostile names and texts', () => {
     expect(await readsLeftToRight(page, 'ol.due li', 'Make safe')).toBe(true);
     await page.goto(`${server.url}/console/news`);
     expect(await readsLeftToRight(page, 'ul.news li', 'published')).toBe(true);
+    await page.goto(`${server.url}/console/contractors`);
+    expect(await readsLeftToRight(page, 'ul.contractors li', 'added')).toBe(true);
+    await page.goto(`${server.url}/console/reports/${records.reopenedId}`);
+    expect(await readsLeftToRight(page, 'ul.notes li', 'by')).toBe(true);
   });
 });

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clockLabels, clockStops, hazardClocks, hazardLabels, type Clock, type ClockName, type HazardKind } from '../rules/hazards';
 import { dataTable, day, html, paragraphs, select, their, theirList, when } from '../views/html';
-import { back, consolePath, field, noticeOf, pushPayloads, wholeNumber, type ConsoleContext } from '../common';
+import type { RepairDesk } from '../../storage/repairs';
+import { back, consolePath, field, pushPayloads, wholeNumber, type ConsoleContext, type SignedIn } from '../common';
+import { assigneeText, assignmentSection, historyItems, notesSection, reopenForm, repairNotice, repairView } from './repairs';
 import {
   csvCell,
   hazardFilters,
@@ -14,7 +16,6 @@ import {
   typeFilter,
   type HazardFilter,
   type ReportFilter,
-  type ReportDetail,
   type ReportListRow,
   type Status,
 } from '../reports';
@@ -29,15 +30,21 @@ const hazardFilterLabels: Record<HazardFilter, string> = {
 
 export const typeLabel = (formId: number) => reportTypes[formId] ?? `Type ${formId}`;
 
+const assignedFilters = ['me', 'none'] as const;
+type AssignedFilter = (typeof assignedFilters)[number];
+const assignedFilterLabels: Record<AssignedFilter, string> = { me: 'Assigned to me', none: 'Not assigned' };
+
 /** The filter of a request's query; unknown values are ignored. */
-function filterOf(req: FastifyRequest): ReportFilter & { query: string } {
+function filterOf(req: FastifyRequest): ReportFilter & { assigned?: AssignedFilter; query: string } {
   const q = req.query as Record<string, unknown>;
-  const f: ReportFilter = {};
+  const f: ReportFilter & { assigned?: AssignedFilter } = {};
   const type = wholeNumber(q.type);
   if (type !== undefined && type in reportTypes) f.type = type;
   if (typeof q.status === 'string' && (statuses as readonly string[]).includes(q.status)) f.status = q.status as Status;
   if (typeof q.hazard === 'string' && (hazardFilters as readonly string[]).includes(q.hazard)) f.hazard = q.hazard as HazardFilter;
   if (typeof q.q === 'string' && q.q.trim() !== '') f.q = q.q.slice(0, 200);
+  if (typeof q.assigned === 'string' && (assignedFilters as readonly string[]).includes(q.assigned))
+    f.assigned = q.assigned as AssignedFilter;
   const params = new URLSearchParams();
   for (const [k, v] of Object.entries(f)) params.set(k, String(v));
   return { ...f, query: params.toString() };
@@ -67,14 +74,26 @@ export function dueText(c: Clock): string {
   return c.wholeDay ? html`by the end of !${day(c.due)}` : html`by !${when(c.due)}`;
 }
 
-export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: RepairDesk): void {
   const { store } = ctx;
+
+  /** The reports of a filter; those assigned to the staff member (or to nobody) when it asks. */
+  const filtered = async (staff: SignedIn, f: ReturnType<typeof filterOf>) => {
+    const rows = await listReports(store, staff.clientId, f);
+    if (!f.assigned) return rows;
+    const ids = f.assigned === 'me' ? await desk.assignedTo(staff.clientId, staff.id) : await desk.assigned(staff.clientId);
+    return rows.filter((r) => ids.has(r.id) === (f.assigned === 'me'));
+  };
 
   app.get(`${consolePath}/reports`, async (req, reply) => {
     const staff = ctx.staff(req);
     const f = filterOf(req);
-    const rows = await listReports(store, staff.clientId, f);
-    const notice = noticeOf(req);
+    const rows = await filtered(staff, f);
+    const assigned = await desk.assignments(
+      staff.clientId,
+      rows.map((r) => r.id),
+    );
+    const notice = repairNotice(req);
     return ctx.render(
       req,
       reply,
@@ -84,6 +103,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
             !${select('type', 'Type', [['', 'Any type'], ...typeFilter.map((t) => [String(t), typeLabel(t)] as const)], f.type?.toString())}
             !${select('status', 'Status', [['', 'Any status'], ...statuses.map((s) => [s, statusLabels[s]] as const)], f.status)}
             !${select('hazard', 'Hazard', [['', 'Any'], ...hazardFilters.map((h) => [h, hazardFilterLabels[h]] as const)], f.hazard)}
+            !${select('assigned', 'Assigned', [['', 'Anyone or nobody'], ...assignedFilters.map((a) => [a, assignedFilterLabels[a]] as const)], f.assigned)}
             <div class="field">
               <label for="q">Search</label><input id="q" name="q" type="search" value="${f.q ?? ''}" aria-describedby="q-hint" />
               <p id="q-hint" class="hint">Details, tenant's name, address or postcode</p>
@@ -100,7 +120,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
                   caption: 'Reports, newest first',
                   hideCaption: true,
                   className: 'reports',
-                  head: ['Report', 'Received', 'Type', 'Category', 'Tenant', 'Postcode', 'Status', 'Hazard', 'Photos'],
+                  head: ['Report', 'Received', 'Type', 'Category', 'Tenant', 'Postcode', 'Status', 'Hazard', 'Assigned to', 'Photos'],
                   rows: rows
                     .map(
                       (r) =>
@@ -113,6 +133,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
                           <td>!${their(r.postcode)}</td>
                           <td>${statusLabels[r.status]}</td>
                           <td>${hazardText(r)}</td>
+                          <td>!${assigneeText(assigned.get(r.id))}</td>
                           <td>${r.photos}</td>
                         </tr>`,
                     )
@@ -124,7 +145,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
 
   app.get(`${consolePath}/reports.csv`, async (req, reply) => {
     const staff = ctx.staff(req);
-    const rows = await listReports(store, staff.clientId, filterOf(req));
+    const rows = await filtered(staff, filterOf(req));
     const header = [
       'Report',
       'Received',
@@ -184,7 +205,8 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
     const id = wholeNumber(req.params.id);
     const r = id === undefined ? undefined : await reportDetail(store, staff.clientId, id);
     if (!r) return ctx.notFound(req, reply);
-    const notice = noticeOf(req);
+    const repair = await repairView(desk, staff, r.id);
+    const notice = repairNotice(req);
     const action = (what: string) => `${consolePath}/reports/${r.id}/${what}`;
     const clocks = hazardClocks(r.createdAt, r.mark, ctx.now());
     const p = r.profile;
@@ -249,6 +271,11 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
                     </ul>`
               }
               <h3>The tenant, as sent with the report</h3>
+              <p>
+                <a href="${consolePath}/tenants/${encodeURIComponent(r.userId)}"
+                  >The tenant's record: all their reports, messages and interest requests</a
+                >
+              </p>
               <dl class="facts">
                 <div>
                   <dt>Name</dt>
@@ -282,6 +309,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
             </section>
             <section aria-labelledby="work">
               <h2 id="work">Work on it</h2>
+              !${assignmentSection(r, repair, staff, csrf)}
               <h3>Hazard</h3>
               !${
                 r.suggestion
@@ -329,7 +357,8 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
               <h3>Status</h3>
               !${
                 next.length === 0
-                  ? html`<p>This report is ${statusLabels[r.status].toLowerCase()}.</p>`
+                  ? html`<p>This report is ${statusLabels[r.status].toLowerCase()}.</p>
+                      !${reopenForm(r, csrf)}`
                   : html`<form method="post" action="${action('status')}">
                       <input type="hidden" name="_csrf" value="${csrf}" />
                       !${select(
@@ -358,20 +387,15 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
                 </div>
                 <button type="submit">Message the tenant</button>
               </form>
+              !${notesSection(r, repair, csrf)}
               <h3>History</h3>
               <ol class="history">
-                <li>!${when(r.createdAt)}: received from the app.</li>
-                !${r.history.map(historyEntry).join('')}
+                !${historyItems(r, repair.notes)}
               </ol>
             </section>
           </div>`,
     );
   });
-
-  function historyEntry(h: ReportDetail['history'][number]): string {
-    const note = h.note ? html` <q>!${their(h.note)}</q>` : '';
-    return html`<li>!${when(h.at)}: ${h.event}, by !${their(h.staffName)}.!${note}</li>`;
-  }
 
   function clockRow(c: Clock, csrf: string, action: string): string {
     const stop = clockStops[c.name];

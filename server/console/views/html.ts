@@ -64,7 +64,7 @@ export interface PageContext {
   staff?: { name: string; clientName: string };
   csrf: string;
   /** Which navigation entry is current. */
-  section?: 'overview' | 'reports' | 'announce' | 'opportunities' | 'news' | 'audit';
+  section?: 'overview' | 'reports' | 'contractors' | 'announce' | 'opportunities' | 'news' | 'audit';
   notice?: string;
   error?: string;
 }
@@ -72,6 +72,7 @@ export interface PageContext {
 const sections = [
   ['overview', '/console/', 'Overview'],
   ['reports', '/console/reports', 'Reports'],
+  ['contractors', '/console/contractors', 'Contractors'],
   ['announce', '/console/announce', 'Announcement'],
   ['opportunities', '/console/opportunities', 'Opportunities'],
   ['news', '/console/news', 'News'],

@@ -67,6 +67,15 @@ li.due-overdue { border-left: 6px solid var(--bad); }
 li.due-due-today { border-left: 6px double var(--warn); }
 .panel { padding: .25rem 1rem; background: var(--panel); border-radius: 4px; margin-bottom: 1rem; }
 .history li { margin-bottom: .5rem; }
+.history li.internal { border-left: 6px solid var(--warn); padding-left: .5rem; }
+ul.notes, ul.contractors, ol.record { padding-left: 0; list-style: none; }
+ul.notes li, ul.contractors li, ol.record li { border-bottom: 1px solid var(--line); padding: .25rem 0 .5rem; }
+ul.notes li { border-left: 6px solid var(--warn); padding-left: .5rem; }
+.note-head, .entry-head { margin: .25rem 0; }
+.excerpt { margin: .25rem 0; color: var(--muted); }
+form.rename { display: flex; flex-wrap: wrap; gap: 0 .5rem; align-items: end; }
+form.rename .field { flex: 1 1 14rem; }
+form.rename button { margin-bottom: 1rem; }
 .charts { display: grid; grid-template-columns: repeat(auto-fit, minmax(min(26rem, 100%), 1fr)); gap: 1rem 2rem; }
 figure { margin: 0; }
 figcaption { font-weight: 600; }
