@@ -13,6 +13,7 @@ import { fakeJpeg } from '../testing/soap';
 import { checkCopy, copyStore } from './copy';
 import { Database } from './postgres/pool';
 import { consoleSecret, ensureConsoleSchema } from './sqlite/consoleSchema';
+import { ensureRepairSchema } from './sqlite/repairs';
 import { publishNews } from './sqlite/news';
 import { ContentStore, type Photo } from './sqlite/store';
 
@@ -99,6 +100,7 @@ function makeSource(options: { console?: boolean } = {}): Source {
   try {
     if (options.console !== false) {
       ensureConsoleSchema(store.db);
+      ensureRepairSchema(store.db);
       consoleSecret(store.db);
     }
     for (const [c, name] of ['Brackenmoor Homes', 'Ashby Housing'].entries()) {
@@ -165,6 +167,18 @@ function makeSource(options: { console?: boolean } = {}): Source {
             .run(id, id % 2 ? 'damp' : 'emergency', at.toISOString(), new Date(at.getTime() + 3_600_000).toISOString());
         }
         publishNews(store.db, clientId, 'Bins', 'Collected on Tuesday this week', at);
+        const contractor = store.db
+          .prepare('INSERT INTO contractors (client_id, name, added_at) VALUES (?, ?, ?)')
+          .run(clientId, 'Dales Plumbing', at.toISOString()).lastInsertRowid;
+        store.db
+          .prepare("INSERT INTO report_assignments (report_id, kind, contractor_id, name, assigned_at) VALUES (?, 'contractor', ?, ?, ?)")
+          .run(reports[0], contractor, 'Dales Plumbing', at.toISOString());
+        store.db
+          .prepare("INSERT INTO report_assignments (report_id, kind, staff_id, name, assigned_at) VALUES (?, 'staff', ?, 'Sam Reed', ?)")
+          .run(reports[1], staff.id, at.toISOString());
+        store.db
+          .prepare("INSERT INTO report_notes (report_id, at, staff_name, note) VALUES (?, ?, 'Sam Reed', 'Key with the neighbour')")
+          .run(reports[0], at.toISOString());
       }
     }
     if (options.console !== false) audit(store, new Date(), '', 'stranger@example.org', 'sign in failed');
@@ -193,6 +207,7 @@ const order: Record<string, [sqlite: string, postgres: string]> = {
   interest_photos: ['request_id, slot', 'request_id, slot'],
   report_states: ['report_id', 'report_id'],
   hazard_marks: ['report_id', 'report_id'],
+  report_assignments: ['report_id', 'report_id'],
 };
 
 /** Every row of every SQLite table, and the same columns of PostgreSQL's rows in the same order. */
@@ -235,7 +250,7 @@ describe('copyStore', () => {
     // The source was only read.
     expect(readFileSync(source.file).equals(before)).toBe(true);
     const sides = await bothSides(source.file, url);
-    expect(Object.keys(sides)).toHaveLength(20);
+    expect(Object.keys(sides)).toHaveLength(23);
     for (const [table, { sqlite, postgres }] of Object.entries(sides)) {
       expect(sqlite.length, table).toBeGreaterThan(0);
       expect(postgres, table).toEqual(sqlite);

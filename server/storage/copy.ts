@@ -97,6 +97,9 @@ const tables: TableCopy[] = [
   { name: 'report_history', from: joinReport('report_history'), ...clientOfReport, key: ['id'], console: true },
   { name: 'hazard_marks', from: joinReport('hazard_marks'), ...clientOfReport, key: ['report_id'], console: true },
   { name: 'news_items', key: ['id'], console: true },
+  { name: 'contractors', key: ['id'], console: true },
+  { name: 'report_assignments', from: joinReport('report_assignments'), ...clientOfReport, key: ['report_id'], console: true },
+  { name: 'report_notes', from: joinReport('report_notes'), ...clientOfReport, key: ['id'], console: true },
 ];
 
 /**
