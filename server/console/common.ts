@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { payloadFor, type PushChannels, type PushMessage } from '../push/channels';
-import type { ConsoleStore, PushPayloads } from '../storage/console';
+import type { ConsoleStore, PushPayloads, ReportRecord, TenantMessage } from '../storage/console';
+import type { NoticeReport, TenantNotice } from './rules/tenantNotices';
 import type { PageContext } from './views/html';
 import type { Staff } from './sessions';
 
@@ -100,4 +101,14 @@ export function noticeOf(req: FastifyRequest): string | undefined {
 /** A push message as each platform's push service carries it. */
 export function pushPayloads(m: PushMessage): PushPayloads {
   return { android: payloadFor('android', m), ios: payloadFor('ios', m) };
+}
+
+/** A report as its tenant's notices name it: its type, category and the day it was sent. */
+export function noticeReport(r: Pick<ReportRecord, 'formId' | 'category' | 'subcategory' | 'createdAt'>): NoticeReport {
+  return { formId: r.formId, category: r.category, subcategory: r.subcategory, sentAt: r.createdAt };
+}
+
+/** What a report's tenant is sent: the notice in their inbox, and its plain text by push. */
+export function tenantMessage(r: Pick<ReportRecord, 'userId'>, notice: TenantNotice): TenantMessage {
+  return { userId: r.userId, message: notice.inbox, push: pushPayloads({ text: notice.push }) };
 }

@@ -252,13 +252,15 @@ describe("a tenant's record", () => {
     // The welcome message came first, when the tenant joined.
     expect(summary).toEqual([
       `report ${second}`,
-      'An engineer comes on Tuesday.',
+      // A message about a report names it, as the tenant's inbox shows it.
+      expect.stringMatching(/^About your \w+ report of \d{1,2} \w{3} \d{4} \(/),
       'interest',
       `report ${first}`,
       expect.stringMatching(/./),
     ]);
     const times = [...items.join('').matchAll(/<time datetime="([^"]+)"/g)].map((m) => m[1]!);
     expect(times).toEqual([...times].sort().reverse());
+    expect(text).toContain('An engineer comes on Tuesday.');
     expect(text).not.toContain('Next door is noisy');
     expect(text).toContain('Count me in with two children');
     expect(text).toContain(`href="/console/opportunities/${event.id}"`);

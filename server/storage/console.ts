@@ -118,13 +118,24 @@ export interface MarkedReport {
   mark: HazardMark & { kind: HazardKind };
 }
 
-/** A change a staff member makes to a report, with the lines it leaves in its history and the audit log. */
+/** What the report's tenant is sent about a change: a message for their inbox, and the push to their devices. */
+export interface TenantMessage {
+  userId: string;
+  message: string;
+  push: PushPayloads;
+}
+
+/**
+ * A change a staff member makes to a report, with the lines it leaves in its history and the
+ * audit log, and what its tenant is told of it: all kept in one transaction, or none of it.
+ */
 export interface ReportChange {
   reportId: number;
   at: Date;
   by: Actor;
   history: { event: string; note?: string };
   audit: AuditEntry;
+  tell?: TenantMessage;
 }
 
 export interface OpportunityRow {

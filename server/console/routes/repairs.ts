@@ -1,8 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Assignee, AssigneeRef, Contractor, InternalNote, RepairDesk, TenantEntry } from '../../storage/repairs';
-import { back, consolePath, field, noticeOf, wholeNumber, type ConsoleContext, type SignedIn } from '../common';
+import {
+  back,
+  consolePath,
+  field,
+  noticeOf,
+  noticeReport,
+  tenantMessage,
+  wholeNumber,
+  type ConsoleContext,
+  type SignedIn,
+} from '../common';
+import { statusNotice } from '../rules/tenantNotices';
 import { reopensTo, reportDetail, reportTypes, statusLabels, type ReportDetail } from '../reports';
-import { html, isolate, paragraphs, their, theirList, when } from '../views/html';
+import { html, isolate, markupText, paragraphs, their, theirList, when } from '../views/html';
 
 // Work on a report beyond its status and hazards: whom it is given to, staff's internal notes,
 // reopening one that was resolved or closed; and one tenant's whole record.
@@ -183,7 +194,7 @@ function entryItem(e: TenantEntry): string {
     case 'message':
       return html`<li>
         <p class="entry-head">!${when(e.at)}: message sent to the tenant.</p>
-        <div class="details">!${paragraphs(e.message)}</div>
+        <div class="details">!${paragraphs(markupText(e.message))}</div>
       </li>`;
     case 'interest':
       return html`<li>
@@ -276,7 +287,9 @@ export function repairRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
       by: ctx.staff(req),
       history: { event: `Reopened: ${statusLabels[to]}`, note: reason },
       audit: { action: 'reopen report', target: `report ${r.id}`, detail: `${r.status} to ${to}: ${reason}` },
+      tell: tenantMessage(r, statusNotice(noticeReport(r), to)),
     });
+    ctx.push.flush();
     return reply.redirect(back(`${consolePath}/reports/${r.id}`, 'reopened'), 303);
   });
 

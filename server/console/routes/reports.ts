@@ -2,7 +2,18 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { clockLabels, clockStops, hazardClocks, hazardLabels, type Clock, type ClockName, type HazardKind } from '../rules/hazards';
 import { dataTable, day, html, paragraphs, select, their, theirList, when } from '../views/html';
 import type { RepairDesk } from '../../storage/repairs';
-import { back, consolePath, field, pushPayloads, wholeNumber, type ConsoleContext, type SignedIn } from '../common';
+import {
+  back,
+  consolePath,
+  field,
+  noticeReport,
+  pushPayloads,
+  tenantMessage,
+  wholeNumber,
+  type ConsoleContext,
+  type SignedIn,
+} from '../common';
+import { hazardStepNotice, staffMessageNotice, statusNotice } from '../rules/tenantNotices';
 import { assigneeText, assignmentSection, historyItems, notesSection, reopenForm, repairNotice, repairView } from './repairs';
 import {
   csvCell,
@@ -452,7 +463,9 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
       by: staff,
       history: { event: `Status: ${statusLabels[to]}`, note },
       audit: { action: 'change status', target: `report ${r.id}`, detail: `${r.status} to ${to}${note ? `: ${note}` : ''}` },
+      tell: tenantMessage(r, statusNotice(noticeReport(r), to, note)),
     });
+    ctx.push.flush();
     return reply.redirect(back(path, 'status'), 303);
   });
 
@@ -508,7 +521,10 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
       by: staff,
       history: { event: stop.label },
       audit: { action: 'stop clock', target: `report ${r.id}`, detail: clock.name },
+      // The summary's own text is what its tenant must be sent; a time alone tells them nothing.
+      ...(clock.name === 'summary' ? {} : { tell: tenantMessage(r, hazardStepNotice(noticeReport(r), clock.name)) }),
     });
+    ctx.push.flush();
     return reply.redirect(back(path, 'clock'), 303);
   });
 
@@ -527,11 +543,13 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
         400,
       );
     const at = ctx.now();
+    // Staff write plain text; the inbox shows mark-up, so the notice carries it escaped.
+    const notice = staffMessageNotice(noticeReport(r), message);
     await store.messageTenant({
       reportId: r.id,
       userId: r.userId,
-      message,
-      push: pushPayloads({ text: message }),
+      message: notice.inbox,
+      push: pushPayloads({ text: notice.push }),
       at,
       by: staff,
       history: { event: 'Message to the tenant', note: message },

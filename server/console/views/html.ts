@@ -143,6 +143,27 @@ export function day(d: Date): string {
  * Lines of a tenant's or staff member's plain text as paragraphs, its line breaks kept: escaped,
  * and each paragraph isolated in the direction of its own first words.
  */
+const named: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+/**
+ * The words of an inbox message, which the app shows as mark-up: its paragraphs and line breaks
+ * kept, every tag dropped and entities read, as text to show escaped (never as mark-up).
+ */
+export function markupText(markup: string): string {
+  return markup
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<\/p\s*>/gi, '\n\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (entity, name: string) => {
+      if (name.startsWith('#')) {
+        const code = name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
+        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : entity;
+      }
+      return named[name.toLowerCase()] ?? entity;
+    })
+    .trim();
+}
+
 export function paragraphs(text: string): string {
   return text
     .split(/\r?\n\s*\r?\n/)

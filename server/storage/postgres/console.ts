@@ -76,6 +76,7 @@ export class PostgresConsoleStore implements ConsoleStore {
 
   /** The lines a report's change leaves in its history and the audit log. */
   private async recorded(sql: Sql, c: ReportChange): Promise<void> {
+    if (c.tell) await this.deliver(sql, c.by.clientId, c.tell.userId, c.tell.message, c.tell.push);
     await sql.query('INSERT INTO report_history (client_id, report_id, at, staff_name, event, note) VALUES ($1, $2, $3, $4, $5, $6)', [
       c.by.clientId,
       c.reportId,

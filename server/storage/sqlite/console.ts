@@ -159,6 +159,7 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   /** The lines a report's change leaves in its history and the audit log. */
   private recorded(c: ReportChange): void {
+    if (c.tell) this.deliver(c.tell.userId, c.tell.message, c.tell.push);
     this.st.addHistory.run(c.reportId, c.at.toISOString(), c.by.name, c.history.event, c.history.note ?? '');
     this.logged(c.at, c.by, c.audit);
   }
