@@ -68,6 +68,16 @@ describe.each(backends)('the console stores on $name', (backend) => {
     const picture = { contentType: 'image/jpeg', extension: 'jpg', bytes: jpeg };
     const writes: [string, (r: Records, audit: AuditEntry) => Promise<unknown>][] = [
       ['a status', (r, a) => r.store.setReportStatus({ ...change(r, a), status: 'closed', closedReason: 'Fixed' })],
+      [
+        'a status its tenant is told of',
+        (r, a) =>
+          r.store.setReportStatus({
+            ...change(r, a),
+            status: 'acknowledged',
+            closedReason: null,
+            tell: { userId: r.userId, message: 'Your report is now Acknowledged.', push },
+          }),
+      ],
       ['a hazard mark', (r, a) => r.store.setHazardMark({ ...change(r, a), kind: 'damp' })],
       ['a dismissed suggestion', (r, a) => r.store.dismissSuggestion(change(r, a))],
       ['a stopped clock', (r, a) => r.store.stopClock({ ...change(r, a), clock: 'madeSafeAt' })],
@@ -113,6 +123,22 @@ describe.each(backends)('the console stores on $name', (backend) => {
       const before = await db.everything();
       await write(r, other.staff);
       expect(await db.everything()).toEqual(before);
+    });
+
+    it("puts what its tenant is told in their inbox and their devices' outbox, with the change", async () => {
+      const r = await records();
+      const message = `Your report is now In progress (${unique()}).`;
+      const queued = (await db.everything()).push_outbox!.length;
+      await r.store.setReportStatus({
+        ...change(r, entry),
+        status: 'in-progress',
+        closedReason: null,
+        tell: { userId: r.userId, message, push },
+      });
+      const rows = await db.everything();
+      expect(rows.inbox_messages).toContainEqual(expect.objectContaining({ user_id: r.userId, message }));
+      // The tenant has one device.
+      expect(rows.push_outbox).toHaveLength(queued + 1);
     });
 
     it.each(writes)('keeps %s with its lines in the logs, or none of it', async (_name, write) => {
