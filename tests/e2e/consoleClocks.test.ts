@@ -16,6 +16,7 @@ describe('hazard clocks on a fixed clock', () => {
   let browser: Browser;
   let page: Page;
   const ids: Record<string, number> = {};
+  const users: Record<string, string> = {};
 
   /** A report received at `at`, marked through its page. */
   async function markedReport(name: string, at: string, kind: 'emergency' | 'damp', details: string) {
@@ -31,6 +32,7 @@ describe('hazard clocks on a fixed clock', () => {
     await page.getByRole('button', { name: 'Save the mark' }).click();
     await page.getByRole('status').filter({ hasText: 'The hazard mark was changed.' }).waitFor();
     ids[name] = id;
+    users[name] = userId;
   }
 
   beforeAll(async () => {
@@ -84,8 +86,28 @@ describe('hazard clocks on a fixed clock', () => {
     await page.getByRole('status').filter({ hasText: 'The clock was stopped.' }).waitFor();
     expect(await clockRows()).toEqual([
       'Investigate (10 working days) | by the end of Wed, 6 Jan 2027 | ✓ Done in time | Investigated 06/01/2027, 10:00',
-      'Send the written summary (3 working days after the investigation) | by the end of Mon, 11 Jan 2027 | Running | Record: summary sent',
+      'Send the written summary (3 working days after the investigation) | by the end of Mon, 11 Jan 2027 | Running | The written summary, as the tenant will read it Send the written summary',
     ]);
+    await expectAccessible(page);
+    // The summary is written here, kept in the history, and sent to the tenant; its clock stops then.
+    const summary = 'We found a failed extractor fan.\n\nWe will replace it on <Monday> & treat the wall.';
+    await page.getByLabel('The written summary, as the tenant will read it').fill(summary);
+    await page.getByRole('button', { name: 'Send the written summary' }).click();
+    await page.getByRole('status').filter({ hasText: 'The clock was stopped.' }).waitFor();
+    expect((await clockRows())[1]).toContain('| ✓ Done in time | Summary sent 06/01/2027, 10:00');
+    expect(await page.locator('section', { hasText: 'History' }).last().textContent()).toContain(
+      'We will replace it on <Monday> & treat the wall.',
+    );
+    const inbox = await postSoap(
+      server,
+      'InboxGet',
+      appEnvelope(server, 'InboxGet', [
+        ['clientid', server.clientID],
+        ['userid', users['Ann Due']!],
+      ]),
+    );
+    expect(inbox.text).toContain('The written summary of our investigation of your repair report of 18 Dec 2026 (Internal, Heating):');
+    expect(inbox.text).toContain('We will replace it on &amp;lt;Monday&amp;gt; &amp;amp; treat the wall.');
     await page.goto(`${server.url}/console/reports/${ids['Cal Gas']}`);
     await page.getByRole('button', { name: 'Record: made safe' }).click();
     await page.getByRole('status').filter({ hasText: 'The clock was stopped.' }).waitFor();

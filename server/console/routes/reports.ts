@@ -13,7 +13,7 @@ import {
   type ConsoleContext,
   type SignedIn,
 } from '../common';
-import { hazardStepNotice, staffMessageNotice, statusNotice } from '../rules/tenantNotices';
+import { hazardStepNotice, staffMessageNotice, statusNotice, summaryNotice } from '../rules/tenantNotices';
 import { assigneeText, assignmentSection, historyItems, notesSection, reopenForm, repairNotice, repairView } from './repairs';
 import {
   csvCell,
@@ -412,11 +412,21 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
     const stop = clockStops[c.name];
     const done = c.stoppedAt
       ? html`${stop.label} !${when(c.stoppedAt)}`
-      : html`<form method="post" action="${action}" class="inline">
-          <input type="hidden" name="_csrf" value="${csrf}" /> <input type="hidden" name="clock" value="${c.name}" /><button type="submit">
-            Record: ${stop.label.toLowerCase()}
-          </button>
-        </form>`;
+      : c.name === 'summary'
+        ? // The summary is sent to the tenant as written here: the clock stops when it is sent.
+          html`<form method="post" action="${action}">
+            <input type="hidden" name="_csrf" value="${csrf}" /> <input type="hidden" name="clock" value="${c.name}" />
+            <label for="summary-text">The written summary, as the tenant will read it</label>
+            <textarea id="summary-text" name="summary" rows="6" maxlength="10000" required></textarea>
+            <button type="submit">Send the written summary</button>
+          </form>`
+        : html`<form method="post" action="${action}" class="inline">
+            <input type="hidden" name="_csrf" value="${csrf}" /> <input type="hidden" name="clock" value="${c.name}" /><button
+              type="submit"
+            >
+              Record: ${stop.label.toLowerCase()}
+            </button>
+          </form>`;
     return html`<tr>
       <th scope="row">${clockLabels[c.name]}</th>
       <td>!${dueText(c)}</td>
@@ -512,6 +522,15 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
     const clock = hazardClocks(r.createdAt, r.mark, ctx.now()).find((c) => c.name === name && c.stoppedAt === null);
     const path = `${consolePath}/reports/${r.id}`;
     if (!clock) return reply.redirect(path, 303);
+    const summary = clock.name === 'summary' ? field(req.body, 'summary', 10_000) : '';
+    if (clock.name === 'summary' && summary.trim() === '')
+      return ctx.render(
+        req,
+        reply,
+        { title: `Report ${r.id}`, error: 'Write the summary first: it is sent to the tenant as written.' },
+        () => html`<p><a href="${path}">Back to the report</a></p>`,
+        400,
+      );
     const at = ctx.now();
     const stop = clockStops[clock.name];
     await store.stopClock({
@@ -519,10 +538,13 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
       clock: stop.field,
       at,
       by: staff,
-      history: { event: stop.label },
+      // The summary is kept with the report, in its history, as it was sent.
+      history: { event: stop.label, ...(summary ? { note: summary } : {}) },
       audit: { action: 'stop clock', target: `report ${r.id}`, detail: clock.name },
-      // The summary's own text is what its tenant must be sent; a time alone tells them nothing.
-      ...(clock.name === 'summary' ? {} : { tell: tenantMessage(r, hazardStepNotice(noticeReport(r), clock.name)) }),
+      tell: tenantMessage(
+        r,
+        clock.name === 'summary' ? summaryNotice(noticeReport(r), summary) : hazardStepNotice(noticeReport(r), clock.name),
+      ),
     });
     ctx.push.flush();
     return reply.redirect(back(path, 'clock'), 303);
