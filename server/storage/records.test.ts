@@ -3,9 +3,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newDatabase, serverStartTimeout, sharedPostgres } from '../testing/services';
-import { openPostgresRecords } from './postgres/records';
+import { openPostgresRecords, type PostgresRecords } from './postgres/records';
 import { StoreError, type NewReport, type Photo, type ProfileFields, type RecordStore } from './records';
 import { openSqliteRecords } from './sqlite/records';
 
@@ -414,5 +415,79 @@ describe.each(recordBackends)('records on $name', (backend) => {
     expect((await records.queuedPush()).map((m) => m.token)).toEqual([`token-${homes.id}`]);
     expect(await records.reports()).toHaveLength(2);
     expect(await records.users()).toHaveLength(2);
+  });
+});
+
+describe('records on postgres, as other programs on the database see them', () => {
+  let url: string;
+  let records: PostgresRecords;
+  let raw: pg.Client;
+  beforeAll(async () => {
+    url = await databaseOfOwnRole();
+    records = await openPostgresRecords(url);
+    raw = new pg.Client({ connectionString: url });
+    await raw.connect();
+    return async () => {
+      await raw.end();
+      await records.close();
+    };
+  }, serverStartTimeout);
+
+  const count = async () => Number((await raw.query<{ n: string }>('SELECT sum(n) AS n FROM record_changes')).rows[0]!.n);
+  /** Runs statements in one transaction across clients on a connection of its own, as another program would. */
+  async function inRawTransaction(work: () => Promise<unknown>, end: 'COMMIT' | 'ROLLBACK' = 'COMMIT') {
+    await raw.query('BEGIN');
+    await raw.query("SELECT set_config('app.all_clients', 'on', true)");
+    try {
+      await work();
+    } finally {
+      await raw.query(end);
+    }
+  }
+
+  it('run as a role that row-level security binds', async () => {
+    expect(await records.db.bypassesRowSecurity()).toBe(false);
+  });
+
+  it('count a change committed by any program, once per transaction, and none rolled back', async () => {
+    const homes = await clientWithUser(records, 'Homes');
+    let computed = 0;
+    const reply = () => records.remembered('names', async () => (computed++, (await records.clients()).map((c) => c.name)), {});
+    expect(await reply()).toEqual(['Homes']);
+
+    const before = await count();
+    await inRawTransaction(async () => {
+      await raw.query("UPDATE clients SET name = 'Homes Ltd' WHERE id = $1", [homes.id]);
+      await raw.query('INSERT INTO news_items (client_id, title, body, published_at, updated_at) VALUES ($1, $2, $3, now(), now())', [
+        homes.id,
+        'Lifts',
+        'Fixed',
+      ]);
+    });
+    expect(await count()).toBe(before + 1);
+    expect(await reply()).toEqual(['Homes Ltd']);
+    expect(computed).toBe(2);
+
+    await inRawTransaction(() => raw.query("UPDATE clients SET name = 'Gone' WHERE id = $1", [homes.id]), 'ROLLBACK');
+    await inRawTransaction(async () => {
+      await raw.query('SAVEPOINT s');
+      await raw.query("UPDATE clients SET name = 'Undone' WHERE id = $1", [homes.id]);
+      await raw.query('ROLLBACK TO SAVEPOINT s');
+    });
+    expect(await count()).toBe(before + 1);
+    expect(await reply()).toEqual(['Homes Ltd']);
+    expect(computed).toBe(2);
+  });
+
+  it('let a write commit while other transactions that wrote hold all but one row of the count', async () => {
+    const homes = await clientWithUser(records, 'Homes');
+    const before = await count();
+    await inRawTransaction(async () => {
+      await raw.query('SELECT shard FROM record_changes WHERE shard < 63 FOR UPDATE');
+      const written = records.addInboxMessage(homes.userId, 'Not kept waiting');
+      const outcome = await Promise.race([written.then(() => 'committed'), sleep(3000).then(() => 'waiting')]);
+      expect(outcome).toBe('committed');
+    });
+    expect(await count()).toBe(before + 1);
   });
 });
