@@ -383,6 +383,15 @@ describe.each(recordBackends)('records on $name', (backend) => {
     expect((await second.inbox(homes.userId)).map((m) => m.message)).toEqual(['kept']);
   });
 
+  it('close once the writes in hand have been committed', async () => {
+    const { records, another } = await open();
+    const closing = await another();
+    const written = Promise.all([closing.addClient({ name: 'Last' }), closing.write((tx) => tx.addClient({ name: 'Very last' }))]);
+    await closing.close();
+    await written;
+    expect((await records.clients()).map((c) => c.name)).toEqual(['Last', 'Very last']);
+  });
+
   it('keep two clients in one database apart', async () => {
     const { records } = await open();
     const homes = await clientWithUser(records, 'Homes');

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import pg from 'pg';
 import { Database, type DatabaseOptions, type Scope, type Sql } from './pool';
 import * as admin from './adminRows';
 import * as push from './pushRows';
@@ -251,12 +252,32 @@ export class PostgresRecords extends PostgresRows implements RecordStore {
   private keptAt = { committed: -1, local: -1, generation: 0 };
   /** Writes through this store settled: a change made here is seen at once, without asking the database. */
   private local = 0;
+  private closing: Promise<void> | undefined;
+  /**
+   * Connections that read across clients and can write nothing, set so for their whole session:
+   * a lookup by a user's, opportunity's or key's id is one statement, without the three of a
+   * transaction around it (`BEGIN`, the scope, `COMMIT`). A read of several statements here sees
+   * what was committed when each began; the reads that take more than one read rows that are
+   * never changed once written (a report, then its photos).
+   */
+  private readonly readers: pg.Pool;
+  private readonly acrossClients: Sql;
 
   constructor(readonly db: Database) {
     super();
+    const options = db.pool.options;
+    this.readers = new pg.Pool({
+      ...options,
+      password: options.password,
+      options: '-c app.all_clients=on -c default_transaction_read_only=on',
+      application_name: 'content-service reads',
+    });
+    this.readers.on('error', (error: Error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+    this.acrossClients = { query: this.readers.query.bind(this.readers) as Sql['query'] };
   }
 
   protected read<T>(scope: Scope, work: (sql: Sql) => Promise<T>): Promise<T> {
+    if (scope === allClients) return work(this.acrossClients);
     return this.db.transaction(scope, work, { readOnly: true });
   }
 
@@ -286,7 +307,7 @@ export class PostgresRecords extends PostgresRows implements RecordStore {
 
   /** The count of transactions that have changed anything a reply rests on, on any instance. */
   private async committed(): Promise<number> {
-    const { rows } = await this.db.pool.query<{ n: number }>('SELECT sum(n)::bigint AS n FROM record_changes');
+    const { rows } = await this.readers.query<{ n: number }>('SELECT sum(n)::bigint AS n FROM record_changes');
     return rows[0]!.n;
   }
 
@@ -331,9 +352,9 @@ export class PostgresRecords extends PostgresRows implements RecordStore {
     return undefined;
   }
 
-  /** Waits for the statements under way, then closes every connection. */
+  /** Waits for the transactions under way, then closes every connection; once, however often asked. */
   close(): Promise<void> {
-    return this.db.close();
+    return (this.closing ??= Promise.all([this.db.close(), this.readers.end()]).then(() => undefined));
   }
 }
 
