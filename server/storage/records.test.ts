@@ -454,14 +454,22 @@ describe('records on postgres, as other programs on the database see them', () =
     }
   }
 
-  it('run as a role that row-level security binds', async () => {
+  it('run as a role that row-level security binds, its lookups across clients on connections that write nothing', async () => {
     expect(await records.db.bypassesRowSecurity()).toBe(false);
+    const { readers } = records as unknown as { readers: pg.Pool };
+    await expect(readers.query("INSERT INTO push_channels (token, created_at) VALUES ('t', now())")).rejects.toMatchObject({
+      code: '25006',
+    });
+    // Without a scope of its own, a connection of the service's role sees no client's rows.
+    const homes = await clientWithUser(records, 'Homes');
+    expect((await raw.query('SELECT id FROM users WHERE id = $1', [homes.userId])).rows).toEqual([]);
+    expect((await readers.query('SELECT id FROM users WHERE id = $1', [homes.userId])).rows).toHaveLength(1);
   });
 
   it('count a change committed by any program, once per transaction, and none rolled back', async () => {
     const homes = await clientWithUser(records, 'Homes');
     let computed = 0;
-    const reply = () => records.remembered('names', async () => (computed++, (await records.clients()).map((c) => c.name)), {});
+    const reply = () => records.remembered('names', async () => (computed++, [(await records.client(homes.id))!.name]), {});
     expect(await reply()).toEqual(['Homes']);
 
     const before = await count();

@@ -141,7 +141,7 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
   }
 
   queuePush(userId: string, payloadFor: (deviceType: string) => string): Promise<number> {
-    return this.change(byId, (sql) => push.insertPush(sql, userId, payloadFor));
+    return this.change(byId, (sql) => push.insertPush(sql, userId, payloadFor), false);
   }
 
   channelIssued(token: string): Promise<boolean> {
