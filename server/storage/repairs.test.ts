@@ -387,6 +387,35 @@ describe.each(backends)('the repair desk on $name', (backend) => {
     expect(await kinds(3)).toMatchObject({ more: true });
   });
 
+  it.skipIf(backend.name !== 'postgres')('refuses a report to a contractor being taken off the list at that moment', async () => {
+    const { desk, a, contractorId } = await records();
+    const service = db.boundRole!;
+    const waiting = async () =>
+      (
+        await service.pool.query<{ n: number }>(
+          "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+        )
+      ).rows[0]!.n;
+    const { given } = await service.inClient(a.clientId, async (sql) => {
+      // A removal under way, not yet committed, when the report is given.
+      await sql.query('UPDATE contractors SET removed_at = $1 WHERE client_id = $2 AND id = $3', [
+        at.toISOString(),
+        a.clientId,
+        contractorId,
+      ]);
+      const giving = give(desk, a, a.reportId, { kind: 'contractor', contractorId }).then(
+        () => 'given',
+        (e: unknown) => e,
+      );
+      // Until it waits for the removal (or, were it not to wait, a while).
+      for (let tries = 0; tries < 100 && (await waiting()) === 0; tries++) await new Promise((resolve) => setTimeout(resolve, 20));
+      // Wrapped, or the transaction would wait for it before its commit.
+      return { given: giving };
+    });
+    expect(await given).toEqual(new StoreError(`There is no contractor ${contractorId}`));
+    expect(await desk.assignment(a.clientId, a.reportId)).toMatchObject({ kind: 'staff', id: a.staff.id });
+  });
+
   it.skipIf(backend.name !== 'postgres')(
     "shows the service's own role none of another client's contractors, assignments or notes, and lets it write none",
     async () => {
