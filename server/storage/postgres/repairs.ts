@@ -24,8 +24,7 @@ interface AssignmentRow {
 const assignmentSelect = `SELECT a.report_id AS "reportId", a.kind, COALESCE(a.staff_id, a.contractor_id) AS id,
     COALESCE(s.name, c.name, a.name) AS name,
     (a.kind = 'staff' AND s.id IS NULL) OR c.removed_at IS NOT NULL AS gone, a.assigned_at AS "assignedAt"
-  FROM report_assignments a JOIN reports r ON r.client_id = a.client_id AND r.id = a.report_id
-  LEFT JOIN staff s ON s.client_id = a.client_id AND s.id = a.staff_id
+  FROM report_assignments a LEFT JOIN staff s ON s.client_id = a.client_id AND s.id = a.staff_id
   LEFT JOIN contractors c ON c.client_id = a.client_id AND c.id = a.contractor_id`;
 
 const contractorColumns = 'id, client_id AS "clientId", name, added_at AS "addedAt", removed_at AS "removedAt"';
