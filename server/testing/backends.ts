@@ -3,7 +3,10 @@ import pg from 'pg';
 import type { ConsoleStore, SessionStore } from '../storage/console';
 import { postgresConsoleStores } from '../storage/postgres/console';
 import { Database } from '../storage/postgres/pool';
+import { postgresRepairDesk } from '../storage/postgres/repairs';
+import type { RepairDesk } from '../storage/repairs';
 import { sqliteConsoleStores } from '../storage/sqlite/console';
+import { sqliteRepairDesk } from '../storage/sqlite/repairs';
 import { ContentStore } from '../storage/sqlite/store';
 import { newDatabase, sharedPostgres } from './services';
 
@@ -15,6 +18,7 @@ import { newDatabase, sharedPostgres } from './services';
 export interface ConsoleStores {
   console: ConsoleStore;
   sessions: SessionStore;
+  repairs: RepairDesk;
 }
 
 export interface Profile {
@@ -43,6 +47,8 @@ export interface NewReport {
   profile: Profile & { dob: string };
   /** By slot, 1 to 3. */
   photos: Map<number, Photo>;
+  /** When the tenant sent it (default now). */
+  at?: Date;
 }
 
 export interface NewInterest {
@@ -51,6 +57,8 @@ export interface NewInterest {
   opportunityId: number;
   details: string;
   photos: Map<number, Photo>;
+  /** When the tenant sent it (default now). */
+  at?: Date;
 }
 
 /** A backend's database for one test file. */
@@ -72,9 +80,16 @@ export interface BackendDatabase {
   registerDevice(clientId: string, userId: string, token: string, type: 'android' | 'ios'): Promise<void>;
   addReport(report: NewReport): Promise<number>;
   addInterest(interest: NewInterest): Promise<number>;
+  /** A message in a tenant's inbox, sent at `at`. */
+  addMessage(clientId: string, userId: string, message: string, at: Date): Promise<number>;
   addBedroomResult(clientId: string, currentBeds: number, requiredBeds: number): Promise<void>;
   /** Every row of every table, each table's rows in one order whatever their order on disk: to show that nothing changed. */
   everything(): Promise<Record<string, unknown[]>>;
+  /**
+   * On PostgreSQL, the database as the service's own role, which row-level security binds: to
+   * show what a transaction scoped to one client sees and may write, beneath the stores.
+   */
+  boundRole?: Database;
   close(): Promise<void>;
 }
 
@@ -93,18 +108,34 @@ const sqlite: Backend = {
   name: 'sqlite',
   async open() {
     const content = new ContentStore(':memory:');
-    const stores = sqliteConsoleStores(content);
+    const storesOf = (): ConsoleStores => ({ ...sqliteConsoleStores(content), repairs: sqliteRepairDesk(content) });
+    const stores = storesOf();
+    // Backdates a row made now, as the records beneath the console are always made.
+    const madeAt = (table: string, id: number, at: Date | undefined) => {
+      if (at) content.db.prepare(`UPDATE ${table} SET created_at = ? WHERE id = ?`).run(at.toISOString(), id);
+      return id;
+    };
     return {
       stores,
       scopes: [['the service', stores]],
-      anotherInstance: async () => sqliteConsoleStores(content),
+      anotherInstance: async () => storesOf(),
       sharedTryCounts: false,
       addClient: async (name) => content.addClient({ name }).id,
       addTenant: async (clientId, p) => content.createUser({ clientId, ...p }),
       registerDevice: async (_clientId, userId, token, type) => content.registerDevice(userId, token, type),
-      addReport: async (r) => content.addReport(r),
+      addReport: async (r) => madeAt('reports', content.addReport(r), r.at),
       addInterest: async (i) =>
-        content.addInterestRequest({ userId: i.userId, eventId: i.opportunityId, details: i.details, photos: i.photos }),
+        madeAt(
+          'interest_requests',
+          content.addInterestRequest({ userId: i.userId, eventId: i.opportunityId, details: i.details, photos: i.photos }),
+          i.at,
+        ),
+      addMessage: async (_clientId, userId, message, at) =>
+        Number(
+          content.db
+            .prepare('INSERT INTO inbox_messages (user_id, message, created_at) VALUES (?, ?, ?)')
+            .run(userId, message, at.toISOString()).lastInsertRowid,
+        ),
       addBedroomResult: async (clientId, currentBeds, requiredBeds) =>
         content.addBedCalcStat({ clientId, currentBeds, requiredBeds, currentRent: 100, rentInterval: 1, rentChange: 0 }),
       async everything() {
@@ -155,7 +186,8 @@ const postgres: Backend = {
       if (await service.bypassesRowSecurity()) throw new Error('the service role of the test database is not bound by row-level security');
       // The records beneath the console's are made as the superuser, as a copy or the command line would.
       const records = connect(urls.superuser);
-      const stores = postgresConsoleStores(service);
+      const storesOf = (db: Database): ConsoleStores => ({ ...postgresConsoleStores(db), repairs: postgresRepairDesk(db) });
+      const stores = storesOf(service);
       const one = async <T>(text: string, params: unknown[]) =>
         (await records.acrossClients((sql) => sql.query(text, params))).rows[0] as T;
       const photos = async (
@@ -179,9 +211,9 @@ const postgres: Backend = {
         stores,
         scopes: [
           ['the service’s own role, bound by row-level security', stores],
-          ['a superuser, above row-level security', postgresConsoleStores(connect(urls.superuser))],
+          ['a superuser, above row-level security', storesOf(connect(urls.superuser))],
         ],
-        anotherInstance: async () => postgresConsoleStores(connect(urls.owner)),
+        anotherInstance: async () => storesOf(connect(urls.owner)),
         sharedTryCounts: true,
         async addClient(name) {
           const id = randomUUID();
@@ -224,7 +256,8 @@ const postgres: Backend = {
             const { rows } = await sql.query<{ id: number }>(
               `INSERT INTO reports (client_id, user_id, form_id, details, category, subcategory, profile_name, profile_dob,
                 profile_address, profile_city, profile_county, profile_postcode, profile_contact_number, profile_email, profile_ref,
-                created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, clock_timestamp()) RETURNING id`,
+                created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15,
+                COALESCE($16::timestamptz, clock_timestamp())) RETURNING id`,
               [
                 r.clientId,
                 r.userId,
@@ -241,6 +274,7 @@ const postgres: Backend = {
                 p.contactNumber,
                 p.email,
                 p.ref,
+                r.at?.toISOString() ?? null,
               ],
             );
             await photos(sql, 'report_photos', 'report_id', r.clientId, rows[0]!.id, r.photos);
@@ -249,12 +283,20 @@ const postgres: Backend = {
         addInterest: (i) =>
           records.acrossClients(async (sql) => {
             const { rows } = await sql.query<{ id: number }>(
-              `INSERT INTO interest_requests (client_id, event_id, user_id, details, created_at) VALUES ($1, $2, $3, $4, now()) RETURNING id`,
-              [i.clientId, i.opportunityId, i.userId, i.details],
+              `INSERT INTO interest_requests (client_id, event_id, user_id, details, created_at)
+              VALUES ($1, $2, $3, $4, COALESCE($5::timestamptz, now())) RETURNING id`,
+              [i.clientId, i.opportunityId, i.userId, i.details, i.at?.toISOString() ?? null],
             );
             await photos(sql, 'interest_photos', 'request_id', i.clientId, rows[0]!.id, i.photos);
             return rows[0]!.id;
           }),
+        async addMessage(clientId, userId, message, at) {
+          const { id } = await one<{ id: number }>(
+            'INSERT INTO inbox_messages (client_id, user_id, message, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
+            [clientId, userId, message, at.toISOString()],
+          );
+          return id;
+        },
         async addBedroomResult(clientId, currentBeds, requiredBeds) {
           await one(
             `INSERT INTO bedcalc_stats (client_id, current_beds, required_beds, current_rent, rent_interval, rent_change, created_at)
@@ -272,6 +314,7 @@ const postgres: Backend = {
             return all;
           });
         },
+        boundRole: service,
         close: () => Promise.all(opened.map((db) => db.close())).then(() => undefined),
       };
     } catch (e) {
