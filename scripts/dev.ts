@@ -75,7 +75,7 @@ Object.assign(process.env, {
 const vite = await createServer({ server: { port: appPort, host: appHost, strictPort: true } });
 await vite.listen();
 
-console.log(`Content service at ${serviceUrl}/tenvoraCMS (database ${settings.dbPath}), sample client ${sampleClient.name}`);
+console.log(`Content service at ${serviceUrl}/tenvoraCMS (${content.storage}), sample client ${sampleClient.name}`);
 if (devKey.source === 'generated') console.log(`Sample client key (new, kept in ${devKey.file}): ${devKey.key}`);
 console.log(`\n  Open http://${publicHost}:${appPort}/\n`);
 if (open(appHost)) {

@@ -8,7 +8,7 @@ const settings = readSettings();
 const devKey = resolveDevAppKey(settings.devAppKey, settings.dbPath);
 const content = await startContentServer({ ...settings, prepare: (store) => seedSampleClient(store, devKey.key) });
 
-console.log(`Content service at ${content.url}/tenvoraCMS (database ${settings.dbPath})`);
+console.log(`Content service at ${content.url}/tenvoraCMS (${content.storage})`);
 console.log(`Sample client ${sampleClient.name}: ${sampleClient.id}`);
 if (settings.trustedProxies.length > 0) console.log(`Forwarded addresses and scheme believed from ${settings.trustedProxies.join(', ')}`);
 if (devKey.source === 'generated') console.log(`Sample client key (new, kept in ${devKey.file}): ${devKey.key}`);

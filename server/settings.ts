@@ -8,8 +8,10 @@ export const serverDir = import.meta.dirname;
 export interface ServerSettings {
   port: number;
   host: string;
-  /** The SQLite database file. */
+  /** The SQLite database file, used when no `databaseUrl` is given. */
   dbPath: string;
+  /** `DATABASE_URL`: a PostgreSQL database to keep everything in, instead of the SQLite file. */
+  databaseUrl: string | undefined;
   /** Namespace of `AuthHeader` and of every operation element; ends with a slash. */
   namespace: string;
   /** Origins allowed by CORS. */
@@ -28,7 +30,10 @@ export const defaultNamespace = 'https://tenvora.example/ws/';
 export const defaultAppOrigins = ['http://127.0.0.1:5173', 'http://localhost:5173', 'https://localhost', 'capacitor://localhost'];
 export const defaultDbPath = resolve(serverDir, 'data', 'content.db');
 
-/** Reads `PORT`, `HOST`, `CONTENT_DB`, `CONTENT_NAMESPACE`, `APP_ORIGINS`, `DEV_APP_KEY`, `CONTENT_PUBLIC_URL`, `TRUSTED_PROXIES` and `DEV_PUSH`. */
+/**
+ * Reads `PORT`, `HOST`, `CONTENT_DB`, `DATABASE_URL`, `CONTENT_NAMESPACE`, `APP_ORIGINS`,
+ * `DEV_APP_KEY`, `CONTENT_PUBLIC_URL`, `TRUSTED_PROXIES` and `DEV_PUSH`.
+ */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = env.PORT === undefined || env.PORT === '' ? 8787 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
@@ -43,6 +48,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     port,
     host: env.HOST || '127.0.0.1',
     dbPath: env.CONTENT_DB ? resolve(env.CONTENT_DB) : defaultDbPath,
+    databaseUrl: env.DATABASE_URL ? databaseAddress(env.DATABASE_URL) : undefined,
     namespace: env.CONTENT_NAMESPACE || defaultNamespace,
     appOrigins: origins && origins.length > 0 ? origins : defaultAppOrigins,
     devAppKey,
@@ -64,6 +70,20 @@ function publicAddress(text: string): string {
     throw new Error(`CONTENT_PUBLIC_URL must be an http or https address without query, fragment or credentials, not "${text}"`);
   }
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** `DATABASE_URL`: a `postgres://` or `postgresql://` address; its password is never repeated in an error. */
+function databaseAddress(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('DATABASE_URL must be a postgres:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(`DATABASE_URL must be a postgres:// address, not one of ${url.protocol}`);
+  }
+  return text;
 }
 
 /**

@@ -7,27 +7,29 @@ import { eventImagesPath } from '../http/server';
 import { runAdmin } from './cli';
 import { makePicture } from '../dev/png';
 import { sampleClient } from '../dev/seed';
-import { openSqliteRecords, type SqliteRecords } from '../storage/sqlite/records';
+import type { Storage } from '../storage';
+import { openSqliteRecords } from '../storage/sqlite/records';
+import { openSqliteStorage } from '../storage/sqlite/storage';
 import { startTestServer, type TestServer } from '../testing/server';
 import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams } from '../testing/soap';
 
 const root = resolve(import.meta.dirname, '../..');
 const dir = mkdtempSync(join(tmpdir(), 'content-admin-'));
 let server: TestServer;
-let store: SqliteRecords;
+let storage: Storage;
 
 beforeAll(async () => {
   server = await startTestServer();
   // A second connection, as the command line has while the server runs.
-  store = openSqliteRecords(server.dbPath);
+  storage = openSqliteStorage(server.dbPath);
 });
 afterAll(async () => {
-  await store.close();
+  await storage.close();
   await server.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const admin = (...args: string[]) => runAdmin(store, args);
+const admin = (...args: string[]) => runAdmin(storage, args);
 
 describe('the admin command line', () => {
   it('adds a client whose printed key works at the endpoint, and lists clients as id TAB name', async () => {
@@ -156,7 +158,7 @@ describe('the admin command line', () => {
     expect([made.status, made.stdout]).toEqual([0, expect.stringMatching(/^Backed up .* MiB\), checked\.\n$/)]);
     const copy = openSqliteRecords(target);
     try {
-      expect((await copy.clients()).map((c) => c.id)).toEqual((await store.clients()).map((c) => c.id));
+      expect((await copy.clients()).map((c) => c.id)).toEqual((await storage.records.clients()).map((c) => c.id));
     } finally {
       await copy.close();
     }

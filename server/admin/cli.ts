@@ -13,16 +13,17 @@ import {
   sendPush,
   withdrawOpportunity,
 } from './tasks';
-import { addStaff, listStaff, minPasswordLength, removeStaff } from '../console/sessions';
-import { StoreError, type RecordStore } from '../storage/records';
-import { consoleDatabase, openSqliteRecords } from '../storage/sqlite/records';
+import { minPasswordLength, newStaff } from '../console/sessions';
+import { openStorage, type Storage } from '../storage';
+import { StoreError } from '../storage/records';
 import { copyStore } from '../storage/copy';
 import { backupTo } from '../storage/sqlite/backup';
 
 /** A mistake in the command line; printed with the usage. */
 export class UsageError extends Error {}
 
-export const usage = `Usage: npm run admin -- COMMAND [options]   (database: --db PATH, else CONTENT_DB)
+export const usage = `Usage: npm run admin -- COMMAND [options]
+  (database: --db PATH, else DATABASE_URL when set, else CONTENT_DB)
 
   clients                                   one line per client: identifier, a tab, name
   add-client --name NAME [--id GUID] [--welcome TEXT]
@@ -80,8 +81,14 @@ function wholeNumber(text: string | undefined, what: string): number {
 
 const line = (...cells: (string | number | null)[]) => cells.map((c) => String(c ?? '').replace(/[\t\n\r]+/g, ' ')).join('\t');
 
-/** Runs one admin command against the store; returns the lines to print. */
-export async function runAdmin(store: RecordStore, args: string[], input: { password?: string } = {}): Promise<string[]> {
+/** Runs one admin command against the storage; returns the lines to print. */
+export async function runAdmin(
+  storage: Pick<Storage, 'records' | 'console'>,
+  args: string[],
+  input: { password?: string } = {},
+): Promise<string[]> {
+  const store = storage.records;
+  const { sessions } = storage.console;
   const { values, positionals } = parseArgs({ args, options, allowPositionals: true, strict: true });
   const [command, ...rest] = positionals;
   const onlyClient = async () => {
@@ -167,21 +174,23 @@ export async function runAdmin(store: RecordStore, args: string[], input: { pass
     }
     case 'add-staff': {
       if (input.password === undefined) throw new UsageError('add-staff reads the password from standard input');
-      const staff = addStaff(consoleDatabase(store), {
-        clientId: await onlyClient(),
-        email: required(values.email, 'email'),
-        name: required(values.name, 'name'),
-        password: input.password,
-      });
+      const staff = await sessions.addStaff(
+        newStaff({
+          clientId: await onlyClient(),
+          email: required(values.email, 'email'),
+          name: required(values.name, 'name'),
+          password: input.password,
+        }),
+      );
       return [`Staff member ${staff.email} of client ${staff.clientId} added`];
     }
     case 'remove-staff': {
       const email = required(values.email, 'email');
-      removeStaff(consoleDatabase(store), email);
+      await sessions.removeStaff(email.trim());
       return [`Staff member ${email} removed`];
     }
     case 'staff':
-      return listStaff(consoleDatabase(store), values.client).map((s) => line(s.email, s.clientId, s.name, s.createdAt));
+      return (await sessions.staff(values.client)).map((s) => line(s.email, s.clientId, s.name, s.createdAt));
     case undefined:
       throw new UsageError('No command given');
     default:
@@ -259,19 +268,21 @@ async function main(argv: string[]): Promise<number> {
     console.log(usage);
     return 0;
   }
-  let store: RecordStore | undefined;
+  let storage: Storage | undefined;
   try {
     const parsed = parseArgs({ args: argv, options, allowPositionals: true, strict: false });
     const db = parsed.values.db;
-    const dbPath = typeof db === 'string' ? resolve(db) : readSettings().dbPath;
+    const settings = readSettings();
+    const dbPath = typeof db === 'string' ? resolve(db) : settings.dbPath;
     const done = await runFileAdmin(argv, dbPath);
     if (done) {
       for (const l of done) console.log(l);
       return 0;
     }
     const password = parsed.positionals[0] === 'add-staff' ? await readPassword() : undefined;
-    store = openSqliteRecords(dbPath);
-    for (const l of await runAdmin(store, argv, password === undefined ? {} : { password })) console.log(l);
+    // --db names a SQLite file; without it, the service's own settings choose.
+    storage = await openStorage(typeof db === 'string' ? { dbPath } : settings);
+    for (const l of await runAdmin(storage, argv, password === undefined ? {} : { password })) console.log(l);
     return 0;
   } catch (e) {
     if (e instanceof UsageError || (e instanceof TypeError && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS'))) {
@@ -285,7 +296,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(`admin: ${e instanceof Error ? e.message : String(e)}`);
     return 1;
   } finally {
-    await store?.close();
+    await storage?.close();
   }
 }
 

@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { consolePath, createConsole, type ConsoleOptions } from '../console/app';
+import { consolePath, createStaffConsole, type ConsoleOptions } from '../console/app';
 import { geocodeReply, jobsFeed, newsFeed, sampleClientId } from '../dev/feeds';
 import { PushChannels } from '../push/channels';
 import { faultEnvelope, handleSoapRequest, warmRequestWorkers } from '../soap/endpoint';
+import { openStorage, type ConsoleStores } from '../storage';
 import type { RecordStore } from '../storage/records';
-import { openSqliteRecords, sqliteStoreOf } from '../storage/sqlite/records';
 import { buildWsdl } from '../soap/wsdl';
 
 export const endpointPath = '/tenvoraCMS/ws/TenvoraWS.asmx';
@@ -17,6 +17,7 @@ export const geocodePath = '/geocode';
 
 export interface ContentServerOptions {
   store: RecordStore;
+  consoleStores: ConsoleStores;
   namespace: string;
   /** Origins allowed by CORS; a request from any other origin is refused. */
   appOrigins: readonly string[];
@@ -55,8 +56,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
   const writer = store.operationWriter();
   const publicUrl = (req: IncomingMessage) => options.publicUrl ?? `http://${req.headers.host ?? 'localhost'}`;
   const trustedProxies = options.trustedProxies ?? options.console?.trustedProxies ?? [];
-  // The console still runs its own statements on the SQLite store.
-  const staffConsole = createConsole(sqliteStoreOf(store), push, { ...options.console, trustedProxies });
+  const staffConsole = createStaffConsole(options.consoleStores, push, { ...options.console, trustedProxies });
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -160,6 +160,8 @@ function plain(res: ServerResponse, status: number, text: string): void {
 /** Opens the store and listens; resolves once the port is bound. */
 export async function startContentServer(options: {
   dbPath: string;
+  /** A PostgreSQL address: the service keeps everything there rather than in the SQLite file. */
+  databaseUrl?: string | undefined;
   port: number;
   host: string;
   namespace: string;
@@ -170,9 +172,10 @@ export async function startContentServer(options: {
   prepare?: (store: RecordStore) => void | Promise<void>;
   console?: ConsoleOptions;
   devPush?: boolean | undefined;
-}): Promise<ContentServer & { port: number; url: string }> {
-  // Checkpoints run in a thread of their own, so that the event loop never copies photos back from the log.
-  const store = openSqliteRecords(options.dbPath, { checkpointInBackground: true });
+}): Promise<ContentServer & { port: number; url: string; storage: string }> {
+  // SQLite's checkpoints run in a thread of their own, so that the event loop never copies photos back from the log.
+  const storage = await openStorage(options, { checkpointInBackground: true });
+  const store = storage.records;
   // Named apart: a call of `.prepare` reads as a statement being prepared.
   const seed = options.prepare;
   try {
@@ -180,6 +183,7 @@ export async function startContentServer(options: {
     warmRequestWorkers();
     const content = createContentServer({
       store,
+      consoleStores: storage.console,
       namespace: options.namespace,
       appOrigins: options.appOrigins,
       publicUrl: options.publicUrl,
@@ -203,13 +207,14 @@ export async function startContentServer(options: {
       ...content,
       port,
       url: `http://${host}:${port}`,
+      storage: storage.describe,
       close: async () => {
         await content.close();
-        await store.close();
+        await storage.close();
       },
     };
   } catch (e) {
-    await store.close();
+    await storage.close();
     throw e;
   }
 }

@@ -374,7 +374,7 @@ describe('copyStore', () => {
     const left = await asSuperuser(url, async (c) => {
       const { rows } = await c.query<{ n: number }>(
         `SELECT sum((xpath('/row/n/text()', query_to_xml(format('SELECT count(*) AS n FROM %I', table_name), false, true, '')))[1]::text::int)::int AS n
-        FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'schema_migrations'`,
+        FROM information_schema.tables WHERE table_schema = 'public' AND table_name NOT IN ('schema_migrations', 'record_changes')`,
       );
       return rows[0]!.n;
     });

@@ -103,10 +103,11 @@ const tables: TableCopy[] = [
 ];
 
 /**
- * The PostgreSQL tables the copy leaves alone: the record of the migrations applied, and the
- * sign-in limits' counts (SQLite keeps those in memory, and they last minutes).
+ * The PostgreSQL tables the copy leaves alone: the record of the migrations applied, the
+ * sign-in limits' counts (SQLite keeps those in memory, and they last minutes), and the reply
+ * caches' change count.
  */
-const notCopied = new Set(['schema_migrations', 'signin_windows', 'signin_failures']);
+const notCopied = new Set(['schema_migrations', 'signin_windows', 'signin_failures', 'record_changes']);
 
 interface Column {
   name: string;

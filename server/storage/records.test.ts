@@ -275,7 +275,7 @@ describe.each(recordBackends)('records on $name', (backend) => {
     await second.setClientKey(homes.id, newKey);
     expect(await records.clientForKey(homes.key, {})).toBeUndefined();
     expect(await records.clientForKey(newKey, {})).toEqual({ id: homes.id, name: 'Homes' });
-    expect(await records.publishedNews()).toEqual([]);
+    expect(await records.publishedNews(homes.id)).toEqual([]);
   });
 
   it('let a kept reply go once anything is written here or on another instance, and not before', async () => {

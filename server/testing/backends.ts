@@ -307,7 +307,8 @@ const postgres: Backend = {
         async everything() {
           return records.acrossClients(async (sql) => {
             const { rows: tables } = await sql.query<{ name: string }>(
-              "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename",
+              // Not the reply caches' change count: any writing statement moves it, even one that changes no row.
+              "SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' AND tablename <> 'record_changes' ORDER BY tablename",
             );
             const all: Record<string, unknown[]> = {};
             for (const { name } of tables) all[name] = sorted((await sql.query(`SELECT * FROM ${pg.escapeIdentifier(name)}`)).rows);

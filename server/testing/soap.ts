@@ -98,7 +98,7 @@ export function rowCounts(server: Pick<TestServer, 'query'>): Record<string, num
 }
 
 /** Creates a user of the sample client through the endpoint and returns its identifier. */
-export async function createUser(server: TestServer, name = 'Jo Ann Smith'): Promise<string> {
+export async function createUser(server: Pick<TestServer, 'url' | 'appKey' | 'namespace' | 'clientID'>, name = 'Jo Ann Smith'): Promise<string> {
   const reply = await postSoap(
     server,
     'AppUserAndProfileCreate',
@@ -123,7 +123,7 @@ export async function createUser(server: TestServer, name = 'Jo Ann Smith'): Pro
 }
 
 /** The elements of a report, with the given photos as base64. */
-export function reportParams(server: TestServer, userId: string, photos: Buffer[], details = 'Boiler is off'): [string, string][] {
+export function reportParams(server: Pick<TestServer, 'clientID'>, userId: string, photos: Buffer[], details = 'Boiler is off'): [string, string][] {
   return [
     ['userid', userId],
     ['clientid', server.clientID],

@@ -99,10 +99,11 @@ export async function selectReportPhotos(sql: Sql, reportId: number): Promise<(P
   );
 }
 
-export function selectPublishedNews(sql: Sql): Promise<PublishedNewsRow[]> {
+export function selectPublishedNews(sql: Sql, clientId: string): Promise<PublishedNewsRow[]> {
   return rows<PublishedNewsRow>(
     sql,
     `SELECT id, client_id AS "clientId", title, body, published_at AS "publishedAt", updated_at AS "updatedAt"
-      FROM news_items WHERE removed_at IS NULL ORDER BY published_at DESC, id DESC`,
+      FROM news_items WHERE client_id = $1 AND removed_at IS NULL ORDER BY published_at DESC, id DESC`,
+    [clientId],
   );
 }

@@ -136,8 +136,8 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
     return this.read(byId, (sql) => admin.selectReportPhotos(sql, reportId));
   }
 
-  publishedNews(): Promise<PublishedNewsRow[]> {
-    return this.read(allClients, (sql) => admin.selectPublishedNews(sql));
+  publishedNews(clientId: string): Promise<PublishedNewsRow[]> {
+    return this.read(ofClient(clientId), (sql) => admin.selectPublishedNews(sql, clientId));
   }
 
   queuePush(userId: string, payloadFor: (deviceType: string) => string): Promise<number> {

@@ -1,0 +1,97 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishOpportunity } from '../admin/tasks';
+import { newStaff } from '../console/sessions';
+import { sampleClient, seedSampleClient } from '../dev/seed';
+import { defaultNamespace } from '../settings';
+import { openStorage, type Storage, type StorageSettings } from '../storage';
+import { newAppKey } from '../storage/sqlite/store';
+import { signedIn } from '../testing/console';
+import { newDatabase, serverStartTimeout, sharedPostgres } from '../testing/services';
+import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams } from '../testing/soap';
+import { startContentServer } from './server';
+
+// The whole service on each backend it can keep its data in: what the app and the console do,
+// and a second process on the same data (the admin command line, another instance) seen at once.
+
+const backends: { name: string; settings: (dir: string) => Promise<StorageSettings> }[] = [
+  { name: 'SQLite', settings: async (dir) => ({ dbPath: join(dir, 'content.db') }) },
+  {
+    name: 'PostgreSQL',
+    settings: async (dir) => ({ dbPath: join(dir, 'content.db'), databaseUrl: await newDatabase(await sharedPostgres()) }),
+  },
+];
+
+describe.each(backends)('the content service on $name', ({ settings }) => {
+  let dir: string;
+  let service: Awaited<ReturnType<typeof startContentServer>>;
+  let other: Storage;
+  const appKey = newAppKey();
+  const server = () => ({ url: service.url, appKey, namespace: defaultNamespace, clientID: sampleClient.id });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'content-backend-'));
+    const chosen = await settings(dir);
+    service = await startContentServer({
+      ...chosen,
+      port: 0,
+      host: '127.0.0.1',
+      namespace: defaultNamespace,
+      appOrigins: [],
+      prepare: (store) => seedSampleClient(store, appKey),
+    });
+    other = await openStorage(chosen);
+  }, serverStartTimeout);
+  afterAll(async () => {
+    await other?.close();
+    await service?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('takes a report with its photos, shows them to staff, and tells the tenant of its status', async () => {
+    const userId = await createUser(server());
+    const photos = [fakeJpeg(40_000), fakeJpeg(60_000)];
+    const sent = await postSoap(
+      server(),
+      'ReportCreateProfileUpdate',
+      appEnvelope(server(), 'ReportCreateProfileUpdate', reportParams(server(), userId, photos)),
+    );
+    const reportId = Number(elementText(sent.text, 'ReportID'));
+    expect(reportId).toBeGreaterThan(0);
+
+    await other.console.sessions.addStaff(
+      newStaff({ clientId: sampleClient.id, email: 'officer@example.org', name: 'Olu Officer', password: 'a long staff password' }),
+    );
+    const staff = await signedIn(service, 'officer@example.org', 'a long staff password');
+    const page = (await staff.get(`reports/${reportId}`)).text;
+    expect([page.includes(`${reportId}/photos/1`), page.includes(`${reportId}/photos/2`)]).toEqual([true, true]);
+    expect((await staff.post(`reports/${reportId}/status`, { status: 'acknowledged', note: '' })).status).toBe(303);
+    const inbox = await postSoap(
+      server(),
+      'InboxGet',
+      appEnvelope(server(), 'InboxGet', [
+        ['clientid', sampleClient.id],
+        ['userid', userId],
+      ]),
+    );
+    expect(inbox.text).toMatch(/Your repair report of \d{1,2} \w{3} \d{4} \(Internal, Heating\) is now Acknowledged\./);
+    expect((await other.records.reportPhotos(reportId))?.map((p) => p.bytes.equals(photos[p.slot - 1]!))).toEqual([true, true]);
+  });
+
+  it('answers afresh once another process has changed what a kept reply rests on', async () => {
+    const events = async () => {
+      const reply = await postSoap(server(), 'EventsGet', appEnvelope(server(), 'EventsGet', [['clientid', sampleClient.id]]));
+      return [...reply.text.matchAll(/<EventTitle>([^<]*)<\/EventTitle>/g)].map((m) => m[1]);
+    };
+    const before = await events();
+    // The sample client's three opportunities, the second time from the kept reply.
+    expect(before).toHaveLength(3);
+    expect(await events()).toEqual(before);
+    await other.records.write((tx) =>
+      publishOpportunity(tx, { clientId: sampleClient.id, title: 'Allotment open day', text: 'Bring gloves' }),
+    );
+    expect(await events()).toContain('Allotment open day');
+  });
+});
