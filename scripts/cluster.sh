@@ -13,6 +13,7 @@ n=${1:-3}
 [[ $n =~ ^[1-9][0-9]?$ ]] || { echo "cluster: the number of instances must be 1 to 99, not \"$n\"" >&2; exit 2; }
 # PostgreSQL refuses to run as root and then runs as its own user, who must reach the folder.
 dir=${CLUSTER_DIR:-$(mktemp -d /tmp/content-cluster.XXXXXX)}
+mkdir -p "$dir"
 chmod 755 "$dir"
 pids=()
 
@@ -60,8 +61,8 @@ cat <<TEXT
 $n content services on PostgreSQL, behind HAProxy:
   $BALANCER_URL/tenvoraCMS    (the app's VITE_WS_URL)
   $BALANCER_URL/console/      (the staff console; add staff with DATABASE_URL set: npm run admin -- add-staff ...)
-  DATABASE_URL=$DATABASE_URL
   DEV_APP_KEY=$DEV_APP_KEY
+DATABASE_URL and psql's settings are in $dir/pg/env.sh (source it for psql and npm run admin).
 Logs in $dir/instance-*.log. Ctrl-C stops them all.
 TEXT
 wait -n "${pids[@]}"
