@@ -98,7 +98,10 @@ export function rowCounts(server: Pick<TestServer, 'query'>): Record<string, num
 }
 
 /** Creates a user of the sample client through the endpoint and returns its identifier. */
-export async function createUser(server: Pick<TestServer, 'url' | 'appKey' | 'namespace' | 'clientID'>, name = 'Jo Ann Smith'): Promise<string> {
+export async function createUser(
+  server: Pick<TestServer, 'url' | 'appKey' | 'namespace' | 'clientID'>,
+  name = 'Jo Ann Smith',
+): Promise<string> {
   const reply = await postSoap(
     server,
     'AppUserAndProfileCreate',
@@ -123,7 +126,12 @@ export async function createUser(server: Pick<TestServer, 'url' | 'appKey' | 'na
 }
 
 /** The elements of a report, with the given photos as base64. */
-export function reportParams(server: Pick<TestServer, 'clientID'>, userId: string, photos: Buffer[], details = 'Boiler is off'): [string, string][] {
+export function reportParams(
+  server: Pick<TestServer, 'clientID'>,
+  userId: string,
+  photos: Buffer[],
+  details = 'Boiler is off',
+): [string, string][] {
   return [
     ['userid', userId],
     ['clientid', server.clientID],
