@@ -109,6 +109,12 @@ describe('the staff console with a report sent by the app', () => {
     await staff.getByLabel(/^Note/).fill('Surveyor booked');
     await staff.getByRole('button', { name: 'Change the status' }).click();
     await staff.getByRole('status').filter({ hasText: 'The status was changed.' }).waitFor();
+    // The tenant is told on their phone, the report named as they sent it.
+    const told = await dialogShown(tenant);
+    expect(told.message.replace(/\s+/g, ' ')).toMatch(
+      /^Your repair report of \d{1,2} \w{3} \d{4} \(Internal, Walls\) is now Acknowledged\. Surveyor booked$/,
+    );
+    await answerDialog(tenant, 'Cancel');
     const history = await staff.locator('ol.history li').allTextContents();
     expect(history.slice(1).map((h) => h.replace(/^[^:]+:\d\d: /, ''))).toEqual([
       'Marked: possible significant damp and mould hazard, by Sam Officer.',
@@ -134,16 +140,18 @@ describe('the staff console with a report sent by the app', () => {
     await staff.getByRole('button', { name: 'Message the tenant' }).click();
     await staff.getByRole('status').filter({ hasText: 'The message was sent to the tenant.' }).waitFor();
 
-    expect(await dialogShown(tenant)).toEqual({
-      title: 'Brackenmoor Message Notification',
-      message: text,
-      buttons: ['Check Message', 'Cancel'],
-    });
+    const about = /^About your repair report of \d{1,2} \w{3} \d{4} \(Internal, Walls\):/;
+    const shown = await dialogShown(tenant);
+    expect([shown.title, shown.buttons]).toEqual(['Brackenmoor Message Notification', ['Check Message', 'Cancel']]);
+    expect(shown.message).toMatch(about);
+    expect(shown.message).toContain(text);
     await answerDialog(tenant, 'Check Message');
     await onScreen(tenant, 'inbox');
-    // Plain text, shown through the app's sanitiser.
+    // The staff member's plain text, exactly as typed, through the app's sanitiser.
     await tenant.locator('#inboxList > li .inbox-message', { hasText: text }).waitFor();
-    expect(await tenant.locator('#inboxList > li .inbox-message').first().textContent()).toBe(text);
+    const inboxText = await tenant.locator('#inboxList > li .inbox-message').first().innerText();
+    expect(inboxText).toMatch(about);
+    expect(inboxText.split('\n').map((l) => l.trim())).toContain(text);
     expect(await staff.locator('ol.history li').last().textContent()).toContain(`Message to the tenant, by Sam Officer. ${text}`);
   });
 
@@ -179,7 +187,7 @@ describe('the staff console with a report sent by the app', () => {
     await staff.getByRole('link', { name: /^The tenant's record/ }).click();
     expect(await heading(staff)).toBe("A tenant's record");
     const record = (await staff.locator('ol.record > li').allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
-    expect(record[0]).toMatch(/message sent to the tenant\. Our surveyor will call on Tuesday/);
+    expect(record[0]).toMatch(/message sent to the tenant\. About your repair report of .*: Our surveyor will call on Tuesday/);
     expect(record.some((t) => t.includes(`Report ${reportId}, Repair (Internal / Walls). Acknowledged.`))).toBe(true);
     await expectAccessible(staff);
   });
