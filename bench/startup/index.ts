@@ -78,6 +78,8 @@ interface Start {
   frameAt: number;
   before: Fetch[];
   after: Fetch[];
+  /** The font's faces (weight and size) of the text the screen shows: each is looked up and set up in its first frame. */
+  faces: string[];
 }
 
 /** One cold start: a fresh profile, no cache, nothing stored. */
@@ -112,6 +114,9 @@ async function coldStart(subject: Subject): Promise<Start> {
     '({ upAt: window.__upAt, frameAt: window.__frameAt, origin: performance.timeOrigin })',
   )) as { upAt: number; frameAt: number; origin: number };
   if (upAt < 0) throw new Error(`${subject.name}: the page painted before its screen was there`);
+  const faces = (await page.evaluate(`[...new Set([...document.querySelectorAll('body *')]
+    .filter((e) => e.checkVisibility() && [...e.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim()))
+    .map((e) => { const s = getComputedStyle(e); return s.fontWeight + ' ' + s.fontSize; }))]`)) as string[];
   // What the page goes on to load once its screen is up (the rest of the app, the database).
   await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {});
   const fetches: Fetch[] = [];
@@ -123,7 +128,13 @@ async function coldStart(subject: Subject): Promise<Start> {
   }
   await context.close();
   const upEpoch = origin + upAt;
-  return { upAt, frameAt, before: fetches.filter((f) => f.startedAt <= upEpoch), after: fetches.filter((f) => f.startedAt > upEpoch) };
+  return {
+    upAt,
+    frameAt,
+    before: fetches.filter((f) => f.startedAt <= upEpoch),
+    after: fetches.filter((f) => f.startedAt > upEpoch),
+    faces: faces.sort(),
+  };
 }
 
 const starts = new Map<string, Start[]>(subjects.map((s) => [s.name, []]));
@@ -183,6 +194,9 @@ for (const { name } of subjects.slice(2)) {
     console.log(`${name.padEnd(18)} ${label.padEnd(7)} ${kb(total).padStart(9)}: ${parts.join('; ') || 'nothing'}`);
   }
 }
+
+console.log("\nthe font's faces (weight size) of the text on the screen it brings up");
+for (const { name } of subjects.slice(1)) console.log(`${name.padEnd(18)} ${starts.get(name)!.at(-1)!.faces.join(', ')}`);
 
 await browser.close();
 await web.close();

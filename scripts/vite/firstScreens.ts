@@ -66,7 +66,7 @@ export function firstScreens({ root, clientFile }: FirstScreensOptions): Plugin 
         );
         return module.calculatorIntroHtml();
       },
-      styles: ['src/platform/screens/page.css', 'src/bedcalc/header.css'],
+      styles: ['src/platform/screens/page.css', 'src/bedcalc/header.css', 'src/bedcalc/intro.css'],
     },
   };
   const holdTaps = async () => {

@@ -54,6 +54,8 @@ export interface HomeLayout {
 }
 
 export const HEADER_HEIGHT = 39;
+/** The menu icons' size, as shipped and as the mark-up declares it. */
+export const ICON_SIZE = 128;
 
 /**
  * The grid's figures for a window. The count starts at twelve although thirteen items exist,
@@ -71,7 +73,7 @@ export function computeHomeLayout(windowWidth: number, windowHeight: number, swi
     }
   }
   const rows = Math.ceil(count / 3);
-  const verticalPadding = (contentHeight / rows - 128 - 30) / 2;
+  const verticalPadding = (contentHeight / rows - ICON_SIZE - 30) / 2;
   return { itemWidth, contentHeight, count, rows, verticalPadding, hidden };
 }
 
@@ -89,7 +91,7 @@ export function homePageMarkup(clientName: string = config.clientName, switches:
       const href = 'page' in item.target ? `#${item.target.page}` : 'document' in item.target ? item.target.document : '#';
       const off = item.switch !== undefined && layout.hidden.includes(item.switch);
       const src = off ? '' : ` src="img/menu/home_btn_${item.icon}_default.png"`;
-      return `<a class="menu-item" id="${item.id}" href="${href}"${off ? ' hidden' : ''}><img${src} alt="" width="128" height="128" loading="lazy" decoding="async"><span class="menu-label">${item.label}</span></a>`;
+      return `<a class="menu-item" id="${item.id}" href="${href}"${off ? ' hidden' : ''}><img${src} alt="" width="${ICON_SIZE}" height="${ICON_SIZE}" loading="lazy" decoding="async"><span class="menu-label">${item.label}</span></a>`;
     })
     .join('');
   return `<div data-role="page" id="${pages.home}">${fixedHeader({ title: clientName, titleId: shellIds.headerHome })}<main class="content home-content"><nav id="${shellIds.menuHolder}" aria-label="Main menu" data-rows="${layout.rows}">${items}</nav></main></div>`;
@@ -136,7 +138,11 @@ export function layOutHome(doc: Document, view: Window, state: Pick<AppState, 'c
     }
     const icon = element.querySelector('img');
     const label = element.querySelector<HTMLElement>('.menu-label');
-    if (icon) icon.style.maxWidth = width;
+    if (icon) {
+      icon.style.maxWidth = width;
+      // The icon widens its item as much before it has arrived as after (see home.css).
+      icon.style.minWidth = `${Math.min(ICON_SIZE, layout.itemWidth)}px`;
+    }
     if (label) label.style.maxWidth = width;
   }
   const holder = doc.getElementById(shellIds.menuHolder);

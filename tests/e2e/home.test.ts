@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sample from '../../clients/sample/client';
-import { boxesOf, largestShift, openHeldUntilPainted, startApp, userAgents, type AppUnderTest } from './harness';
+import { boxesOf, holdRequests, largestShift, openHeldUntilPainted, startApp, userAgents, type AppUnderTest } from './harness';
 import { openHome } from './profileSteps';
 
 const visibleItems = (page: Page) =>
@@ -92,6 +92,9 @@ describe('the home screen', () => {
 
   it('paints laid out while its script and every style sheet are on their way, at the sizes the app then keeps', async () => {
     const page = await app.newPage();
+    // The icons too: on a slow connection they arrive after the first paint, and even after the
+    // app has laid the grid out.
+    const icons = await holdRequests(page, /\/img\/menu\/[\w-]+\.png$/);
     const held = await openHeldUntilPainted(page, app.url);
     // The document asks for its entry alone: no style sheet, no preloaded module.
     expect(held.asked()).toEqual([expect.stringMatching(/^\/assets\/[\w-]+\.js$/)]);
@@ -102,18 +105,32 @@ describe('the home screen', () => {
     await laidOut(page);
     // The app's own layout and its style sheets, loaded after the first paint, move nothing.
     expect(largestShift(painted, await boxes())).toBeLessThan(0.1);
+    await icons.release();
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#menuHolder img[src]')].every((i) => i.complete));
+    expect(largestShift(painted, await boxes())).toBeLessThan(0.1);
   });
 
-  it('keeps its layout when the window turns, until it is shown again', async () => {
-    const page = await app.newPage({ viewport: { width: 600, height: 900 } });
-    await page.goto(app.url);
-    await laidOut(page);
-    await page.setViewportSize({ width: 900, height: 600 });
-    expect(await page.$eval('#menuItemProfile', (e) => e.style.minWidth)).toBe('176px');
-    await page.click('#menuItemHelp');
-    await page.click('#helpPage [data-rel="back"]');
-    await page.waitForFunction(() => document.getElementById('menuItemProfile')?.style.minWidth === '276px');
-  });
+  it.each([
+    { from: { width: 600, height: 900 }, kept: 176, icon: 156, shownAgain: 276 },
+    // The icons are narrower than they would be in the turned window.
+    { from: { width: 360, height: 640 }, kept: 96, icon: 96, shownAgain: 640 / 3 - 24 },
+  ])(
+    'keeps its layout when a $from.width × $from.height window turns, until it is shown again',
+    async ({ from, kept, icon, shownAgain }) => {
+      const page = await app.newPage({ viewport: from });
+      await page.goto(app.url);
+      await laidOut(page);
+      await page.setViewportSize({ width: from.height, height: from.width });
+      expect(await page.$eval('#menuItemProfile', (e) => e.style.minWidth)).toBe(`${kept}px`);
+      expect(await page.$eval('#menuItemProfile img', (e) => e.getBoundingClientRect().width)).toBeCloseTo(icon, 3);
+      await page.click('#menuItemHelp');
+      await page.click('#helpPage [data-rel="back"]');
+      await page.waitForFunction(
+        (width) => Math.abs(Number.parseFloat(document.getElementById('menuItemProfile')?.style.minWidth ?? '') - width) < 0.01,
+        shownAgain,
+      );
+    },
+  );
 
   it.each([
     { name: 'Android', userAgent: userAgents.android, transition: 'none', ios9: false },
