@@ -77,6 +77,17 @@ describe.each(backends)('the content service on $name', ({ settings }) => {
       ]),
     );
     expect(inbox.text).toMatch(/Your repair report of \d{1,2} \w{3} \d{4} \(Internal, Heating\) is now Acknowledged\./);
+    const statuses = await postSoap(
+      server(),
+      'ReportStatusGet',
+      appEnvelope(server(), 'ReportStatusGet', [
+        ['clientid', sampleClient.id],
+        ['userid', userId],
+        ['reportids', String(reportId)],
+      ]),
+    );
+    expect(elementText(statuses.text, 'Status')).toBe('Acknowledged');
+    expect(elementText(statuses.text, 'NoticeText')).toMatch(/is now Acknowledged\.$/);
     expect((await other.records.reportPhotos(reportId))?.map((p) => p.bytes.equals(photos[p.slot - 1]!))).toEqual([true, true]);
   });
 

@@ -1,7 +1,7 @@
 import { deviceIdLimit, detailsLimit } from '../../src/config/limits';
 import { decodeBase64Photo, type DecodedPhoto } from '../soap/envelope';
 import { escapeXml } from '../soap/xmlReader';
-import type { Client, Photo, ProfileFields, RecordWrites } from '../storage/records';
+import type { Client, Photo, ProfileFields, RecordWrites, ReportState } from '../storage/records';
 
 /** A request the service refuses; its message goes into the SOAP fault. */
 export class OperationError extends Error {
@@ -120,10 +120,38 @@ function decimal(ctx: OperationContext, name: string): number {
   return Number(text);
 }
 
+/** The most ReportIDs one `ReportStatusGet` asks about: as many as the app keeps records of. */
+export const reportIdsMax = 100;
+/** Room for that many of the longest ids, a comma and a space after each. */
+const reportIdsLimit = reportIdsMax * 18;
+
+/** `reportids`: ReportIDs separated by commas (spaces around them allowed), 1 to `reportIdsMax` of them, each once. */
+function reportIds(ctx: OperationContext): number[] {
+  const text = value(ctx, 'reportids');
+  const parts = text.split(',').map((p) => p.trim());
+  const wrong = () => new OperationError(`reportids must list from 1 to ${reportIdsMax} ReportIDs, separated by commas`);
+  if (!parts.every((p) => /^[1-9]\d{0,14}$/.test(p))) throw wrong();
+  const ids = [...new Set(parts.map(Number))];
+  if (ids.length > reportIdsMax) throw wrong();
+  return ids;
+}
+
+/** A report's status in the words the console shows it in. */
+export const statusLabels: Readonly<Record<ReportState, string>> = {
+  new: 'New',
+  acknowledged: 'Acknowledged',
+  'in-progress': 'In progress',
+  resolved: 'Resolved',
+  closed: 'Closed',
+};
+
+/** A time as the replies give it for the app to show in its own way: ISO 8601, UTC. */
+const isoTime = (at: string | Date) => new Date(at).toISOString();
+
 const reportPhotos = ['image1', 'image2', 'image3'] as const;
 const interestPhotos = ['eventrimage1', 'eventrimage2', 'eventrimage3'] as const;
 
-/** The eight operations of the content service, by name. */
+/** The eight operations of the content service and the optional ninth (`ReportStatusGet`), by name. */
 export const operations: Readonly<Record<string, Operation>> = {
   AppUserAndProfileCreate: {
     elements: ['userid', 'clientid', ...profileElements],
@@ -253,6 +281,32 @@ export const operations: Readonly<Record<string, Operation>> = {
       const details = value(ctx, 'eventrdetail');
       const id = await ctx.store.addInterestRequest({ userId: user, eventId, details, photos: photos(ctx, interestPhotos) });
       return `<EventSubmissionCreated>True</EventSubmissionCreated><EventSubmissionID>${id}</EventSubmissionID>`;
+    },
+  },
+
+  // Newer than the app's first releases, which never call it; a service without it answers a
+  // fault, and the app then shows its records without statuses.
+  ReportStatusGet: {
+    elements: ['clientid', 'userid', 'reportids'],
+    limits: { reportids: reportIdsLimit },
+    readOnly: true,
+    async run(ctx) {
+      await checkClient(ctx);
+      const user = await checkUser(ctx, 'userid');
+      const ids = reportIds(ctx);
+      // Another user's or client's report is left out, as an id of none is: the reply tells
+      // nobody which ids exist.
+      return (await ctx.store.reportStatuses(ctx.client.id, user, ids))
+        .map(
+          (r) =>
+            `<Report><ReportID>${r.id}</ReportID><Status>${statusLabels[r.status]}</Status>` +
+            `<StatusChanged>${isoTime(r.statusChangedAt)}</StatusChanged><History>` +
+            r.notices
+              .map((n) => `<Notice><NoticeDate>${isoTime(n.at)}</NoticeDate><NoticeText>${escapeXml(n.text)}</NoticeText></Notice>`)
+              .join('') +
+            '</History></Report>',
+        )
+        .join('');
     },
   },
 

@@ -11,13 +11,14 @@ const resultTypes: Record<string, string> = {
   EventsGet: '<s:sequence><s:element minOccurs="0" maxOccurs="unbounded" name="Event" type="tns:EventItem"/></s:sequence>',
   EventSubmissionRequestCreate: fields('EventSubmissionCreated', 'EventSubmissionID'),
   BedCalcStatCreate: fields('BedCalcStatCreated'),
+  ReportStatusGet: '<s:sequence><s:element minOccurs="0" maxOccurs="unbounded" name="Report" type="tns:ReportStatusItem"/></s:sequence>',
 };
 
 function fields(...names: string[]): string {
   return `<s:sequence>${names.map((n) => `<s:element minOccurs="0" maxOccurs="1" name="${n}" type="s:string"/>`).join('')}</s:sequence>`;
 }
 
-/** A WSDL 1.1 description of the eight operations and the `AuthHeader` header, document/literal. */
+/** A WSDL 1.1 description of the operations and the `AuthHeader` header, document/literal. */
 export function buildWsdl(namespace: string, address: string): string {
   const ns = escapeXml(namespace);
   const names = Object.keys(operations);
@@ -63,6 +64,11 @@ export function buildWsdl(namespace: string, address: string): string {
     `<s:complexType name="AuthHeader">${fields('AppKey')}</s:complexType>` +
     `<s:complexType name="InboxItem">${fields('InboxMessage', 'InboxDateCreated')}</s:complexType>` +
     `<s:complexType name="EventItem">${fields('EventID', 'EventTitle', 'EventText', 'EventPhotoUrl')}</s:complexType>` +
+    `<s:complexType name="ReportStatusItem"><s:sequence>` +
+    ['ReportID', 'Status', 'StatusChanged'].map((n) => `<s:element minOccurs="0" maxOccurs="1" name="${n}" type="s:string"/>`).join('') +
+    `<s:element minOccurs="0" maxOccurs="1" name="History" type="tns:ReportHistory"/></s:sequence></s:complexType>` +
+    `<s:complexType name="ReportHistory"><s:sequence><s:element minOccurs="0" maxOccurs="unbounded" name="Notice" type="tns:NoticeItem"/></s:sequence></s:complexType>` +
+    `<s:complexType name="NoticeItem">${fields('NoticeDate', 'NoticeText')}</s:complexType>` +
     types +
     `</s:schema></wsdl:types>${messages}` +
     `<wsdl:portType name="TenvoraWSSoap">${portOps}</wsdl:portType>` +

@@ -87,7 +87,7 @@ interface Source {
  * A service database for two clients with rows in every table: tenants with devices, inbox
  * messages, reports with photos and interest requests with photos, opportunities with and
  * without a picture, statistics, queued pushes, staff with sessions, report states, history and
- * hazard marks, news, the audit log and the console's secret.
+ * hazard marks, what tenants were told, news, the audit log and the console's secret.
  */
 function makeSource(options: { console?: boolean } = {}): Source {
   const dir = mkdtempSync(join(tmpdir(), 'content-copy-'));
@@ -179,6 +179,9 @@ function makeSource(options: { console?: boolean } = {}): Source {
         store.db
           .prepare("INSERT INTO report_notes (report_id, at, staff_name, note) VALUES (?, ?, 'Sam Reed', 'Key with the neighbour')")
           .run(reports[0], at.toISOString());
+        store.db
+          .prepare("INSERT INTO report_notices (report_id, at, text, markup) VALUES (?, ?, 'Your report is now Closed.', ?)")
+          .run(reports[0], at.toISOString(), 'Your report is now <b>Closed</b>.');
       }
     }
     if (options.console !== false) audit(store, new Date(), '', 'stranger@example.org', 'sign in failed');
@@ -250,7 +253,7 @@ describe('copyStore', () => {
     // The source was only read.
     expect(readFileSync(source.file).equals(before)).toBe(true);
     const sides = await bothSides(source.file, url);
-    expect(Object.keys(sides)).toHaveLength(23);
+    expect(Object.keys(sides)).toHaveLength(24);
     for (const [table, { sqlite, postgres }] of Object.entries(sides)) {
       expect(sqlite.length, table).toBeGreaterThan(0);
       expect(postgres, table).toEqual(sqlite);

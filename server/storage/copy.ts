@@ -100,6 +100,7 @@ const tables: TableCopy[] = [
   { name: 'contractors', key: ['id'], console: true },
   { name: 'report_assignments', from: joinReport('report_assignments'), ...clientOfReport, key: ['report_id'], console: true },
   { name: 'report_notes', from: joinReport('report_notes'), ...clientOfReport, key: ['id'], console: true },
+  { name: 'report_notices', from: joinReport('report_notices'), ...clientOfReport, key: ['id'], console: true },
 ];
 
 /**

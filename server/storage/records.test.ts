@@ -205,6 +205,19 @@ describe.each(recordBackends)('records on $name', (backend) => {
     expect((await records.users(homes.id)).map((u) => [u.name, u.postcode])).toEqual([['Ann Jones', 'LS2 2BB']]);
   });
 
+  it("answer the statuses of a user's own reports only, new until staff change them", async () => {
+    const { records } = await open();
+    const homes = await clientWithUser(records, 'Homes');
+    const flats = await clientWithUser(records, 'Flats');
+    const mine = await records.addReport(report(homes.userId, homes.id));
+    const theirs = await records.addReport(report(flats.userId, flats.id));
+    const found = await records.reportStatuses(homes.id, homes.userId, [mine, theirs, 987654]);
+    expect(found.map((r) => [r.id, r.status, r.notices])).toEqual([[mine, 'new', []]]);
+    expect(Number.isNaN(Date.parse(found[0]!.statusChangedAt))).toBe(false);
+    expect(await records.reportStatuses(flats.id, homes.userId, [mine])).toEqual([]);
+    expect(await records.reportStatuses(homes.id, homes.userId, [])).toEqual([]);
+  });
+
   it('publish, list and withdraw opportunities, with their pictures and interest requests', async () => {
     const { records } = await open();
     const homes = await clientWithUser(records, 'Homes');

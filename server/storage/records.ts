@@ -89,6 +89,19 @@ export interface InboxRow {
   createdAt: string;
 }
 
+/** A report's status, as the console keeps it. */
+export type ReportState = 'new' | 'acknowledged' | 'in-progress' | 'resolved' | 'closed';
+
+/** Where one of a tenant's reports is, and what they have been told of it. */
+export interface ReportStatusRow {
+  id: number;
+  status: ReportState;
+  /** When it took its status (ISO 8601); for a report never changed, when it was received. */
+  statusChangedAt: string;
+  /** What its tenant was told of it, oldest first: plain text, at the time of the change it told of. */
+  notices: { at: string; text: string }[];
+}
+
 export interface UserSummary {
   id: string;
   clientId: string;
@@ -180,6 +193,11 @@ export interface RecordReads {
   /** The client's opportunities not withdrawn, oldest first. */
   publishedEvents(clientId: string): Promise<EventRow[]>;
   event(id: number): Promise<EventRow | undefined>;
+  /**
+   * The reports among `reportIds` that the user sent to the client, by id, each with its status
+   * and its notices; ids of no such report (another user's, another client's, none) are left out.
+   */
+  reportStatuses(clientId: string, userId: string, reportIds: readonly number[]): Promise<ReportStatusRow[]>;
 }
 
 /** What the operations write. Each call is one transaction unless made inside `RecordStore.write`. */

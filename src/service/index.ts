@@ -15,3 +15,4 @@ export { profileDOB, type ProfileValues, type ReportValues } from './requests';
 export { createOnlineAccount, updateOnlineAccount, RegisterUserDeviceOnline, GetInboxMessages } from './account';
 export { sendReport, sendReportUpdateProfile, getEvents, sendEventRequestSubmit } from './submissions';
 export { sendBedCalcStat } from './bedCalcStat';
+export { GetReportStatuses, readReportStatuses, REPORT_STATUS_IDS_MAX, type ReportNotice, type ReportStatusEntry } from './reportStatus';

@@ -77,6 +77,15 @@ export function inboxParams(clientid: string, userid: string): ServiceParam[] {
   ];
 }
 
+/** `ReportStatusGet`: the `ReportID`s asked about, separated by commas. */
+export function reportStatusParams(clientid: string, userid: string, reportIds: readonly string[]): ServiceParam[] {
+  return [
+    ['clientid', clientid],
+    ['userid', userid],
+    ['reportids', reportIds.join(',')],
+  ];
+}
+
 /** The report and the profile it is sent with, as `sendReportUpdateProfile` receives them. */
 export interface ReportValues {
   rid: string | number;

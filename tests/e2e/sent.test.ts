@@ -1,77 +1,18 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeFindings } from './a11ySteps';
-import { focusRingProblems, layoutProblems } from './a11yChecks';
 import { startApp, type AppUnderTest } from './harness';
 import { answerDialog, dialogShown, onScreen, openHome, registerTenant } from './profileSteps';
-import { filled, jpegSize, photoFixture, pickPhoto, portraitFixture, startReport } from './reportSteps';
-
-/** How a tenant in the UK reads a time on the list and on a record. */
-const ukTime = (iso: string, long = false) =>
-  new Intl.DateTimeFormat('en-GB', {
-    ...(long ? { weekday: 'long', month: 'long', second: '2-digit' } : { month: 'short' }),
-    day: 'numeric',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-    timeZone: 'Europe/London',
-  } as Intl.DateTimeFormatOptions).format(new Date(iso));
-
-/** From home, opens the report list and its "Sent reports", and waits until the list has been read. */
-async function openSentList(page: Page): Promise<void> {
-  await page.click('#menuItemReports');
-  await onScreen(page, 'reportListPage');
-  await page.click('#sentReportsItem');
-  await listRead(page);
-}
-
-async function listRead(page: Page): Promise<void> {
-  await onScreen(page, 'sentListPage');
-  await page.locator('#sentList[aria-busy="false"]').waitFor({ state: 'attached' });
-}
-
-/** The list as the tenant reads it: each item's parts, and the machine-readable time. */
-const listed = (page: Page) =>
-  page.$$eval('#sentList [data-sentid]', (items) =>
-    items.map((item) => ({
-      parts: [...item.querySelectorAll('.sent-item > *')].map((p) => p.textContent),
-      at: item.querySelector('time')!.dateTime,
-    })),
-  );
-
-async function openRecord(page: Page, position: number): Promise<void> {
-  await page.locator('#sentList [data-sentid]').nth(position).click();
-  await onScreen(page, 'sentItemPage');
-  await page.locator('#sentRows[aria-busy="false"]').waitFor({ state: 'attached' });
-}
-
-const recordRows = (page: Page) =>
-  page.$$eval('#sentRows .sent-row', (rows) =>
-    rows.filter((r) => !(r as HTMLElement).hidden).map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]),
-  );
-
-/** Sends an ASB report with `details` from home; leaves the outcome dialog up. */
-async function sendAsb(page: Page, details: string): Promise<void> {
-  await startReport(page, 'ASB');
-  await onScreen(page, 'reportDetailsPage');
-  await filled(page, '#repDetailsForm');
-  await page.fill('#rdetail', details);
-  await page.click('#btnSaveDetails');
-  await filled(page, '#photoSlots1');
-  await page.click('#btnImagesNext');
-  await filled(page, '#reviewRows');
-  await page.click('#btnSend');
-}
-
-/** Every WCAG 2.2 AA finding on the screen, text cut off, a control out of reach or without a visible focus ring. */
-async function accessibilityProblems(page: Page, screen: string): Promise<string[]> {
-  const found = [...(await axeFindings(page)), ...(await layoutProblems(page, screen))];
-  // A key press first, so that focus moved by script shows as keyboard focus.
-  await page.keyboard.press('Shift');
-  found.push(...(await focusRingProblems(page, `#${screen}`)));
-  return found.map((p) => `${screen} ${p}`);
-}
+import { filled, jpegSize, photoFixture, pickPhoto, portraitFixture } from './reportSteps';
+import {
+  accessibilityProblems,
+  listed,
+  listedStatuses,
+  listRead,
+  openRecord,
+  openSentList,
+  recordRows,
+  sendAsb,
+  ukTime,
+} from './sentSteps';
 
 describe('the sent reports, from end to end', () => {
   let app: AppUnderTest;
@@ -122,6 +63,9 @@ describe('the sent reports, from end to end', () => {
     const [report] = reports();
     await page.click('#sentReportsItem');
     await listRead(page);
+    // The service says where the report is: just received.
+    await page.locator('#sentList .sent-item-status').waitFor();
+    expect(await listedStatuses(page)).toEqual([`Status: New, changed ${ukTime(report!.created_at)}`]);
     const [item, ...others] = await listed(page);
     expect(others).toEqual([]);
     violations.push(...(await accessibilityProblems(page, 'sentListPage')));
@@ -138,6 +82,7 @@ describe('the sent reports, from end to end', () => {
       ['Category', 'Internal'],
       ['Sub-category', 'Heating'],
       ['Sent', ukTime(item!.at, true)],
+      ['Status', `New, changed ${ukTime(report!.created_at)}`],
       ['Reference', String(report!.id)],
       ['Details', 'Boiler shows a red light\nThe radiators have been cold since Monday.'],
       ['Photos', ''],

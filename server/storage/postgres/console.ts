@@ -22,6 +22,7 @@ import {
   type SessionStore,
   type StoredPhoto,
 } from '../console';
+import { noticeText } from '../notices';
 import type { Database, Sql } from './pool';
 import { PostgresSessionStore } from './sessions';
 
@@ -76,7 +77,10 @@ export class PostgresConsoleStore implements ConsoleStore {
 
   /** The lines a report's change leaves in its history and the audit log. */
   private async recorded(sql: Sql, c: ReportChange): Promise<void> {
-    if (c.tell) await this.deliver(sql, c.by.clientId, c.tell.userId, c.tell.message, c.tell.push);
+    if (c.tell) {
+      await this.deliver(sql, c.by.clientId, c.tell.userId, c.tell.message, c.tell.push);
+      await this.noticed(sql, c, c.tell.message, c.tell.push);
+    }
     await sql.query('INSERT INTO report_history (client_id, report_id, at, staff_name, event, note) VALUES ($1, $2, $3, $4, $5, $6)', [
       c.by.clientId,
       c.reportId,
@@ -86,6 +90,17 @@ export class PostgresConsoleStore implements ConsoleStore {
       c.history.note ?? '',
     ]);
     await this.logged(sql, c.at, c.by, c.audit);
+  }
+
+  /** Keeps what the report's tenant was told, at the time of the change it told them of. */
+  private async noticed(sql: Sql, c: Pick<ReportChange, 'reportId' | 'at' | 'by'>, message: string, push: PushPayloads): Promise<void> {
+    await sql.query('INSERT INTO report_notices (client_id, report_id, at, text, markup) VALUES ($1, $2, $3, $4, $5)', [
+      c.by.clientId,
+      c.reportId,
+      c.at.toISOString(),
+      noticeText(push),
+      message,
+    ]);
   }
 
   /**
@@ -302,6 +317,7 @@ export class PostgresConsoleStore implements ConsoleStore {
   ): Promise<number> {
     return this.db.inClient(c.by.clientId, async (sql) => {
       const { devices } = await this.deliver(sql, c.by.clientId, c.userId, c.message, c.push);
+      await this.noticed(sql, c, c.message, c.push);
       await this.recorded(sql, { ...c, audit: c.audit(devices) });
       return devices;
     });

@@ -12,6 +12,8 @@ import {
   type NewUser,
   type Photo,
   type ProfileFields,
+  type ReportState,
+  type ReportStatusRow,
 } from '../records';
 
 // The statements of the operations' reads and writes, run in a transaction the caller opened.
@@ -281,4 +283,27 @@ export function publishedEvents(sql: Sql, clientId: string): Promise<EventRow[]>
 export async function event(sql: Sql, id: number): Promise<EventRow | undefined> {
   const [row] = await rows<EventRow>(sql, `SELECT ${eventColumns} FROM events WHERE id = $1`, [id]);
   return row;
+}
+
+/** The user's reports among `reportIds`, with their statuses and what they were told of each. */
+export async function reportStatuses(sql: Sql, clientId: string, userId: string, reportIds: readonly number[]): Promise<ReportStatusRow[]> {
+  if (reportIds.length === 0) return [];
+  const found = await rows<{ id: number; status: ReportState; statusChangedAt: string }>(
+    sql,
+    `SELECT r.id, COALESCE(s.status, 'new') AS status, COALESCE(s.updated_at, r.created_at) AS "statusChangedAt"
+      FROM reports r LEFT JOIN report_states s ON s.client_id = r.client_id AND s.report_id = r.id
+      WHERE r.client_id = $1 AND r.user_id = $2 AND r.id = ANY($3::bigint[]) ORDER BY r.id`,
+    [clientId, userId, reportIds],
+  );
+  if (found.length === 0) return [];
+  const byReport = new Map<number, ReportStatusRow>(found.map((r) => [Number(r.id), { ...r, id: Number(r.id), notices: [] }]));
+  // Only the notices of the reports found: the ids asked for may name anyone's.
+  const notices = await rows<{ reportId: number; at: string; text: string }>(
+    sql,
+    `SELECT report_id AS "reportId", at, text FROM report_notices
+      WHERE client_id = $1 AND report_id = ANY($2::bigint[]) ORDER BY report_id, id`,
+    [clientId, [...byReport.keys()]],
+  );
+  for (const n of notices) byReport.get(Number(n.reportId))!.notices.push({ at: n.at, text: n.text });
+  return [...byReport.values()];
 }

@@ -19,6 +19,7 @@ import type {
   OperationWriter,
   ProfileFields,
   PublishedNewsRow,
+  ReportStatusRow,
   PushRecords,
   QueuedPush,
   ReadScope,
@@ -57,6 +58,10 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
 
   inbox(userId: string): Promise<InboxRow[]> {
     return this.read(byId, (sql) => records.inbox(sql, userId));
+  }
+
+  reportStatuses(clientId: string, userId: string, reportIds: readonly number[]): Promise<ReportStatusRow[]> {
+    return this.read(ofClient(clientId), (sql) => records.reportStatuses(sql, clientId, userId, reportIds));
   }
 
   publishedEvents(clientId: string): Promise<EventRow[]> {

@@ -22,6 +22,7 @@ import type {
   SessionStore,
   StoredPhoto,
 } from '../console';
+import { noticeText } from '../notices';
 import { ensureConsoleSchema } from './consoleSchema';
 import { editNews, listNews, newsItem, publishNews, removeNews } from './news';
 import { SqliteSessionStore } from './sessions';
@@ -83,6 +84,7 @@ export class SqliteConsoleStore implements ConsoleStore {
         WHERE r.client_id = ? AND h.kind IS NOT NULL`,
       ),
       addHistory: db.prepare('INSERT INTO report_history (report_id, at, staff_name, event, note) VALUES (?, ?, ?, ?, ?)'),
+      addNotice: db.prepare('INSERT INTO report_notices (report_id, at, text, markup) VALUES (?, ?, ?, ?)'),
       setStatus: db.prepare(
         `INSERT INTO report_states (report_id, status, closed_reason, updated_at) VALUES (?, ?, ?, ?)
         ON CONFLICT (report_id) DO UPDATE SET status = excluded.status, closed_reason = excluded.closed_reason, updated_at = excluded.updated_at`,
@@ -159,9 +161,17 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   /** The lines a report's change leaves in its history and the audit log. */
   private recorded(c: ReportChange): void {
-    if (c.tell) this.deliver(c.tell.userId, c.tell.message, c.tell.push);
+    if (c.tell) {
+      this.deliver(c.tell.userId, c.tell.message, c.tell.push);
+      this.noticed(c.reportId, c.at, c.tell.message, c.tell.push);
+    }
     this.st.addHistory.run(c.reportId, c.at.toISOString(), c.by.name, c.history.event, c.history.note ?? '');
     this.logged(c.at, c.by, c.audit);
+  }
+
+  /** Keeps what the report's tenant was told, at the time of the change it told them of. */
+  private noticed(reportId: number, at: Date, message: string, push: PushPayloads): void {
+    this.st.addNotice.run(reportId, at.toISOString(), noticeText(push), message);
   }
 
   /** Inbox and outbox rows are stamped with the service's clock, as the service stamps its own. */
@@ -301,6 +311,7 @@ export class SqliteConsoleStore implements ConsoleStore {
   ): Promise<number> {
     return this.write(() => {
       const devices = this.deliver(c.userId, c.message, c.push);
+      this.noticed(c.reportId, c.at, c.message, c.push);
       this.recorded({ ...c, audit: c.audit(devices) });
       return devices;
     });

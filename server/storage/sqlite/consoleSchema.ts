@@ -48,6 +48,16 @@ CREATE TABLE IF NOT EXISTS report_history (
   note TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS report_history_report ON report_history(report_id, id);
+-- What the report's tenant was told of it, as they were told it: the plain text of their push
+-- and the mark-up of their inbox. The history above holds staff's lines too; this, only theirs.
+CREATE TABLE IF NOT EXISTS report_notices (
+  id INTEGER PRIMARY KEY,
+  report_id INTEGER NOT NULL REFERENCES reports(id),
+  at TEXT NOT NULL,
+  text TEXT NOT NULL,
+  markup TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS report_notices_report ON report_notices(report_id, id);
 CREATE TABLE IF NOT EXISTS hazard_marks (
   report_id INTEGER PRIMARY KEY REFERENCES reports(id),
   kind TEXT CHECK (kind IN ('emergency', 'damp')),

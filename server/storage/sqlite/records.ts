@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { publishedNews } from './news';
+import { reportStatuses } from './reportStatuses';
 import { ContentStore } from './store';
 import { StoreWriter } from './writer';
 import * as admin from './adminRows';
@@ -21,6 +22,7 @@ import type {
   ReadScope,
   RecordStore,
   RecordTransaction,
+  ReportStatusRow,
 } from '../records';
 
 /**
@@ -90,6 +92,10 @@ export class SqliteRecords implements RecordStore {
 
   async event(id: number): Promise<EventRow | undefined> {
     return this.sqlite.event(id);
+  }
+
+  async reportStatuses(clientId: string, userId: string, reportIds: readonly number[]): Promise<ReportStatusRow[]> {
+    return reportStatuses(this.sqlite.db, clientId, userId, reportIds);
   }
 
   async createUser(user: NewUser): Promise<string> {

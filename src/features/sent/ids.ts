@@ -22,6 +22,11 @@ export const sentIds = Object.freeze({
   reference: 'sentReference',
   referenceRow: 'sentReferenceRow',
   details: 'sentDetails',
+  reportStatusRow: 'sentReportStatusRow',
+  reportStatus: 'sentReportStatus',
+  history: 'sentHistory',
+  historyTitle: 'sentHistoryTitle',
+  historyList: 'sentHistoryList',
   listTitle: 'sentListTitle',
   itemTitle: 'sentItemTitle',
 } as const);

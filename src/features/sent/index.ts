@@ -1,3 +1,3 @@
 /** Sent reports: the tenant's own record, on the phone, of what the content service accepted. */
 export { sentMarkup, SENT_PAGES } from './markup';
-export { setUpSent, keepSentCopy, renderSentList, showSentRecord } from './sent';
+export { setUpSent, keepSentCopy, renderSentList, showSentRecord, showSentStatus } from './sent';

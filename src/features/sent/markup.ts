@@ -19,10 +19,14 @@ ${row('Category', sentIds.category, sentIds.categoryRow)}
 ${row('Sub-category', sentIds.subCategory, sentIds.subCategoryRow)}
 ${row('Opportunity', sentIds.title, sentIds.titleRow)}
 <div class="sent-row"><dt>Sent</dt><dd><time id="${sentIds.time}"></time></dd></div>
+<div class="sent-row" id="${sentIds.reportStatusRow}" hidden><dt>Status</dt><dd id="${sentIds.reportStatus}"></dd></div>
 ${row('Reference', sentIds.reference, sentIds.referenceRow)}
 ${row('Details', sentIds.details, undefined, true)}
 <div class="sent-row sent-row-block"><dt>Photos</dt><dd><ul id="${sentIds.photos}" class="sent-photos"></ul><span id="${sentIds.noPhotos}"></span></dd></div>
 </dl>
+<section id="${sentIds.history}" class="sent-history" aria-labelledby="${sentIds.historyTitle}" hidden>
+<h2 id="${sentIds.historyTitle}" class="sent-history-title">What you have been told, newest first</h2>
+<ul id="${sentIds.historyList}" class="sent-history-list"></ul></section>
 <button type="button" class="button secondary" id="${sentIds.delete}">Delete</button></main></div>`;
 }
 

@@ -4,6 +4,9 @@ import { TestCameraService } from '../../testing/platform';
 import type { AcceptedSubmission } from '../../service';
 import { addSentRecord, type NewSentRecord } from '../../store/sentRecords';
 import { startTestApp, type TestApp } from '../../testing/app';
+import { settleDatabase } from '../../testing/database';
+import { startTestDocument, type TestServices } from '../../testing/mainDocument';
+import { soapFault, soapReply } from '../../testing/service';
 import { THUMBNAIL } from './record';
 import { keepSentCopy } from './sent';
 
@@ -279,5 +282,155 @@ describe('"Delete all"', () => {
     ]);
     expect([listed().length, (await app.query('SELECT sid FROM tbsentreport')).length]).toEqual([left, left]);
     expect(shown('sentDeleteAll')).toBe(left > 0);
+  });
+});
+
+describe('where the sent reports are', () => {
+  const statusReply = (inner: string) => ({
+    status: 200,
+    text: soapReply(
+      `<ReportStatusGetResponse xmlns="https://tenvora.example/ws/"><ReportStatusGetResult>${inner}</ReportStatusGetResult></ReportStatusGetResponse>`,
+    ),
+  });
+  const inProgress = statusReply(
+    '<Report><ReportID>2</ReportID><Status>In progress</Status><StatusChanged>2026-12-05T09:30:00.000Z</StatusChanged><History>' +
+      '<Notice><NoticeDate>2026-12-04T08:00:00.000Z</NoticeDate><NoticeText>Your report is now Acknowledged.</NoticeText></Notice>' +
+      '<Notice><NoticeDate>2026-12-05T09:30:00.000Z</NoticeDate><NoticeText>Your report is now In progress.\n\nUse &lt;b&gt;your ref&lt;/b&gt;</NoticeText></Notice>' +
+      '</History></Report>',
+  );
+  /** Waits for the service's answer, and what it set going. */
+  const answered = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await app.settle();
+  };
+  const asked = () => app.http.sent.filter((s) => s.url.endsWith('?op=ReportStatusGet')).map((s) => /<reportids>([^<]*)</.exec(s.body)![1]);
+  const statusRows = () =>
+    [...document.querySelectorAll<HTMLElement>('#sentRows .sent-row')]
+      .filter((r) => !r.hidden)
+      .map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]);
+  const history = () =>
+    [...document.querySelectorAll('#sentHistoryList li')].map((li) => [
+      li.querySelector('time')!.dateTime,
+      li.querySelector('p')!.textContent,
+    ]);
+
+  beforeEach(() => {
+    app.state.userGuid = 'user-1';
+    for (const n of [1, 2]) addSentRecord(app.context.database, record(n));
+    addSentRecord(app.context.database, record(3, { skind: 'Event', stype: 'Get involved', stitle: 'Garden day', sreportid: '' }));
+  });
+
+  it("shows each report's status and when it changed in the list, and on its page what the tenant was told, newest first", async () => {
+    app.http.answer(inProgress);
+    await openList();
+    await answered();
+    expect(asked()).toEqual(['2,1']);
+    expect(listed()).toEqual([
+      ['Get involved', 'Garden day', 'Report 3', 'TIME'],
+      [
+        'ASB',
+        'Report 2',
+        'TIME',
+        expect.stringMatching(
+          /^Status: <strong>In progress<\/strong>, changed <time datetime="2026-12-05T09:30:00.000Z">5 Dec 2026, \d\d:30<\/time>$/,
+        ),
+      ],
+      ['ASB', 'Report 1', 'TIME'],
+    ]);
+    expect(app.dialogs.shown).toEqual([]);
+
+    await openRecord(1);
+    expect(statusRows()).toContainEqual(['Status', expect.stringMatching(/^In progress, changed 5 Dec 2026, \d\d:30$/)]);
+    expect([shown('sentHistory'), history()]).toEqual([
+      true,
+      [
+        ['2026-12-05T09:30:00.000Z', 'Your report is now In progress.\n\nUse <b>your ref</b>'],
+        ['2026-12-04T08:00:00.000Z', 'Your report is now Acknowledged.'],
+      ],
+    ]);
+    // A report the service said nothing of shows neither.
+    app.screens.back(1);
+    await app.settle();
+    await openRecord(2);
+    expect([statusRows().map(([label]) => label), shown('sentHistory')]).toEqual([
+      ['Type', 'Sent', 'Reference', 'Details', 'Photos'],
+      false,
+    ]);
+    // Within the minute the list opens again without asking.
+    app.screens.changePage('sentListPage', { reverse: true });
+    await answered();
+    expect([asked(), listed()[1]!.length]).toEqual([['2,1'], 4]);
+  });
+
+  it('shows the records as before, without a word, when the service does not know the question', async () => {
+    app.http.answer({ status: 500, text: soapFault });
+    await openList();
+    await answered();
+    expect(asked()).toEqual(['2,1']);
+    expect([listed().map((item) => item.length), el('sentStatus').textContent, app.dialogs.shown, app.loader.calls]).toEqual([
+      [4, 3, 3],
+      '',
+      [],
+      [],
+    ]);
+    await openRecord(1);
+    expect([statusRows().map(([label]) => label), shown('sentHistory')]).toEqual([
+      ['Type', 'Sent', 'Reference', 'Details', 'Photos'],
+      false,
+    ]);
+  });
+
+  it('asks nothing for a tenant not registered online', async () => {
+    app.state.userGuid = '';
+    await openList();
+    await answered();
+    expect(asked()).toEqual([]);
+  });
+});
+
+describe('where the sent reports are, at start', () => {
+  it('is asked once at start when there are reports, with the stored user, and again on the list only a minute later', async () => {
+    const first = await startTestApp();
+    addSentRecord(first.context.database, record(4));
+    await first.query("UPDATE tbprofile SET pguid = 'user-7'");
+    first.dispose();
+    let now = new Date('2026-12-10T10:00:00.000Z');
+    const services = first.context.services as TestServices;
+    const next = await startTestDocument({ services, now: () => now });
+    const settle = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await settleDatabase(next.state.db);
+    };
+    await settle();
+    const asked = () =>
+      services.http.sent
+        .filter((s) => s.url.endsWith('?op=ReportStatusGet'))
+        .map((s) => /<userid>([^<]*)<\/userid><reportids>([^<]*)</.exec(s.body)!.slice(1));
+    expect(asked()).toEqual([['user-7', '4']]);
+    next.screens.changePage('sentListPage');
+    await settle();
+    expect(asked()).toHaveLength(1);
+    now = new Date(now.getTime() + 60_000);
+    next.screens.changePage('home', { reverse: true });
+    next.screens.changePage('sentListPage');
+    await settle();
+    expect(asked()).toEqual([
+      ['user-7', '4'],
+      ['user-7', '4'],
+    ]);
+    next.dispose();
+  });
+
+  it('is not asked at start without a report to ask about', async () => {
+    const first = await startTestApp();
+    addSentRecord(first.context.database, record(5, { skind: 'Event', sreportid: '' }));
+    await first.query("UPDATE tbprofile SET pguid = 'user-7'");
+    first.dispose();
+    const services = first.context.services as TestServices;
+    const next = await startTestDocument({ services });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await settleDatabase(next.state.db);
+    expect(services.http.sent).toEqual([]);
+    next.dispose();
   });
 });

@@ -1,7 +1,9 @@
 import './sent.css';
 import type { CameraService } from '../../platform';
 import { setOutsideMarkup } from '../../platform/markup';
-import type { AcceptedSubmission } from '../../service';
+import { clientID } from '../../config';
+import { GetReportStatuses, type AcceptedSubmission, type ReportStatusEntry } from '../../service';
+import { getProfile } from '../../store/profile';
 import type { AppContext } from '../forms/context';
 import { stepBackWhenLost } from '../forms/screens';
 import {
@@ -19,6 +21,7 @@ import { onEntryTouched, renderList } from '../forms/list';
 import { photoDataUrl } from '../photos/photoText';
 import { categoryText, firstLine, sentRecordOf, sentTimeText, THUMBNAIL, thumbnailsOf } from './record';
 import { sentIds } from './ids';
+import { historyLines, mayAsk, reportIdsToAsk, statusParts, withAnswer } from './status';
 
 const EMPTY = 'Nothing has been sent from this phone yet.';
 const NO_DETAILS = 'No details';
@@ -52,8 +55,33 @@ export function keepSentCopy(
   });
 }
 
-/** Replaces the list with one item per record, newest first, each leading to the record. */
-export function renderSentList(records: readonly SentRecordSummary[], doc: Document = document): void {
+/** The statuses known, by ReportID. */
+export type SentStatuses = ReadonlyMap<string, ReportStatusEntry>;
+
+const noStatuses: SentStatuses = new Map();
+
+/** The status of a record's report, when the service has told it. */
+const statusOf = (statuses: SentStatuses, record: Pick<SentRecordSummary, 'skind' | 'sreportid'>) =>
+  record.skind === 'Report' && record.sreportid !== '' ? statuses.get(record.sreportid) : undefined;
+
+/** Appends "In progress, changed 3 Jan 2027, 10:15" to `into`, the status in bold and the time machine-readable. */
+function appendStatus(doc: Document, into: HTMLElement, entry: ReportStatusEntry): void {
+  const { status, changed } = statusParts(entry);
+  const strong = doc.createElement('strong');
+  strong.textContent = status;
+  into.append(strong);
+  if (changed === '') return;
+  const time = doc.createElement('time');
+  time.dateTime = entry.changedAt;
+  time.textContent = changed;
+  into.append(', changed ', time);
+}
+
+/**
+ * Replaces the list with one item per record, newest first, each leading to the record; a
+ * report whose status is known in `statuses` shows it last.
+ */
+export function renderSentList(records: readonly SentRecordSummary[], doc: Document = document, statuses: SentStatuses = noStatuses): void {
   const list = byId(doc, sentIds.list);
   const deleteAll = byId(doc, sentIds.deleteAll);
   // The list is read after the screen is up: focus that was on an item, or on "Delete all", is
@@ -82,6 +110,11 @@ export function renderSentList(records: readonly SentRecordSummary[], doc: Docum
       time.dateTime = record.saccepted;
       time.textContent = sentTimeText(record.saccepted);
       body.append(time);
+      const entry = statusOf(statuses, record);
+      if (entry) {
+        const status = part('sent-item-status', 'Status: ');
+        appendStatus(doc, status, entry);
+      }
       link.append(body);
     },
   }));
@@ -128,16 +161,87 @@ export function showSentRecord(record: SentRecordRow | undefined, doc: Document 
   byId(doc, sentIds.rows).setAttribute('aria-busy', record ? 'false' : 'true');
 }
 
+/** Fills the record screen's status and what the tenant was told; none hides both. */
+export function showSentStatus(entry: ReportStatusEntry | undefined, doc: Document = document): void {
+  const value = byId(doc, sentIds.reportStatus);
+  value.replaceChildren();
+  if (entry) appendStatus(doc, value, entry);
+  byId(doc, sentIds.reportStatusRow).hidden = !entry;
+  const lines = entry ? historyLines(entry) : [];
+  byId(doc, sentIds.historyList).replaceChildren(
+    ...lines.map((line) => {
+      const item = doc.createElement('li');
+      const time = doc.createElement('time');
+      time.dateTime = line.at;
+      time.textContent = line.time;
+      const text = doc.createElement('p');
+      text.textContent = line.text;
+      item.append(time, text);
+      return item;
+    }),
+  );
+  byId(doc, sentIds.history).hidden = lines.length === 0;
+}
+
+/**
+ * Where the sent reports are: asked of the service when the list opens, and at start when
+ * there are reports to ask about, never more often than once a minute. The answer is kept for
+ * the run only: each start asks afresh. A service that does not know the question (a fault),
+ * or cannot be reached, leaves the records as they are, without a word.
+ */
+class SentStatusKeeper {
+  private known: SentStatuses = noStatuses;
+  private askedAt: number | undefined;
+
+  constructor(
+    private readonly ctx: Pick<AppContext, 'client' | 'now'>,
+    private readonly shown: (statuses: SentStatuses) => void,
+  ) {}
+
+  get statuses(): SentStatuses {
+    return this.known;
+  }
+
+  ask(user: string, records: readonly SentRecordSummary[]): void {
+    const ids = reportIdsToAsk(records);
+    const at = this.ctx.now().getTime();
+    if (user === '' || ids.length === 0 || !mayAsk(this.askedAt, at)) return;
+    this.askedAt = at;
+    void GetReportStatuses(this.ctx.client, user, clientID, ids, (answer) => {
+      this.known = withAnswer(this.known, answer);
+      this.shown(this.known);
+    });
+  }
+}
+
 /** Wires the list and record screens. */
 export function setUpSent(ctx: AppContext): void {
-  const { doc, screens, services, database } = ctx;
+  const { doc, screens, services, database, state } = ctx;
   let selected: number | undefined;
+  /** The records the list shows, once it has been filled. */
+  let listed: SentRecordSummary[] | undefined;
+  /** The report of the record shown on the record screen; empty for none. */
+  let shownReport = '';
+
+  const keeper = new SentStatusKeeper(ctx, (statuses) => {
+    if (listed) renderSentList(listed, doc, statuses);
+    if (shownReport !== '') showSentStatus(statuses.get(shownReport), doc);
+  });
 
   const fillList = () => {
     byId(doc, sentIds.list).setAttribute('aria-busy', 'true');
-    getSentRecords(database, (records) => renderSentList(records, doc));
+    getSentRecords(database, (records) => {
+      listed = records;
+      renderSentList(records, doc, keeper.statuses);
+      keeper.ask(state.userGuid, records);
+    });
   };
   screens.on(sentIds.listPage, 'pagebeforeshow', fillList);
+  // At start: the user identifier is read here, for the start-up's own read may come later.
+  getSentRecords(database, (records) => {
+    if (reportIdsToAsk(records).length === 0) return;
+    getProfile(database, (result) => keeper.ask(result.rows.length > 0 ? String(result.rows.item(0).pguid ?? '') : '', records));
+  });
   onEntryTouched(
     doc,
     sentIds.list,
@@ -154,7 +258,14 @@ export function setUpSent(ctx: AppContext): void {
 
   screens.on(sentIds.itemPage, 'pagebeforeshow', () => {
     showSentRecord(undefined, doc);
-    if (selected !== undefined) getSentRecord(database, selected, (record) => showSentRecord(record, doc));
+    showSentStatus(undefined, doc);
+    shownReport = '';
+    if (selected !== undefined)
+      getSentRecord(database, selected, (record) => {
+        showSentRecord(record, doc);
+        shownReport = record?.skind === 'Report' ? record.sreportid : '';
+        showSentStatus(record ? statusOf(keeper.statuses, record) : undefined, doc);
+      });
   });
   // A document loaded afresh on the record screen (a reload) has no record chosen: it steps back to the list.
   stepBackWhenLost(screens, doc, sentIds.itemPage, () => selected === undefined);
