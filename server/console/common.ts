@@ -110,5 +110,5 @@ export function noticeReport(r: Pick<ReportRecord, 'formId' | 'category' | 'subc
 
 /** What a report's tenant is sent: the notice in their inbox, and its plain text by push. */
 export function tenantMessage(r: Pick<ReportRecord, 'userId'>, notice: TenantNotice): TenantMessage {
-  return { userId: r.userId, message: notice.inbox, push: pushPayloads({ text: notice.push }) };
+  return { userId: r.userId, message: notice.inbox, push: pushPayloads({ text: notice.push }), text: notice.text };
 }

@@ -123,6 +123,8 @@ export interface TenantMessage {
   userId: string;
   message: string;
   push: PushPayloads;
+  /** The message as plain text, whole, kept with the report (the push may be cut short); else the push's text. */
+  text?: string;
 }
 
 /**
@@ -202,7 +204,13 @@ export interface ConsoleStore {
    * line is made knowing how many devices. Returns that number.
    */
   messageTenant(
-    change: Omit<ReportChange, 'audit'> & { userId: string; message: string; push: PushPayloads; audit: (devices: number) => AuditEntry },
+    change: Omit<ReportChange, 'audit'> & {
+      userId: string;
+      message: string;
+      push: PushPayloads;
+      text?: string;
+      audit: (devices: number) => AuditEntry;
+    },
   ): Promise<number>;
 
   /** How many of the client's tenants use the app. */

@@ -572,6 +572,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
       userId: r.userId,
       message: notice.inbox,
       push: pushPayloads({ text: notice.push }),
+      text: notice.text,
       at,
       by: staff,
       history: { event: 'Message to the tenant', note: message },

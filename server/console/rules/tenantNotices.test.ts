@@ -83,6 +83,8 @@ describe('what a tenant is told about their report', () => {
     expect(Array.from(notice.push)).toHaveLength(pushLimit);
     expect(notice.push.endsWith('😀…')).toBe(true);
     expect(shown(notice.inbox).endsWith(message)).toBe(true);
+    // What the report's history keeps for the tenant is whole too.
+    expect(notice.text).toBe(`About your repair report of 2 Jan 2027 (Internal, Heating):\n\n${message}`);
   });
 });
 

@@ -22,6 +22,8 @@ export interface TenantNotice {
   inbox: string;
   /** The same for a push notification, as plain text, cut short when long. */
   push: string;
+  /** The same as plain text, whole: what the report's history keeps for the tenant. */
+  text: string;
 }
 
 const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -73,6 +75,7 @@ function notice(sentence: string, text = ''): TenantNotice {
   return {
     inbox: plainTextMarkup(sentence) + (words ? `<br><br>${plainTextMarkup(words)}` : ''),
     push: pushText(words ? `${sentence}\n\n${words}` : sentence),
+    text: words ? `${sentence}\n\n${words.replace(/\r\n?/g, '\n')}` : sentence,
   };
 }
 

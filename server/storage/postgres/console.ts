@@ -79,7 +79,7 @@ export class PostgresConsoleStore implements ConsoleStore {
   private async recorded(sql: Sql, c: ReportChange): Promise<void> {
     if (c.tell) {
       await this.deliver(sql, c.by.clientId, c.tell.userId, c.tell.message, c.tell.push);
-      await this.noticed(sql, c, c.tell.message, c.tell.push);
+      await this.noticed(sql, c, c.tell.message, c.tell.push, c.tell.text);
     }
     await sql.query('INSERT INTO report_history (client_id, report_id, at, staff_name, event, note) VALUES ($1, $2, $3, $4, $5, $6)', [
       c.by.clientId,
@@ -93,12 +93,18 @@ export class PostgresConsoleStore implements ConsoleStore {
   }
 
   /** Keeps what the report's tenant was told, at the time of the change it told them of. */
-  private async noticed(sql: Sql, c: Pick<ReportChange, 'reportId' | 'at' | 'by'>, message: string, push: PushPayloads): Promise<void> {
+  private async noticed(
+    sql: Sql,
+    c: Pick<ReportChange, 'reportId' | 'at' | 'by'>,
+    message: string,
+    push: PushPayloads,
+    text?: string,
+  ): Promise<void> {
     await sql.query('INSERT INTO report_notices (client_id, report_id, at, text, markup) VALUES ($1, $2, $3, $4, $5)', [
       c.by.clientId,
       c.reportId,
       c.at.toISOString(),
-      noticeText(push),
+      noticeText(push, text),
       message,
     ]);
   }
@@ -313,11 +319,17 @@ export class PostgresConsoleStore implements ConsoleStore {
   }
 
   messageTenant(
-    c: Omit<ReportChange, 'audit'> & { userId: string; message: string; push: PushPayloads; audit: (devices: number) => AuditEntry },
+    c: Omit<ReportChange, 'audit'> & {
+      userId: string;
+      message: string;
+      push: PushPayloads;
+      text?: string;
+      audit: (devices: number) => AuditEntry;
+    },
   ): Promise<number> {
     return this.db.inClient(c.by.clientId, async (sql) => {
       const { devices } = await this.deliver(sql, c.by.clientId, c.userId, c.message, c.push);
-      await this.noticed(sql, c, c.message, c.push);
+      await this.noticed(sql, c, c.message, c.push, c.text);
       await this.recorded(sql, { ...c, audit: c.audit(devices) });
       return devices;
     });

@@ -163,15 +163,15 @@ export class SqliteConsoleStore implements ConsoleStore {
   private recorded(c: ReportChange): void {
     if (c.tell) {
       this.deliver(c.tell.userId, c.tell.message, c.tell.push);
-      this.noticed(c.reportId, c.at, c.tell.message, c.tell.push);
+      this.noticed(c.reportId, c.at, c.tell.message, c.tell.push, c.tell.text);
     }
     this.st.addHistory.run(c.reportId, c.at.toISOString(), c.by.name, c.history.event, c.history.note ?? '');
     this.logged(c.at, c.by, c.audit);
   }
 
   /** Keeps what the report's tenant was told, at the time of the change it told them of. */
-  private noticed(reportId: number, at: Date, message: string, push: PushPayloads): void {
-    this.st.addNotice.run(reportId, at.toISOString(), noticeText(push), message);
+  private noticed(reportId: number, at: Date, message: string, push: PushPayloads, text?: string): void {
+    this.st.addNotice.run(reportId, at.toISOString(), noticeText(push, text), message);
   }
 
   /** Inbox and outbox rows are stamped with the service's clock, as the service stamps its own. */
@@ -307,11 +307,17 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   messageTenant(
-    c: Omit<ReportChange, 'audit'> & { userId: string; message: string; push: PushPayloads; audit: (devices: number) => AuditEntry },
+    c: Omit<ReportChange, 'audit'> & {
+      userId: string;
+      message: string;
+      push: PushPayloads;
+      text?: string;
+      audit: (devices: number) => AuditEntry;
+    },
   ): Promise<number> {
     return this.write(() => {
       const devices = this.deliver(c.userId, c.message, c.push);
-      this.noticed(c.reportId, c.at, c.message, c.push);
+      this.noticed(c.reportId, c.at, c.message, c.push, c.text);
       this.recorded({ ...c, audit: c.audit(devices) });
       return devices;
     });
