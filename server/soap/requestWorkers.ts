@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { workerEntry } from '../workerEntry.ts';
 import type { EnvelopeJob, EnvelopeJobResult, WorkerSetup } from './requestWorker.ts';
 
 // The largest body, read whole, takes a few times its 6 MiB; a small heap is collected
@@ -36,12 +36,9 @@ export class EnvelopeWorkers {
   }
 
   private spawn(): void {
-    // Node strips the types itself; no loader is passed on to the worker.
-    const worker = new Worker(join(import.meta.dirname, 'requestWorker.ts'), {
-      workerData: this.setup,
-      execArgv: [],
-      resourceLimits: workerHeap,
-    });
+    // From source, Node strips the worker's types itself: no loader is started in it.
+    const { filename, options } = workerEntry({ dir: import.meta.dirname, name: 'requestWorker', types: 'node' });
+    const worker = new Worker(filename, { ...options, workerData: this.setup, resourceLimits: workerHeap });
     const slot = { worker, pending: new Map<number, (r: EnvelopeJobResult) => void>() };
     worker.on('message', (result: EnvelopeJobResult) => {
       const done = slot.pending.get(result.id);

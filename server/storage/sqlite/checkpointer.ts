@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { workerEntry } from '../../workerEntry';
 
 /** What the log file is cut back to once it starts again (journal_size_limit). */
 export const walSizeLimit = 32 * 1024 * 1024;
@@ -49,8 +50,10 @@ export function startCheckpointer(path: string, intervalMs = 10): { stop(): Prom
   const batchSize = 4 * 1024 * 1024;
   const maxDelayMs = 100;
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(workerCode, {
-    eval: true,
+  // Plain JavaScript: without the process's loader, which would otherwise be started in it too.
+  const { filename, options } = workerEntry({ inline: workerCode });
+  const worker = new Worker(filename, {
+    ...options,
     workerData: { path, driver, intervalMs, batchSize, maxDelayMs, sizeLimit: walSizeLimit, restartSize: walRestartSize },
   });
   worker.unref();

@@ -1,6 +1,6 @@
-import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { DecodedPhoto } from '../../soap/envelope';
+import { workerEntry } from '../../workerEntry';
 import { StoreError, type Client, type OperationWriter } from '../records';
 import type { WriteJob, WriteResult } from './writerWorker';
 
@@ -19,10 +19,11 @@ export class StoreWriter implements OperationWriter {
   readonly ready: Promise<void>;
 
   constructor(path: string) {
-    // The writer runs the project's TypeScript as it is, through the loader the server runs under.
-    this.worker = new Worker(join(import.meta.dirname, 'writerWorker.ts'), {
+    // From source, the writer runs the project's TypeScript through tsx.
+    const { filename, options } = workerEntry({ dir: import.meta.dirname, name: 'writerWorker', types: 'tsx' });
+    this.worker = new Worker(filename, {
+      ...options,
       workerData: { path },
-      execArgv: ['--import', 'tsx'],
       resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 16 },
     });
     this.ready = new Promise((resolve, reject) => {
