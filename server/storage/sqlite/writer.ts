@@ -16,7 +16,7 @@ export class WriteRefused extends StoreError {
  */
 export class StoreWriter implements OperationWriter {
   private worker: Worker | undefined;
-  private readonly pending = new Map<number, { resolve: (r: string) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<number, { resolve: (r: string) => void; reject: (e: Error) => void; worker: Worker }>();
   /** Writers told to end, until they have. */
   private readonly ending = new Set<Promise<void>>();
   private nextId = 1;
@@ -60,11 +60,14 @@ export class StoreWriter implements OperationWriter {
       if (this.pending.size === 0 && worker === this.worker) this.idleFrom(worker);
     });
     const lost = (e: Error) => {
-      // One told to end has answered everything it was given before it ends.
-      if (worker !== this.worker) return;
-      this.failure = e;
-      for (const p of this.pending.values()) p.reject(e);
-      this.pending.clear();
+      // One told to end answers everything it was given before it ends: what it has not
+      // answered is lost, the writer is not.
+      if (worker === this.worker) this.failure = e;
+      for (const [id, p] of this.pending) {
+        if (p.worker !== worker && worker !== this.worker) continue;
+        this.pending.delete(id);
+        p.reject(e);
+      }
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`the writer stopped (${code})`)));
@@ -103,7 +106,7 @@ export class StoreWriter implements OperationWriter {
       'bytes' in d && d.bytes.byteOffset === 0 && d.bytes.byteLength === d.bytes.buffer.byteLength ? [d.bytes.buffer as ArrayBuffer] : [],
     );
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, worker });
       const job: WriteJob = {
         id,
         op,
