@@ -45,7 +45,8 @@ describe('the Node.js version check', () => {
     expect(packageJson.devEngines.runtime).toMatchObject({ name: 'node', version: packageJson.engines.node });
   });
 
-  it.each(['start', 'server', 'admin', 'bench'])('is loaded by `npm run %s` before the script itself', (script) => {
+  // `npm run server` runs the compiled service, which checks first too: buildServer.test.ts.
+  it.each(['start', 'server:source', 'admin', 'bench'])('is loaded by `npm run %s` before the script itself', (script) => {
     expect(packageJson.scripts[script]).toMatch(/^node --import tsx --import \.\/scripts\/nodeVersion\.ts \S+$/);
   });
 

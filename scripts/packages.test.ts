@@ -30,8 +30,9 @@ it('has every package the content service runs with in dependencies, so an insta
   );
   const used = new Set(files.flatMap((file) => runtimeImports(readFileSync(join(root, 'server', file), 'utf8'))));
   expect(used).toContain('fastify');
-  // The service's scripts load TypeScript through tsx.
-  expect(packageJson.scripts.server).toContain('--import tsx');
+  // `npm run server` runs the compiled service under plain Node; the others load TypeScript through tsx.
+  expect(packageJson.scripts.server).not.toContain('tsx');
+  expect(packageJson.scripts.admin).toContain('--import tsx');
   used.add('tsx');
   expect([...used].filter((name) => !(name in packageJson.dependencies))).toEqual([]);
 });

@@ -1,8 +1,10 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
-/** Where the server's own folder is, whatever the working directory. */
+/** Where the server's own folder is, whatever the working directory (build/server when it runs compiled). */
 export const serverDir = import.meta.dirname;
+// The database stays in the project's server/data when the service runs compiled: a build replaces build/ whole.
+const dataDir = import.meta.filename.endsWith('.js') ? resolve(serverDir, '..', '..', 'server', 'data') : resolve(serverDir, 'data');
 
 /** Settings of the content service, read from the environment. */
 export interface ServerSettings {
@@ -28,7 +30,7 @@ export interface ServerSettings {
 
 export const defaultNamespace = 'https://tenvora.example/ws/';
 export const defaultAppOrigins = ['http://127.0.0.1:5173', 'http://localhost:5173', 'https://localhost', 'capacitor://localhost'];
-export const defaultDbPath = resolve(serverDir, 'data', 'content.db');
+export const defaultDbPath = resolve(dataDir, 'content.db');
 
 /**
  * Reads `PORT`, `HOST`, `CONTENT_DB`, `DATABASE_URL`, `CONTENT_NAMESPACE`, `APP_ORIGINS`,

@@ -4,6 +4,7 @@ import { request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { resolve } from 'node:path';
 import autocannon from 'autocannon';
+import { idle } from './idle';
 import { endpointPath } from '../../server/http/server';
 import { defaultNamespace } from '../../server/settings';
 import { sampleClient } from '../../server/dev/seed';
@@ -18,12 +19,12 @@ import type { TestServer } from '../../server/testing/server';
 //
 // BENCH_SECONDS (default 5): each measurement; BENCH_SOAK_SECONDS (default 60): the run of
 // reports at 100 connections over which our server's memory and write-ahead log are watched;
-// BENCH_PARTS (default all): any of throughput, hostile, soak, comma-separated.
+// BENCH_PARTS (default all): any of throughput, hostile, soak, idle (idle.ts), comma-separated.
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const soakSeconds = Number(process.env.BENCH_SOAK_SECONDS ?? 60);
 const connectionCounts = [1, 10, 100];
-const parts = new Set((process.env.BENCH_PARTS ?? 'throughput,hostile,soak').split(','));
+const parts = new Set((process.env.BENCH_PARTS ?? 'throughput,hostile,soak,idle').split(','));
 const appKey = newAppKey();
 
 type Kind = 'ours' | 'soap' | 'bare';
@@ -127,7 +128,8 @@ async function hostileClients(url: string, clients: number, until: Promise<unkno
   return faults;
 }
 
-const servers = { bare: await start('bare'), soap: await start('soap'), ours: await start('ours') };
+const loaded = ['throughput', 'hostile', 'soak'].some((p) => parts.has(p));
+const servers = loaded ? { bare: await start('bare'), soap: await start('soap'), ours: await start('ours') } : undefined!;
 
 async function throughput(): Promise<void> {
   const rows: string[] = [];
@@ -196,5 +198,7 @@ try {
   if (parts.has('hostile')) await hostile();
   if (parts.has('soak')) await soak();
 } finally {
-  for (const s of Object.values(servers)) s.child.kill();
+  for (const s of Object.values(servers ?? {})) s.child.kill();
 }
+// Alone, so that the other servers' load does not weigh on its figures.
+if (parts.has('idle')) await idle();
