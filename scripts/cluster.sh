@@ -29,6 +29,8 @@ trap stop EXIT INT TERM
 
 $services/postgres.sh install
 $services/haproxy.sh install
+# The instances run compiled, as a host runs them.
+npm run -s build:server
 eval "$($services/postgres.sh start "$dir/pg")"
 export DATABASE_URL
 export DEV_APP_KEY=${DEV_APP_KEY:-$(node -e "console.log(require('node:crypto').randomBytes(32).toString('hex').toUpperCase())")}
@@ -43,7 +45,7 @@ first=$(pick_ports "$n")
 backends=()
 for ((i = 0; i < n; i++)); do
   port=$((first + i))
-  PORT=$port node --import tsx --import ./scripts/nodeVersion.ts server/main.ts > "$dir/instance-$i.log" 2>&1 &
+  PORT=$port node scripts/server.js > "$dir/instance-$i.log" 2>&1 &
   pids+=($!)
   backends+=("127.0.0.1:$port")
   # The first instance migrates the database and seeds the sample client before the others start.

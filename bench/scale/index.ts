@@ -39,7 +39,7 @@ interface Instance {
 }
 
 async function instance(env: Record<string, string>): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+  const child = spawn(process.execPath, [join(root, 'scripts/server.js')], {
     cwd: root,
     env: { ...process.env, ...env, PORT: '0', DEV_APP_KEY: appKey, CONTENT_DB: env.CONTENT_DB ?? join(dir, 'key.db') },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -111,6 +111,8 @@ async function measure(name: string, instances: Instance[], url: string): Promis
   return { name, inbox, reports, idle, loaded: instances.map((i) => rssMiB(i.child.pid!)) };
 }
 
+// The instances run compiled, as `npm run server` runs them.
+execFileSync(process.execPath, ['--import', 'tsx', join(root, 'scripts/buildServer.ts')], { cwd: root, stdio: 'inherit' });
 const started: Instance[] = [];
 const stops: (() => void)[] = [];
 try {
