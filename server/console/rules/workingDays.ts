@@ -1,13 +1,19 @@
-import Holidays from 'date-holidays';
+import { createRequire } from 'node:module';
+import type HolidaysLibrary from 'date-holidays';
 
 // Working days for the hazard clocks: Monday to Friday, less the bank holidays of England and
 // Wales (the two share one list), as the holiday library keeps them, substitute days included.
-const holidays = new Holidays('GB', 'ENG');
+// The library and its data of every country are loaded when a date is first asked about, not
+// at start: an idle service need not hold them.
+const require = createRequire(import.meta.url);
+let holidays: HolidaysLibrary | undefined;
 const byYear = new Map<number, Set<string>>();
 
 function bankHolidays(year: number): Set<string> {
   let set = byYear.get(year);
   if (!set) {
+    const Holidays = require('date-holidays') as typeof HolidaysLibrary;
+    holidays ??= new Holidays('GB', 'ENG');
     set = new Set(
       holidays
         .getHolidays(year)
