@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishEvent } from '../admin/tasks';
 import { addStaff } from '../console/sessions';
 import { queuePush } from '../push/channels';
-import { newDatabase, serverStartTimeout, sharedPostgres } from '../testing/services';
+import { serverStartTimeout, sharedPostgres, newDatabaseOfOwnRole } from '../testing/services';
 import { fakeJpeg } from '../testing/soap';
 import { checkCopy, copyStore } from './copy';
 import { Database } from './postgres/pool';
@@ -31,24 +31,6 @@ beforeAll(async () => {
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
-
-/** A new database owned by a new login role without special rights; its URL as that role. */
-async function databaseOfOwnRole(): Promise<string> {
-  const url = new URL(await newDatabase(server));
-  const admin = new pg.Client({ connectionString: url.href });
-  await admin.connect();
-  const role = `copy_${randomBytes(6).toString('hex')}`;
-  const password = randomBytes(18).toString('base64url');
-  try {
-    await admin.query(`CREATE ROLE ${admin.escapeIdentifier(role)} LOGIN PASSWORD ${admin.escapeLiteral(password)}`);
-    await admin.query(`ALTER DATABASE ${admin.escapeIdentifier(url.pathname.slice(1))} OWNER TO ${admin.escapeIdentifier(role)}`);
-  } finally {
-    await admin.end();
-  }
-  url.username = role;
-  url.password = password;
-  return url.href;
-}
 
 /** The same database as the server's superuser, above row-level security: to look and to tamper. */
 async function asSuperuser<T>(url: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
@@ -244,7 +226,7 @@ async function bothSides(file: string, url: string) {
 describe('copyStore', () => {
   it("copies every client's rows, photos and ids into an empty database, and the service's scoping holds there", async () => {
     const source = makeSource();
-    const url = await databaseOfOwnRole();
+    const url = (await newDatabaseOfOwnRole()).owner;
     const before = readFileSync(source.file);
     const progress: string[] = [];
     // Small batches: pages of rows, and photos split across statements.
@@ -304,7 +286,7 @@ describe('copyStore', () => {
 
   it('copies a database whose console never started', async () => {
     const source = makeSource({ console: false });
-    const summary = await copyStore(source.file, await databaseOfOwnRole());
+    const summary = await copyStore(source.file, (await newDatabaseOfOwnRole()).owner);
     expect(summary.rows).toMatchObject({ reports: 18, staff: 0, news_items: 0, console_settings: 0 });
   });
 
@@ -325,7 +307,7 @@ describe('copyStore', () => {
     },
   ])('refuses a target that $case, and leaves it as it was', async ({ fill, tables }) => {
     const source = makeSource();
-    const url = await databaseOfOwnRole();
+    const url = (await newDatabaseOfOwnRole()).owner;
     await fill(url, source.file);
     const rows = () => asSuperuser(url, async (c) => (await c.query('SELECT count(*)::int AS n FROM console_settings')).rows[0] as unknown);
     const held = await rows();
@@ -346,7 +328,7 @@ describe('copyStore', () => {
     tamper.prepare("UPDATE inbox_messages SET created_at = 'yesterday' WHERE id = 1").run();
     const firstUser = tamper.prepare<[], string>('SELECT min(id) FROM users').pluck().get()!;
     tamper.close();
-    const url = await databaseOfOwnRole();
+    const url = (await newDatabaseOfOwnRole()).owner;
     const refusal = copyStore(source.file, url);
     for (const problem of [
       `users (id ${JSON.stringify(firstUser)}): name holds a NUL character`,
@@ -370,7 +352,7 @@ describe('copyStore', () => {
       addStaff(db, { clientId, email, name: 'Ann', password: 'a long staff password' });
     }
     db.close();
-    const url = await databaseOfOwnRole();
+    const url = (await newDatabaseOfOwnRole()).owner;
     await expect(copyStore(source.file, url, { batchRows: 2 })).rejects.toThrow(
       /copying staff \(the 2 rows from id 3\) failed: duplicate key value violates unique constraint "staff_email_key"/,
     );
@@ -414,7 +396,7 @@ describe('checkCopy', () => {
         /interest_photos: request_id 1, slot 2 is missing from PostgreSQL\n {2}interest_photos: request_id 1, slot 3 is in PostgreSQL only/,
     },
   ])('finds $case in the copy, naming the table', async ({ sql, error }) => {
-    const url = await databaseOfOwnRole();
+    const url = (await newDatabaseOfOwnRole()).owner;
     await copyStore(source.file, url);
     await expect(checkCopy(source.file, url)).resolves.toMatchObject({ digests: source.photos.size + 4 });
     await asSuperuser(url, (c) => c.query(sql));

@@ -1,11 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { newDatabase, serverStartTimeout, sharedPostgres } from '../testing/services';
+import { serverStartTimeout, sharedPostgres, newDatabaseOfOwnRole } from '../testing/services';
 import { openPostgresRecords, type PostgresRecords } from './postgres/records';
 import { StoreError, type NewReport, type Photo, type ProfileFields, type RecordStore } from './records';
 import { openSqliteRecords } from './sqlite/records';
@@ -20,25 +19,6 @@ interface OpenedRecords {
   close(): Promise<void>;
   /** Another instance on the same data, as a second process of the service would open it. */
   another(): Promise<RecordStore>;
-}
-
-/** A new database on the shared server, owned by a new ordinary role: row-level security binds it
- * (the server's own role, a superuser, passes through every policy). Its URL as that role. */
-async function databaseOfOwnRole(): Promise<string> {
-  const url = new URL(await newDatabase(await sharedPostgres()));
-  const admin = new pg.Client({ connectionString: url.href });
-  await admin.connect();
-  const role = `content_${randomBytes(6).toString('hex')}`;
-  const password = randomBytes(18).toString('base64url');
-  try {
-    await admin.query(`CREATE ROLE ${admin.escapeIdentifier(role)} LOGIN PASSWORD ${admin.escapeLiteral(password)}`);
-    await admin.query(`ALTER DATABASE ${admin.escapeIdentifier(url.pathname.slice(1))} OWNER TO ${admin.escapeIdentifier(role)}`);
-  } finally {
-    await admin.end();
-  }
-  url.username = role;
-  url.password = password;
-  return url.href;
 }
 
 /** Opens each, and closes them all in `close`. */
@@ -75,7 +55,7 @@ const recordBackends: { name: string; open(): Promise<OpenedRecords> }[] = [
   {
     name: 'postgres',
     async open() {
-      const url = await databaseOfOwnRole();
+      const url = (await newDatabaseOfOwnRole()).owner;
       return opener(
         () => openPostgresRecords(url),
         async () => undefined,
@@ -445,7 +425,7 @@ describe('records on postgres, as other programs on the database see them', () =
   let records: PostgresRecords;
   let raw: pg.Client;
   beforeAll(async () => {
-    url = await databaseOfOwnRole();
+    url = (await newDatabaseOfOwnRole()).owner;
     records = await openPostgresRecords(url);
     raw = new pg.Client({ connectionString: url });
     await raw.connect();

@@ -8,7 +8,7 @@ import type { RepairDesk } from '../storage/repairs';
 import { sqliteConsoleStores } from '../storage/sqlite/console';
 import { sqliteRepairDesk } from '../storage/sqlite/repairs';
 import { ContentStore } from '../storage/sqlite/store';
-import { newDatabase, sharedPostgres } from './services';
+import { newDatabaseOfOwnRole } from './services';
 
 // The backends a storage test runs over, one entry each: a storage test is written once, as
 // `describe.each(backends)`, and every case runs on each. An entry opens a fresh, empty
@@ -147,33 +147,10 @@ const sqlite: Backend = {
   },
 };
 
-/**
- * A new database on the run's shared server, owned by a new login role without special
- * rights, and migrated as that role: the service's own role as a host sets it up, which
- * row-level security binds. The URLs as that role and as the server's superuser.
- */
-async function databaseOfOwnRole(): Promise<{ owner: string; superuser: string }> {
-  const superuser = await newDatabase(await sharedPostgres());
-  const url = new URL(superuser);
-  const admin = new pg.Client({ connectionString: superuser });
-  await admin.connect();
-  const role = `content_${randomBytes(6).toString('hex')}`;
-  const password = randomBytes(18).toString('base64url');
-  try {
-    await admin.query(`CREATE ROLE ${admin.escapeIdentifier(role)} LOGIN PASSWORD ${admin.escapeLiteral(password)}`);
-    await admin.query(`ALTER DATABASE ${admin.escapeIdentifier(url.pathname.slice(1))} OWNER TO ${admin.escapeIdentifier(role)}`);
-  } finally {
-    await admin.end();
-  }
-  url.username = role;
-  url.password = password;
-  return { owner: url.href, superuser };
-}
-
 const postgres: Backend = {
   name: 'postgres',
   async open() {
-    const urls = await databaseOfOwnRole();
+    const urls = await newDatabaseOfOwnRole();
     const opened: Database[] = [];
     const connect = (url: string) => {
       const db = new Database(url, { max: 3 });

@@ -245,6 +245,29 @@ export async function newDatabase(server: Pick<PostgresSettings, 'url'>): Promis
   return url.href;
 }
 
+/**
+ * A new database on the run's shared server, owned by a new login role without special rights,
+ * as the service's own role is on a host: row-level security binds it (the server's superuser
+ * passes through every policy). Its URL as that role, and as the superuser.
+ */
+export async function newDatabaseOfOwnRole(): Promise<{ owner: string; superuser: string }> {
+  const superuser = await newDatabase(await sharedPostgres());
+  const url = new URL(superuser);
+  const admin = new pg.Client({ connectionString: superuser });
+  await admin.connect();
+  const role = `content_${randomBytes(6).toString('hex')}`;
+  const password = randomBytes(18).toString('base64url');
+  try {
+    await admin.query(`CREATE ROLE ${admin.escapeIdentifier(role)} LOGIN PASSWORD ${admin.escapeLiteral(password)}`);
+    await admin.query(`ALTER DATABASE ${admin.escapeIdentifier(url.pathname.slice(1))} OWNER TO ${admin.escapeIdentifier(role)}`);
+  } finally {
+    await admin.end();
+  }
+  url.username = role;
+  url.password = password;
+  return { owner: url.href, superuser };
+}
+
 /** A new, empty bucket in the store; the store's settings with it as their bucket. */
 export async function newBucket<T extends ObjectStoreSettings>(store: T): Promise<T> {
   const bucket = `test-${randomBytes(6).toString('hex')}`;

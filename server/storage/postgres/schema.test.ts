@@ -1,30 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { newDatabase, serverStartTimeout, sharedPostgres } from '../../testing/services';
+import { serverStartTimeout, newDatabaseOfOwnRole } from '../../testing/services';
 import { migrate } from './migrate';
 import { Database, type Sql } from './pool';
 
 // The schema as the service's own role sees it: an ordinary role that owns the database, so
 // row-level security binds it (a superuser passes through every policy).
-
-/** A new database owned by a new login role without special rights; its URL as that role. */
-async function databaseOfOwnRole(): Promise<string> {
-  const url = new URL(await newDatabase(await sharedPostgres()));
-  const admin = new pg.Client({ connectionString: url.href });
-  await admin.connect();
-  const role = `content_${randomBytes(6).toString('hex')}`;
-  const password = randomBytes(18).toString('base64url');
-  try {
-    await admin.query(`CREATE ROLE ${admin.escapeIdentifier(role)} LOGIN PASSWORD ${admin.escapeLiteral(password)}`);
-    await admin.query(`ALTER DATABASE ${admin.escapeIdentifier(url.pathname.slice(1))} OWNER TO ${admin.escapeIdentifier(role)}`);
-  } finally {
-    await admin.end();
-  }
-  url.username = role;
-  url.password = password;
-  return url.href;
-}
 
 const digest = (seed: string) => Buffer.alloc(32, seed);
 
@@ -161,7 +141,7 @@ describe('the schema on PostgreSQL, for the service’s own role', () => {
   let db: Database;
   let rowsOf: Record<'a' | 'b', Awaited<ReturnType<typeof fill>>>;
   beforeAll(async () => {
-    db = new Database(await databaseOfOwnRole(), { max: 2 });
+    db = new Database((await newDatabaseOfOwnRole()).owner, { max: 2 });
     await migrate(db.pool);
     rowsOf = { a: await db.inClient('a', (sql) => fill(sql, 'a')), b: await db.inClient('b', (sql) => fill(sql, 'b')) };
   }, serverStartTimeout);
