@@ -131,7 +131,7 @@ describe('the admin command line', () => {
       '--client',
       sampleClient.id,
     );
-    expect([added.status, added.stdout.trim()]).toEqual([0, `Staff member Jo@Example.org of client ${sampleClient.id} added`]);
+    expect([added.status, added.stdout.trim()]).toEqual([0, `Staff member Jo@Example.org of client ${sampleClient.id} added as staff`]);
     expect(added.stdout + added.stderr).not.toContain('a long enough secret');
     const [row] = server.query<{ password_hash: string }>("SELECT password_hash FROM staff WHERE email = 'jo@example.org'");
     expect(row!.password_hash).toMatch(/^scrypt\$32768\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
@@ -140,9 +140,21 @@ describe('the admin command line', () => {
     expect([short.status, short.stderr.trim()]).toEqual([1, 'admin: The password must be at least 12 characters long']);
     const twice = run('another long secret\n', 'add-staff', '--email', 'jo@example.org', '--name', 'Jo', '--client', sampleClient.id);
     expect([twice.status, twice.stderr.trim()]).toEqual([1, 'admin: A staff member with the e-mail jo@example.org exists already']);
+    const boss = ['--email', 'ana@example.org', '--name', 'Ana Boss', '--client', sampleClient.id];
+    const unknownRole = run('a long enough secret\n', 'add-staff', ...boss, '--role', 'admin');
+    expect([unknownRole.status, unknownRole.stderr.trim()]).toEqual([1, 'admin: "admin" is not a role: it is one of staff, manager']);
+    const manager = run('a long enough secret\n', 'add-staff', ...boss, '--role', 'manager');
+    expect([manager.status, manager.stdout.trim()]).toEqual([
+      0,
+      `Staff member ana@example.org of client ${sampleClient.id} added as a manager`,
+    ]);
 
-    expect(await admin('staff')).toEqual([expect.stringMatching(new RegExp(`^Jo@Example.org\t${sampleClient.id}\tJo Bloggs\t`))]);
+    expect(await admin('staff')).toEqual([
+      expect.stringMatching(new RegExp(`^ana@example.org\t${sampleClient.id}\tmanager\tAna Boss\t`)),
+      expect.stringMatching(new RegExp(`^Jo@Example.org\t${sampleClient.id}\tstaff\tJo Bloggs\t`)),
+    ]);
     expect(await admin('remove-staff', '--email', 'jo@example.org')).toEqual(['Staff member jo@example.org removed']);
+    expect(await admin('remove-staff', '--email', 'ana@example.org')).toEqual(['Staff member ana@example.org removed']);
     expect(await admin('staff')).toEqual([]);
     await expect(admin('remove-staff', '--email', 'jo@example.org')).rejects.toThrow(/no staff member/);
   });

@@ -38,11 +38,12 @@ export const usage = `Usage: npm run admin -- COMMAND [options]
   reports [--client ID]                     with the number of photos of each
   interests [--client ID]                   interest requests in opportunities
   export-photos REPORT_ID --out DIR         writes a report's photos into DIR
-  add-staff --email EMAIL --name NAME [--client ID]
-                                            adds a staff member of the console; the password is
-                                            read from standard input (asked for on a terminal)
+  add-staff --email EMAIL --name NAME [--role staff|manager] [--client ID]
+                                            adds a staff member of the console (staff unless
+                                            --role manager); the password is read from standard
+                                            input (asked for on a terminal)
   remove-staff --email EMAIL                removes a staff member and ends their sessions
-  staff [--client ID]                       staff members: e-mail, client, name
+  staff [--client ID]                       staff members: e-mail, client, role, name
   backup --to FILE                          a consistent copy of the SQLite database, while the
                                             service runs (FILE must not exist)
   copy-store --from FILE --to URL           copies every client's data from a SQLite file into an
@@ -64,6 +65,7 @@ const options = {
   badge: { type: 'string' },
   out: { type: 'string' },
   email: { type: 'string' },
+  role: { type: 'string' },
   from: { type: 'string' },
   to: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
@@ -180,9 +182,10 @@ export async function runAdmin(
           email: required(values.email, 'email'),
           name: required(values.name, 'name'),
           password: input.password,
+          ...(values.role === undefined ? {} : { role: values.role }),
         }),
       );
-      return [`Staff member ${staff.email} of client ${staff.clientId} added`];
+      return [`Staff member ${staff.email} of client ${staff.clientId} added as ${staff.role === 'manager' ? 'a manager' : 'staff'}`];
     }
     case 'remove-staff': {
       const email = required(values.email, 'email');
@@ -190,7 +193,7 @@ export async function runAdmin(
       return [`Staff member ${email} removed`];
     }
     case 'staff':
-      return (await sessions.staff(values.client)).map((s) => line(s.email, s.clientId, s.name, s.createdAt));
+      return (await sessions.staff(values.client)).map((s) => line(s.email, s.clientId, s.role, s.name, s.createdAt));
     case undefined:
       throw new UsageError('No command given');
     default:

@@ -14,7 +14,7 @@ import type { ContentStore } from '../storage/sqlite/store';
 import { sqliteConsoleStores } from '../storage/sqlite/console';
 import { sqliteRepairDesk } from '../storage/sqlite/repairs';
 import { consolePath, notices, type ConsoleContext, type ConsoleOptions, type SignedIn } from './common';
-import { html, page } from './views/html';
+import { html, page, their } from './views/html';
 import { AccountThrottle, checkSignIn, Sessions, signInTries } from './sessions';
 import { styles } from './views/styles';
 import { overviewRoutes } from './routes/overview';
@@ -44,6 +44,14 @@ const signInBodyLimit = 8 * 1024;
 // console takes); past this much or this long, the connection is cut.
 const dropLimit = 6 * 1024 * 1024;
 const dropMs = 5_000;
+
+/**
+ * The pages only a manager may open, and whose forms only a manager may send: every route at or
+ * under these paths. Refused in one place, before any of the body is read.
+ */
+const managerPaths = ['announce', 'opportunities', 'interests', 'news', 'contractors'].map((p) => `${consolePath}/${p}`);
+const forManagers = (url: string | undefined): boolean =>
+  url !== undefined && managerPaths.some((p) => url === p || url.startsWith(`${p}/`));
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -184,7 +192,7 @@ export function createStaffConsole(
 
   const render: ConsoleContext['render'] = (req, reply, ctx, body, status = 200) => {
     const token = reply.generateCsrf({ userInfo: userInfo(req) });
-    const staff = req.staff ? { name: req.staff.name, clientName: req.staff.clientName } : undefined;
+    const staff = req.staff ? { name: req.staff.name, clientName: req.staff.clientName, role: req.staff.role } : undefined;
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
@@ -256,6 +264,22 @@ export function createStaffConsole(
           }
         }
         return done();
+      }
+      if (staff.role !== 'manager' && forManagers(req.routeOptions.url)) {
+        closeUnread(req, reply);
+        render(
+          req,
+          reply,
+          { title: 'For managers only' },
+          () =>
+            html`<p>
+                Only a manager of !${their(staff.clientName)} can use this page: announcements, opportunities, news and the contractors are
+                theirs to keep. Nothing was changed.
+              </p>
+              <p><a href="${consolePath}/">Go back to the console</a>.</p>`,
+          403,
+        );
+        return;
       }
       if (req.method === 'POST' && tokenOutsideBody(req) !== undefined) {
         checkedEarly.add(req);

@@ -6,6 +6,7 @@ import { ContentStore } from '../storage/sqlite/store';
 import { SqliteRecords } from '../storage/sqlite/records';
 import { startTestServer, type TestServer } from '../testing/server';
 import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../testing/soap';
+import { addHostileRecords, hostileStaff, type HostileRecords } from '../testing/console';
 import { createConsole } from './app';
 
 // The console's guards as a browser, an attacker and a proxy meet them, over real HTTP.
@@ -530,6 +531,123 @@ describe('every state-changing console route', async () => {
       body: form({ ...fields, _csrf: valid }),
     });
     expect(genuine.status).not.toBe(403);
+  });
+});
+
+describe("the manager's pages", async () => {
+  // Every page and form of the announcements, opportunities, news and contractors: refused to
+  // staff, open to managers. Removals last, so that the records the others name are there.
+  const table = [
+    ['GET', '/console/announce'],
+    ['GET', '/console/opportunities'],
+    ['GET', '/console/opportunities/:id'],
+    ['GET', '/console/interests/:id/photos/:slot'],
+    ['GET', '/console/news'],
+    ['GET', '/console/news/:id'],
+    ['GET', '/console/contractors'],
+    ['POST', '/console/announce'],
+    ['POST', '/console/announce/send'],
+    ['POST', '/console/opportunities'],
+    ['POST', '/console/opportunities/:id'],
+    ['POST', '/console/news'],
+    ['POST', '/console/news/:id'],
+    ['POST', '/console/contractors'],
+    ['POST', '/console/contractors/:id'],
+    ['POST', '/console/opportunities/:id/withdraw'],
+    ['POST', '/console/news/:id/remove'],
+    ['POST', '/console/contractors/:id/remove'],
+  ].map(([method, url]) => ({ method: method!, url: url! }));
+  const store = new ContentStore(':memory:');
+  const registered = await createConsole(store, new PushChannels(new SqliteRecords(store))).routes();
+  store.close();
+  const key = (r: { method: string; url: string }) => `${r.method} ${r.url}`;
+
+  let server: TestServer;
+  let records: HostileRecords;
+  let staff: Jar;
+  let manager: Jar;
+  const changes = () =>
+    JSON.stringify(
+      ['audit_log', 'events', 'news_items', 'inbox_messages', 'push_outbox', 'contractors'].map((t) => server.query(`SELECT * FROM ${t}`)),
+    );
+  const pathOf = (url: string) =>
+    url
+      .replace(/(opportunities|interests|news|contractors)\/:id/, (_, section: string) => {
+        const ids: Record<string, number> = {
+          opportunities: records.eventId,
+          interests: records.interestId,
+          news: records.newsId,
+          contractors: records.contractorId,
+        };
+        return `${section}/${ids[section]}`;
+      })
+      .replace(':slot', '1');
+  const fields = { message: 'Bins go out on Tuesday.', action: 'send', title: 'T', text: 'x', body: 'x', name: 'Pennine Plumbing' };
+  const send = async (jar: Jar, method: string, url: string) => {
+    const token = tokenIn(jar.take(await call(`${server.url}/console/`, { headers: { cookie: jar.header } })).text);
+    return call(`${server.url}${pathOf(url)}`, {
+      method,
+      headers: { cookie: jar.header, ...(method === 'POST' ? formType : {}) },
+      // A contractor renamed, and another added, each under a name of its own.
+      ...(method === 'POST' ? { body: form({ ...fields, name: url.endsWith(':id') ? 'Moor Builders' : fields.name, _csrf: token }) } : {}),
+    });
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer({ console: { failedSignInDelayMs: 0 } });
+    records = await addHostileRecords(server);
+    server.addStaff('officer@brackenmoor.example', password, { role: 'staff' });
+    staff = (await signIn(server.url, 'officer@brackenmoor.example')).jar;
+    manager = (await signIn(server.url, hostileStaff.email, { jar: new Jar() })).jar;
+  });
+  afterAll(() => server.stop());
+
+  it("holds every route of the manager's sections, and every other route is open to staff", async () => {
+    const managers = /^\/console\/(announce|opportunities|interests|news|contractors)(\/|$)/;
+    // HEAD answers as GET does, refused with it.
+    expect(
+      registered
+        .filter((r) => r.method !== 'HEAD' && managers.test(r.url))
+        .map(key)
+        .sort(),
+    ).toEqual(table.map(key).sort());
+    for (const r of registered.filter((r) => r.method === 'GET' && !managers.test(r.url))) {
+      const answer = await send(staff, r.method, r.url.replace(/:[a-zA-Z]+/g, '1'));
+      expect([key(r), answer.status], key(r)).not.toEqual([key(r), 403]);
+    }
+  });
+
+  it("shows staff the navigation without the managers' pages, and managers all of it", async () => {
+    const links = async (jar: Jar) =>
+      [
+        ...(await call(`${server.url}/console/`, { headers: { cookie: jar.header } })).text.matchAll(/<li><a href="\/console\/([^"]*)"/g),
+      ].map((m) => m[1]);
+    expect(await links(staff)).toEqual(['', 'reports', 'audit']);
+    expect(await links(manager)).toEqual(['', 'reports', 'contractors', 'announce', 'opportunities', 'news', 'audit']);
+  });
+
+  it.each(table)('$method $url is refused to staff with 403, changing nothing, and open to a manager', async ({ method, url }) => {
+    const before = changes();
+    const refused = await send(staff, method, url);
+    expect(refused.status).toBe(403);
+    expect(refused.text).toContain('<h1>For managers only</h1>');
+    expect(changes()).toBe(before);
+    const allowed = await send(manager, method, url);
+    expect(method === 'GET' ? [200] : [200, 303]).toContain(allowed.status);
+  });
+
+  it("refuses a staff member's upload to a manager's form before reading its body", async () => {
+    const boundary = '----rolesboundary';
+    const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="big.jpg"\r\n\r\n`);
+    const before = changes();
+    const answer = await postBodyUnsent(
+      `${server.url}/console/opportunities`,
+      { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: staff.header },
+      50 * 1024 * 1024,
+      head,
+    );
+    expect([answer.status, answer.connection, answer.closedEarly]).toEqual([403, 'close', true]);
+    expect(changes()).toBe(before);
   });
 });
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { StoreError, type NewStaff, type SessionStore, type StaffMember } from '../storage/console';
+import { StoreError, staffRoles, type NewStaff, type SessionStore, type StaffMember, type StaffRole } from '../storage/console';
 import { sqliteStaff, type SqliteDatabase } from '../storage/sqlite/sessions';
 
 export const minPasswordLength = 12;
@@ -39,19 +39,32 @@ export type Staff = StaffMember;
 
 const emailForm = /^[^\s@]+@[^\s@]+$/;
 
+export interface StaffFields {
+  clientId: string;
+  email: string;
+  name: string;
+  password: string;
+  /** A member of staff unless given. */
+  role?: StaffRole | string;
+}
+
 /** A new staff member's fields, checked, with the password hashed: what a session store keeps. */
-export function newStaff(s: { clientId: string; email: string; name: string; password: string }): NewStaff {
+export function newStaff(s: StaffFields): NewStaff {
   const email = s.email.trim();
+  const role = s.role ?? 'staff';
   if (!emailForm.test(email)) throw new StoreError(`"${email}" is not an e-mail address`);
   if (s.name.trim() === '') throw new StoreError('A staff member needs a name');
+  if (!isRole(role)) throw new StoreError(`"${role}" is not a role: it is one of ${staffRoles.join(', ')}`);
   if ([...s.password].length < minPasswordLength)
     throw new StoreError(`The password must be at least ${minPasswordLength} characters long`);
-  return { clientId: s.clientId, email, name: s.name.trim(), passwordHash: hashPassword(s.password), createdAt: new Date() };
+  return { clientId: s.clientId, email, name: s.name.trim(), role, passwordHash: hashPassword(s.password), createdAt: new Date() };
 }
+
+const isRole = (role: string): role is StaffRole => (staffRoles as readonly string[]).includes(role);
 
 // The command line and the tests' server hold the SQLite database itself and change staff at once.
 
-export function addStaff(db: SqliteDatabase, s: { clientId: string; email: string; name: string; password: string }): Staff {
+export function addStaff(db: SqliteDatabase, s: StaffFields): Staff {
   const staff = sqliteStaff(db);
   return staff.add(newStaff(s));
 }
@@ -70,7 +83,7 @@ export async function checkSignIn(sessions: SessionStore, email: string, passwor
   const row = await sessions.staffByEmail(email.trim());
   const ok = await verifyPassword(password, row?.passwordHash ?? decoyHash);
   if (!row || !ok) return undefined;
-  return { id: row.id, clientId: row.clientId, email: row.email, name: row.name };
+  return { id: row.id, clientId: row.clientId, email: row.email, name: row.name, role: row.role };
 }
 
 const digest = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -116,8 +129,8 @@ export class Sessions {
     }
     // One write a minute at most per session, not one per page.
     if (idle > 60_000) await this.store.touchSession(id, now);
-    const { id: staffId, clientId, email, name } = row.staff;
-    return { id: staffId, clientId, email, name, sessionId: id, clientName: row.clientName };
+    const { id: staffId, clientId, email, name, role } = row.staff;
+    return { id: staffId, clientId, email, name, role, sessionId: id, clientName: row.clientName };
   }
 
   async end(token: string): Promise<void> {

@@ -512,11 +512,14 @@ describe.each(backends)('the console stores on $name', (backend) => {
     it('keeps staff by e-mail, whatever its case, one address for one member on the whole host', async () => {
       const { sessions } = db.stores;
       const { clientId, email, member } = await staffMember();
-      expect(member).toEqual({ id: expect.any(Number), clientId, email, name: 'Officer' });
+      expect(member).toEqual({ id: expect.any(Number), clientId, email, name: 'Officer', role: 'staff' });
       expect(await sessions.staffByEmail(email.toLowerCase())).toEqual({ ...member, passwordHash: 'scrypt$hash' });
       expect(await sessions.staffByEmail(`x${email}`)).toBeUndefined();
       const other = await db.addClient('Moorside Housing');
       const added = { name: 'Twin', passwordHash: 'h', createdAt: new Date() };
+      const manager = await sessions.addStaff({ ...added, clientId, email: `boss-${unique()}@example.org`, role: 'manager' });
+      expect(manager.role).toBe('manager');
+      expect((await sessions.staffByEmail(manager.email))?.role).toBe('manager');
       await expect(sessions.addStaff({ ...added, clientId: other, email: email.toUpperCase() })).rejects.toThrow(
         new StoreError(`A staff member with the e-mail ${email.toUpperCase()} exists already`),
       );
@@ -527,7 +530,12 @@ describe.each(backends)('the console stores on $name', (backend) => {
       await sessions.addStaff({ ...added, clientId, email: `_${unique()}@example.org` });
       await sessions.addStaff({ ...added, clientId: other, email: `b-${unique()}@example.org` });
       const mine = await sessions.staff(clientId);
-      expect(mine.map((s) => s.clientId)).toEqual([clientId, clientId, clientId]);
+      expect(mine.map((s) => [s.clientId, s.role]).sort()).toEqual([
+        [clientId, 'manager'],
+        [clientId, 'staff'],
+        [clientId, 'staff'],
+        [clientId, 'staff'],
+      ]);
       // By e-mail as bytes, ASCII letters folded: '_' before letters, as on every backend.
       expect(mine.map((s) => s.email)).toEqual(mine.map((s) => s.email).sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1)));
       expect(mine.find((s) => s.id === member.id)?.createdAt).toBe('2027-01-04T09:00:00.000Z');

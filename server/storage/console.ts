@@ -20,11 +20,20 @@ export interface HazardMark {
 /** The fields of a mark that stop its clocks. */
 export type ClockStop = 'madeSafeAt' | 'investigatedAt' | 'summarySentAt';
 
+/**
+ * What a staff member may do in the console: a member of staff works on reports and writes to
+ * one tenant; a manager also reaches every tenant at once (announcements) and keeps what the
+ * app lists (opportunities, news) and the contractors.
+ */
+export type StaffRole = 'staff' | 'manager';
+export const staffRoles: readonly StaffRole[] = ['staff', 'manager'];
+
 export interface StaffMember {
   id: number;
   clientId: string;
   email: string;
   name: string;
+  role: StaffRole;
 }
 
 /** Who did something, as the history and the audit log name them. */
@@ -274,6 +283,8 @@ export interface NewStaff {
   clientId: string;
   email: string;
   name: string;
+  /** A member of staff unless given. */
+  role?: StaffRole;
   passwordHash: string;
   createdAt: Date;
 }

@@ -130,7 +130,13 @@ function makeSource(options: { console?: boolean } = {}): Source {
       queuePush(store, users[0]!, { text: 'Your repair is booked', sound: 'default', badge: 1 });
       if (options.console !== false) {
         // The console's rows as its store leaves them, written directly: the fixture stays synchronous.
-        const staff = addStaff(store.db, { clientId, email: `Sam@${c}.example`, name: 'Sam Reed', password: 'a long staff password' });
+        const staff = addStaff(store.db, {
+          clientId,
+          email: `Sam@${c}.example`,
+          name: 'Sam Reed',
+          password: 'a long staff password',
+          role: c === 0 ? 'manager' : 'staff',
+        });
         const at = new Date('2026-12-30T09:15:00.250Z');
         store.db
           .prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
@@ -288,6 +294,17 @@ describe('copyStore', () => {
     const source = makeSource({ console: false });
     const summary = await copyStore(source.file, (await newDatabaseOfOwnRole()).owner);
     expect(summary.rows).toMatchObject({ reports: 18, staff: 0, news_items: 0, console_settings: 0 });
+  });
+
+  it('copies staff of a console that started before roles as managers, as its upgrade leaves them', async () => {
+    const source = makeSource();
+    const db = new SqliteDatabase(source.file);
+    db.exec('ALTER TABLE staff DROP COLUMN role');
+    db.close();
+    const url = await databaseOfOwnRole();
+    await copyStore(source.file, url);
+    const roles = await asSuperuser(url, async (c) => (await c.query('SELECT role FROM staff ORDER BY id')).rows as unknown);
+    expect(roles).toEqual([{ role: 'manager' }, { role: 'manager' }]);
   });
 
   it.each([

@@ -27,6 +27,11 @@ interface TableCopy {
   key: string[];
   /** One of the console's tables, missing from a database whose console never started. */
   console?: boolean;
+  /**
+   * SQLite expressions for columns a later release added, for a file its service has not opened
+   * since: what that release gives the rows it finds there.
+   */
+  added?: Record<string, string>;
 }
 
 const clientOfUser: Pick<TableCopy, 'derived' | 'problems'> = {
@@ -81,7 +86,8 @@ const tables: TableCopy[] = [
     key: ['id'],
   },
   { name: 'console_settings', key: ['name'], console: true },
-  { name: 'staff', key: ['id'], console: true },
+  // Staff from before roles keep the whole console, as the service's own upgrade leaves them.
+  { name: 'staff', key: ['id'], console: true, added: { role: "'manager'" } },
   {
     // Kept: with the console's secret they keep staff signed in across the move, and they lapse
     // by the same rules as before.
@@ -200,7 +206,7 @@ async function plan(source: SqliteDatabase.Database, sql: Sql): Promise<Plan[]> 
     if (dropped.length > 0) throw new CopyError(`${t.name} in the SQLite file has columns PostgreSQL's lacks: ${dropped.join(', ')}`);
     const expressions: Record<string, string> = {};
     for (const c of columns) {
-      const expression = t.derived?.[c.name] ?? (own.includes(c.name) || !inSource ? `t.${q(c.name)}` : undefined);
+      const expression = t.derived?.[c.name] ?? (own.includes(c.name) || !inSource ? `t.${q(c.name)}` : t.added?.[c.name]);
       if (!expression) throw new CopyError(`${t.name}.${c.name} in PostgreSQL has nothing in the SQLite file to copy from`);
       expressions[c.name] = expression;
     }

@@ -45,7 +45,8 @@ export async function signedIn(server: Pick<TestServer, 'url'>, email: string, p
       return { status: response.status, text: await response.text(), headers: response.headers };
     },
     async post(path, fields = {}) {
-      const _csrf = fields._csrf ?? tokenOf(await (await send('announce')).text());
+      // Every page a staff member may see carries the session's token (the sign-out form).
+      const _csrf = fields._csrf ?? tokenOf(await (await send('')).text());
       return form(path, { _csrf, ...fields });
     },
   };

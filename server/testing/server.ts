@@ -12,6 +12,7 @@ import { queuePush, type PushMessage } from '../push/channels';
 import { sampleClient, seedSampleClient } from '../dev/seed';
 import { sqliteStoreOf } from '../storage/sqlite/records';
 import { newAppKey, StoreError, type EventRow } from '../storage/sqlite/store';
+import type { StaffRole } from '../storage/console';
 
 export interface TestServer {
   /** Origin of the server, e.g. "http://127.0.0.1:41234". */
@@ -34,8 +35,11 @@ export interface TestServer {
   sendInboxMessage(userId: string, message: string): void;
   /** Pushes a message to a user's registered devices; returns how many. */
   sendPush(userId: string, message: PushMessage): number;
-  /** Adds a staff member of the sample client (or of `clientId`) to the console. */
-  addStaff(email: string, password: string, options?: { name?: string; clientId?: string }): void;
+  /**
+   * Adds a staff member of the sample client (or of `clientId`) to the console: a manager, who
+   * may use the whole console, unless `role` says otherwise.
+   */
+  addStaff(email: string, password: string, options?: { name?: string; clientId?: string; role?: StaffRole }): void;
   /** Adds a client with a new key; returns its identifier. */
   addClient(name: string): string;
   /** Stops listening; the database and the port are kept for `restart`. */
@@ -124,7 +128,13 @@ export async function startTestServer(
       return n;
     },
     addStaff: (email, password, o = {}) => {
-      addStaff(live().db, { clientId: o.clientId ?? sampleClient.id, email, name: o.name ?? email.split('@')[0]!, password });
+      addStaff(live().db, {
+        clientId: o.clientId ?? sampleClient.id,
+        email,
+        name: o.name ?? email.split('@')[0]!,
+        password,
+        role: o.role ?? 'manager',
+      });
     },
     addClient: (name) => live().addClient({ name }).id,
     async stop() {

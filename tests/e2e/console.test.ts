@@ -192,17 +192,26 @@ describe('the staff console with a report sent by the app', () => {
     await expectAccessible(staff);
   });
 
-  it('sends an announcement to every tenant of the client', async () => {
+  it('sends an announcement to every tenant of the client, once it has been seen as they will see it', async () => {
+    const announced = () =>
+      app.server.query<{ n: number }>("SELECT COUNT(*) AS n FROM inbox_messages WHERE message LIKE 'The office is closed%'")[0]!.n;
     await staff.getByRole('link', { name: 'Announcement' }).click();
+    await staff.getByLabel('Announcement').fill('The office is closed on Thursday.');
+    await staff.getByRole('button', { name: 'Check the announcement' }).click();
+    expect(await heading(staff)).toBe('Check the announcement');
+    await staff.getByRole('region', { name: 'As the tenants will see it' }).getByText('The office is closed on Thursday.').waitFor();
+    await expectAccessible(staff);
+    await staff.getByRole('button', { name: 'Change it' }).click();
+    expect(await staff.getByLabel('Announcement').inputValue()).toBe('The office is closed on Thursday.');
     await staff.getByLabel('Announcement').fill('The office is closed on Friday.');
-    await staff.getByRole('button', { name: 'Send to every tenant' }).click();
+    await staff.getByRole('button', { name: 'Check the announcement' }).click();
+    expect(announced()).toBe(0);
+    const tenants = app.server.query<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE client_id = ?', [app.server.clientID])[0]!.n;
+    await staff.getByRole('button', { name: `Send to ${tenants} tenant${tenants === 1 ? '' : 's'}` }).click();
     await staff.getByRole('status').filter({ hasText: 'The announcement was sent.' }).waitFor();
+    expect(announced()).toBe(tenants);
     expect((await dialogShown(tenant)).message).toBe('The office is closed on Friday.');
     await answerDialog(tenant, 'Cancel');
-    const users = app.server.query<{ n: number }>('SELECT COUNT(*) AS n FROM users')[0]!.n;
-    expect(
-      app.server.query<{ n: number }>("SELECT COUNT(*) AS n FROM inbox_messages WHERE message = 'The office is closed on Friday.'")[0]!.n,
-    ).toBe(users);
   });
 
   it('publishes news into the news feed, and an opportunity with its picture into EventsGet', async () => {

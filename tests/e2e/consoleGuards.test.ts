@@ -2,11 +2,12 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing/server';
 import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams } from '../../server/testing/soap';
-import { consolePage, heading, signIn } from './consoleSteps';
+import { consolePage, expectAccessible, heading, signIn } from './consoleSteps';
 import { chromiumPath } from './harness';
 
 const ours = { email: 'officer@brackenmoor.example', password: 'a long staff password' };
 const theirs = { email: 'officer@moorside.example', password: 'another long password' };
+const clerk = { email: 'clerk@brackenmoor.example', password: 'a long clerk password' };
 
 describe("the console guards its sign-in, its forms and each client's records", () => {
   let server: TestServer;
@@ -16,6 +17,7 @@ describe("the console guards its sign-in, its forms and each client's records", 
     server = await startTestServer({ console: { signInLimit: { max: 3, windowMs: 60_000 }, failedSignInDelayMs: 10 } });
     server.addStaff(ours.email, ours.password);
     server.addStaff(theirs.email, theirs.password, { clientId: server.addClient('Moorside Housing') });
+    server.addStaff(clerk.email, clerk.password, { role: 'staff' });
     const userId = await createUser(server);
     const reply = await postSoap(
       server,
@@ -52,6 +54,24 @@ describe("the console guards its sign-in, its forms and each client's records", 
     const ourPage = await consolePage(browser, server.url);
     await signIn(ourPage, ours.email, ours.password);
     expect((await ourPage.goto(`${server.url}/console/reports/${reportId}/photos/1`))!.status()).toBe(200);
+  });
+
+  it("refuses a staff member a manager's page and its form with 403, in an accessible page, and changes nothing", async () => {
+    const page = await consolePage(browser, server.url);
+    await signIn(page, clerk.email, clerk.password);
+    const links = await page.getByRole('navigation', { name: 'Console' }).getByRole('link').allTextContents();
+    expect(links).toEqual(['Overview', 'Reports', 'Audit log']);
+    const token = await page.locator('input[name="_csrf"]').first().inputValue();
+    for (const path of ['news', 'announce', 'opportunities', 'contractors']) {
+      const response = await page.goto(`${server.url}/console/${path}`);
+      expect([path, response!.status(), await heading(page)]).toEqual([path, 403, 'For managers only']);
+    }
+    await expectAccessible(page);
+    const post = await page.request.post(`${server.url}/console/news`, { form: { _csrf: token, title: 'Bin day', body: 'Tuesday' } });
+    expect(post.status()).toBe(403);
+    expect(server.query('SELECT * FROM news_items')).toEqual([]);
+    await page.getByRole('link', { name: 'Go back to the console' }).click();
+    expect(await heading(page)).toBe('Overview');
   });
 
   it('refuses a state change without a valid CSRF token with 403, and changes nothing', async () => {

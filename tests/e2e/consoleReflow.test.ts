@@ -88,6 +88,26 @@ describe('the console on a phone, with hostile names and texts', () => {
     await expectAccessible(page);
   });
 
+  it("fits the announcement's confirmation, and the page refusing staff a manager's page, into 320 CSS pixels, accessible", async () => {
+    await page.goto(`${server.url}/console/announce`);
+    await page.getByLabel('Announcement').fill(records.texts.message!);
+    await page.getByRole('button', { name: 'Check the announcement' }).click();
+    expect(await heading(page)).toBe('Check the announcement');
+    const fits = async (p: Page) => {
+      const { document, viewport } = await widths(p);
+      expect(document).toBeLessThanOrEqual(viewport);
+      await expectAccessible(p);
+    };
+    await fits(page);
+
+    server.addStaff('clerk@brackenmoor.example', 'a long clerk password', { role: 'staff', name: records.texts.staff! });
+    const clerk = await (await browser.newContext({ viewport: phone })).newPage();
+    await clerk.goto(`${server.url}/console/`);
+    await signIn(clerk, 'clerk@brackenmoor.example', 'a long clerk password');
+    expect((await clerk.goto(`${server.url}/console/news`))!.status()).toBe(403);
+    await fits(clerk);
+  });
+
   it("keeps the console's own words in their direction after a tenant's right-to-left override", async () => {
     await page.goto(`${server.url}/console/`);
     expect(await readsLeftToRight(page, 'ol.due li', 'Make safe')).toBe(true);

@@ -1,4 +1,5 @@
 import { html } from 'ghtml';
+import type { StaffRole } from '../../storage/console';
 
 // Every page of the console is made here with ghtml's `html` tag, which escapes each value put
 // into the markup; `!${...}` (raw) is used only for markup made by `html` itself.
@@ -61,7 +62,7 @@ export interface PageContext {
   /** The title is a text a staff member wrote (an opportunity's, a news item's): isolated. */
   theirTitle?: boolean;
   /** The signed-in staff member, for the header; none on the sign-in page. */
-  staff?: { name: string; clientName: string };
+  staff?: { name: string; clientName: string; role: StaffRole };
   csrf: string;
   /** Which navigation entry is current. */
   section?: 'overview' | 'reports' | 'contractors' | 'announce' | 'opportunities' | 'news' | 'audit';
@@ -69,14 +70,15 @@ export interface PageContext {
   error?: string;
 }
 
+/** The navigation's entries, and whether only managers are shown them (the pages are theirs only). */
 const sections = [
-  ['overview', '/console/', 'Overview'],
-  ['reports', '/console/reports', 'Reports'],
-  ['contractors', '/console/contractors', 'Contractors'],
-  ['announce', '/console/announce', 'Announcement'],
-  ['opportunities', '/console/opportunities', 'Opportunities'],
-  ['news', '/console/news', 'News'],
-  ['audit', '/console/audit', 'Audit log'],
+  ['overview', '/console/', 'Overview', false],
+  ['reports', '/console/reports', 'Reports', false],
+  ['contractors', '/console/contractors', 'Contractors', true],
+  ['announce', '/console/announce', 'Announcement', true],
+  ['opportunities', '/console/opportunities', 'Opportunities', true],
+  ['news', '/console/news', 'News', true],
+  ['audit', '/console/audit', 'Audit log', false],
 ] as const;
 
 export function page(ctx: PageContext, body: string): string {
@@ -86,6 +88,7 @@ export function page(ctx: PageContext, body: string): string {
         <nav aria-label="Console">
           <ul>
             !${sections
+              .filter(([, , , managers]) => !managers || ctx.staff?.role === 'manager')
               .map(
                 ([key, href, label]) => html`<li><a href="${href}" !${ctx.section === key ? ' aria-current="page"' : ''}>${label}</a></li>`,
               )

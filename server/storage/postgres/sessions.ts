@@ -36,15 +36,16 @@ export class PostgresSessionStore implements SessionStore {
   }
 
   async addStaff(s: NewStaff): Promise<StaffMember> {
+    const role = s.role ?? 'staff';
     try {
       return await this.db.acrossClients(async (sql) => {
         if ((await sql.query('SELECT 1 FROM clients WHERE id = $1', [s.clientId])).rowCount === 0)
           throw new StoreError(`There is no client ${s.clientId}`);
         const { rows } = await sql.query<{ id: number }>(
-          'INSERT INTO staff (client_id, email, name, password_hash, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-          [s.clientId, s.email, s.name, s.passwordHash, s.createdAt.toISOString()],
+          'INSERT INTO staff (client_id, email, name, role, password_hash, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+          [s.clientId, s.email, s.name, role, s.passwordHash, s.createdAt.toISOString()],
         );
-        return { id: rows[0]!.id, clientId: s.clientId, email: s.email, name: s.name };
+        return { id: rows[0]!.id, clientId: s.clientId, email: s.email, name: s.name, role };
       });
     } catch (e) {
       // Two adding one address at once: the one that loses meets the unique index.
@@ -64,7 +65,7 @@ export class PostgresSessionStore implements SessionStore {
     const query = (sql: Sql) =>
       sql.query<StaffRow>(
         // Ordered as the SQLite backend orders them: bytes, with ASCII letters folded.
-        `SELECT id, client_id AS "clientId", email, name, created_at AS "createdAt" FROM staff
+        `SELECT id, client_id AS "clientId", email, name, role, created_at AS "createdAt" FROM staff
         ${clientId === undefined ? '' : 'WHERE client_id = $1'} ORDER BY lower(email COLLATE "C"), id`,
         clientId === undefined ? [] : [clientId],
       );
@@ -79,7 +80,7 @@ export class PostgresSessionStore implements SessionStore {
     const { rows } = await this.db.acrossClients(
       (sql) =>
         sql.query<StaffMember & { passwordHash: string }>(
-          'SELECT id, client_id AS "clientId", email, name, password_hash AS "passwordHash" FROM staff WHERE email = $1',
+          'SELECT id, client_id AS "clientId", email, name, role, password_hash AS "passwordHash" FROM staff WHERE email = $1',
           [email],
         ),
       { readOnly: true },
@@ -107,7 +108,7 @@ export class PostgresSessionStore implements SessionStore {
     const { rows } = await this.db.acrossClients(
       (sql) =>
         sql.query<StaffMember & { clientName: string; createdAt: string; lastSeenAt: string }>(
-          `SELECT s.id, s.client_id AS "clientId", s.email, s.name, COALESCE(c.name, '') AS "clientName",
+          `SELECT s.id, s.client_id AS "clientId", s.email, s.name, s.role, COALESCE(c.name, '') AS "clientName",
             x.created_at AS "createdAt", x.last_seen_at AS "lastSeenAt"
           FROM staff_sessions x JOIN staff s ON s.client_id = x.client_id AND s.id = x.staff_id
           LEFT JOIN clients c ON c.id = s.client_id WHERE x.token_hash = $1`,

@@ -14,7 +14,8 @@ CREATE TABLE IF NOT EXISTS staff (
   email TEXT NOT NULL UNIQUE COLLATE NOCASE,
   name TEXT NOT NULL,
   password_hash TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT 'staff' CHECK (role IN ('staff', 'manager'))
 );
 CREATE TABLE IF NOT EXISTS staff_sessions (
   token_hash TEXT PRIMARY KEY,
@@ -78,9 +79,23 @@ CREATE TABLE IF NOT EXISTS news_items (
 );
 `;
 
-/** Creates the console's tables when they are missing; safe on every start. */
+const hasRole = (db: Database.Database) =>
+  db.prepare<[], { n: number }>("SELECT count(*) AS n FROM pragma_table_info('staff') WHERE name = 'role'").get()!.n > 0;
+
+/**
+ * Creates the console's tables when they are missing, and adds the columns a table made by an
+ * earlier release lacks; safe on every start, and on two processes starting at once.
+ */
 export function ensureConsoleSchema(db: Database.Database): void {
   db.exec(schema);
+  if (hasRole(db)) return;
+  db.transaction(() => {
+    if (hasRole(db)) return;
+    db.exec("ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'staff' CHECK (role IN ('staff', 'manager'))");
+    // Staff from before roles could do everything in the console: they keep it, and a
+    // manager takes it from those who should not have it.
+    db.exec("UPDATE staff SET role = 'manager'");
+  }).immediate();
 }
 
 /**

@@ -15,13 +15,14 @@ export function sqliteStaff(db: Database.Database) {
   ensureConsoleSchema(db);
   return {
     add(s: NewStaff): StaffMember {
+      const role = s.role ?? 'staff';
       if (!db.prepare('SELECT 1 FROM clients WHERE id = ?').get(s.clientId)) throw new StoreError(`There is no client ${s.clientId}`);
       if (db.prepare('SELECT 1 FROM staff WHERE email = ?').get(s.email))
         throw new StoreError(`A staff member with the e-mail ${s.email} exists already`);
       const { lastInsertRowid } = db
-        .prepare('INSERT INTO staff (client_id, email, name, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(s.clientId, s.email, s.name, s.passwordHash, s.createdAt.toISOString());
-      return { id: Number(lastInsertRowid), clientId: s.clientId, email: s.email, name: s.name };
+        .prepare('INSERT INTO staff (client_id, email, name, role, password_hash, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(s.clientId, s.email, s.name, role, s.passwordHash, s.createdAt.toISOString());
+      return { id: Number(lastInsertRowid), clientId: s.clientId, email: s.email, name: s.name, role };
     },
     remove(email: string): void {
       const row = db.prepare<[string], { id: number }>('SELECT id FROM staff WHERE email = ?').get(email);
@@ -34,7 +35,7 @@ export function sqliteStaff(db: Database.Database) {
     list(clientId?: string): StaffRow[] {
       return db
         .prepare(
-          `SELECT id, client_id AS clientId, email, name, created_at AS createdAt FROM staff ${clientId ? 'WHERE client_id = ?' : ''} ORDER BY email`,
+          `SELECT id, client_id AS clientId, email, name, role, created_at AS createdAt FROM staff ${clientId ? 'WHERE client_id = ?' : ''} ORDER BY email`,
         )
         .all(...(clientId ? [clientId] : [])) as StaffRow[];
     },
@@ -119,12 +120,12 @@ export class SqliteSessionStore implements SessionStore {
     this.staffRows = sqliteStaff(db);
     this.st = {
       byEmail: db.prepare<[string], StaffMember & { passwordHash: string }>(
-        'SELECT id, client_id AS clientId, email, name, password_hash AS passwordHash FROM staff WHERE email = ?',
+        'SELECT id, client_id AS clientId, email, name, role, password_hash AS passwordHash FROM staff WHERE email = ?',
       ),
       dropLapsed: db.prepare('DELETE FROM staff_sessions WHERE last_seen_at < ? OR created_at < ?'),
       addSession: db.prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)'),
       session: db.prepare<[string], StaffMember & { clientName: string; createdAt: string; lastSeenAt: string }>(
-        `SELECT s.id, s.client_id AS clientId, s.email, s.name, COALESCE(c.name, '') AS clientName,
+        `SELECT s.id, s.client_id AS clientId, s.email, s.name, s.role, COALESCE(c.name, '') AS clientName,
           x.created_at AS createdAt, x.last_seen_at AS lastSeenAt
         FROM staff_sessions x JOIN staff s ON s.id = x.staff_id LEFT JOIN clients c ON c.id = s.client_id WHERE x.token_hash = ?`,
       ),
