@@ -301,7 +301,7 @@ describe('copyStore', () => {
     const db = new SqliteDatabase(source.file);
     db.exec('ALTER TABLE staff DROP COLUMN role');
     db.close();
-    const url = await databaseOfOwnRole();
+    const url = (await newDatabaseOfOwnRole()).owner;
     await copyStore(source.file, url);
     const roles = await asSuperuser(url, async (c) => (await c.query('SELECT role FROM staff ORDER BY id')).rows as unknown);
     expect(roles).toEqual([{ role: 'manager' }, { role: 'manager' }]);
