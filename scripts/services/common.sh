@@ -102,7 +102,8 @@ services_main() {
   local cmd=${1:-} dir
   case $cmd in
     install) cmd_install ;;
-    start | env | stop)
+    start | env | stop | halt | resume)
+      declare -F "cmd_$cmd" >/dev/null || die "$cmd is not a command of $0"
       [[ -n ${2:-} ]] || die "usage: $0 $cmd DIR${USAGE_START:+ $USAGE_START}"
       dir=$(realpath -m -- "$2")
       [[ $dir != / ]] || die "refusing DIR=/"

@@ -7,6 +7,7 @@
 #                            DATABASE_URL (and PG* for psql) as `export` lines, kept in DIR/env.sh
 #   postgres.sh env DIR      print those lines again while the server runs
 #   postgres.sh stop DIR     stop the server started in DIR (also after a crash), remove DIR
+#   postgres.sh halt DIR     stop it and keep DIR; postgres.sh resume DIR starts it again
 #
 #   eval "$(scripts/services/postgres.sh start /tmp/pg)"; psql -c 'select 1'; ...
 #   scripts/services/postgres.sh stop /tmp/pg
@@ -141,6 +142,20 @@ cmd_stop() {
   [[ -e $1 ]] || return 0
   stop_server "$1"
   rm -rf "$1"
+}
+
+# For trying what clients do while the server is away: `halt` stops it and keeps DIR, `resume`
+# starts it again on the same data and port.
+cmd_halt() {
+  [[ -f $1/env.sh ]] || die "no server was started in $1"
+  stop_server "$1"
+}
+
+cmd_resume() {
+  [[ -f $1/env.sh ]] || die "no server was started in $1"
+  live_pid "$1/data" >/dev/null && return 0
+  as_owner "$(bindir)/pg_ctl" -D "$1/data" -l "$1/postgres.log" -w -t 60 start </dev/null >/dev/null 2>&1 ||
+    { tail -n 20 "$1/postgres.log" >&2; die "the server did not start again (log in $1)"; }
 }
 
 services_main "$@"

@@ -137,7 +137,14 @@ type Read =
 async function readRequest(req: IncomingMessage, url: URL, settings: SoapSettings): Promise<Read> {
   const reads: ReadScope = {};
   // The keys are at hand before the first byte is read, so the header's key is checked where it ends.
-  const keys = await settings.store.appKeys(reads);
+  let keys: AppKeys;
+  try {
+    keys = await settings.store.appKeys(reads);
+  } catch (e) {
+    // The storage is away (a database stopped): a fault of ours, not a broken page.
+    console.error('content service: the keys could not be read:', e instanceof Error ? e.message : e);
+    return { kind: 'refused', error: new Fault('Server', 'The service could not complete the operation') };
+  }
   // A client gone while they were fetched has left nothing to read.
   if (req.destroyed) return { kind: 'gone' };
   return readBody(req, url, settings, keys, reads);

@@ -65,7 +65,13 @@ export interface BalancerSettings extends ServiceSettings {
   url: string;
 }
 
-export type Postgres = PostgresSettings & Stoppable;
+export type Postgres = PostgresSettings &
+  Stoppable & {
+    /** Stops the server and keeps its data, to see what its clients do meanwhile. */
+    halt(): Promise<void>;
+    /** Starts it again on the same data and port. */
+    resume(): Promise<void>;
+  };
 export type ObjectStore = ObjectStoreSettings & Stoppable;
 export type Balancer = BalancerSettings & Stoppable;
 
@@ -153,7 +159,12 @@ function required(env: Record<string, string>, name: string): string {
 
 /** A PostgreSQL server of the caller's own; stop() it when done. */
 export async function startPostgres(): Promise<Postgres> {
-  return postgres(await start('postgres'));
+  const s = postgres(await start('postgres'));
+  return {
+    ...s,
+    halt: () => script('postgres', ['halt', s.dir]).then(() => undefined),
+    resume: () => script('postgres', ['resume', s.dir]).then(() => undefined),
+  };
 }
 
 /** An S3-compatible store of the caller's own, with an empty bucket; stop() it when done. */
