@@ -1,17 +1,24 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleClient, seedSampleClient } from '../dev/seed';
 import { defaultNamespace } from '../settings';
 import { newAppKey } from '../storage/sqlite/store';
-import { newDatabase, serverStartTimeout, startPostgres, type Postgres } from '../testing/services';
+import { newDatabase, serverStartTimeout, startBalancer, startPostgres, type Balancer, type Postgres } from '../testing/services';
 import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams } from '../testing/soap';
 import { startContentServer } from './server';
 
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
 // The service on PostgreSQL while the database is away: every request meanwhile is answered with
 // a fault in good time and stores nothing, and once the database is back the same process
-// answers again, without a restart.
+// answers again, without a restart. And several instances, one killed with SIGKILL under load:
+// nothing acknowledged is lost.
 
 describe('the content service on PostgreSQL, the database stopped and started again', () => {
   let database: Postgres;
@@ -82,5 +89,92 @@ describe('the content service on PostgreSQL, the database stopped and started ag
       ['Before the outage', 1],
       ['After the outage', 1],
     ]);
+  }, 60_000);
+});
+
+describe('three instances on one PostgreSQL behind HAProxy, one of them killed under load', () => {
+  let database: Postgres;
+  let databaseUrl: string;
+  let dir: string;
+  let balancer: Balancer;
+  const instances: ChildProcess[] = [];
+  const appKey = newAppKey();
+
+  /** An instance as `npm run server` runs one, in a process of its own; its address once it listens. */
+  async function instance(): Promise<string> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: resolve(import.meta.dirname, '../..'),
+      env: { ...process.env, PORT: '0', DATABASE_URL: databaseUrl, DEV_APP_KEY: appKey, CONTENT_DB: join(dir, 'key.db') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    instances.push(child);
+    return new Promise((res, rej) => {
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        const found = /^Content service at (http:\/\/\S+)\/tenvoraCMS/.exec(line);
+        if (found) res(found[1]!);
+      });
+      child.once('exit', (code) => rej(new Error(`an instance exited (${code})`)));
+    });
+  }
+
+  beforeAll(async () => {
+    database = await startPostgres();
+    databaseUrl = await newDatabase(database);
+    dir = await mkdtemp(join(tmpdir(), 'content-kill-'));
+    // The first migrates the database and seeds the sample client; the others find it done.
+    const first = await instance();
+    balancer = await startBalancer([first, ...(await Promise.all([instance(), instance()]))]);
+  }, serverStartTimeout);
+  afterAll(async () => {
+    for (const child of instances) child.kill('SIGKILL');
+    await balancer?.stop();
+    await database?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('has stored every report it acknowledged, each with its photo, and no report without one', async () => {
+    const server = { url: balancer.url, appKey, namespace: defaultNamespace, clientID: sampleClient.id };
+    const users = await Promise.all(Array.from({ length: 20 }, (_, i) => createUser(server, `Tenant ${i}`)));
+    const acknowledged = new Map<number, { details: string; digest: string }>();
+    let sent = 0;
+    let refused = 0;
+    const until = Date.now() + 4_000;
+    setTimeout(() => instances[1]!.kill('SIGKILL'), 1_500);
+    await Promise.all(
+      Array.from({ length: 100 }, async (_, worker) => {
+        for (let n = 0; Date.now() < until; n++) {
+          const details = `Report ${worker}.${n}`;
+          const photo = fakeJpeg(20_000 + worker);
+          const params = reportParams(server, users[worker % users.length]!, [photo], details);
+          sent++;
+          try {
+            const reply = await postSoap(server, 'ReportCreateProfileUpdate', appEnvelope(server, 'ReportCreateProfileUpdate', params));
+            const id = Number(elementText(reply.text, 'ReportID'));
+            if (reply.status === 200 && id > 0) acknowledged.set(id, { details, digest: sha256(photo) });
+            else refused++;
+          } catch {
+            refused++; // the connection to the killed instance was cut: not acknowledged
+          }
+        }
+      }),
+    );
+    expect(acknowledged.size).toBeGreaterThan(100);
+
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ id: string; details: string; photos: string[] }>(
+        `SELECT r.id, r.details, array_agg(encode(sha256(p.bytes), 'hex')) FILTER (WHERE p.slot IS NOT NULL) AS photos
+        FROM reports r LEFT JOIN report_photos p ON p.client_id = r.client_id AND p.report_id = r.id GROUP BY r.id, r.details`,
+      );
+      const stored = new Map(rows.map((r) => [Number(r.id), r]));
+      for (const [id, want] of acknowledged)
+        expect([id, stored.get(id)?.details, stored.get(id)?.photos]).toEqual([id, want.details, [want.digest]]);
+      // Whatever was stored without being acknowledged (cut off mid-reply) is whole too.
+      expect(rows.filter((r) => (r.photos ?? []).length !== 1)).toEqual([]);
+    } finally {
+      await client.end();
+    }
+    console.log(`sent ${sent}, acknowledged ${acknowledged.size}, not acknowledged ${refused}`);
   }, 60_000);
 });
