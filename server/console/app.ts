@@ -10,9 +10,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { PushChannels } from '../push/channels';
 import type { ConsoleStore, SessionStore } from '../storage/console';
 import type { RepairDesk } from '../storage/repairs';
-import type { ContentStore } from '../storage/sqlite/store';
-import { sqliteConsoleStores } from '../storage/sqlite/console';
-import { sqliteRepairDesk } from '../storage/sqlite/repairs';
 import { consolePath, notices, type ConsoleContext, type ConsoleOptions, type SignedIn } from './common';
 import { html, page, their } from './views/html';
 import { AccountThrottle, checkSignIn, Sessions, signInTries } from './sessions';
@@ -101,11 +98,6 @@ function tokenOutsideBody(req: FastifyRequest): string | undefined {
   if (typeof header === 'string') return header;
   const query = (req.query as Record<string, unknown> | undefined)?._csrf;
   return typeof query === 'string' ? query : undefined;
-}
-
-/** The staff console over the content service's SQLite database. */
-export function createConsole(store: ContentStore, push: PushChannels, options: ConsoleOptions = {}): StaffConsole {
-  return createStaffConsole({ ...sqliteConsoleStores(store), repairs: sqliteRepairDesk(store) }, push, options);
 }
 
 /**

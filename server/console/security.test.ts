@@ -2,12 +2,11 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
 import { PushChannels } from '../push/channels';
-import { ContentStore } from '../storage/sqlite/store';
-import { SqliteRecords } from '../storage/sqlite/records';
 import { startTestServer, type TestServer } from '../testing/server';
 import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../testing/soap';
 import { addHostileRecords, hostileStaff, type HostileRecords } from '../testing/console';
-import { createConsole } from './app';
+import { createStaffConsole } from './app';
+import { openSqliteStorage } from '../storage/sqlite/storage';
 
 // The console's guards as a browser, an attacker and a proxy meet them, over real HTTP.
 
@@ -412,9 +411,9 @@ describe('sessions and their forms', () => {
 
 describe('every state-changing console route', async () => {
   // The table is what the console registers, so a route added later is in it.
-  const store = new ContentStore(':memory:');
-  const registered = await createConsole(store, new PushChannels(new SqliteRecords(store))).routes();
-  store.close();
+  const storage = openSqliteStorage(':memory:');
+  const registered = await createStaffConsole(storage.console, new PushChannels(storage.records)).routes();
+  await storage.close();
   const changing = registered.filter((r) => !['GET', 'HEAD', 'OPTIONS'].includes(r.method));
   // Signing out ends the session the others use: last.
   const table = [...changing].sort((a, b) => Number(a.url.endsWith('/sign-out')) - Number(b.url.endsWith('/sign-out')));
@@ -557,9 +556,9 @@ describe("the manager's pages", async () => {
     ['POST', '/console/news/:id/remove'],
     ['POST', '/console/contractors/:id/remove'],
   ].map(([method, url]) => ({ method: method!, url: url! }));
-  const store = new ContentStore(':memory:');
-  const registered = await createConsole(store, new PushChannels(new SqliteRecords(store))).routes();
-  store.close();
+  const storage = openSqliteStorage(':memory:');
+  const registered = await createStaffConsole(storage.console, new PushChannels(storage.records)).routes();
+  await storage.close();
   const key = (r: { method: string; url: string }) => `${r.method} ${r.url}`;
 
   let server: TestServer;

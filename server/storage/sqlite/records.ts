@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { publishedNews } from './news';
 import { reportStatuses } from './reportStatuses';
 import { ContentStore } from './store';
@@ -210,16 +209,8 @@ export function openSqliteRecords(path: string, options: { checkpointInBackgroun
   return new SqliteRecords(sqlite);
 }
 
-/**
- * The SQLite store behind records opened here, for the console, which still runs its own
- * statements on the connection (it gets an interface of its own next).
- */
+/** The SQLite store behind records opened here: the console's stores share its one connection. */
 export function sqliteStoreOf(records: RecordStore): ContentStore {
-  if (!(records instanceof SqliteRecords)) throw new Error('The console needs the SQLite store');
+  if (!(records instanceof SqliteRecords)) throw new Error('These records are not kept in SQLite');
   return records.sqlite;
-}
-
-/** The connection the console's staff functions take, for the admin command line's staff commands. */
-export function consoleDatabase(records: RecordStore): Database.Database {
-  return sqliteStoreOf(records).db;
 }
