@@ -5,6 +5,7 @@ import * as admin from './adminRows';
 import * as push from './pushRows';
 import * as records from './recordRows';
 import { hashKey } from './recordRows';
+import { forgetPhotos, keepPhotos, photoOfRow, type KeptPhoto, type PhotoStore } from '../photos';
 import type {
   AdminRecords,
   AppKeys,
@@ -42,6 +43,39 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
   protected abstract read<T>(scope: Scope, work: (sql: Sql) => Promise<T>): Promise<T>;
   /** `replies`: whether the change can alter a reply (the push channel's rows cannot). */
   protected abstract change<T>(scope: Scope, work: (sql: Sql) => Promise<T>, replies?: boolean): Promise<T>;
+  /** The photo store that keeps the photos of reports and interest requests, when not the database itself. */
+  abstract readonly photos: PhotoStore | undefined;
+  /** Photos put into the photo store, for a transaction to remove if its work fails. */
+  protected noteKept(_kept: readonly KeptPhoto[]): void {}
+
+  /**
+   * Puts the photos into the photo store, then writes the rows naming them with `insert`; when
+   * that fails the photos are removed again. Without a photo store the rows keep the bytes.
+   */
+  private async withPhotos<T>(
+    clientOf: () => Promise<string | undefined>,
+    owner: 'report' | 'interest',
+    photos: NewReport['photos'],
+    insert: (kept?: readonly KeptPhoto[]) => Promise<T>,
+  ): Promise<T> {
+    const clientId = this.photos && photos.size > 0 ? await clientOf() : undefined;
+    // An unknown opportunity has no client: the insert refuses the request, with nothing put.
+    if (!this.photos || clientId === undefined) return insert();
+    const kept = await keepPhotos(this.photos, clientId, owner, photos);
+    this.noteKept(kept);
+    try {
+      return await insert(kept);
+    } catch (error) {
+      // The statement failed, so nothing of it can be committed.
+      await forgetPhotos(this.photos, kept);
+      throw error;
+    }
+  }
+
+  /** Whether a row names this object of the photo store (the sweep's question). */
+  photoKnown(objectKey: string): Promise<boolean> {
+    return this.read(allClients, (sql) => records.photoKnown(sql, objectKey));
+  }
 
   client(id: string): Promise<(Client & { welcomeMessage: string | null }) | undefined> {
     return this.read(allClients, (sql) => records.client(sql, id));
@@ -84,11 +118,21 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
   }
 
   addReport(report: NewReport): Promise<number> {
-    return this.change(ofClient(report.clientId), (sql) => records.addReport(sql, report));
+    return this.withPhotos(
+      async () => report.clientId,
+      'report',
+      report.photos,
+      (kept) => this.change(ofClient(report.clientId), (sql) => records.addReport(sql, report, kept)),
+    );
   }
 
   addInterestRequest(request: NewInterestRequest): Promise<number> {
-    return this.change(byId, (sql) => records.addInterestRequest(sql, request));
+    return this.withPhotos(
+      () => this.read(byId, (sql) => records.eventClient(sql, request.eventId)),
+      'interest',
+      request.photos,
+      (kept) => this.change(byId, (sql) => records.addInterestRequest(sql, request, kept)),
+    );
   }
 
   addBedCalcStat(stat: BedCalcStat): Promise<void> {
@@ -132,8 +176,10 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
     return this.read(clientId ? ofClient(clientId) : allClients, (sql) => admin.selectInterestRequests(sql, clientId));
   }
 
-  reportPhotos(reportId: number) {
-    return this.read(byId, (sql) => admin.selectReportPhotos(sql, reportId));
+  async reportPhotos(reportId: number) {
+    const rows = await this.read(byId, (sql) => records.reportPhotoRows(sql, reportId));
+    if (!rows) return undefined;
+    return Promise.all(rows.map(async (row) => ({ slot: row.slot, ...(await photoOfRow(this.photos, row)) })));
   }
 
   publishedNews(clientId: string): Promise<PublishedNewsRow[]> {
@@ -180,9 +226,18 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
 class PostgresTransaction extends PostgresRows implements RecordTransaction {
   private savepoints = 0;
   private ended = false;
+  /** Photos its work put into the photo store. */
+  readonly kept: KeptPhoto[] = [];
 
-  constructor(private readonly sql: Sql) {
+  constructor(
+    private readonly sql: Sql,
+    readonly photos: PhotoStore | undefined,
+  ) {
     super();
+  }
+
+  protected override noteKept(kept: readonly KeptPhoto[]): void {
+    this.kept.push(...kept);
   }
 
   /** Called once the transaction is over: a work that kept its `tx` cannot reach the next one on the connection. */
@@ -263,7 +318,10 @@ export class PostgresRecords extends PostgresRows implements RecordStore {
   private readonly readers: pg.Pool;
   private readonly acrossClients: Sql;
 
-  constructor(readonly db: Database) {
+  constructor(
+    readonly db: Database,
+    readonly photos: PhotoStore | undefined = undefined,
+  ) {
     super();
     const options = db.pool.options;
     this.readers = new pg.Pool({
@@ -291,15 +349,25 @@ export class PostgresRecords extends PostgresRows implements RecordStore {
   }
 
   async write<T>(work: (tx: RecordTransaction) => Promise<T>): Promise<T> {
+    let failed: PostgresTransaction | undefined;
     try {
       return await this.db.acrossClients(async (sql) => {
-        const tx = new PostgresTransaction(sql);
+        const tx = new PostgresTransaction(sql, this.photos);
         try {
           return await work(tx);
+        } catch (error) {
+          failed = tx;
+          throw error;
         } finally {
           tx.end();
         }
       });
+    } catch (error) {
+      // Only when the work failed, so the transaction was never committed: a commit whose answer
+      // was lost may have stored the rows naming them. What stays, the sweep removes once no row
+      // names it.
+      if (failed && this.photos) await forgetPhotos(this.photos, failed.kept);
+      throw error;
     } finally {
       this.local++;
     }

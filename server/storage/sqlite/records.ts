@@ -4,6 +4,7 @@ import { ContentStore } from './store';
 import { StoreWriter } from './writer';
 import * as admin from './adminRows';
 import * as push from './pushRows';
+import { forgetPhotos, keepPhotos, photoOfRow, type KeptPhoto, type PhotoStore } from '../photos';
 import type {
   AppKeys,
   BedCalcStat,
@@ -31,16 +32,54 @@ import type {
 export class SqliteRecords implements RecordStore {
   /** What `write` hands its work: the same connection, whose writes nest in the open transaction. */
   private readonly tx: SqliteRecords;
+  /** Photos put into the photo store by this transaction's work, removed if it is not committed. */
+  private readonly kept: KeptPhoto[] = [];
 
+  /**
+   * `photos`: the photo store that keeps the photos of reports and interest requests, when not
+   * the database itself.
+   */
   constructor(
     readonly sqlite: ContentStore,
     private readonly inGroup = false,
+    readonly photos?: PhotoStore,
   ) {
-    this.tx = inGroup ? this : new SqliteRecords(sqlite, true);
+    this.tx = inGroup ? this : new SqliteRecords(sqlite, true, photos);
   }
 
-  write<T>(work: (tx: RecordTransaction) => Promise<T>): Promise<T> {
-    return this.inGroup ? this.sqlite.inSavepoint(() => work(this)) : this.sqlite.grouped(() => work(this.tx));
+  async write<T>(work: (tx: RecordTransaction) => Promise<T>): Promise<T> {
+    if (this.inGroup) return this.sqlite.inSavepoint(() => work(this));
+    if (!this.photos) return this.sqlite.grouped(() => work(this.tx));
+    // A transaction of its own, so that its photos are known apart from the others' in the group.
+    const tx = new SqliteRecords(this.sqlite, true, this.photos);
+    try {
+      return await this.sqlite.grouped(() => work(tx));
+    } catch (error) {
+      // Not committed (a failed commit here is certain, on this machine): no row names them.
+      await forgetPhotos(this.photos, tx.kept);
+      throw error;
+    }
+  }
+
+  /**
+   * Puts the photos into the photo store, then writes the row naming them with `insert`; when
+   * that fails the photos are removed again. Without a photo store the row keeps the bytes.
+   */
+  private async withPhotos<T>(
+    clientId: string | undefined,
+    owner: 'report' | 'interest',
+    photos: NewReport['photos'],
+    insert: (kept?: readonly KeptPhoto[]) => T,
+  ): Promise<T> {
+    if (!this.photos || photos.size === 0 || clientId === undefined) return insert();
+    const kept = await keepPhotos(this.photos, clientId, owner, photos);
+    if (this.inGroup) this.kept.push(...kept);
+    try {
+      return insert(kept);
+    } catch (error) {
+      await forgetPhotos(this.photos, kept);
+      throw error;
+    }
   }
 
   async remembered<T>(key: string, compute: () => Promise<T>, reads?: ReadScope): Promise<T> {
@@ -60,8 +99,9 @@ export class SqliteRecords implements RecordStore {
   }
 
   operationWriter(): OperationWriter | undefined {
-    // An in-memory database has no second connection.
-    return this.sqlite.path === ':memory:' ? undefined : new StoreWriter(this.sqlite.path);
+    // An in-memory database has no second connection. With the photos in a photo store the rows
+    // are small, and the writes run here, where the store is.
+    return this.sqlite.path === ':memory:' || this.photos ? undefined : new StoreWriter(this.sqlite.path);
   }
 
   async close(): Promise<void> {
@@ -109,11 +149,18 @@ export class SqliteRecords implements RecordStore {
   }
 
   async addReport(report: NewReport): Promise<number> {
-    return this.sqlite.addReport(report);
+    return this.withPhotos(report.clientId, 'report', report.photos, (kept) => this.sqlite.addReport(report, kept));
   }
 
   async addInterestRequest(request: NewInterestRequest): Promise<number> {
-    return this.sqlite.addInterestRequest(request);
+    // An unknown opportunity has no client: the insert refuses the request, with nothing put.
+    const clientId = this.sqlite.event(request.eventId)?.clientId;
+    return this.withPhotos(clientId, 'interest', request.photos, (kept) => this.sqlite.addInterestRequest(request, kept));
+  }
+
+  /** Whether a row names this object of the photo store (the sweep's question). */
+  async photoKnown(objectKey: string): Promise<boolean> {
+    return this.sqlite.photoKnown(objectKey);
   }
 
   async addBedCalcStat(stat: BedCalcStat): Promise<void> {
@@ -157,7 +204,9 @@ export class SqliteRecords implements RecordStore {
   }
 
   async reportPhotos(reportId: number) {
-    return admin.selectReportPhotos(this.sqlite, reportId);
+    const rows = this.sqlite.reportPhotoRows(reportId);
+    if (!rows) return undefined;
+    return Promise.all(rows.map(async (row) => ({ slot: row.slot, ...(await photoOfRow(this.photos, row)) })));
   }
 
   async publishedNews(clientId: string): Promise<PublishedNewsRow[]> {
@@ -198,10 +247,13 @@ export class SqliteRecords implements RecordStore {
 }
 
 /** Opens the records of a SQLite file (`:memory:` for one that lives as long as the process). */
-export function openSqliteRecords(path: string, options: { checkpointInBackground?: boolean } = {}): SqliteRecords {
+export function openSqliteRecords(
+  path: string,
+  options: { checkpointInBackground?: boolean; photos?: PhotoStore | undefined } = {},
+): SqliteRecords {
   const sqlite = new ContentStore(path);
   if (options.checkpointInBackground) sqlite.checkpointInBackground();
-  return new SqliteRecords(sqlite);
+  return new SqliteRecords(sqlite, false, options.photos);
 }
 
 /**
