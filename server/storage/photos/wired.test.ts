@@ -126,6 +126,18 @@ describe.each(backends)('photos in the bucket, rows on $name', ({ database }) =>
     expect(await Promise.all(files.map((f) => readFile(f)))).toEqual(photos);
   });
 
+  it('keeps two reports of one write, each with its own photos, leaving no other object', async () => {
+    const before = await objects();
+    const [first, second] = [fakeJpeg(10_000), fakeJpeg(12_000)];
+    const ids = await storage.records.write(async (tx) => [
+      await tx.addReport(report(photosOf(first))),
+      await tx.addReport(report(photosOf(first, second))),
+    ]);
+    expect((await objects()).length - before.length).toBe(3);
+    expect((await storage.records.reportPhotos(ids[0]!))?.map((p) => p.bytes.equals(first))).toEqual([true]);
+    expect((await storage.records.reportPhotos(ids[1]!))?.map((p) => p.bytes.equals(p.slot === 1 ? first : second))).toEqual([true, true]);
+  });
+
   it('keeps an interest request with its photos in the bucket, shown to the console', async () => {
     const event = await storage.records.publishEvent({ clientId, title: 'Garden day', text: 'Bring gloves' });
     const photo = fakeJpeg(20_000);

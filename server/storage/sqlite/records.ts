@@ -4,7 +4,7 @@ import { ContentStore } from './store';
 import { StoreWriter } from './writer';
 import * as admin from './adminRows';
 import * as push from './pushRows';
-import { forgetPhotos, keepPhotos, photoOfRow, type KeptPhoto, type PhotoStore } from '../photos';
+import { forgetPhotos, keepPhotos, photoOfRow, sha256Hex, type KeptPhoto, type PhotoStore } from '../photos';
 import type {
   AppKeys,
   BedCalcStat,
@@ -32,38 +32,56 @@ import type {
 export class SqliteRecords implements RecordStore {
   /** What `write` hands its work: the same connection, whose writes nest in the open transaction. */
   private readonly tx: SqliteRecords;
-  /** Photos put into the photo store by this transaction's work, removed if it is not committed. */
-  private readonly kept: KeptPhoto[] = [];
 
   /**
    * `photos`: the photo store that keeps the photos of reports and interest requests, when not
-   * the database itself.
+   * the database itself. `putFirst`: in a transaction's work, the photos put before it began.
    */
   constructor(
     readonly sqlite: ContentStore,
     private readonly inGroup = false,
     readonly photos?: PhotoStore,
+    private readonly putFirst = new PhotosPutFirst(),
   ) {
     this.tx = inGroup ? this : new SqliteRecords(sqlite, true, photos);
   }
 
+  /**
+   * With a photo store, the photos are put while no transaction is open: the group's transaction
+   * must not wait on the network, for every write of the service waits on it, and whatever else
+   * ran on the connection meanwhile would join it. So the work that meets photos not yet put is
+   * undone, the photos are put, and the work runs again in a later group, finding them put.
+   */
   async write<T>(work: (tx: RecordTransaction) => Promise<T>): Promise<T> {
     if (this.inGroup) return this.sqlite.inSavepoint(() => work(this));
-    if (!this.photos) return this.sqlite.grouped(() => work(this.tx));
-    // A transaction of its own, so that its photos are known apart from the others' in the group.
-    const tx = new SqliteRecords(this.sqlite, true, this.photos);
+    const photos = this.photos;
+    if (!photos) return this.sqlite.grouped(() => work(this.tx));
+    const putFirst = new PhotosPutFirst();
     try {
-      return await this.sqlite.grouped(() => work(tx));
+      for (let attempt = 1; ; attempt++) {
+        try {
+          putFirst.newRun();
+          const value = await this.sqlite.grouped(() => work(new SqliteRecords(this.sqlite, true, photos, putFirst)));
+          // Put for a run of the work that the last one did not repeat: no row names them.
+          await forgetPhotos(photos, putFirst.unused());
+          return value;
+        } catch (error) {
+          // One more run for each write of photos in the work.
+          if (!(error instanceof PhotosNotPutYet) || attempt >= 8) throw error;
+          putFirst.add(await keepPhotos(photos, error.clientId, error.owner, error.photos), error.owner);
+        }
+      }
     } catch (error) {
       // Not committed (a failed commit here is certain, on this machine): no row names them.
-      await forgetPhotos(this.photos, tx.kept);
+      await forgetPhotos(photos, putFirst.all());
       throw error;
     }
   }
 
   /**
-   * Puts the photos into the photo store, then writes the row naming them with `insert`; when
-   * that fails the photos are removed again. Without a photo store the row keeps the bytes.
+   * Writes the row naming the photos with `insert`: inside a transaction, once they have been put
+   * (see `write`); on its own, after putting them, and removing them when the insert fails.
+   * Without a photo store the row keeps the bytes.
    */
   private async withPhotos<T>(
     clientId: string | undefined,
@@ -72,8 +90,12 @@ export class SqliteRecords implements RecordStore {
     insert: (kept?: readonly KeptPhoto[]) => T,
   ): Promise<T> {
     if (!this.photos || photos.size === 0 || clientId === undefined) return insert();
+    if (this.inGroup) {
+      const kept = this.putFirst.take(owner, photos);
+      if (!kept) throw new PhotosNotPutYet(clientId, owner, photos);
+      return insert(kept);
+    }
     const kept = await keepPhotos(this.photos, clientId, owner, photos);
-    if (this.inGroup) this.kept.push(...kept);
     try {
       return insert(kept);
     } catch (error) {
@@ -243,6 +265,65 @@ export class SqliteRecords implements RecordStore {
 
   async unregisteredChannels(before: Date): Promise<string[]> {
     return push.selectUnregisteredChannels(this.sqlite, before);
+  }
+}
+
+/** Thrown inside a transaction's work that meets photos not put yet; `write` puts them and runs it again. */
+class PhotosNotPutYet extends Error {
+  override name = 'PhotosNotPutYet';
+  constructor(
+    readonly clientId: string,
+    readonly owner: 'report' | 'interest',
+    readonly photos: NewReport['photos'],
+  ) {
+    super('The photos are put before the transaction');
+  }
+}
+
+/**
+ * The photos one `write` put before its transaction, found again by owner, slot and digest (the
+ * same photo sent twice is put twice, once for each row).
+ */
+class PhotosPutFirst {
+  private readonly put = new Map<string, { kept: KeptPhoto; used: boolean }[]>();
+
+  private static key(owner: string, slot: number, sha256: string): string {
+    return `${owner} ${slot} ${sha256}`;
+  }
+
+  /** A run of the work begins: what an undone run took is free again. */
+  newRun(): void {
+    for (const list of this.put.values()) for (const p of list) p.used = false;
+  }
+
+  add(kept: readonly KeptPhoto[], owner: string): void {
+    for (const k of kept) {
+      const key = PhotosPutFirst.key(owner, k.slot, k.sha256);
+      this.put.set(key, [...(this.put.get(key) ?? []), { kept: k, used: false }]);
+    }
+  }
+
+  /** The photos put for these, marked used; undefined (nothing marked) unless every one was put. */
+  take(owner: string, photos: NewReport['photos']): KeptPhoto[] | undefined {
+    const found: { kept: KeptPhoto; used: boolean }[] = [];
+    for (const [slot, p] of photos) {
+      const free = this.put.get(PhotosPutFirst.key(owner, slot, sha256Hex(p.bytes)))?.find((e) => !e.used && !found.includes(e));
+      if (!free) return undefined;
+      found.push(free);
+    }
+    for (const f of found) f.used = true;
+    return found.map((f) => f.kept);
+  }
+
+  unused(): KeptPhoto[] {
+    return [...this.put.values()]
+      .flat()
+      .filter((p) => !p.used)
+      .map((p) => p.kept);
+  }
+
+  all(): KeptPhoto[] {
+    return [...this.put.values()].flat().map((p) => p.kept);
   }
 }
 
