@@ -56,18 +56,26 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
     clientOf: () => Promise<string | undefined>,
     owner: 'report' | 'interest',
     photos: NewReport['photos'],
-    insert: (kept?: readonly KeptPhoto[]) => Promise<T>,
+    insert: (kept: readonly KeptPhoto[] | undefined, failed: <E>(error: E) => never) => Promise<T>,
   ): Promise<T> {
     const clientId = this.photos && photos.size > 0 ? await clientOf() : undefined;
+    const rethrow = <E>(error: E): never => {
+      throw error;
+    };
     // An unknown opportunity has no client: the insert refuses the request, with nothing put.
-    if (!this.photos || clientId === undefined) return insert();
+    if (!this.photos || clientId === undefined) return insert(undefined, rethrow);
     const kept = await keepPhotos(this.photos, clientId, owner, photos);
     this.noteKept(kept);
+    let statementFailed = false;
     try {
-      return await insert(kept);
+      return await insert(kept, (error) => {
+        statementFailed = true;
+        throw error;
+      });
     } catch (error) {
-      // The statement failed, so nothing of it can be committed.
-      await forgetPhotos(this.photos, kept);
+      // Only when a statement failed, which undoes its transaction: a commit whose answer was
+      // lost may have stored the rows naming them (the sweep removes them if it did not).
+      if (statementFailed) await forgetPhotos(this.photos, kept);
       throw error;
     }
   }
@@ -122,7 +130,7 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
       async () => report.clientId,
       'report',
       report.photos,
-      (kept) => this.change(ofClient(report.clientId), (sql) => records.addReport(sql, report, kept)),
+      (kept, failed) => this.change(ofClient(report.clientId), (sql) => records.addReport(sql, report, kept).catch(failed)),
     );
   }
 
@@ -131,7 +139,7 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
       () => this.read(byId, (sql) => records.eventClient(sql, request.eventId)),
       'interest',
       request.photos,
-      (kept) => this.change(byId, (sql) => records.addInterestRequest(sql, request, kept)),
+      (kept, failed) => this.change(byId, (sql) => records.addInterestRequest(sql, request, kept).catch(failed)),
     );
   }
 
