@@ -5,7 +5,7 @@ import * as admin from './adminRows';
 import * as push from './pushRows';
 import * as records from './recordRows';
 import { hashKey } from './recordRows';
-import { forgetPhotos, keepPhotos, photoOfRow, type KeptPhoto, type PhotoStore } from '../photos';
+import { forgetPhotos, keepPhotos, photoOfRow, PhotosNotPutYet, PhotosPutFirst, type KeptPhoto, type PhotoStore } from '../photos';
 import type {
   AdminRecords,
   AppKeys,
@@ -45,8 +45,10 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
   protected abstract change<T>(scope: Scope, work: (sql: Sql) => Promise<T>, replies?: boolean): Promise<T>;
   /** The photo store that keeps the photos of reports and interest requests, when not the database itself. */
   abstract readonly photos: PhotoStore | undefined;
-  /** Photos put into the photo store, for a transaction to remove if its work fails. */
-  protected noteKept(_kept: readonly KeptPhoto[]): void {}
+  /** In a transaction's work: the photos its `write` put before it began. */
+  protected putFirst(): PhotosPutFirst | undefined {
+    return undefined;
+  }
 
   /**
    * Puts the photos into the photo store, then writes the rows naming them with `insert`; when
@@ -64,8 +66,14 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
     };
     // An unknown opportunity has no client: the insert refuses the request, with nothing put.
     if (!this.photos || clientId === undefined) return insert(undefined, rethrow);
+    const putFirst = this.putFirst();
+    if (putFirst) {
+      // Inside a transaction, which holds a connection of the pool: never while waiting on the store.
+      const taken = putFirst.take(owner, photos);
+      if (!taken) throw new PhotosNotPutYet(clientId, owner, photos);
+      return insert(taken, rethrow);
+    }
     const kept = await keepPhotos(this.photos, clientId, owner, photos);
-    this.noteKept(kept);
     let statementFailed = false;
     try {
       return await insert(kept, (error) => {
@@ -234,18 +242,16 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
 class PostgresTransaction extends PostgresRows implements RecordTransaction {
   private savepoints = 0;
   private ended = false;
-  /** Photos its work put into the photo store. */
-  readonly kept: KeptPhoto[] = [];
-
   constructor(
     private readonly sql: Sql,
     readonly photos: PhotoStore | undefined,
+    private readonly photosPut: PhotosPutFirst | undefined,
   ) {
     super();
   }
 
-  protected override noteKept(kept: readonly KeptPhoto[]): void {
-    this.kept.push(...kept);
+  protected override putFirst(): PhotosPutFirst | undefined {
+    return this.photosPut;
   }
 
   /** Called once the transaction is over: a work that kept its `tx` cannot reach the next one on the connection. */
@@ -356,25 +362,44 @@ export class PostgresRecords extends PostgresRows implements RecordStore {
     }
   }
 
+  /**
+   * With a photo store, a work that meets photos not put yet is undone, the photos are put with
+   * no transaction open (so no connection of the pool waits on the store), and the work runs
+   * again, finding them.
+   */
   async write<T>(work: (tx: RecordTransaction) => Promise<T>): Promise<T> {
-    let failed: PostgresTransaction | undefined;
+    const photos = this.photos;
+    const putFirst = photos ? new PhotosPutFirst() : undefined;
+    let workFailed: boolean | undefined;
     try {
-      return await this.db.acrossClients(async (sql) => {
-        const tx = new PostgresTransaction(sql, this.photos);
+      for (let attempt = 1; ; attempt++) {
+        putFirst?.newRun();
+        workFailed = false;
         try {
-          return await work(tx);
+          const value = await this.db.acrossClients(async (sql) => {
+            const tx = new PostgresTransaction(sql, photos, putFirst);
+            try {
+              return await work(tx);
+            } catch (error) {
+              workFailed = true;
+              throw error;
+            } finally {
+              tx.end();
+            }
+          });
+          if (photos && putFirst) await forgetPhotos(photos, putFirst.unused());
+          return value;
         } catch (error) {
-          failed = tx;
-          throw error;
-        } finally {
-          tx.end();
+          // One more run for each write of photos in the work.
+          if (!(error instanceof PhotosNotPutYet) || !photos || !putFirst || attempt >= 8) throw error;
+          putFirst.add(await keepPhotos(photos, error.clientId, error.owner, error.photos), error.owner);
         }
-      });
+      }
     } catch (error) {
-      // Only when the work failed, so the transaction was never committed: a commit whose answer
-      // was lost may have stored the rows naming them. What stays, the sweep removes once no row
-      // names it.
-      if (failed && this.photos) await forgetPhotos(this.photos, failed.kept);
+      // Every photo put when the work failed, so nothing was committed; else only those its last
+      // run did not take: a commit whose answer was lost may have stored the rows naming them.
+      // What stays with no row naming it, the sweep removes.
+      if (photos && putFirst) await forgetPhotos(photos, workFailed === true ? putFirst.all() : putFirst.unused());
       throw error;
     } finally {
       this.local++;

@@ -4,7 +4,7 @@ import { ContentStore } from './store';
 import { StoreWriter } from './writer';
 import * as admin from './adminRows';
 import * as push from './pushRows';
-import { forgetPhotos, keepPhotos, photoOfRow, sha256Hex, type KeptPhoto, type PhotoStore } from '../photos';
+import { forgetPhotos, keepPhotos, photoOfRow, PhotosNotPutYet, PhotosPutFirst, type KeptPhoto, type PhotoStore } from '../photos';
 import type {
   AppKeys,
   BedCalcStat,
@@ -265,65 +265,6 @@ export class SqliteRecords implements RecordStore {
 
   async unregisteredChannels(before: Date): Promise<string[]> {
     return push.selectUnregisteredChannels(this.sqlite, before);
-  }
-}
-
-/** Thrown inside a transaction's work that meets photos not put yet; `write` puts them and runs it again. */
-class PhotosNotPutYet extends Error {
-  override name = 'PhotosNotPutYet';
-  constructor(
-    readonly clientId: string,
-    readonly owner: 'report' | 'interest',
-    readonly photos: NewReport['photos'],
-  ) {
-    super('The photos are put before the transaction');
-  }
-}
-
-/**
- * The photos one `write` put before its transaction, found again by owner, slot and digest (the
- * same photo sent twice is put twice, once for each row).
- */
-class PhotosPutFirst {
-  private readonly put = new Map<string, { kept: KeptPhoto; used: boolean }[]>();
-
-  private static key(owner: string, slot: number, sha256: string): string {
-    return `${owner} ${slot} ${sha256}`;
-  }
-
-  /** A run of the work begins: what an undone run took is free again. */
-  newRun(): void {
-    for (const list of this.put.values()) for (const p of list) p.used = false;
-  }
-
-  add(kept: readonly KeptPhoto[], owner: string): void {
-    for (const k of kept) {
-      const key = PhotosPutFirst.key(owner, k.slot, k.sha256);
-      this.put.set(key, [...(this.put.get(key) ?? []), { kept: k, used: false }]);
-    }
-  }
-
-  /** The photos put for these, marked used; undefined (nothing marked) unless every one was put. */
-  take(owner: string, photos: NewReport['photos']): KeptPhoto[] | undefined {
-    const found: { kept: KeptPhoto; used: boolean }[] = [];
-    for (const [slot, p] of photos) {
-      const free = this.put.get(PhotosPutFirst.key(owner, slot, sha256Hex(p.bytes)))?.find((e) => !e.used && !found.includes(e));
-      if (!free) return undefined;
-      found.push(free);
-    }
-    for (const f of found) f.used = true;
-    return found.map((f) => f.kept);
-  }
-
-  unused(): KeptPhoto[] {
-    return [...this.put.values()]
-      .flat()
-      .filter((p) => !p.used)
-      .map((p) => p.kept);
-  }
-
-  all(): KeptPhoto[] {
-    return [...this.put.values()].flat().map((p) => p.kept);
   }
 }
 
