@@ -5,6 +5,7 @@ import { geocodeReply, jobsFeed, newsFeed, sampleClientId } from '../dev/feeds';
 import { PushChannels } from '../push/channels';
 import { faultEnvelope, handleSoapRequest, warmRequestWorkers } from '../soap/endpoint';
 import { openStorage, type ConsoleStores } from '../storage';
+import type { PhotoStoreSettings } from '../storage/photos/settings';
 import type { RecordStore } from '../storage/records';
 import { buildWsdl } from '../soap/wsdl';
 
@@ -162,6 +163,8 @@ export async function startContentServer(options: {
   dbPath: string;
   /** A PostgreSQL address: the service keeps everything there rather than in the SQLite file. */
   databaseUrl?: string | undefined;
+  /** Where photos are kept; in the database unless given. */
+  photoStore?: PhotoStoreSettings | undefined;
   port: number;
   host: string;
   namespace: string;

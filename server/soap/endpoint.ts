@@ -5,6 +5,7 @@ import { EnvelopeWorkers } from './requestWorkers';
 import { fieldLimit } from '../../src/config/limits';
 import { OperationError, operations, photoLimit } from '../operations';
 import { StoreError, type AppKeys, type Client, type OperationWriter, type ReadScope, type RecordStore } from '../storage/records';
+import { PhotoStoreError, photosNotStored } from '../storage/photos';
 import { BadRequestError, escapeXml } from './xmlReader';
 
 export { soapEnvelopeNs };
@@ -295,6 +296,10 @@ async function answer(req: IncomingMessage, res: ServerResponse, url: URL, setti
     if (e instanceof Fault) return fault(e.code, e.message);
     if (e instanceof BadRequestError || e instanceof OperationError || e instanceof StoreError) {
       return fault('Client', e.message);
+    }
+    if (e instanceof PhotoStoreError) {
+      console.error('content service: photos not stored:', e.message);
+      return fault('Server', photosNotStored);
     }
     console.error('content service: operation failed:', e instanceof Error ? e.message : e);
     fault('Server', 'The service could not complete the operation');

@@ -420,3 +420,73 @@ describe('checkCopy', () => {
     await expect(checkCopy(source.file, url)).rejects.toThrow(error);
   });
 });
+
+describe('copyStore with photos kept in a photo store', () => {
+  /** A file of one report whose photos are objects of the photo store, and one whose photo is in its row. */
+  function sourceWithKeptPhotos(): { file: string; kept: { slot: number; objectKey: string; sha256: string }[]; inRow: Buffer } {
+    const dir = mkdtempSync(join(tmpdir(), 'content-copy-'));
+    dirs.push(dir);
+    const file = join(dir, 'content.db');
+    const store = new ContentStore(file);
+    try {
+      const { id: clientId } = store.addClient({ name: 'Brackenmoor Homes' });
+      const userId = store.createUser({ ...profile, name: 'Tenant', clientId, username: 'tenant', dobYear: '1984', dobMonth: '3' });
+      const report = (photos: Map<number, Photo>) => ({
+        userId,
+        clientId,
+        formId: 1,
+        details: 'Damp',
+        category: 'Internal',
+        subcategory: 'Damp',
+        photos,
+        profile: { ...profile, name: 'Tenant', dob: '1984-03' },
+      });
+      const owner = '0b9e4a7c-1d2f-4e3a-8b5c-6d7e8f9a0b1c';
+      const kept = [1, 2].map((slot) => ({
+        slot,
+        contentType: 'image/jpeg',
+        objectKey: `${clientId}/reports/${owner}/${slot}`,
+        sha256: digest(fakeJpeg(100 + slot)),
+      }));
+      store.addReport(report(new Map()), kept);
+      const inRow = fakeJpeg(2000);
+      store.addReport(report(new Map([[1, { contentType: 'image/jpeg', bytes: inRow }]])));
+      return { file, kept: kept.map(({ slot, objectKey, sha256 }) => ({ slot, objectKey, sha256 })), inRow };
+    } finally {
+      store.close();
+    }
+  }
+
+  const photoRows = (url: string) =>
+    asSuperuser(url, async (c) => {
+      const { rows } = await c.query<{ reportId: number; slot: number; objectKey: string | null; sha256: string | null; bytes: Buffer }>(
+        'SELECT report_id AS "reportId", slot, object_key AS "objectKey", sha256, bytes FROM report_photos ORDER BY report_id, slot',
+      );
+      return rows;
+    });
+
+  it('copies them as the objects’ names and digests, beside photos kept in their rows', async () => {
+    const source = sourceWithKeptPhotos();
+    const url = (await newDatabaseOfOwnRole()).owner;
+    await copyStore(source.file, url);
+    const rows = await photoRows(url);
+    expect(rows.map(({ slot, objectKey, sha256, bytes }) => ({ slot, objectKey, sha256, size: bytes.length }))).toEqual([
+      ...source.kept.map((k) => ({ ...k, size: 0 })),
+      { slot: 1, objectKey: null, sha256: null, size: source.inRow.length },
+    ]);
+    expect(rows[2]!.bytes.equals(source.inRow)).toBe(true);
+  });
+
+  it('copies a file made before photos could be kept elsewhere, every photo in its row', async () => {
+    const source = sourceWithKeptPhotos();
+    const older = new SqliteDatabase(source.file);
+    older.exec('DELETE FROM report_photos WHERE object_key IS NOT NULL');
+    for (const table of ['report_photos', 'interest_photos']) {
+      older.exec(`DROP INDEX ${table}_object; ALTER TABLE ${table} DROP COLUMN object_key; ALTER TABLE ${table} DROP COLUMN sha256`);
+    }
+    older.close();
+    const url = (await newDatabaseOfOwnRole()).owner;
+    await copyStore(source.file, url);
+    expect((await photoRows(url)).map((r) => [r.objectKey, r.sha256, r.bytes.equals(source.inRow)])).toEqual([[null, null, true]]);
+  });
+});

@@ -23,15 +23,15 @@ interface TableCopy {
   derived?: Record<string, string>;
   /** SQLite conditions under which a row cannot be copied, and why (besides its columns' types). */
   problems?: [condition: string, why: string][];
+  /**
+   * SQLite expressions for the columns a file made by an older version lacks (one its service
+   * has not opened since): what the release that added them gives the rows it finds there.
+   */
+  older?: Record<string, string>;
   /** The columns that order its rows: SQLite's primary key, named as both sides name it. */
   key: string[];
   /** One of the console's tables, missing from a database whose console never started. */
   console?: boolean;
-  /**
-   * SQLite expressions for columns a later release added, for a file its service has not opened
-   * since: what that release gives the rows it finds there.
-   */
-  added?: Record<string, string>;
 }
 
 const clientOfUser: Pick<TableCopy, 'derived' | 'problems'> = {
@@ -42,6 +42,8 @@ const clientOfReport: Pick<TableCopy, 'from' | 'derived' | 'problems'> = {
   derived: { client_id: 'r.client_id' },
   problems: [['r.id IS NULL', 'its report is missing']],
 };
+/** Before photos could be kept in a photo store, every photo was in its row. */
+const photoObject = { object_key: 'NULL', sha256: 'NULL' };
 const joinReport = (table: string) => `${table} t LEFT JOIN reports r ON r.id = t.report_id`;
 
 /** Parents before children: PostgreSQL checks each foreign key as the row arrives. */
@@ -55,7 +57,8 @@ const tables: TableCopy[] = [
     problems: [['u.client_id IS NOT t.client_id', 'its user is missing or belongs to another client']],
     key: ['id'],
   },
-  { name: 'report_photos', from: joinReport('report_photos'), ...clientOfReport, key: ['report_id', 'slot'] },
+  // A photo kept in the photo store is copied as the object's name and digest, its bytes empty.
+  { name: 'report_photos', from: joinReport('report_photos'), ...clientOfReport, older: photoObject, key: ['report_id', 'slot'] },
   { name: 'events', key: ['id'] },
   {
     name: 'interest_requests',
@@ -72,6 +75,7 @@ const tables: TableCopy[] = [
     from: 'interest_photos t LEFT JOIN interest_requests q ON q.id = t.request_id LEFT JOIN events e ON e.id = q.event_id',
     derived: { client_id: 'e.client_id' },
     problems: [['e.id IS NULL', 'its interest request or its opportunity is missing']],
+    older: photoObject,
     key: ['request_id', 'slot'],
   },
   { name: 'inbox_messages', from: 'inbox_messages t LEFT JOIN users u ON u.id = t.user_id', ...clientOfUser, key: ['id'] },
@@ -87,7 +91,7 @@ const tables: TableCopy[] = [
   },
   { name: 'console_settings', key: ['name'], console: true },
   // Staff from before roles keep the whole console, as the service's own upgrade leaves them.
-  { name: 'staff', key: ['id'], console: true, added: { role: "'manager'" } },
+  { name: 'staff', key: ['id'], console: true, older: { role: "'manager'" } },
   {
     // Kept: with the console's secret they keep staff signed in across the move, and they lapse
     // by the same rules as before.
@@ -206,7 +210,7 @@ async function plan(source: SqliteDatabase.Database, sql: Sql): Promise<Plan[]> 
     if (dropped.length > 0) throw new CopyError(`${t.name} in the SQLite file has columns PostgreSQL's lacks: ${dropped.join(', ')}`);
     const expressions: Record<string, string> = {};
     for (const c of columns) {
-      const expression = t.derived?.[c.name] ?? (own.includes(c.name) || !inSource ? `t.${q(c.name)}` : t.added?.[c.name]);
+      const expression = t.derived?.[c.name] ?? (own.includes(c.name) || !inSource ? `t.${q(c.name)}` : t.older?.[c.name]);
       if (!expression) throw new CopyError(`${t.name}.${c.name} in PostgreSQL has nothing in the SQLite file to copy from`);
       expressions[c.name] = expression;
     }

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 // Where the photos of reports and interest requests are kept: in the database beside their rows,
 // or in an S3-compatible bucket (photos/s3.ts). A photo is put before the row that names it is
@@ -177,4 +177,151 @@ export async function sweepOrphans(
     }
   }
   return result;
+}
+
+/** A photo kept in the store, as the row naming it records it: no bytes, the object and its digest. */
+export interface KeptPhoto {
+  slot: number;
+  contentType: string;
+  /** The object's name (`photoKeyName`). */
+  objectKey: string;
+  sha256: string;
+}
+
+/** Why a report or interest request is refused when its photos could not be kept. */
+export const photosNotStored = 'The photos could not be stored; send them again later';
+
+/**
+ * Puts the photos of an owner whose row does not exist yet, under a GUID of its own, all at once.
+ * When any put fails, the others are removed (as far as the store lets) and a PhotoStoreError
+ * rejects: the caller writes no row.
+ */
+export async function keepPhotos(
+  store: PhotoStore,
+  clientId: string,
+  owner: PhotoOwnerKind,
+  photos: ReadonlyMap<number, PhotoContent>,
+): Promise<KeptPhoto[]> {
+  const ownerId = randomUUID();
+  const entries = [...photos];
+  const puts = await Promise.allSettled(entries.map(([slot, photo]) => store.put({ clientId, owner, ownerId, slot }, photo)));
+  const kept = entries.map(([slot, photo]) => {
+    const key: PhotoKey = { clientId, owner, ownerId, slot };
+    return { slot, contentType: checkContentType(photo.contentType), objectKey: photoKeyName(key), sha256: sha256Hex(photo.bytes) };
+  });
+  const failed = puts.find((p): p is PromiseRejectedResult => p.status === 'rejected');
+  if (failed) {
+    await forgetPhotos(store, kept);
+    const why = failed.reason instanceof Error ? failed.reason.message : String(failed.reason);
+    throw new PhotoStoreError(`${photosNotStored}: ${why}`, { cause: failed.reason });
+  }
+  return kept;
+}
+
+/** Removes photos whose row was not written, as far as the store lets; what is left, a sweep removes. */
+export async function forgetPhotos(store: PhotoStore, kept: readonly Pick<KeptPhoto, 'objectKey'>[]): Promise<void> {
+  await Promise.allSettled(
+    kept.flatMap((k) => {
+      const key = parsePhotoKeyName(k.objectKey);
+      return key ? [store.delete(key)] : [];
+    }),
+  );
+}
+
+/** A photo row as a backend reads it: the bytes, or (kept in the store) its object and digest. */
+export interface PhotoRow {
+  contentType: string;
+  bytes: Buffer;
+  objectKey?: string | null;
+  sha256?: string | null;
+}
+
+/**
+ * The photo a row stands for: its own bytes, or the object it names, fetched from the store and
+ * checked against the digest the row kept. A row naming an object the store has lost, or bytes
+ * that are not those kept, is a PhotoStoreError: the row's photo is not silently missing.
+ */
+export async function photoOfRow(store: PhotoStore | undefined, row: PhotoRow): Promise<{ contentType: string; bytes: Buffer }> {
+  if (row.objectKey === null || row.objectKey === undefined) return { contentType: row.contentType, bytes: row.bytes };
+  const key = parsePhotoKeyName(row.objectKey);
+  if (!store || !key) throw new PhotoStoreError(`The photo ${row.objectKey} is kept in a photo store this service is not set up with`);
+  const got = await store.get(key);
+  if (!got) throw new PhotoStoreError(`The photo store has lost ${row.objectKey}`);
+  if (row.sha256 && got.sha256 !== row.sha256) throw new PhotoStoreError(`The photo ${row.objectKey} is not the one its row kept`);
+  return { contentType: row.contentType, bytes: got.bytes };
+}
+
+/** The columns of a photo row that name its object in a photo store; null for a photo kept in the row. */
+export interface KeptColumns {
+  objectKey: string | null;
+  sha256: string | null;
+}
+
+/** A photo row as read, naming its object only when it has one (a row of bytes reads as before). */
+export function photoRowOf(row: { contentType: string; bytes: Buffer } & KeptColumns): PhotoRow {
+  const { contentType, bytes, objectKey, sha256 } = row;
+  return objectKey === null ? { contentType, bytes } : { contentType, bytes, objectKey, sha256 };
+}
+
+// A write that meets photos not put yet is undone, the photos are put with no transaction open,
+// and the write runs again, finding them (the backends' `write`): a transaction never waits on
+// the store.
+
+/** Thrown inside a transaction's work that meets photos not put yet; `write` puts them and runs it again. */
+export class PhotosNotPutYet extends Error {
+  override name = 'PhotosNotPutYet';
+  constructor(
+    readonly clientId: string,
+    readonly owner: PhotoOwnerKind,
+    readonly photos: ReadonlyMap<number, PhotoContent>,
+  ) {
+    super('The photos are put before the transaction');
+  }
+}
+
+/**
+ * The photos one `write` put before its transaction, found again by owner, slot and digest (the
+ * same photo sent twice is put twice, once for each row).
+ */
+export class PhotosPutFirst {
+  private readonly put = new Map<string, { kept: KeptPhoto; used: boolean }[]>();
+
+  private static key(owner: string, slot: number, sha256: string): string {
+    return `${owner} ${slot} ${sha256}`;
+  }
+
+  /** A run of the work begins: what an undone run took is free again. */
+  newRun(): void {
+    for (const list of this.put.values()) for (const p of list) p.used = false;
+  }
+
+  add(kept: readonly KeptPhoto[], owner: string): void {
+    for (const k of kept) {
+      const key = PhotosPutFirst.key(owner, k.slot, k.sha256);
+      this.put.set(key, [...(this.put.get(key) ?? []), { kept: k, used: false }]);
+    }
+  }
+
+  /** The photos put for these, marked used; undefined (nothing marked) unless every one was put. */
+  take(owner: string, photos: ReadonlyMap<number, PhotoContent>): KeptPhoto[] | undefined {
+    const found: { kept: KeptPhoto; used: boolean }[] = [];
+    for (const [slot, p] of photos) {
+      const free = this.put.get(PhotosPutFirst.key(owner, slot, sha256Hex(p.bytes)))?.find((e) => !e.used && !found.includes(e));
+      if (!free) return undefined;
+      found.push(free);
+    }
+    for (const f of found) f.used = true;
+    return found.map((f) => f.kept);
+  }
+
+  unused(): KeptPhoto[] {
+    return [...this.put.values()]
+      .flat()
+      .filter((p) => !p.used)
+      .map((p) => p.kept);
+  }
+
+  all(): KeptPhoto[] {
+    return [...this.put.values()].flat().map((p) => p.kept);
+  }
 }

@@ -25,6 +25,7 @@ import {
 import { noticeText } from '../notices';
 import type { Database, Sql } from './pool';
 import { PostgresSessionStore } from './sessions';
+import { photoRowOf, type KeptColumns } from '../photos';
 
 /** The console's stores over the content service's PostgreSQL database. */
 export function postgresConsoleStores(db: Database): { console: ConsoleStore; sessions: SessionStore } {
@@ -238,13 +239,14 @@ export class PostgresConsoleStore implements ConsoleStore {
 
   async reportPhoto(clientId: string, reportId: number, slot: number): Promise<StoredPhoto | undefined> {
     const [photo] = await this.read(clientId, (sql) =>
-      rows<StoredPhoto>(
+      rows<StoredPhoto & KeptColumns>(
         sql,
-        'SELECT content_type AS "contentType", bytes FROM report_photos WHERE client_id = $1 AND report_id = $2 AND slot = $3',
+        `SELECT content_type AS "contentType", bytes, object_key AS "objectKey", sha256 FROM report_photos
+          WHERE client_id = $1 AND report_id = $2 AND slot = $3`,
         [clientId, reportId, slot],
       ),
     );
-    return photo;
+    return photo && photoRowOf(photo);
   }
 
   async markedReports(clientId: string): Promise<MarkedReport[]> {
@@ -471,13 +473,14 @@ export class PostgresConsoleStore implements ConsoleStore {
 
   async interestPhoto(clientId: string, requestId: number, slot: number): Promise<StoredPhoto | undefined> {
     const [photo] = await this.read(clientId, (sql) =>
-      rows<StoredPhoto>(
+      rows<StoredPhoto & KeptColumns>(
         sql,
-        'SELECT content_type AS "contentType", bytes FROM interest_photos WHERE client_id = $1 AND request_id = $2 AND slot = $3',
+        `SELECT content_type AS "contentType", bytes, object_key AS "objectKey", sha256 FROM interest_photos
+          WHERE client_id = $1 AND request_id = $2 AND slot = $3`,
         [clientId, requestId, slot],
       ),
     );
-    return photo;
+    return photo && photoRowOf(photo);
   }
 
   async news(clientId: string): Promise<NewsRow[]> {

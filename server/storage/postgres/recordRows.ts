@@ -15,6 +15,7 @@ import {
   type ReportState,
   type ReportStatusRow,
 } from '../records';
+import type { KeptPhoto } from '../photos';
 
 // The statements of the operations' reads and writes, run in a transaction the caller opened.
 // A user's rows are found through the user's own row (`owner`), so that each statement reaches
@@ -52,14 +53,20 @@ const owner = '(SELECT client_id FROM users WHERE id = $1)';
 export const eventColumns = `id, client_id AS "clientId", title, text, pic_name AS "picName", published_at AS "publishedAt",
   withdrawn_at AS "withdrawnAt"`;
 
-/** `VALUES` rows for photos, their parameters numbered from `first`: (slot, content type, bytes). */
-function photoValues(photos: Map<number, Photo>, first: number): { text: string; values: unknown[] } {
+/**
+ * `VALUES` rows for photos, their parameters numbered from `first`: (slot, content type, bytes,
+ * object, digest): the bytes, or with `kept` (photos in a photo store) the objects naming them.
+ */
+function photoValues(photos: Map<number, Photo>, first: number, kept?: readonly KeptPhoto[]): { text: string; values: unknown[] } {
   const values: unknown[] = [];
-  const text = [...photos]
-    .map(([slot, photo], i) => {
-      values.push(slot, photo.contentType, photo.bytes);
-      const p = first + i * 3;
-      return `($${p}::smallint, $${p + 1}::text, $${p + 2}::bytea)`;
+  const each: [number, string, Buffer, string | null, string | null][] = kept
+    ? kept.map((k) => [k.slot, k.contentType, Buffer.alloc(0), k.objectKey, k.sha256])
+    : [...photos].map(([slot, photo]) => [slot, photo.contentType, photo.bytes, null, null]);
+  const text = each
+    .map((row, i) => {
+      values.push(...row);
+      const p = first + i * 5;
+      return `($${p}::smallint, $${p + 1}::text, $${p + 2}::bytea, $${p + 3}::text, $${p + 4}::text)`;
     })
     .join(', ');
   return { text, values };
@@ -193,7 +200,8 @@ export async function addInboxMessage(sql: Sql, userId: string, message: string)
   if (added.length === 0) throw new StoreError(`There is no user ${userId}`);
 }
 
-export async function addReport(sql: Sql, r: NewReport): Promise<number> {
+/** With `kept`, the photos are in a photo store already and the rows name them. */
+export async function addReport(sql: Sql, r: NewReport, kept?: readonly KeptPhoto[]): Promise<number> {
   const at = now();
   const p = r.profile;
   // From the user's row: a user of another client adds nothing (rather than failing the transaction).
@@ -226,11 +234,12 @@ export async function addReport(sql: Sql, r: NewReport): Promise<number> {
   );
   if (!report) throw new StoreError(`There is no user ${r.userId} of client ${r.clientId}`);
   if (r.photos.size > 0) {
-    const photos = photoValues(r.photos, 3);
+    const photos = photoValues(r.photos, 3, kept);
     await rows(
       sql,
-      `INSERT INTO report_photos (client_id, report_id, slot, content_type, bytes)
-        SELECT $1, $2, slot, content_type, bytes FROM (VALUES ${photos.text}) AS p (slot, content_type, bytes)`,
+      `INSERT INTO report_photos (client_id, report_id, slot, content_type, bytes, object_key, sha256)
+        SELECT $1, $2, slot, content_type, bytes, object_key, sha256
+        FROM (VALUES ${photos.text}) AS p (slot, content_type, bytes, object_key, sha256)`,
       [r.clientId, report.id, ...photos.values],
     );
   }
@@ -243,7 +252,7 @@ export async function addReport(sql: Sql, r: NewReport): Promise<number> {
   return report.id;
 }
 
-export async function addInterestRequest(sql: Sql, r: NewInterestRequest): Promise<number> {
+export async function addInterestRequest(sql: Sql, r: NewInterestRequest, kept?: readonly KeptPhoto[]): Promise<number> {
   // The opportunity names the client; the user must be one of its users.
   const [request] = await rows<{ id: number; clientId: string }>(
     sql,
@@ -255,11 +264,12 @@ export async function addInterestRequest(sql: Sql, r: NewInterestRequest): Promi
   );
   if (!request) throw new StoreError(`There is no opportunity ${r.eventId} for user ${r.userId}`);
   if (r.photos.size > 0) {
-    const photos = photoValues(r.photos, 3);
+    const photos = photoValues(r.photos, 3, kept);
     await rows(
       sql,
-      `INSERT INTO interest_photos (client_id, request_id, slot, content_type, bytes)
-        SELECT $1, $2, slot, content_type, bytes FROM (VALUES ${photos.text}) AS p (slot, content_type, bytes)`,
+      `INSERT INTO interest_photos (client_id, request_id, slot, content_type, bytes, object_key, sha256)
+        SELECT $1, $2, slot, content_type, bytes, object_key, sha256
+        FROM (VALUES ${photos.text}) AS p (slot, content_type, bytes, object_key, sha256)`,
       [request.clientId, request.id, ...photos.values],
     );
   }
@@ -306,4 +316,32 @@ export async function reportStatuses(sql: Sql, clientId: string, userId: string,
   );
   for (const n of notices) byReport.get(Number(n.reportId))!.notices.push({ at: n.at, text: n.text });
   return [...byReport.values()];
+}
+
+/** The client of an opportunity, or undefined for an unknown one. */
+export async function eventClient(sql: Sql, eventId: number): Promise<string | undefined> {
+  const [row] = await rows<{ clientId: string }>(sql, 'SELECT client_id AS "clientId" FROM events WHERE id = $1', [eventId]);
+  return row?.clientId;
+}
+
+/** A report's photo rows by slot, bytes or the object kept; undefined for an unknown report. */
+export async function reportPhotoRows(sql: Sql, reportId: number) {
+  const [report] = await rows<{ clientId: string }>(sql, 'SELECT client_id AS "clientId" FROM reports WHERE id = $1', [reportId]);
+  if (!report) return undefined;
+  return rows<{ slot: number; contentType: string; bytes: Buffer; objectKey: string | null; sha256: string | null }>(
+    sql,
+    `SELECT slot, content_type AS "contentType", bytes, object_key AS "objectKey", sha256 FROM report_photos
+      WHERE client_id = $1 AND report_id = $2 ORDER BY slot`,
+    [report.clientId, reportId],
+  );
+}
+
+/** Whether a row names this object of the photo store. */
+export async function photoKnown(sql: Sql, objectKey: string): Promise<boolean> {
+  const found = await rows(
+    sql,
+    `SELECT 1 FROM report_photos WHERE object_key = $1 UNION ALL SELECT 1 FROM interest_photos WHERE object_key = $1 LIMIT 1`,
+    [objectKey],
+  );
+  return found.length > 0;
 }

@@ -5,6 +5,7 @@ import * as admin from './adminRows';
 import * as push from './pushRows';
 import * as records from './recordRows';
 import { hashKey } from './recordRows';
+import { forgetPhotos, keepPhotos, photoOfRow, PhotosNotPutYet, PhotosPutFirst, type KeptPhoto, type PhotoStore } from '../photos';
 import type {
   AdminRecords,
   AppKeys,
@@ -43,6 +44,55 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
   protected abstract read<T>(scope: Scope, work: (sql: Sql) => Promise<T>): Promise<T>;
   /** `replies`: whether the change can alter a reply (the push channel's rows cannot). */
   protected abstract change<T>(scope: Scope, work: (sql: Sql) => Promise<T>, replies?: boolean): Promise<T>;
+  /** The photo store that keeps the photos of reports and interest requests, when not the database itself. */
+  abstract readonly photos: PhotoStore | undefined;
+  /** In a transaction's work: the photos its `write` put before it began. */
+  protected putFirst(): PhotosPutFirst | undefined {
+    return undefined;
+  }
+
+  /**
+   * Puts the photos into the photo store, then writes the rows naming them with `insert`; when
+   * that fails the photos are removed again. Without a photo store the rows keep the bytes.
+   */
+  private async withPhotos<T>(
+    clientOf: () => Promise<string | undefined>,
+    owner: 'report' | 'interest',
+    photos: NewReport['photos'],
+    insert: (kept: readonly KeptPhoto[] | undefined, failed: <E>(error: E) => never) => Promise<T>,
+  ): Promise<T> {
+    const clientId = this.photos && photos.size > 0 ? await clientOf() : undefined;
+    const rethrow = <E>(error: E): never => {
+      throw error;
+    };
+    // An unknown opportunity has no client: the insert refuses the request, with nothing put.
+    if (!this.photos || clientId === undefined) return insert(undefined, rethrow);
+    const putFirst = this.putFirst();
+    if (putFirst) {
+      // Inside a transaction, which holds a connection of the pool: never while waiting on the store.
+      const taken = putFirst.take(owner, photos);
+      if (!taken) throw new PhotosNotPutYet(clientId, owner, photos);
+      return insert(taken, rethrow);
+    }
+    const kept = await keepPhotos(this.photos, clientId, owner, photos);
+    let statementFailed = false;
+    try {
+      return await insert(kept, (error) => {
+        statementFailed = true;
+        throw error;
+      });
+    } catch (error) {
+      // Only when a statement failed, which undoes its transaction: a commit whose answer was
+      // lost may have stored the rows naming them (the sweep removes them if it did not).
+      if (statementFailed) await forgetPhotos(this.photos, kept);
+      throw error;
+    }
+  }
+
+  /** Whether a row names this object of the photo store (the sweep's question). */
+  photoKnown(objectKey: string): Promise<boolean> {
+    return this.read(allClients, (sql) => records.photoKnown(sql, objectKey));
+  }
 
   client(id: string): Promise<(Client & { welcomeMessage: string | null }) | undefined> {
     return this.read(allClients, (sql) => records.client(sql, id));
@@ -89,11 +139,21 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
   }
 
   addReport(report: NewReport): Promise<number> {
-    return this.change(ofClient(report.clientId), (sql) => records.addReport(sql, report));
+    return this.withPhotos(
+      async () => report.clientId,
+      'report',
+      report.photos,
+      (kept, failed) => this.change(ofClient(report.clientId), (sql) => records.addReport(sql, report, kept).catch(failed)),
+    );
   }
 
   addInterestRequest(request: NewInterestRequest): Promise<number> {
-    return this.change(byId, (sql) => records.addInterestRequest(sql, request));
+    return this.withPhotos(
+      () => this.read(byId, (sql) => records.eventClient(sql, request.eventId)),
+      'interest',
+      request.photos,
+      (kept, failed) => this.change(byId, (sql) => records.addInterestRequest(sql, request, kept).catch(failed)),
+    );
   }
 
   addBedCalcStat(stat: BedCalcStat): Promise<void> {
@@ -137,8 +197,10 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
     return this.read(clientId ? ofClient(clientId) : allClients, (sql) => admin.selectInterestRequests(sql, clientId));
   }
 
-  reportPhotos(reportId: number) {
-    return this.read(byId, (sql) => admin.selectReportPhotos(sql, reportId));
+  async reportPhotos(reportId: number) {
+    const rows = await this.read(byId, (sql) => records.reportPhotoRows(sql, reportId));
+    if (!rows) return undefined;
+    return Promise.all(rows.map(async (row) => ({ slot: row.slot, ...(await photoOfRow(this.photos, row)) })));
   }
 
   publishedNews(clientId: string): Promise<PublishedNewsRow[]> {
@@ -185,9 +247,16 @@ abstract class PostgresRows implements RecordWrites, AdminRecords, PushRecords {
 class PostgresTransaction extends PostgresRows implements RecordTransaction {
   private savepoints = 0;
   private ended = false;
-
-  constructor(private readonly sql: Sql) {
+  constructor(
+    private readonly sql: Sql,
+    readonly photos: PhotoStore | undefined,
+    private readonly photosPut: PhotosPutFirst | undefined,
+  ) {
     super();
+  }
+
+  protected override putFirst(): PhotosPutFirst | undefined {
+    return this.photosPut;
   }
 
   /** Called once the transaction is over: a work that kept its `tx` cannot reach the next one on the connection. */
@@ -268,7 +337,10 @@ export class PostgresRecords extends PostgresRows implements RecordStore {
   private readonly readers: pg.Pool;
   private readonly acrossClients: Sql;
 
-  constructor(readonly db: Database) {
+  constructor(
+    readonly db: Database,
+    readonly photos: PhotoStore | undefined = undefined,
+  ) {
     super();
     const options = db.pool.options;
     this.readers = new pg.Pool({
@@ -295,16 +367,45 @@ export class PostgresRecords extends PostgresRows implements RecordStore {
     }
   }
 
+  /**
+   * With a photo store, a work that meets photos not put yet is undone, the photos are put with
+   * no transaction open (so no connection of the pool waits on the store), and the work runs
+   * again, finding them.
+   */
   async write<T>(work: (tx: RecordTransaction) => Promise<T>): Promise<T> {
+    const photos = this.photos;
+    const putFirst = photos ? new PhotosPutFirst() : undefined;
+    let workFailed: boolean | undefined;
     try {
-      return await this.db.acrossClients(async (sql) => {
-        const tx = new PostgresTransaction(sql);
+      for (let attempt = 1; ; attempt++) {
+        putFirst?.newRun();
+        workFailed = false;
         try {
-          return await work(tx);
-        } finally {
-          tx.end();
+          const value = await this.db.acrossClients(async (sql) => {
+            const tx = new PostgresTransaction(sql, photos, putFirst);
+            try {
+              return await work(tx);
+            } catch (error) {
+              workFailed = true;
+              throw error;
+            } finally {
+              tx.end();
+            }
+          });
+          if (photos && putFirst) await forgetPhotos(photos, putFirst.unused());
+          return value;
+        } catch (error) {
+          // One more run for each write of photos in the work.
+          if (!(error instanceof PhotosNotPutYet) || !photos || !putFirst || attempt >= 8) throw error;
+          putFirst.add(await keepPhotos(photos, error.clientId, error.owner, error.photos), error.owner);
         }
-      });
+      }
+    } catch (error) {
+      // Every photo put when the work failed, so nothing was committed; else only those its last
+      // run did not take: a commit whose answer was lost may have stored the rows naming them.
+      // What stays with no row naming it, the sweep removes.
+      if (photos && putFirst) await forgetPhotos(photos, workFailed === true ? putFirst.all() : putFirst.unused());
+      throw error;
     } finally {
       this.local++;
     }

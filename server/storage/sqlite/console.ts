@@ -27,6 +27,7 @@ import { ensureConsoleSchema } from './consoleSchema';
 import { editNews, listNews, newsItem, publishNews, removeNews } from './news';
 import { SqliteSessionStore } from './sessions';
 import { StoreError, type ContentStore } from './store';
+import { photoRowOf, type KeptColumns } from '../photos';
 
 /** The console's stores over the content service's own connection. */
 export function sqliteConsoleStores(store: ContentStore): { console: ConsoleStore; sessions: SessionStore } {
@@ -55,8 +56,8 @@ export class SqliteConsoleStore implements ConsoleStore {
   constructor(private readonly db: Database.Database) {
     ensureConsoleSchema(db);
     this.st = {
-      reportPhoto: db.prepare<[number, string, number], StoredPhoto>(
-        `SELECT p.content_type AS contentType, p.bytes FROM report_photos p
+      reportPhoto: db.prepare<[number, string, number], StoredPhoto & KeptColumns>(
+        `SELECT p.content_type AS contentType, p.bytes, p.object_key AS objectKey, p.sha256 FROM report_photos p
         JOIN reports r ON r.id = p.report_id WHERE p.report_id = ? AND r.client_id = ? AND p.slot = ?`,
       ),
       report: db.prepare<[number, string], Record<string, string | number | null>>(
@@ -131,8 +132,8 @@ export class SqliteConsoleStore implements ConsoleStore {
         WHERE i.event_id = ? AND e.client_id = ? ORDER BY i.id DESC`,
       ),
       interestSlots: db.prepare<[number], number>('SELECT slot FROM interest_photos WHERE request_id = ? ORDER BY slot').pluck(),
-      interestPhoto: db.prepare<[number, number, string], StoredPhoto>(
-        `SELECT p.content_type AS contentType, p.bytes FROM interest_photos p
+      interestPhoto: db.prepare<[number, number, string], StoredPhoto & KeptColumns>(
+        `SELECT p.content_type AS contentType, p.bytes, p.object_key AS objectKey, p.sha256 FROM interest_photos p
         JOIN interest_requests i ON i.id = p.request_id JOIN events e ON e.id = i.event_id
         WHERE p.request_id = ? AND p.slot = ? AND e.client_id = ?`,
       ),
@@ -268,7 +269,8 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async reportPhoto(clientId: string, reportId: number, slot: number): Promise<StoredPhoto | undefined> {
-    return this.st.reportPhoto.get(reportId, clientId, slot);
+    const row = this.st.reportPhoto.get(reportId, clientId, slot);
+    return row && photoRowOf(row);
   }
 
   async markedReports(clientId: string): Promise<MarkedReport[]> {
@@ -406,7 +408,8 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async interestPhoto(clientId: string, requestId: number, slot: number): Promise<StoredPhoto | undefined> {
-    return this.st.interestPhoto.get(requestId, slot, clientId);
+    const row = this.st.interestPhoto.get(requestId, slot, clientId);
+    return row && photoRowOf(row);
   }
 
   async news(clientId: string): Promise<NewsRow[]> {

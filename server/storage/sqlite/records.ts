@@ -4,6 +4,7 @@ import { ContentStore } from './store';
 import { StoreWriter } from './writer';
 import * as admin from './adminRows';
 import * as push from './pushRows';
+import { forgetPhotos, keepPhotos, photoOfRow, PhotosNotPutYet, PhotosPutFirst, type KeptPhoto, type PhotoStore } from '../photos';
 import type {
   AppKeys,
   BedCalcStat,
@@ -33,15 +34,75 @@ export class SqliteRecords implements RecordStore {
   /** What `write` hands its work: the same connection, whose writes nest in the open transaction. */
   private readonly tx: SqliteRecords;
 
+  /**
+   * `photos`: the photo store that keeps the photos of reports and interest requests, when not
+   * the database itself. `putFirst`: in a transaction's work, the photos put before it began.
+   */
   constructor(
     readonly sqlite: ContentStore,
     private readonly inGroup = false,
+    readonly photos?: PhotoStore,
+    private readonly putFirst = new PhotosPutFirst(),
   ) {
-    this.tx = inGroup ? this : new SqliteRecords(sqlite, true);
+    this.tx = inGroup ? this : new SqliteRecords(sqlite, true, photos);
   }
 
-  write<T>(work: (tx: RecordTransaction) => Promise<T>): Promise<T> {
-    return this.inGroup ? this.sqlite.inSavepoint(() => work(this)) : this.sqlite.grouped(() => work(this.tx));
+  /**
+   * With a photo store, the photos are put while no transaction is open: the group's transaction
+   * must not wait on the network, for every write of the service waits on it, and whatever else
+   * ran on the connection meanwhile would join it. So the work that meets photos not yet put is
+   * undone, the photos are put, and the work runs again in a later group, finding them put.
+   */
+  async write<T>(work: (tx: RecordTransaction) => Promise<T>): Promise<T> {
+    if (this.inGroup) return this.sqlite.inSavepoint(() => work(this));
+    const photos = this.photos;
+    if (!photos) return this.sqlite.grouped(() => work(this.tx));
+    const putFirst = new PhotosPutFirst();
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          putFirst.newRun();
+          const value = await this.sqlite.grouped(() => work(new SqliteRecords(this.sqlite, true, photos, putFirst)));
+          // Put for a run of the work that the last one did not repeat: no row names them.
+          await forgetPhotos(photos, putFirst.unused());
+          return value;
+        } catch (error) {
+          // One more run for each write of photos in the work.
+          if (!(error instanceof PhotosNotPutYet) || attempt >= 8) throw error;
+          putFirst.add(await keepPhotos(photos, error.clientId, error.owner, error.photos), error.owner);
+        }
+      }
+    } catch (error) {
+      // Not committed (a failed commit here is certain, on this machine): no row names them.
+      await forgetPhotos(photos, putFirst.all());
+      throw error;
+    }
+  }
+
+  /**
+   * Writes the row naming the photos with `insert`: inside a transaction, once they have been put
+   * (see `write`); on its own, after putting them, and removing them when the insert fails.
+   * Without a photo store the row keeps the bytes.
+   */
+  private async withPhotos<T>(
+    clientId: string | undefined,
+    owner: 'report' | 'interest',
+    photos: NewReport['photos'],
+    insert: (kept?: readonly KeptPhoto[]) => T,
+  ): Promise<T> {
+    if (!this.photos || photos.size === 0 || clientId === undefined) return insert();
+    if (this.inGroup) {
+      const kept = this.putFirst.take(owner, photos);
+      if (!kept) throw new PhotosNotPutYet(clientId, owner, photos);
+      return insert(kept);
+    }
+    const kept = await keepPhotos(this.photos, clientId, owner, photos);
+    try {
+      return insert(kept);
+    } catch (error) {
+      await forgetPhotos(this.photos, kept);
+      throw error;
+    }
   }
 
   async remembered<T>(key: string, compute: () => Promise<T>, reads?: ReadScope): Promise<T> {
@@ -61,8 +122,9 @@ export class SqliteRecords implements RecordStore {
   }
 
   operationWriter(): OperationWriter | undefined {
-    // An in-memory database has no second connection.
-    return this.sqlite.path === ':memory:' ? undefined : new StoreWriter(this.sqlite.path);
+    // An in-memory database has no second connection. With the photos in a photo store the rows
+    // are small, and the writes run here, where the store is.
+    return this.sqlite.path === ':memory:' || this.photos ? undefined : new StoreWriter(this.sqlite.path);
   }
 
   async close(): Promise<void> {
@@ -114,11 +176,18 @@ export class SqliteRecords implements RecordStore {
   }
 
   async addReport(report: NewReport): Promise<number> {
-    return this.sqlite.addReport(report);
+    return this.withPhotos(report.clientId, 'report', report.photos, (kept) => this.sqlite.addReport(report, kept));
   }
 
   async addInterestRequest(request: NewInterestRequest): Promise<number> {
-    return this.sqlite.addInterestRequest(request);
+    // An unknown opportunity has no client: the insert refuses the request, with nothing put.
+    const clientId = this.sqlite.event(request.eventId)?.clientId;
+    return this.withPhotos(clientId, 'interest', request.photos, (kept) => this.sqlite.addInterestRequest(request, kept));
+  }
+
+  /** Whether a row names this object of the photo store (the sweep's question). */
+  async photoKnown(objectKey: string): Promise<boolean> {
+    return this.sqlite.photoKnown(objectKey);
   }
 
   async addBedCalcStat(stat: BedCalcStat): Promise<void> {
@@ -162,7 +231,9 @@ export class SqliteRecords implements RecordStore {
   }
 
   async reportPhotos(reportId: number) {
-    return admin.selectReportPhotos(this.sqlite, reportId);
+    const rows = this.sqlite.reportPhotoRows(reportId);
+    if (!rows) return undefined;
+    return Promise.all(rows.map(async (row) => ({ slot: row.slot, ...(await photoOfRow(this.photos, row)) })));
   }
 
   async publishedNews(clientId: string): Promise<PublishedNewsRow[]> {
@@ -203,10 +274,13 @@ export class SqliteRecords implements RecordStore {
 }
 
 /** Opens the records of a SQLite file (`:memory:` for one that lives as long as the process). */
-export function openSqliteRecords(path: string, options: { checkpointInBackground?: boolean } = {}): SqliteRecords {
+export function openSqliteRecords(
+  path: string,
+  options: { checkpointInBackground?: boolean; photos?: PhotoStore | undefined } = {},
+): SqliteRecords {
   const sqlite = new ContentStore(path);
   if (options.checkpointInBackground) sqlite.checkpointInBackground();
-  return new SqliteRecords(sqlite);
+  return new SqliteRecords(sqlite, false, options.photos);
 }
 
 /** The SQLite store behind records opened here: the console's stores share its one connection. */

@@ -1,10 +1,13 @@
-import type { Storage } from '../index';
+import type { PhotoStore } from '../photos';
 import { sqliteConsoleStores } from './console';
 import { openSqliteRecords, sqliteStoreOf } from './records';
 import { sqliteRepairDesk } from './repairs';
 
-/** The service's records and the console's, on one SQLite file and its one connection. */
-export function openSqliteStorage(path: string, options: { checkpointInBackground?: boolean } = {}): Storage {
+/**
+ * The service's records and the console's, on one SQLite file and its one connection; the
+ * photos in `photos` when given, else in the file.
+ */
+export function openSqliteStorage(path: string, options: { checkpointInBackground?: boolean; photos?: PhotoStore | undefined } = {}) {
   const records = openSqliteRecords(path, options);
   const sqlite = sqliteStoreOf(records);
   return {
@@ -12,5 +15,6 @@ export function openSqliteStorage(path: string, options: { checkpointInBackgroun
     console: { ...sqliteConsoleStores(sqlite), repairs: sqliteRepairDesk(sqlite) },
     describe: `database ${path}`,
     close: () => records.close(),
+    photoKnown: (objectKey: string) => records.photoKnown(objectKey),
   };
 }

@@ -84,3 +84,35 @@ describe('remembered answers', () => {
     }
   });
 });
+
+describe('a database made before photos could be kept in a photo store', () => {
+  it('takes the columns naming a kept photo at start, keeping the photos in their rows, once', () => {
+    const store = openStore();
+    const { id: clientId } = store.addClient({ name: 'Moorside Homes' });
+    const profile = { name: 'Ada', address: 'a', city: 'c', county: 'y', postcode: 'p', contactNumber: 'n', email: 'e', ref: 'r' };
+    const userId = store.createUser({ ...profile, clientId, username: 'ada', dobYear: '1980', dobMonth: '1' });
+    const bytes = Buffer.from('ffd8ffe0 old photo');
+    const report = { userId, clientId, formId: 1, details: 'd', category: 'c', subcategory: 's', profile: { ...profile, dob: '1980' } };
+    const old = store.addReport({ ...report, photos: new Map([[1, { contentType: 'image/jpeg', bytes }]]) });
+    // As the previous version left it.
+    for (const table of ['report_photos', 'interest_photos']) {
+      store.db.exec(`DROP INDEX ${table}_object; ALTER TABLE ${table} DROP COLUMN object_key; ALTER TABLE ${table} DROP COLUMN sha256`);
+    }
+    store.close();
+
+    for (let opening = 0; opening < 2; opening++) {
+      const again = new ContentStore(store.path);
+      try {
+        expect(again.reportPhotoRows(old)).toEqual([{ slot: 1, contentType: 'image/jpeg', bytes, objectKey: null, sha256: null }]);
+        const kept = { slot: 2, contentType: 'image/png', objectKey: `${clientId}/reports/${opening + 1}/2`, sha256: 'a'.repeat(64) };
+        const id = again.addReport({ ...report, photos: new Map() }, [kept]);
+        expect(again.reportPhotoRows(id)).toEqual([
+          { slot: 2, contentType: 'image/png', bytes: Buffer.alloc(0), objectKey: kept.objectKey, sha256: kept.sha256 },
+        ]);
+        expect([again.photoKnown(kept.objectKey), again.photoKnown(`${clientId}/reports/99/1`)]).toEqual([true, false]);
+      } finally {
+        again.close();
+      }
+    }
+  });
+});

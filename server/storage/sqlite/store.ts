@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { startCheckpointer, walSizeLimit } from './checkpointer';
+import type { KeptPhoto } from '../photos';
 
 import {
   StoreError,
@@ -221,6 +222,7 @@ export class ContentStore {
         })
         .immediate();
     }
+    this.addPhotoObjectColumns();
     const db = this.db;
     this.st = {
       // Commits by any other connection (the writer thread, the admin command line) change
@@ -263,6 +265,22 @@ export class ContentStore {
         profile_ref, created_at) VALUES (@userId, @clientId, @formId, @details, @category, @subcategory, @name, @dob, @address,
         @city, @county, @postcode, @contactNumber, @email, @ref, @at)`),
       insertReportPhoto: db.prepare('INSERT INTO report_photos (report_id, slot, content_type, bytes) VALUES (?, ?, ?, ?)'),
+      insertKeptReportPhoto: db.prepare(
+        "INSERT INTO report_photos (report_id, slot, content_type, bytes, object_key, sha256) VALUES (?, ?, ?, x'', ?, ?)",
+      ),
+      reportExists: db.prepare<[number], number>('SELECT 1 FROM reports WHERE id = ?').pluck(),
+      reportPhotoRows: db.prepare<
+        [number],
+        { slot: number; contentType: string; bytes: Buffer; objectKey: string | null; sha256: string | null }
+      >(
+        `SELECT slot, content_type AS contentType, bytes, object_key AS objectKey, sha256 FROM report_photos
+        WHERE report_id = ? ORDER BY slot`,
+      ),
+      photoKnown: db
+        .prepare<[string, string], number>(
+          'SELECT 1 FROM report_photos WHERE object_key = ? UNION ALL SELECT 1 FROM interest_photos WHERE object_key = ? LIMIT 1',
+        )
+        .pluck(),
       publishedEvents: db.prepare<[string], EventRow>(`SELECT id, client_id AS clientId, title, text, pic_name AS picName,
         published_at AS publishedAt, withdrawn_at AS withdrawnAt FROM events WHERE client_id = ? AND withdrawn_at IS NULL ORDER BY id`),
       event: db.prepare<[number], EventRow>(`SELECT id, client_id AS clientId, title, text, pic_name AS picName,
@@ -272,9 +290,33 @@ export class ContentStore {
       ),
       insertInterest: db.prepare('INSERT INTO interest_requests (event_id, user_id, details, created_at) VALUES (?, ?, ?, ?)'),
       insertInterestPhoto: db.prepare('INSERT INTO interest_photos (request_id, slot, content_type, bytes) VALUES (?, ?, ?, ?)'),
+      insertKeptInterestPhoto: db.prepare(
+        "INSERT INTO interest_photos (request_id, slot, content_type, bytes, object_key, sha256) VALUES (?, ?, ?, x'', ?, ?)",
+      ),
       insertStat: db.prepare(`INSERT INTO bedcalc_stats (client_id, current_beds, required_beds, current_rent, rent_interval,
         rent_change, created_at) VALUES (@clientId, @currentBeds, @requiredBeds, @currentRent, @rentInterval, @rentChange, @at)`),
     };
+  }
+
+  /**
+   * Gives the photo tables the name and digest of a photo kept in a photo store rather than in
+   * its row (whose bytes are then empty: a photo sent is never empty). Adding a column rewrites
+   * nothing, so a database of many photos takes it at once; the check is made again inside the
+   * write lock, for a second connection opening the file at the same moment.
+   */
+  private addPhotoObjectColumns(): void {
+    const has = () => (this.db.pragma('table_info(report_photos)') as { name: string }[]).some((c) => c.name === 'object_key');
+    if (has()) return;
+    this.db
+      .transaction(() => {
+        if (has()) return;
+        for (const table of ['report_photos', 'interest_photos']) {
+          this.db.exec(`ALTER TABLE ${table} ADD COLUMN object_key TEXT`);
+          this.db.exec(`ALTER TABLE ${table} ADD COLUMN sha256 TEXT`);
+          this.db.exec(`CREATE UNIQUE INDEX ${table}_object ON ${table}(object_key) WHERE object_key IS NOT NULL`);
+        }
+      })
+      .immediate();
   }
 
   /**
@@ -491,14 +533,18 @@ export class ContentStore {
     this.st.insertInbox.run(userId, message, now());
   }
 
-  /** Stores a report with its photos and refreshes the user's profile from it, at once. */
-  addReport(report: NewReport): number {
+  /**
+   * Stores a report with its photos and refreshes the user's profile from it, at once. With
+   * `kept`, the photos are in a photo store already and the rows name them.
+   */
+  addReport(report: NewReport, kept?: readonly KeptPhoto[]): number {
     return this.db
       .transaction(() => {
         const at = now();
         const { lastInsertRowid } = this.st.insertReport.run({ ...report, ...report.profile, photos: undefined, profile: undefined, at });
         const id = Number(lastInsertRowid);
-        for (const [slot, photo] of report.photos) this.st.insertReportPhoto.run(id, slot, photo.contentType, photo.bytes);
+        if (kept) for (const k of kept) this.st.insertKeptReportPhoto.run(id, k.slot, k.contentType, k.objectKey, k.sha256);
+        else for (const [slot, photo] of report.photos) this.st.insertReportPhoto.run(id, slot, photo.contentType, photo.bytes);
         this.st.updateUserFromReport.run({ ...report.profile, id: report.userId, at });
         return id;
       })
@@ -518,15 +564,26 @@ export class ContentStore {
     return row && { contentType: row.pic_type, bytes: row.pic_bytes };
   }
 
-  addInterestRequest(request: NewInterestRequest): number {
+  addInterestRequest(request: NewInterestRequest, kept?: readonly KeptPhoto[]): number {
     return this.db
       .transaction(() => {
         const { lastInsertRowid } = this.st.insertInterest.run(request.eventId, request.userId, request.details, now());
         const id = Number(lastInsertRowid);
-        for (const [slot, photo] of request.photos) this.st.insertInterestPhoto.run(id, slot, photo.contentType, photo.bytes);
+        if (kept) for (const k of kept) this.st.insertKeptInterestPhoto.run(id, k.slot, k.contentType, k.objectKey, k.sha256);
+        else for (const [slot, photo] of request.photos) this.st.insertInterestPhoto.run(id, slot, photo.contentType, photo.bytes);
         return id;
       })
       .immediate();
+  }
+
+  /** A report's photo rows by slot, bytes or the object kept; undefined for an unknown report. */
+  reportPhotoRows(reportId: number) {
+    return this.st.reportExists.get(reportId) === undefined ? undefined : this.st.reportPhotoRows.all(reportId);
+  }
+
+  /** Whether a row names this object of the photo store. */
+  photoKnown(objectKey: string): boolean {
+    return this.st.photoKnown.get(objectKey, objectKey) !== undefined;
   }
 
   addBedCalcStat(stat: BedCalcStat): void {
