@@ -284,7 +284,7 @@ async function main(argv: string[]): Promise<number> {
     }
     const password = parsed.positionals[0] === 'add-staff' ? await readPassword() : undefined;
     // --db names a SQLite file; without it, the service's own settings choose.
-    storage = await openStorage(typeof db === 'string' ? { dbPath } : settings);
+    storage = await openStorage(typeof db === 'string' ? { dbPath, photoStore: settings.photoStore } : settings);
     for (const l of await runAdmin(storage, argv, password === undefined ? {} : { password })) console.log(l);
     return 0;
   } catch (e) {
