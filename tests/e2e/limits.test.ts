@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from './harness';
-import { answerDialog, dialogShown, onScreen, openHome, registerTenant, tenant } from './profileSteps';
+import { answerDialog, cameIn, dialogShown, onScreen, openHome, registerTenant, tenant } from './profileSteps';
 import { filled, startReport } from './reportSteps';
 
 /**
@@ -21,7 +21,7 @@ const counter = (page: Page, id: string) => page.$eval(`#${id}Room`, (c) => ({ t
 
 async function openProfile(page: Page): Promise<void> {
   await page.click('#menuItemProfile');
-  await onScreen(page, 'profilePage');
+  await cameIn(page, 'profilePage');
   await filled(page, '#profile-form');
 }
 
@@ -93,7 +93,7 @@ describe('the limits of the content service on the screens', () => {
     // A report whose details are at their limit, with the profile at its limits.
     const details = textOf('The boiler is off 😀\n', DETAILS);
     await startReport(page, 'Comment');
-    await onScreen(page, 'reportDetailsPage');
+    await cameIn(page, 'reportDetailsPage');
     await filled(page, '#repDetailsForm');
     expect(await counter(page, 'rdetail')).toEqual({ text: '10000 characters left', shown: true });
     await page.fill('#rdetail', `${details}x`);
@@ -120,7 +120,7 @@ describe('the limits of the content service on the screens', () => {
     await page.locator('#eventsList a', { hasText: title }).click();
     await onScreen(page, 'getInvolvedItemPage');
     await page.click('#eventSubmit');
-    await onScreen(page, 'getInvolvedDetailsPage');
+    await cameIn(page, 'getInvolvedDetailsPage');
     await filled(page, '#eventDetailsForm');
     await page.fill('#erdetail', `${details}x`);
     expect(await counter(page, 'erdetail')).toEqual({ text: '0 characters left', shown: true });
@@ -151,7 +151,7 @@ describe('the limits of the content service on the screens', () => {
 
     await openHome(page, app.url);
     await startReport(page, 'Comment');
-    await onScreen(page, 'reportDetailsPage');
+    await cameIn(page, 'reportDetailsPage');
     await filled(page, '#repDetailsForm');
     await page.fill('#rdetail', 'The lift is broken.');
     await page.click('#btnSaveDetails');
@@ -187,7 +187,7 @@ describe('the limits of the content service on the screens', () => {
     await onScreen(page, 'home');
 
     await startReport(page, 'Comment');
-    await onScreen(page, 'reportDetailsPage');
+    await cameIn(page, 'reportDetailsPage');
     await page.click('#btnSaveDetails');
     await onScreen(page, 'reportImagePage');
     await page.click('#btnImagesNext');

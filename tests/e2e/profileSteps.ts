@@ -22,6 +22,16 @@ export async function onScreen(page: Page, id: string): Promise<void> {
   await page.locator(`#${id}.page-active:not([hidden])`).waitFor();
 }
 
+/**
+ * Waits until `page` (a screen id) is on show and has finished coming in. Once its slide ends the
+ * screen puts the focus on its heading, so a field focused before that loses the focus between
+ * being selected and being typed into: nothing typed arrives, and a field holding more than its
+ * limit is emptied instead of replaced.
+ */
+export async function cameIn(page: Page, id: string): Promise<void> {
+  await page.locator(`#${id}.page-active:not([hidden]):not(.slide-in):not(.slide-in-reverse):not(.fade-in)`).waitFor();
+}
+
 const watched = new WeakSet<Page>();
 
 /**
@@ -86,7 +96,7 @@ export async function fillAndSaveProfile(
   values: Partial<typeof tenant> & { pdobmonth?: string; pdobyear?: string },
 ): Promise<void> {
   await page.click('#menuItemProfile');
-  await onScreen(page, 'profilePage');
+  await cameIn(page, 'profilePage');
   await page.locator('#profile-form[aria-busy="false"]').waitFor({ state: 'attached' });
   for (const [id, value] of Object.entries(values)) {
     if (id === 'pdobmonth' || id === 'pdobyear') await page.selectOption(`#${id}`, value);
