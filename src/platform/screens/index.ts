@@ -312,6 +312,10 @@ export class Screens<P extends string = string> {
    * starts inside the new screen and a screen reader reads where it landed.
    */
   private moveFocus(page: P, element: HTMLElement, reverse: boolean): void {
+    // A control of this screen that the tenant reached while it slid in keeps the focus: taken
+    // away, what they type next would be lost.
+    const current = this.doc.activeElement;
+    if (current instanceof HTMLElement && current !== element && element.contains(current) && current.matches(CONTROLS)) return;
     const saved = this.focusOnLeave.get(page);
     let target: HTMLElement | undefined;
     if (reverse && saved) {

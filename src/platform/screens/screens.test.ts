@@ -180,6 +180,22 @@ describe('Screens for keyboard and screen reader users', () => {
     expect(document.activeElement).toBe($('#two h1'));
   });
 
+  it('leaves the focus in a control of the new screen that was reached while the screen slid in', () => {
+    vi.useFakeTimers();
+    try {
+      screens.changePage('two', { transition: 'slide' });
+      $('#two a').focus();
+      vi.advanceTimersByTime(1_000);
+      expect(document.activeElement).toBe($('#two a'));
+      // Untouched, a screen that slid in still gives its heading the focus.
+      screens.changePage('three', { transition: 'slide' });
+      vi.advanceTimersByTime(1_000);
+      expect(document.activeElement).toBe($('#three h1'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("gives focus on a step back to the control in the opener's place when the screen rebuilt it", () => {
     screens.changePage('two');
     $('#two a').focus();
