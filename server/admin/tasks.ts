@@ -4,13 +4,11 @@ import { sniffImageType } from '../operations';
 import { queuePushMessage, type PushMessage } from '../push/channels';
 import { StoreError, type EventRow, type InterestSummary, type NewEvent, type RecordTransaction } from '../storage/records';
 import type { ReportSummary, UserSummary } from '../storage/records';
-import { insertEvent, markEventWithdrawn } from '../storage/sqlite/adminRows';
-import type { ContentStore } from '../storage/sqlite/store';
 
 export type { InterestSummary, ReportSummary, UserSummary };
 
 // What the client's staff do: publish opportunities, write to tenants, and look at what came in.
-// Shared by the admin command line, the console and the test helper.
+// Shared by the admin command line and the development seed.
 
 const pictureExtensions: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
 
@@ -23,7 +21,7 @@ async function requireUser(store: RecordTransaction, userId: string): Promise<vo
 }
 
 /** An opportunity checked for publishing: a title, and a picture of a kind the app shows. */
-function checkedEvent(e: { clientId: string; title: string; text: string; picture?: Buffer }): NewEvent {
+export function checkedEvent(e: { clientId: string; title: string; text: string; picture?: Buffer }): NewEvent {
   if (e.title.trim() === '') throw new StoreError('An opportunity needs a title');
   const type = e.picture && sniffImageType(e.picture);
   const extension = type && pictureExtensions[type];
@@ -51,23 +49,6 @@ export async function withdrawOpportunity(store: RecordTransaction, id: number):
   if (!event) throw new StoreError(`There is no opportunity ${id}`);
   if (event.withdrawnAt !== null) throw new StoreError(`Opportunity ${id} was withdrawn already`);
   await store.withdrawEvent(id);
-}
-
-/**
- * `publishOpportunity` at once, for the console and the test helper, which still write in
- * transactions of their own on the SQLite store.
- */
-export function publishEvent(store: ContentStore, e: { clientId: string; title: string; text: string; picture?: Buffer }): EventRow {
-  if (!store.client(e.clientId)) throw new StoreError(`There is no client ${e.clientId}`);
-  return store.event(insertEvent(store, checkedEvent(e)))!;
-}
-
-/** `withdrawOpportunity` at once, as `publishEvent`. */
-export function withdrawEvent(store: ContentStore, id: number): void {
-  const event = store.event(id);
-  if (!event) throw new StoreError(`There is no opportunity ${id}`);
-  if (event.withdrawnAt !== null) throw new StoreError(`Opportunity ${id} was withdrawn already`);
-  markEventWithdrawn(store, id);
 }
 
 export function listEvents(store: RecordTransaction, options: { clientId?: string; all?: boolean } = {}): Promise<EventRow[]> {

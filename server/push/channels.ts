@@ -1,8 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { PushRecords } from '../storage/records';
-import { insertPush } from '../storage/sqlite/pushRows';
-import type { ContentStore } from '../storage/sqlite/store';
 
 /** What a message carries on each platform, as the app reads it. */
 export type PushPayload = { message: string; soundname?: string } | { alert: string; sound?: string; badge?: number };
@@ -30,14 +28,6 @@ export function payloadFor(deviceType: string, m: PushMessage): PushPayload {
  */
 export function queuePushMessage(store: PushRecords, userId: string, message: PushMessage): Promise<number> {
   return store.queuePush(userId, (deviceType) => JSON.stringify(payloadFor(deviceType, message)));
-}
-
-/**
- * `queuePushMessage` at once, for the console, whose handlers still write in transactions of
- * their own on the SQLite store.
- */
-export function queuePush(store: ContentStore, userId: string, message: PushMessage): number {
-  return insertPush(store, userId, (deviceType) => JSON.stringify(payloadFor(deviceType, message)));
 }
 
 const tokenForm = /^[A-Za-z0-9_-]{43}$/;

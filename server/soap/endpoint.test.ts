@@ -2,7 +2,8 @@ import * as soap from 'soap';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { detailsLimit, fieldLimit } from '../../src/config/limits';
 import { endpointPath } from '../http/server';
-import { publishEvent } from '../admin/tasks';
+import { checkedEvent } from '../admin/tasks';
+import { insertEvent } from '../storage/sqlite/adminRows';
 import { bodyLimit } from './endpoint';
 import { ContentStore } from '../storage/sqlite/store';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -464,7 +465,7 @@ describe("another client's users and opportunities in the same database", () => 
     let key: string;
     try {
       ({ id: theirClient, key } = admin.addClient({ name: 'Other Homes' }));
-      theirEvent = String(publishEvent(admin, { clientId: theirClient, title: 'Their fair', text: 'Saturday' }).id);
+      theirEvent = String(insertEvent(admin, checkedEvent({ clientId: theirClient, title: 'Their fair', text: 'Saturday' })));
     } finally {
       admin.close();
     }

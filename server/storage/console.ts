@@ -4,7 +4,7 @@
 // clocks, working days, the wording of the log) stay above: a store keeps what it is given.
 
 /** A problem the caller made (an empty title, an e-mail already taken), in its own words. */
-export { StoreError } from './sqlite/store';
+export { StoreError } from './records';
 
 export type ReportStatus = 'new' | 'acknowledged' | 'in-progress' | 'resolved' | 'closed';
 export type HazardKind = 'emergency' | 'damp';

@@ -5,9 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publishEvent } from '../admin/tasks';
 import { addStaff } from '../console/sessions';
-import { queuePush } from '../push/channels';
 import { serverStartTimeout, sharedPostgres, newDatabaseOfOwnRole } from '../testing/services';
 import { fakeJpeg } from '../testing/soap';
 import { checkCopy, copyStore } from './copy';
@@ -15,7 +13,11 @@ import { Database } from './postgres/pool';
 import { consoleSecret, ensureConsoleSchema } from './sqlite/consoleSchema';
 import { ensureRepairSchema } from './sqlite/repairs';
 import { publishNews } from './sqlite/news';
-import { ContentStore, type Photo } from './sqlite/store';
+import { payloadFor } from '../push/channels';
+import { insertEvent } from './sqlite/adminRows';
+import { insertPush } from './sqlite/pushRows';
+import type { Photo } from './records';
+import { ContentStore } from './sqlite/store';
 
 // The copy from a service's SQLite file to PostgreSQL, as an ordinary role that owns the target
 // database (row-level security binds it, as it binds the service), from a file made by the
@@ -119,15 +121,22 @@ function makeSource(options: { console?: boolean } = {}): Source {
       }
       const picture = fakeJpeg(120_000);
       photos.add(`${clientId} event ${digest(picture)}`);
-      const withPicture = publishEvent(store, { clientId, title: 'Allotment day', text: 'Bring gloves', picture });
-      const plain = publishEvent(store, { clientId, title: 'Coffee morning', text: 'Hall, 10am' });
-      store.db.prepare('UPDATE events SET withdrawn_at = ? WHERE id = ?').run(new Date().toISOString(), plain.id);
+      const withPicture = insertEvent(store, {
+        clientId,
+        title: 'Allotment day',
+        text: 'Bring gloves',
+        picture: { bytes: picture, contentType: 'image/jpeg', extension: 'jpg' },
+      });
+      const plain = insertEvent(store, { clientId, title: 'Coffee morning', text: 'Hall, 10am' });
+      store.db.prepare('UPDATE events SET withdrawn_at = ? WHERE id = ?').run(new Date().toISOString(), plain);
       for (const userId of users.slice(0, 3)) {
         const shot = photo(30_000);
         photos.add(`${clientId} interest ${digest(shot.bytes)}`);
-        store.addInterestRequest({ userId, eventId: withPicture.id, details: 'Count me in', photos: new Map([[2, shot]]) });
+        store.addInterestRequest({ userId, eventId: withPicture, details: 'Count me in', photos: new Map([[2, shot]]) });
       }
-      queuePush(store, users[0]!, { text: 'Your repair is booked', sound: 'default', badge: 1 });
+      insertPush(store, users[0]!, (deviceType) =>
+        JSON.stringify(payloadFor(deviceType, { text: 'Your repair is booked', sound: 'default', badge: 1 })),
+      );
       if (options.console !== false) {
         // The console's rows as its store leaves them, written directly: the fixture stays synchronous.
         const staff = addStaff(store.db, {

@@ -7,11 +7,14 @@ import { startContentServer, type ContentServer } from '../http/server';
 import type { ConsoleOptions } from '../console/app';
 import { addStaff } from '../console/sessions';
 import { defaultNamespace } from '../settings';
-import { publishEvent, withdrawEvent } from '../admin/tasks';
-import { queuePush, type PushMessage } from '../push/channels';
+import { checkedEvent } from '../admin/tasks';
+import { payloadFor, type PushMessage } from '../push/channels';
+import { insertEvent, markEventWithdrawn } from '../storage/sqlite/adminRows';
+import { insertPush } from '../storage/sqlite/pushRows';
 import { sampleClient, seedSampleClient } from '../dev/seed';
 import { sqliteStoreOf } from '../storage/sqlite/records';
-import { newAppKey, StoreError, type EventRow } from '../storage/sqlite/store';
+import { StoreError, type EventRow } from '../storage/records';
+import { newAppKey } from '../storage/sqlite/store';
 import type { StaffRole } from '../storage/console';
 
 export interface TestServer {
@@ -111,9 +114,15 @@ export async function startTestServer(
         db.close();
       }
     },
-    publishEvent: (title, text, picture) =>
-      publishEvent(live(), { clientId: sampleClient.id, title, text, ...(picture ? { picture } : {}) }),
-    withdrawEvent: (id) => withdrawEvent(live(), id),
+    publishEvent: (title, text, picture) => {
+      const store = live();
+      return store.event(insertEvent(store, checkedEvent({ clientId: sampleClient.id, title, text, ...(picture ? { picture } : {}) })))!;
+    },
+    withdrawEvent: (id) => {
+      const store = live();
+      if (store.event(id)?.withdrawnAt !== null) throw new StoreError(`There is no opportunity ${id} to withdraw`);
+      markEventWithdrawn(store, id);
+    },
     sendInboxMessage: (userId, message) => {
       if (message.trim() === '') throw new StoreError('The message is empty');
       live().addInboxMessage(userId, message);
@@ -122,7 +131,7 @@ export async function startTestServer(
       const store = live();
       if (store.userClient(userId) === undefined) throw new StoreError(`There is no user ${userId}`);
       if (message.text.trim() === '') throw new StoreError('The message is empty');
-      const n = queuePush(store, userId, message);
+      const n = insertPush(store, userId, (deviceType) => JSON.stringify(payloadFor(deviceType, message)));
       if (n === 0) throw new StoreError(`User ${userId} has no registered device`);
       running!.push.flush();
       return n;

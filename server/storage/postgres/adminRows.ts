@@ -89,16 +89,6 @@ export function selectInterestRequests(sql: Sql, clientId?: string): Promise<Int
   );
 }
 
-export async function selectReportPhotos(sql: Sql, reportId: number): Promise<(Photo & { slot: number })[] | undefined> {
-  const [report] = await rows<{ clientId: string }>(sql, 'SELECT client_id AS "clientId" FROM reports WHERE id = $1', [reportId]);
-  if (!report) return undefined;
-  return rows<Photo & { slot: number }>(
-    sql,
-    'SELECT slot, content_type AS "contentType", bytes FROM report_photos WHERE client_id = $1 AND report_id = $2 ORDER BY slot',
-    [report.clientId, reportId],
-  );
-}
-
 export function selectPublishedNews(sql: Sql, clientId: string): Promise<PublishedNewsRow[]> {
   return rows<PublishedNewsRow>(
     sql,

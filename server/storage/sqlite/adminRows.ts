@@ -1,5 +1,5 @@
 import type { ContentStore } from './store';
-import type { EventRow, InterestSummary, NewEvent, Photo, ReportSummary, UserSummary } from '../records';
+import type { EventRow, InterestSummary, NewEvent, ReportSummary, UserSummary } from '../records';
 
 // The statements of the admin tasks and the console's publishing, over the SQLite store's connection.
 
@@ -67,16 +67,4 @@ export function selectInterestRequests(store: ContentStore, clientId?: string): 
       FROM interest_requests i JOIN events e ON e.id = i.event_id ${clientId ? 'WHERE e.client_id = ?' : ''} ORDER BY i.id`,
     )
     .all(...(clientId ? [clientId] : [])) as InterestSummary[];
-}
-
-/** A report's photos by slot, or undefined for an unknown report. */
-export function selectReportPhotos(store: ContentStore, reportId: number): (Photo & { slot: number })[] | undefined {
-  const { db } = store;
-  if (!db.prepare('SELECT 1 FROM reports WHERE id = ?').get(reportId)) return undefined;
-  return db
-    .prepare<[number], { slot: number; content_type: string; bytes: Buffer }>(
-      'SELECT slot, content_type, bytes FROM report_photos WHERE report_id = ? ORDER BY slot',
-    )
-    .all(reportId)
-    .map((p) => ({ slot: p.slot, contentType: p.content_type, bytes: p.bytes }));
 }

@@ -26,7 +26,8 @@ import { noticeText } from '../notices';
 import { ensureConsoleSchema } from './consoleSchema';
 import { editNews, listNews, newsItem, publishNews, removeNews } from './news';
 import { SqliteSessionStore } from './sessions';
-import { StoreError, type ContentStore } from './store';
+import { StoreError } from '../records';
+import type { ContentStore } from './store';
 import { photoRowOf, type KeptColumns } from '../photos';
 
 /** The console's stores over the content service's own connection. */

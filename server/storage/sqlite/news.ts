@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { StoreError } from './store';
+import { StoreError } from '../records';
 import { ensureConsoleSchema } from './consoleSchema';
 
 export interface NewsRow {

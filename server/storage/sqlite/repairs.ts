@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 import type { Actor, AuditEntry, ReportStatus } from '../console';
 import type { Assignee, AssigneeRef, Contractor, InternalNote, RepairDesk, TenantEntry, TenantProfile } from '../repairs';
 import { ensureConsoleSchema } from './consoleSchema';
-import { StoreError, type ContentStore } from './store';
+import { StoreError } from '../records';
+import type { ContentStore } from './store';
 
 // Beside the console's own tables, keyed on the same report, staff and client ids. A staff
 // member can be removed (the command line deletes the row): an assignment then keeps the name

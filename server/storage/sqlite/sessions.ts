@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { NewStaff, SessionRow, SessionStore, StaffMember, TryCount } from '../console';
 import { consoleSecret, ensureConsoleSchema } from './consoleSchema';
-import { StoreError } from './store';
+import { StoreError } from '../records';
 
 export type SqliteDatabase = Database.Database;
 

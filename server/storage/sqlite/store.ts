@@ -20,21 +20,6 @@ import {
   type ReadScope,
 } from '../records';
 
-// The row types are the storage interface's; the console's modules still take them from here.
-export {
-  StoreError,
-  type BedCalcStat,
-  type Client,
-  type EventRow,
-  type InboxRow,
-  type NewInterestRequest,
-  type NewReport,
-  type NewUser,
-  type Photo,
-  type ProfileFields,
-  type ReadScope,
-} from '../records';
-
 const schema = `
 CREATE TABLE clients (
   id TEXT PRIMARY KEY,
