@@ -53,6 +53,18 @@ function checkNews(title: string, body: string): void {
   if (body === '') throw new StoreError('A news item needs some text');
 }
 
+/** A line of the audit log, in the transaction of the change it records. */
+export async function auditLine(sql: Sql, at: Date, by: Actor, entry: AuditEntry): Promise<void> {
+  await sql.query('INSERT INTO audit_log (at, client_id, staff_email, action, target, detail) VALUES ($1, $2, $3, $4, $5, $6)', [
+    at.toISOString(),
+    by.clientId,
+    by.email,
+    entry.action,
+    entry.target,
+    entry.detail,
+  ]);
+}
+
 /**
  * The console's rows in PostgreSQL. Each read and each write is one transaction scoped to the
  * staff member's client, so row-level security holds it there; every statement names the
@@ -65,15 +77,8 @@ export class PostgresConsoleStore implements ConsoleStore {
     return this.db.inClient(clientId, work, { readOnly: true });
   }
 
-  private async logged(sql: Sql, at: Date, by: Actor, entry: AuditEntry): Promise<void> {
-    await sql.query('INSERT INTO audit_log (at, client_id, staff_email, action, target, detail) VALUES ($1, $2, $3, $4, $5, $6)', [
-      at.toISOString(),
-      by.clientId,
-      by.email,
-      entry.action,
-      entry.target,
-      entry.detail,
-    ]);
+  private logged(sql: Sql, at: Date, by: Actor, entry: AuditEntry): Promise<void> {
+    return auditLine(sql, at, by, entry);
   }
 
   /** The lines a report's change leaves in its history and the audit log. */

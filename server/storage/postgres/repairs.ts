@@ -1,6 +1,7 @@
 import { StoreError, type Actor, type AuditEntry, type ReportStatus } from '../console';
 import type { Assignee, AssigneeRef, Contractor, InternalNote, RepairDesk, TenantEntry, TenantProfile } from '../repairs';
 import type { Database, Sql } from './pool';
+import { auditLine } from './console';
 
 /** The repair desk over the content service's PostgreSQL database. */
 export function postgresRepairDesk(db: Database): RepairDesk {
@@ -49,15 +50,8 @@ export class PostgresRepairDesk implements RepairDesk {
     return this.db.inClient(clientId, work, { readOnly: true });
   }
 
-  private async logged(sql: Sql, at: Date, by: Actor, entry: AuditEntry): Promise<void> {
-    await sql.query('INSERT INTO audit_log (at, client_id, staff_email, action, target, detail) VALUES ($1, $2, $3, $4, $5, $6)', [
-      at.toISOString(),
-      by.clientId,
-      by.email,
-      entry.action,
-      entry.target,
-      entry.detail,
-    ]);
+  private logged(sql: Sql, at: Date, by: Actor, entry: AuditEntry): Promise<void> {
+    return auditLine(sql, at, by, entry);
   }
 
   private async reportOf(sql: Sql, clientId: string, reportId: number): Promise<void> {
