@@ -1,4 +1,5 @@
 import type { ConsoleStore, ReportQuery, ReportRecord, ReportRow, ReportStatus } from '../storage/console';
+import { statusLabels } from '../storage/records';
 import { hazardClocks, suggestedHazard, type Clock, type HazardKind } from './rules/hazards';
 
 /** The report types by the number the app sends (`reportformid`). */
@@ -7,13 +8,8 @@ export const typeFilter = [1, 4, 5, 3, 2] as const;
 
 export type Status = ReportStatus;
 export const statuses = ['new', 'acknowledged', 'in-progress', 'resolved', 'closed'] as const satisfies readonly Status[];
-export const statusLabels: Record<Status, string> = {
-  new: 'New',
-  acknowledged: 'Acknowledged',
-  'in-progress': 'In progress',
-  resolved: 'Resolved',
-  closed: 'Closed',
-};
+// The words of each status, as the tenant's app is told them too.
+export { statusLabels };
 
 /** Where a report may go from a status: on along the line, or closed while still open. */
 export function nextStatuses(from: Status): Status[] {

@@ -1,7 +1,7 @@
 import { deviceIdLimit, detailsLimit } from '../../src/config/limits';
 import { decodeBase64Photo, type DecodedPhoto } from '../soap/envelope';
 import { escapeXml } from '../soap/xmlReader';
-import type { Client, Photo, ProfileFields, RecordWrites, ReportState } from '../storage/records';
+import { statusLabels, type Client, type Photo, type ProfileFields, type RecordWrites } from '../storage/records';
 
 /** A request the service refuses; its message goes into the SOAP fault. */
 export class OperationError extends Error {
@@ -136,14 +136,7 @@ function reportIds(ctx: OperationContext): number[] {
   return ids;
 }
 
-/** A report's status in the words the console shows it in. */
-export const statusLabels: Readonly<Record<ReportState, string>> = {
-  new: 'New',
-  acknowledged: 'Acknowledged',
-  'in-progress': 'In progress',
-  resolved: 'Resolved',
-  closed: 'Closed',
-};
+export { statusLabels };
 
 /** A time as the replies give it for the app to show in its own way: ISO 8601, UTC. */
 const isoTime = (at: string | Date) => new Date(at).toISOString();

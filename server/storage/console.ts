@@ -6,7 +6,10 @@
 /** A problem the caller made (an empty title, an e-mail already taken), in its own words. */
 export { StoreError } from './records';
 
-export type ReportStatus = 'new' | 'acknowledged' | 'in-progress' | 'resolved' | 'closed';
+import type { ReportState } from './records';
+
+/** A report's status: the records' own. */
+export type ReportStatus = ReportState;
 export type HazardKind = 'emergency' | 'damp';
 
 /** A report's hazard mark and when each of its clocks was stopped (ISO times). */

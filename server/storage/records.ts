@@ -92,6 +92,15 @@ export interface InboxRow {
 /** A report's status, as the console keeps it. */
 export type ReportState = 'new' | 'acknowledged' | 'in-progress' | 'resolved' | 'closed';
 
+/** A report's status in words, as the app and the console show it. */
+export const statusLabels: Readonly<Record<ReportState, string>> = {
+  new: 'New',
+  acknowledged: 'Acknowledged',
+  'in-progress': 'In progress',
+  resolved: 'Resolved',
+  closed: 'Closed',
+};
+
 /** Where one of a tenant's reports is, and what they have been told of it. */
 export interface ReportStatusRow {
   id: number;
