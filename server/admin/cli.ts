@@ -284,7 +284,8 @@ async function main(argv: string[]): Promise<number> {
     }
     const password = parsed.positionals[0] === 'add-staff' ? await readPassword() : undefined;
     // --db names a SQLite file; without it, the service's own settings choose.
-    storage = await openStorage(typeof db === 'string' ? { dbPath, photoStore: settings.photoStore } : settings);
+    // The service sweeps the photo store; a command of the admin line never waits for a sweep.
+    storage = await openStorage(typeof db === 'string' ? { dbPath, photoStore: settings.photoStore } : settings, { sweepEveryMs: 0 });
     for (const l of await runAdmin(storage, argv, password === undefined ? {} : { password })) console.log(l);
     return 0;
   } catch (e) {

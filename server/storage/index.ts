@@ -73,13 +73,12 @@ export async function openStorage(settings: StorageSettings, options: StorageOpt
     throw error;
   }
   if (!photos) return backend;
-  readingPhotosFrom(backend.console.console, photos);
   const grace = options.sweepGraceMs ?? 60 * 60_000;
   const sweepPhotos = (olderThanMs = grace) => sweepOrphans(photos, (key) => backend.photoKnown(photoKeyNameOf(key)), olderThanMs);
   const stopSweeping = sweepEvery(sweepPhotos, options.sweepEveryMs ?? 60 * 60_000);
   return {
     records: backend.records,
-    console: backend.console,
+    console: { ...backend.console, console: readingPhotosFrom(backend.console.console, photos) },
     describe: `${backend.describe}, photos in ${describePhotoStore(settings.photoStore)}`,
     sweepPhotos,
     close: async () => {
@@ -100,13 +99,15 @@ function describePhotoStore(settings: PhotoStoreSettings | undefined): string {
   return settings?.kind === 's3' ? `bucket ${settings.s3.bucket} at ${settings.s3.endpoint}` : 'the database';
 }
 
-/** The console's photos, read from the photo store when their rows name objects there. */
-function readingPhotosFrom(store: ConsoleStore, photos: PhotoStore): void {
-  const reportPhoto = store.reportPhoto.bind(store);
-  const interestPhoto = store.interestPhoto.bind(store);
+/** The console's store, its photos read from the photo store when their rows name objects there. */
+function readingPhotosFrom(store: ConsoleStore, photos: PhotoStore): ConsoleStore {
   const through = async (row: PhotoRow | undefined) => (row ? photoOfRow(photos, row) : undefined);
-  store.reportPhoto = async (clientId, reportId, slot) => through(await reportPhoto(clientId, reportId, slot));
-  store.interestPhoto = async (clientId, requestId, slot) => through(await interestPhoto(clientId, requestId, slot));
+  // The store's every other method as it is; the backend's own object is left untouched.
+  return Object.assign(Object.create(store) as ConsoleStore, {
+    reportPhoto: async (clientId: string, reportId: number, slot: number) => through(await store.reportPhoto(clientId, reportId, slot)),
+    interestPhoto: async (clientId: string, requestId: number, slot: number) =>
+      through(await store.interestPhoto(clientId, requestId, slot)),
+  });
 }
 
 /**
