@@ -80,6 +80,37 @@ describe('Database transactions', () => {
     expect(await clientIds(db)).toEqual(['a']);
   });
 
+  it('runs again the transaction a deadlock ended, so both that met commit', async () => {
+    const { db } = await migrated({ max: 2 });
+    await db.acrossClients(async (sql) => (await addClient(sql, 'a'), addClient(sql, 'b')));
+    // Each locks its first row, waits until the other has too, then asks for the other's.
+    let locked = 0;
+    let release!: () => void;
+    const barrier = new Promise<void>((r) => (release = r));
+    const bothLocked = () => (++locked === 2 && release(), barrier);
+    const runs = { ab: 0, ba: 0 };
+    const rename = (first: string, second: string, key: keyof typeof runs) =>
+      db.acrossClients(async (sql) => {
+        const run = ++runs[key];
+        await sql.query("UPDATE clients SET name = name || '+' WHERE id = $1", [first]);
+        if (run === 1) await bothLocked();
+        await sql.query("UPDATE clients SET name = name || '+' WHERE id = $1", [second]);
+      });
+    await Promise.all([rename('a', 'b', 'ab'), rename('b', 'a', 'ba')]);
+    expect(runs.ab + runs.ba).toBe(3); // the one the server ended ran once more
+    const names = await db.acrossClients((sql) => sql.query<{ name: string }>('SELECT name FROM clients ORDER BY id'));
+    expect(names.rows.map((r) => r.name)).toEqual(['a++', 'b++']);
+  });
+
+  it('gives up on work that fails for its own sake, and runs it once', async () => {
+    const { db } = await migrated();
+    let runs = 0;
+    await expect(db.acrossClients(async (sql) => (runs++, addClient(sql, 'a'), addClient(sql, 'a')))).rejects.toMatchObject({
+      code: '23505',
+    });
+    expect(runs).toBe(1);
+  });
+
   it('survives connections the server ends, between statements and while idle in the pool', async () => {
     const { db, url, lost } = await migrated({ max: 2 });
     const admin = new pg.Client({ connectionString: url, application_name: 'test-admin' });

@@ -108,9 +108,23 @@ export class Database {
   /**
    * `BEGIN`, the scope, `work`, `COMMIT`, on one connection; resolves only once the commit has
    * been acknowledged. If anything fails it rolls back and rejects; a connection that failed is
-   * closed rather than handed back to the pool.
+   * closed rather than handed back to the pool. A transaction the server chose to end so that
+   * another could go on (a deadlock, a serialization failure) has changed nothing, so it is run
+   * again, `work` and all, a few times: the work is a function of what it reads and nothing else.
    */
   async transaction<T>(scope: Scope, work: (sql: Sql) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.once(scope, work, options);
+      } catch (error) {
+        if (attempt >= retriesAtMost || !endedForAnother(error)) throw error;
+        // Apart, at random, so that the two that met do not meet again.
+        await new Promise((r) => setTimeout(r, Math.random() * 20 * attempt));
+      }
+    }
+  }
+
+  private async once<T>(scope: Scope, work: (sql: Sql) => Promise<T>, options: { readOnly?: boolean }): Promise<T> {
     const client = await this.pool.connect();
     // A connection that fails between two statements reports it here as well as to the next
     // statement; unheard, it would end the process.
@@ -151,6 +165,13 @@ export class Database {
     return this.pool.end();
   }
 }
+
+/** How many times a transaction is run when the server keeps ending it for another. */
+const retriesAtMost = 4;
+
+/** A serialization failure or a deadlock: the server rolled the transaction back for another's sake. */
+const endedForAnother = (error: unknown): boolean =>
+  error instanceof Error && 'code' in error && (error.code === '40001' || error.code === '40P01');
 
 /** Undoes the transaction; what to release the connection with: false to reuse it, or why not. */
 async function rollback(client: pg.PoolClient, error: unknown): Promise<Error | false> {

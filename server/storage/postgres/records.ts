@@ -378,10 +378,11 @@ export class PostgresRecords extends PostgresRows implements RecordStore {
     let workFailed: boolean | undefined;
     try {
       for (let attempt = 1; ; attempt++) {
-        putFirst?.newRun();
-        workFailed = false;
         try {
           const value = await this.db.acrossClients(async (sql) => {
+            // Each run, also one the database runs again after a deadlock, starts afresh.
+            putFirst?.newRun();
+            workFailed = false;
             const tx = new PostgresTransaction(sql, photos, putFirst);
             try {
               return await work(tx);
