@@ -70,26 +70,57 @@ describe('the compiled content service', () => {
     expect(files.filter((f) => f.includes('testing') || f.includes('.test.'))).toEqual([]);
   });
 
-  it('starts, answers the WSDL, a fault and a report whose photos its workers read and write, and stops cleanly', async () => {
-    const dbPath = join(dir, 'content.db');
-    const appKey = newAppKey();
+  /** Starts the build as `npm run server` does; what it has printed once it listens, and its address. */
+  function start(settings: Record<string, string>) {
     const child = spawn(process.execPath, [join(dir, script!)], {
-      env: { ...env, PORT: '0', CONTENT_DB: dbPath, DEV_APP_KEY: appKey },
+      env: { ...env, PORT: '0', ...settings },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((r) => child.once('exit', r));
+    const listening = new Promise<{ url: string; out: string }>((resolveUrl, reject) => {
+      let out = '';
+      const seen = (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /Content service at (http:\/\/[^/\s]+)\/tenvoraCMS.*\n/.exec(out);
+        if (m) setTimeout(() => resolveUrl({ url: m[1]!, out }), 200); // and the lines after it
+      };
+      child.stdout!.on('data', seen);
+      child.stderr!.on('data', seen);
+      void exited.then((code) => reject(new Error(`the service exited (${code}) before listening: ${out}`)));
+    });
+    return { child, exited, listening };
+  }
+
+  it('holds no client and makes no key unless the sample client is asked for', async () => {
+    const own = mkdtempSync(join(tmpdir(), 'content-bare-'));
+    dirs.push(own);
+    const { child, exited, listening } = start({ CONTENT_DB: join(own, 'content.db') });
     try {
-      const url = await new Promise<string>((resolveUrl, reject) => {
-        let out = '';
-        const seen = (chunk: Buffer) => {
-          out += chunk.toString();
-          const m = /Content service at (http:\/\/[^/\s]+)\/tenvoraCMS/.exec(out);
-          if (m) resolveUrl(m[1]!);
-        };
-        child.stdout!.on('data', seen);
-        child.stderr!.on('data', seen);
-        void exited.then((code) => reject(new Error(`the service exited (${code}) before listening: ${out}`)));
-      });
+      const { url, out } = await listening;
+      expect(out).not.toContain('Sample client');
+      const server = { url, appKey: newAppKey(), namespace: defaultNamespace, clientID: sampleClient.id } as TestServer;
+      const refused = await postSoap(server, 'InboxGet', appEnvelope(server, 'InboxGet', [['clientid', sampleClient.id]]));
+      expect(refused.text).toContain('<faultcode>soap:Client</faultcode>');
+      expect(existsSync(join(own, 'dev-app-key'))).toBe(false);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+    const db = new Database(join(own, 'content.db'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT count(*) AS n FROM clients').get()).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  it('starts, answers the WSDL, a fault and a report whose photos its workers read and write, and stops cleanly', async () => {
+    const dbPath = join(dir, 'content.db');
+    const appKey = newAppKey();
+    const { child, exited, listening } = start({ CONTENT_DB: dbPath, SAMPLE_CLIENT: '1', DEV_APP_KEY: appKey });
+    try {
+      const { url } = await listening;
       const server = { url, appKey, namespace: defaultNamespace, clientID: sampleClient.id } as TestServer;
 
       const wsdl = await fetch(`${url}${endpointPath}?WSDL`);

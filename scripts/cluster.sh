@@ -33,6 +33,8 @@ $services/haproxy.sh install
 npm run -s build:server
 eval "$($services/postgres.sh start "$dir/pg")"
 export DATABASE_URL
+# A cluster to try: with the sample client, as `npm start` has it.
+export SAMPLE_CLIENT=1
 export DEV_APP_KEY=${DEV_APP_KEY:-$(node -e "console.log(require('node:crypto').randomBytes(32).toString('hex').toUpperCase())")}
 # The sample client's key file, and nothing else, goes beside this path: the data are in PostgreSQL.
 export CONTENT_DB=$dir/content.db

@@ -18,6 +18,8 @@ export interface ServerSettings {
   namespace: string;
   /** Origins allowed by CORS. */
   appOrigins: string[];
+  /** The sample client is made and kept (`SAMPLE_CLIENT=1`); off unless asked for. */
+  sampleClient: boolean;
   /** The sample client's key, when set. */
   devAppKey: string | undefined;
   /** The address clients reach the server at, when it differs from `http://` + Host (behind a TLS proxy). */
@@ -36,7 +38,7 @@ export const defaultDbPath = resolve(dataDir, 'content.db');
 
 /**
  * Reads `PORT`, `HOST`, `CONTENT_DB`, `DATABASE_URL`, `CONTENT_NAMESPACE`, `APP_ORIGINS`,
- * `DEV_APP_KEY`, `CONTENT_PUBLIC_URL`, `TRUSTED_PROXIES`, `DEV_PUSH`, and the photo store's
+ * `SAMPLE_CLIENT`, `DEV_APP_KEY`, `CONTENT_PUBLIC_URL`, `TRUSTED_PROXIES`, `DEV_PUSH`, and the photo store's
  * (`PHOTO_STORE`, `S3_*`).
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -56,6 +58,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     databaseUrl: env.DATABASE_URL ? databaseAddress(env.DATABASE_URL) : undefined,
     namespace: env.CONTENT_NAMESPACE || defaultNamespace,
     appOrigins: origins && origins.length > 0 ? origins : defaultAppOrigins,
+    sampleClient: env.SAMPLE_CLIENT === '1',
     devAppKey,
     publicUrl: env.CONTENT_PUBLIC_URL ? publicAddress(env.CONTENT_PUBLIC_URL) : undefined,
     trustedProxies: proxyList(env.TRUSTED_PROXIES ?? ''),

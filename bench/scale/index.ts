@@ -41,7 +41,7 @@ interface Instance {
 async function instance(env: Record<string, string>): Promise<Instance> {
   const child = spawn(process.execPath, [join(root, 'scripts/server.js')], {
     cwd: root,
-    env: { ...process.env, ...env, PORT: '0', DEV_APP_KEY: appKey, CONTENT_DB: env.CONTENT_DB ?? join(dir, 'key.db') },
+    env: { ...process.env, ...env, PORT: '0', SAMPLE_CLIENT: '1', DEV_APP_KEY: appKey, CONTENT_DB: env.CONTENT_DB ?? join(dir, 'key.db') },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((res, rej) => {

@@ -116,7 +116,7 @@ export async function idleMemory(args: string[], cwd = root): Promise<Figures> {
   const appKey = newAppKey();
   const child = spawn(process.execPath, args, {
     cwd,
-    env: { ...process.env, PORT: '0', CONTENT_DB: join(dir, 'content.db'), DEV_APP_KEY: appKey },
+    env: { ...process.env, PORT: '0', CONTENT_DB: join(dir, 'content.db'), SAMPLE_CLIENT: '1', DEV_APP_KEY: appKey },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {

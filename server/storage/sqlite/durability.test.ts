@@ -20,7 +20,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 function startServerProcess(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', CONTENT_DB: dbPath, DEV_APP_KEY: appKey },
+    env: { ...process.env, PORT: '0', CONTENT_DB: dbPath, SAMPLE_CLIENT: '1', DEV_APP_KEY: appKey },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolvePromise, reject) => {
