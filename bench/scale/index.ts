@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, chmodSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, chmodSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
@@ -12,7 +12,8 @@ import { appEnvelope, createUser, fakeJpeg, reportParams } from '../../server/te
 // The content service as one SQLite instance, one PostgreSQL instance and three PostgreSQL
 // instances behind HAProxy, each instance a process of its own started as `npm run server`
 // starts it, loaded from this process on loopback: InboxGet and reports with three photos at
-// 100 connections, with p99 and each instance's resident memory, idle and after the load.
+// 100 connections from 4 threads, with p99 and each instance's resident memory, idle and after
+// the load.
 // PostgreSQL and HAProxy are Debian's, started by scripts/services/ in a temporary folder.
 // Figures are ratios within this run.
 //
@@ -64,7 +65,14 @@ function rssMiB(pid: number): number {
 const photos = [fakeJpeg(60_000), fakeJpeg(60_000), fakeJpeg(60_000)];
 const server = (url: string) => ({ url, appKey, namespace: defaultNamespace, clientID: sampleClient.id });
 
-/** Requests of many tenants, taken in turn: one tenant's reports would queue on their own row. */
+// The load comes from several threads: one alone tops out below what three instances answer.
+const loadThreads = 4;
+
+/**
+ * Requests of many tenants, taken in turn (one tenant's reports would queue on their own row),
+ * from `loadThreads` threads, each starting at a tenant of its own. The threads read the bodies
+ * and the code that hands them out from files: a function cannot be sent to another thread.
+ */
 async function load(url: string, op: 'InboxGet' | 'ReportCreateProfileUpdate', users: string[], duration: number) {
   const bodies = users.map((userId) =>
     appEnvelope(
@@ -78,14 +86,24 @@ async function load(url: string, op: 'InboxGet' | 'ReportCreateProfileUpdate', u
         : reportParams(server(url), userId, photos),
     ),
   );
-  let next = 0;
+  const bodiesFile = join(dir, `${op}.json`);
+  const pickFile = join(dir, `${op}.cjs`);
+  writeFileSync(bodiesFile, JSON.stringify(bodies));
+  writeFileSync(
+    pickFile,
+    `const bodies = require(${JSON.stringify(bodiesFile)});
+let next = Math.floor(Math.random() * bodies.length);
+module.exports = (request) => ({ ...request, body: bodies[next++ % bodies.length] });
+`,
+  );
   const r = await autocannon({
     url: `${url}${endpointPath}?op=${op}`,
     method: 'POST',
     headers: { 'Content-Type': 'text/xml' },
-    requests: [{ setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }) }],
+    requests: [{ setupRequest: pickFile as never }],
     connections,
     duration,
+    workers: loadThreads,
   });
   if (r.non2xx > 0 || r.errors > 0 || r.timeouts > 0)
     throw new Error(`${op}: ${r.non2xx} non-2xx replies, ${r.errors} errors, ${r.timeouts} time-outs`);
