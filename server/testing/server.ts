@@ -68,7 +68,7 @@ export interface BackendServer extends ServiceAddress {
   addStaff(email: string, password: string, options?: { name?: string; clientId?: string; role?: StaffRole }): Promise<void>;
   /** Adds a client with a new key; returns its identifier and key. */
   addClient(name: string): Promise<{ id: string; key: string }>;
-  /** Stops listening; the database and the port are kept for `restart`. */
+  /** Stops the service and lets go of its database, for good (`restart` stops and starts it again). */
   stop(): Promise<void>;
   /** Starts again on the same port and database. */
   restart(): Promise<void>;

@@ -34,7 +34,12 @@ export function appEnvelope(
 }
 
 /** POSTs a body to the endpoint as the app does: `?op=`, Content-Type text/xml, nothing else. */
-export async function postSoap(server: Pick<ServiceAddress, 'url'>, op: string, body: string | Buffer, headers: Record<string, string> = {}) {
+export async function postSoap(
+  server: Pick<ServiceAddress, 'url'>,
+  op: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+) {
   const response = await fetch(`${server.url}${endpointPath}${op === '' ? '' : `?op=${op}`}`, {
     method: 'POST',
     headers: { 'Content-Type': 'text/xml', ...headers },
