@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { endpointPath } from './server';
 import { readSettings } from '../settings';
-import { startTestServer } from '../testing/server';
+import { backends } from '../testing/backends';
+import { serverStartTimeout } from '../testing/services';
+import { startServerOn } from '../testing/server';
 
-describe('the public address', () => {
-  it('is what the WSDL and the feeds name, whatever the Host header says', async () => {
-    const server = await startTestServer({ publicUrl: 'https://cms.example.org/content' });
+describe.each(backends)('the public address, on $name', (backend) => {
+  it('is what the WSDL and the feeds name, whatever the Host header says', { timeout: serverStartTimeout }, async () => {
+    const server = await startServerOn(backend, { publicUrl: 'https://cms.example.org/content' });
     try {
       const wsdl = await (await fetch(`${server.url}${endpointPath}?WSDL`)).text();
       expect(wsdl).toContain(`location="https://cms.example.org/content${endpointPath}"`);
@@ -16,8 +18,8 @@ describe('the public address', () => {
     }
   });
 
-  it('without the setting is http:// and the Host header', async () => {
-    const server = await startTestServer();
+  it('without the setting is http:// and the Host header', { timeout: serverStartTimeout }, async () => {
+    const server = await startServerOn(backend);
     try {
       const wsdl = await (await fetch(`${server.url}${endpointPath}?WSDL`)).text();
       expect(wsdl).toContain(`location="${server.url}${endpointPath}"`);
@@ -25,7 +27,9 @@ describe('the public address', () => {
       await server.stop();
     }
   });
+});
 
+describe('the public address setting', () => {
   it.each([
     ['https://cms.example.org/', 'https://cms.example.org'],
     ['https://cms.example.org:8443/content/', 'https://cms.example.org:8443/content'],

@@ -4,7 +4,7 @@ import { defaultNamespace } from '../settings';
 import { EnvelopeReader, decodeBase64Photo, readWholeEnvelope } from './envelope';
 import { operations } from '../operations';
 import { appEnvelope, fakeJpeg, reportParams } from '../testing/soap';
-import type { TestServer } from '../testing/server';
+import type { ServiceAddress } from '../testing/server';
 
 // A whole body takes long photo texts in one piece and decodes them as it reads them; read in
 // small pieces, the parser reads every character and the photos are decoded afterwards. Both
@@ -14,7 +14,12 @@ const settings = { namespace: defaultNamespace, operations, fieldLimit, queriedO
 const limit = 64 * 1024;
 const photo = fakeJpeg(30_000);
 const b64 = photo.toString('base64');
-const server = { appKey: 'A'.repeat(64), namespace: defaultNamespace, clientID: '9b7c1c36-2d5b-4c4f-9d1a-5d0b8f3f4e21' } as TestServer;
+// No server and no storage: the reading alone, the same whichever backend is behind it.
+const server: Pick<ServiceAddress, 'appKey' | 'namespace' | 'clientID'> = {
+  appKey: 'A'.repeat(64),
+  namespace: defaultNamespace,
+  clientID: '9b7c1c36-2d5b-4c4f-9d1a-5d0b8f3f4e21',
+};
 
 /** A report body whose image1 text is `image1`, written into the XML as it stands. */
 function report(image1: string, others: (params: [string, string][]) => [string, string][] = (p) => p): string {

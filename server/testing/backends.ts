@@ -1,5 +1,11 @@
+import BetterSqlite from 'better-sqlite3';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import pg from 'pg';
+import type { StorageSettings } from '../storage';
 import type { ConsoleStore, SessionStore } from '../storage/console';
 import { postgresConsoleStores } from '../storage/postgres/console';
 import { Database } from '../storage/postgres/pool';
@@ -93,9 +99,180 @@ export interface BackendDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * The rows of the tables a test of the whole service looks into, by table: the columns both
+ * backends keep, as the service reads them (ids and counts as numbers, times as ISO 8601 text,
+ * bytes as Buffers, JSON as the text written).
+ */
+export interface TableRows {
+  clients: { id: string; name: string; key_hash: Buffer; welcome_message: string | null; created_at: string };
+  users: {
+    id: string;
+    client_id: string;
+    username: string;
+    name: string;
+    dob_year: string;
+    dob_month: string;
+    address: string;
+    city: string;
+    county: string;
+    postcode: string;
+    contact_number: string;
+    email: string;
+    ref: string;
+    created_at: string;
+    updated_at: string;
+  };
+  devices: { token: string; user_id: string; device_type: string; registered_at: string };
+  reports: {
+    id: number;
+    client_id: string;
+    user_id: string;
+    form_id: number;
+    details: string;
+    category: string;
+    subcategory: string;
+    profile_name: string;
+    profile_dob: string;
+    profile_address: string;
+    profile_city: string;
+    profile_county: string;
+    profile_postcode: string;
+    profile_contact_number: string;
+    profile_email: string;
+    profile_ref: string;
+    created_at: string;
+  };
+  report_photos: { report_id: number; slot: number; content_type: string; bytes: Buffer };
+  events: {
+    id: number;
+    client_id: string;
+    title: string;
+    text: string;
+    pic_name: string | null;
+    pic_type: string | null;
+    pic_bytes: Buffer | null;
+    published_at: string;
+    withdrawn_at: string | null;
+  };
+  interest_requests: { id: number; event_id: number; user_id: string; details: string; created_at: string };
+  interest_photos: { request_id: number; slot: number; content_type: string; bytes: Buffer };
+  inbox_messages: { id: number; user_id: string; message: string; created_at: string };
+  bedcalc_stats: {
+    id: number;
+    client_id: string;
+    current_beds: number;
+    required_beds: number;
+    current_rent: number;
+    rent_interval: number;
+    rent_change: number;
+    created_at: string;
+  };
+  push_channels: { token: string; created_at: string };
+  push_outbox: { id: number; token: string; payload: string; created_at: string; delivered_at: string | null };
+  staff: { id: number; client_id: string; email: string; name: string; password_hash: string; role: string; created_at: string };
+  report_states: { report_id: number; status: string; closed_reason: string | null; updated_at: string };
+  report_notices: { id: number; report_id: number; at: string; text: string; markup: string };
+}
+export type Table = keyof TableRows;
+
+/** Each table's rows in this order: its key. */
+const tableOrder: { [T in Table]: readonly (keyof TableRows[T])[] } = {
+  clients: ['id'],
+  users: ['id'],
+  devices: ['token'],
+  reports: ['id'],
+  report_photos: ['report_id', 'slot'],
+  events: ['id'],
+  interest_requests: ['id'],
+  interest_photos: ['request_id', 'slot'],
+  inbox_messages: ['id'],
+  bedcalc_stats: ['id'],
+  push_channels: ['token'],
+  push_outbox: ['id'],
+  staff: ['id'],
+  report_states: ['report_id'],
+  report_notices: ['id'],
+};
+
+/** The tables of what the app sends and is sent, whose counts show that a refused request stored nothing. */
+export const recordTables = [
+  'clients',
+  'users',
+  'devices',
+  'reports',
+  'report_photos',
+  'events',
+  'interest_requests',
+  'interest_photos',
+  'inbox_messages',
+  'bedcalc_stats',
+  'push_outbox',
+] as const satisfies readonly Table[];
+
+/** The columns of a time that a test may set back, by table, and the key that finds the row. */
+export interface Backdatable {
+  push_channels: { key: { token: string }; column: 'created_at' };
+}
+
+/** A service's database, seen from beside it: what a test reads of it, beneath the service. */
+export interface ServiceDatabase {
+  /** What the service and any other process open it with (`openStorage`). */
+  settings: StorageSettings;
+  /** The environment that names it to a child process (the admin command line). */
+  env: Record<string, string>;
+  /** The rows of `table` with these `columns`, matching every value of `where`, in the table's key order. */
+  rows<T extends Table, K extends keyof TableRows[T]>(
+    table: T,
+    columns: readonly K[],
+    where?: Partial<TableRows[T]>,
+  ): Promise<Pick<TableRows[T], K>[]>;
+  /** The number of rows of each table of `recordTables`. */
+  counts(): Promise<Record<(typeof recordTables)[number], number>>;
+  /** Sets a time of one row back, as an older process left it. */
+  backdate<T extends keyof Backdatable>(table: T, key: Backdatable[T]['key'], column: Backdatable[T]['column'], at: Date): Promise<void>;
+  /** Lets go of the connections; the database itself is the run's to remove. */
+  close(): Promise<void>;
+}
+
 export interface Backend {
   name: 'sqlite' | 'postgres';
   open(): Promise<BackendDatabase>;
+  /** A fresh, empty database for a whole service (made by the service when it starts on it). */
+  serviceDatabase(): Promise<ServiceDatabase>;
+}
+
+const identifier = (name: string) => {
+  // The names come from `TableRows`, never from outside: this only keeps a slip from becoming SQL.
+  if (!/^[a-z_]+$/.test(name)) throw new Error(`${name} is not a column or table name`);
+  return `"${name}"`;
+};
+
+/** `SELECT columns FROM table WHERE … ORDER BY key`, its values as `placeholder(n)` (from 1). */
+function selectRows(table: Table, columns: readonly PropertyKey[], where: Record<string, unknown>, placeholder: (n: number) => string) {
+  const conditions = Object.keys(where).map((c, i) => `${identifier(c)} = ${placeholder(i + 1)}`);
+  return {
+    text:
+      `SELECT ${columns.map((c) => identifier(String(c))).join(', ')} FROM ${identifier(table)}` +
+      (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '') +
+      ` ORDER BY ${tableOrder[table].map((c) => identifier(String(c))).join(', ')}`,
+    values: Object.values(where),
+  };
+}
+
+// A server's folder outlives its stop so that a restart finds the database. The folders are kept
+// in a global list: the test runner's cleanup (tests/cleanup.ts) removes them after each test
+// file, since its workers never run `exit` handlers; other processes remove them at exit.
+const tempDirs: Set<string> = ((globalThis as { contentServiceTempDirs?: Set<string> }).contentServiceTempDirs ??= new Set());
+process.once('exit', () => {
+  for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A new folder of the service's files (the SQLite database, the development key), removed after the test file. */
+export async function serviceFolder(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'content-service-'));
+  tempDirs.add(dir);
+  return dir;
 }
 
 const sorted = (rows: unknown[]) =>
@@ -145,10 +322,55 @@ const sqlite: Backend = {
       close: async () => content.close(),
     };
   },
+  async serviceDatabase() {
+    const dbPath = join(await serviceFolder(), 'content.db');
+    // A connection of its own for each look, read-only: it never holds the file between them.
+    const reading = <T>(work: (db: BetterSqlite.Database) => T, readonly = true): T => {
+      const db = new BetterSqlite(dbPath, { readonly, fileMustExist: true });
+      try {
+        return work(db);
+      } finally {
+        db.close();
+      }
+    };
+    const rows: ServiceDatabase['rows'] = async (table, columns, where = {}) =>
+      reading((db) => {
+        const { text, values } = selectRows(table, columns, where, () => '?');
+        return db.prepare(text).all(values) as never;
+      });
+    return {
+      settings: { dbPath },
+      env: { CONTENT_DB: dbPath },
+      rows,
+      counts: async () =>
+        reading(
+          (db) =>
+            Object.fromEntries(
+              recordTables.map((t) => [
+                t,
+                db
+                  .prepare<[], number>(`SELECT COUNT(*) FROM ${identifier(t)}`)
+                  .pluck()
+                  .get(),
+              ]),
+            ) as Record<(typeof recordTables)[number], number>,
+        ),
+      backdate: async (table, key, column, at) =>
+        reading((db) => {
+          const [[name, value]] = Object.entries(key) as [[string, unknown]];
+          db.prepare(`UPDATE ${identifier(table)} SET ${identifier(column)} = ? WHERE ${identifier(name)} = ?`).run(
+            at.toISOString(),
+            value,
+          );
+        }, false),
+      close: async () => {},
+    };
+  },
 };
 
 const postgres: Backend = {
   name: 'postgres',
+  serviceDatabase: postgresServiceDatabase,
   async open() {
     const urls = await newDatabaseOfOwnRole();
     const opened: Database[] = [];
@@ -301,6 +523,42 @@ const postgres: Backend = {
     }
   },
 };
+
+async function postgresServiceDatabase(): Promise<ServiceDatabase> {
+  const urls = await newDatabaseOfOwnRole();
+  // As the service is run on a host: as its own role, which row-level security binds. What the
+  // test reads beneath it, as the superuser, across every client.
+  const beneath = new Database(urls.superuser, { max: 2 });
+  const across = <T>(work: (sql: Pick<pg.PoolClient, 'query'>) => Promise<T>) => beneath.acrossClients(work);
+  // The JSON payloads as they were written, as SQLite keeps them.
+  const asWritten = (row: Record<string, unknown>) =>
+    Object.fromEntries(
+      Object.entries(row).map(([k, v]) => [k, v !== null && typeof v === 'object' && !Buffer.isBuffer(v) ? JSON.stringify(v) : v]),
+    );
+  return {
+    settings: { dbPath: join(await serviceFolder(), 'content.db'), databaseUrl: urls.owner },
+    env: { DATABASE_URL: urls.owner },
+    rows: async (table, columns, where = {}) =>
+      across(async (sql) => {
+        const { text, values } = selectRows(table, columns, where, (n) => `$${n}`);
+        return (await sql.query(text, values)).rows.map(asWritten) as never;
+      }),
+    counts: async () =>
+      across(async (sql) => {
+        const counts: Record<string, number> = {};
+        for (const t of recordTables)
+          counts[t] = (await sql.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM ${identifier(t)}`)).rows[0]!.n;
+        return counts as Record<(typeof recordTables)[number], number>;
+      }),
+    backdate: async (table, key, column, at) => {
+      const [[name, value]] = Object.entries(key) as [[string, unknown]];
+      await across((sql) =>
+        sql.query(`UPDATE ${identifier(table)} SET ${identifier(column)} = $1 WHERE ${identifier(name)} = $2`, [at.toISOString(), value]),
+      );
+    },
+    close: () => beneath.close(),
+  };
+}
 
 /** Every backend, SQLite first. */
 export const backends: Backend[] = [sqlite, postgres];

@@ -5,7 +5,6 @@ import { randomBytes } from 'node:crypto';
 import { appendFile, mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { inject } from 'vitest';
@@ -27,7 +26,8 @@ const execFileP = promisify(execFile);
 /** Long enough for a start on a busy machine (about a second when idle; a script gives up on a
  * server that has not answered within a minute). Pass it to the beforeAll that starts one. */
 export const serverStartTimeout = 120_000;
-const scripts = fileURLToPath(new URL('../../scripts/services/', import.meta.url));
+// Not `new URL(…, import.meta.url)`: under a DOM environment the bundler would make that an asset's web address.
+const scripts = join(import.meta.dirname, '../../scripts/services/');
 
 /** Where a server runs: what a test needs to reach it. */
 export interface ServiceSettings {

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { endpointPath } from '../http/server';
 import { requestsInHand } from '../soap/endpoint';
-import type { TestServer } from './server';
+import type { ServiceAddress, TestServer } from './server';
+import { recordTables } from './backends';
 import { decodeEntities, escapeXml } from '../soap/xmlReader';
 
 // Helpers shared by the server's tests.
@@ -17,7 +18,7 @@ export function fakeJpeg(size: number): Buffer {
 
 /** A request body in the app's own form: unprefixed parameters in the default namespace. */
 export function appEnvelope(
-  server: Pick<TestServer, 'appKey' | 'namespace'>,
+  server: Pick<ServiceAddress, 'appKey' | 'namespace'>,
   op: string,
   params: [string, string][],
   key = server.appKey,
@@ -33,7 +34,12 @@ export function appEnvelope(
 }
 
 /** POSTs a body to the endpoint as the app does: `?op=`, Content-Type text/xml, nothing else. */
-export async function postSoap(server: Pick<TestServer, 'url'>, op: string, body: string | Buffer, headers: Record<string, string> = {}) {
+export async function postSoap(
+  server: Pick<ServiceAddress, 'url'>,
+  op: string,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+) {
   const response = await fetch(`${server.url}${endpointPath}${op === '' ? '' : `?op=${op}`}`, {
     method: 'POST',
     headers: { 'Content-Type': 'text/xml', ...headers },
@@ -46,7 +52,7 @@ export async function postSoap(server: Pick<TestServer, 'url'>, op: string, body
  * POSTs a body in two pieces, the second only once the server has begun on the first, so that
  * it reads the body as it arrives rather than whole (the server must run in this process).
  */
-export async function postSoapInPieces(server: Pick<TestServer, 'url'>, op: string, body: string | Buffer) {
+export async function postSoapInPieces(server: Pick<ServiceAddress, 'url'>, op: string, body: string | Buffer) {
   const bytes = Buffer.from(body);
   const req = request(`${server.url}${endpointPath}${op === '' ? '' : `?op=${op}`}`, {
     method: 'POST',
@@ -78,28 +84,14 @@ export function elementText(xml: string, name: string): string | undefined {
   return m?.[1] === undefined ? undefined : decodeEntities(m[1]);
 }
 
-const tables = [
-  'clients',
-  'users',
-  'devices',
-  'reports',
-  'report_photos',
-  'events',
-  'interest_requests',
-  'interest_photos',
-  'inbox_messages',
-  'bedcalc_stats',
-  'push_outbox',
-] as const;
-
-/** Row counts of every table, to show that a refused request stored nothing. */
+/** Row counts of every table the app's requests write, on SQLite, to show that a refused request stored nothing. */
 export function rowCounts(server: Pick<TestServer, 'query'>): Record<string, number> {
-  return Object.fromEntries(tables.map((t) => [t, server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`)[0]!.n]));
+  return Object.fromEntries(recordTables.map((t) => [t, server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`)[0]!.n]));
 }
 
 /** Creates a user of the sample client through the endpoint and returns its identifier. */
 export async function createUser(
-  server: Pick<TestServer, 'url' | 'appKey' | 'namespace' | 'clientID'>,
+  server: Pick<ServiceAddress, 'url' | 'appKey' | 'namespace' | 'clientID'>,
   name = 'Jo Ann Smith',
 ): Promise<string> {
   const reply = await postSoap(
@@ -127,7 +119,7 @@ export async function createUser(
 
 /** The elements of a report, with the given photos as base64. */
 export function reportParams(
-  server: Pick<TestServer, 'clientID'>,
+  server: Pick<ServiceAddress, 'clientID'>,
   userId: string,
   photos: Buffer[],
   details = 'Boiler is off',
