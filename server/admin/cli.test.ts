@@ -165,7 +165,8 @@ describe.each(backends)('on $name', (backend) => {
       expect(await admin('remove-staff', '--email', 'ana@example.org')).toEqual(['Staff member ana@example.org removed']);
       expect(await admin('staff')).toEqual([]);
       await expect(admin('remove-staff', '--email', 'jo@example.org')).rejects.toThrow(/no staff member/);
-    });
+      // Seven runs of the command line as a program of its own: seconds on a loaded machine.
+    }, 30_000);
 
     // A backup and a copy are of a SQLite file: a PostgreSQL database is backed up with its own tools.
     it.runIf(backend.name === 'sqlite')(
