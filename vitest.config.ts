@@ -13,7 +13,16 @@ export default mergeConfig(
       restoreMocks: true,
       setupFiles: ['tests/cleanup.ts'],
       projects: [
-        { extends: true, test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts', 'clients/**/*.test.ts'] } },
+        {
+          extends: true,
+          test: {
+            name: 'app',
+            environment: 'happy-dom',
+            include: ['src/**/*.test.ts', 'clients/**/*.test.ts'],
+            // The app's calls against the reference server run on each of its backends.
+            globalSetup: ['server/testing/servicesGlobalSetup.ts'],
+          },
+        },
         {
           extends: true,
           test: {
