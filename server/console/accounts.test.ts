@@ -79,7 +79,7 @@ describe('staff accounts and the second factor', () => {
   /** A manager adds a member; the link shown to pass on. */
   async function addMember(m: Browser, email: string, role = 'staff') {
     const added = await m.post('/console/staff', { name: 'Nia New', email, role }, { from: '/console/staff' });
-    expect(added.status).toBe(201);
+    expect(added.status).toBe(200);
     return linkIn(added.text);
   }
 

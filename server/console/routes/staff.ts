@@ -41,7 +41,6 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext, sessions:
             <input id="link" readonly value="${linkFor(req, token)}" />
           </div>
           <p><a href="${staffPath}">Back to the staff</a></p>`,
-      added ? 201 : 200,
     );
 
   const refuse = (req: FastifyRequest, reply: FastifyReply, error: string, status = 400) =>

@@ -122,7 +122,7 @@ export class PostgresSessionStore implements SessionStore {
       const added = await sql.query(
         `INSERT INTO staff_sessions (token_hash, client_id, staff_id, created_at, last_seen_at, awaiting_code)
         SELECT $1, client_id, id, $3, $3, $4 FROM staff WHERE id = $2`,
-        [s.tokenHash, s.staffId, at, s.awaitingCode ?? false],
+        [s.tokenHash, s.staffId, at, s.awaitingCode ? 1 : 0],
       );
       if (added.rowCount === 0) throw new StoreError(`There is no staff member ${s.staffId}`);
     });
@@ -133,9 +133,9 @@ export class PostgresSessionStore implements SessionStore {
       (sql) =>
         sql.query<StaffMember & Omit<SessionRow, 'staff'>>(
           `SELECT s.id, s.client_id AS "clientId", s.email, s.name, s.role, COALESCE(c.name, '') AS "clientName",
-            x.created_at AS "createdAt", x.last_seen_at AS "lastSeenAt", x.awaiting_code AS "awaitingCode",
+            x.created_at AS "createdAt", x.last_seen_at AS "lastSeenAt", x.awaiting_code = 1 AS "awaitingCode",
             x.code_tries AS "codeTries", s.totp_secret IS NOT NULL AS "secondFactor",
-            COALESCE(p.second_factor_required, false) AS "secondFactorRequired"
+            COALESCE(p.second_factor_required, 0) = 1 AS "secondFactorRequired"
           FROM staff_sessions x JOIN staff s ON s.client_id = x.client_id AND s.id = x.staff_id
           LEFT JOIN clients c ON c.id = s.client_id LEFT JOIN staff_policies p ON p.client_id = s.client_id
           WHERE x.token_hash = $1`,
@@ -331,7 +331,7 @@ export class PostgresSessionStore implements SessionStore {
       await this.memberFor(sql, c.clientId, c.staffId);
       // Locked, so that the requirement cannot come in between.
       const policy = await sql.query<{ required: boolean }>(
-        'SELECT second_factor_required AS required FROM staff_policies WHERE client_id = $1 FOR SHARE',
+        'SELECT second_factor_required = 1 AS required FROM staff_policies WHERE client_id = $1 FOR SHARE',
         [c.clientId],
       );
       if (policy.rows[0]?.required) throw new StoreError('The client requires a second factor of every member');
@@ -375,7 +375,7 @@ export class PostgresSessionStore implements SessionStore {
     const { rows } = await this.db.inClient(
       clientId,
       (sql) =>
-        sql.query<{ required: boolean }>('SELECT second_factor_required AS required FROM staff_policies WHERE client_id = $1', [clientId]),
+        sql.query<{ required: boolean }>('SELECT second_factor_required = 1 AS required FROM staff_policies WHERE client_id = $1', [clientId]),
       { readOnly: true },
     );
     return rows[0]?.required ?? false;
@@ -386,7 +386,7 @@ export class PostgresSessionStore implements SessionStore {
       sql.query(
         `INSERT INTO staff_policies (client_id, second_factor_required) VALUES ($1, $2)
         ON CONFLICT (client_id) DO UPDATE SET second_factor_required = excluded.second_factor_required`,
-        [c.clientId, c.required],
+        [c.clientId, c.required ? 1 : 0],
       ),
     );
   }

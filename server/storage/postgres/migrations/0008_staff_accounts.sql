@@ -5,7 +5,8 @@
 ALTER TABLE staff ADD COLUMN totp_secret text, ADD COLUMN totp_last_step bigint;
 
 -- A session begun with a right password that waits for the code, and the codes tried on it.
-ALTER TABLE staff_sessions ADD COLUMN awaiting_code boolean NOT NULL DEFAULT false,
+-- Flags are 0 or 1, as the SQLite file keeps them, so that a copy from one is row for row.
+ALTER TABLE staff_sessions ADD COLUMN awaiting_code smallint NOT NULL DEFAULT 0 CHECK (awaiting_code IN (0, 1)),
   ADD COLUMN code_tries integer NOT NULL DEFAULT 0;
 
 -- Recovery codes by their digests, each removed when used.
@@ -29,7 +30,7 @@ CREATE TABLE staff_password_links (
 
 CREATE TABLE staff_policies (
   client_id text PRIMARY KEY REFERENCES clients (id),
-  second_factor_required boolean NOT NULL DEFAULT false
+  second_factor_required smallint NOT NULL DEFAULT 0 CHECK (second_factor_required IN (0, 1))
 );
 
 DO $$
