@@ -70,11 +70,9 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext, sessions:
       reply,
       { title: 'Staff', section: 'staff', ...(notice ? { notice } : {}) },
       (csrf) =>
-        html`<div class="table-wrap">
-            <table>
-              <caption>
-                The staff of !${their(me.clientName)}: ${members.length}
-              </caption>
+        html`<p id="staff-count">The staff of !${their(me.clientName)}: ${members.length}</p>
+          <div class="table-wrap">
+            <table aria-labelledby="staff-count">
               <thead>
                 <tr>
                   <th scope="col">Name</th>
