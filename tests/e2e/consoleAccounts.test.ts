@@ -19,11 +19,11 @@ async function expectAccessibleAtBothWidths(page: Page): Promise<void> {
   await expectAccessible(page);
   await page.setViewportSize(phone);
   await expectAccessible(page);
-  const { document, viewport } = await page.evaluate(() => ({
-    document: document.documentElement.scrollWidth,
+  const { scrolled, viewport } = await page.evaluate(() => ({
+    scrolled: document.documentElement.scrollWidth,
     viewport: window.innerWidth,
   }));
-  expect(document).toBeLessThanOrEqual(viewport);
+  expect(scrolled).toBeLessThanOrEqual(viewport);
   await page.setViewportSize(tablet);
 }
 

@@ -13,7 +13,7 @@ import {
   setupUri,
   type Sealer,
 } from '../secondFactor';
-import { checkPassword, digest, hashPassword, minPasswordLength } from '../sessions';
+import { AccountThrottle, checkPassword, digest, hashPassword, minPasswordLength } from '../sessions';
 import { html, their } from '../views/html';
 import { setPasswordPath } from './staff';
 
@@ -27,6 +27,9 @@ export const setupPath = `${accountPath}/second-factor`;
 export const setPasswordBodyLimit = 8 * 1024;
 
 export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext, sessions: SessionStore, sealer: () => Sealer): void {
+  // Codes tried to turn the factor off are limited as those at sign-in are: a session left open
+  // is no way to guess one.
+  const offTries = new AccountThrottle(sessions, { freeTries: 5, firstWaitMs: 15_000, longestWaitMs: 60_000 }, 15 * 60_000, ctx.now);
   const codeField = (id: string, label: string, hint: string) =>
     html`<div class="field">
       <label for="${id}">${label}</label>
@@ -180,8 +183,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext, session
         400,
       );
     if (me.secondFactorRequired) return refuse('A second factor is required of every member, so it stays on.');
+    const wait = await offTries.take(`off:${me.email}`);
+    if (wait > 0) return refuse(`Too many wrong codes. Try again in ${Math.ceil(wait / 1000)} seconds.`);
     const check = await checkCode(sessions, sealer(), me, field(req.body, 'code', 40), ctx.now().getTime());
     if (!check.ok) return refuse('That code is not right.');
+    await offTries.succeeded(`off:${me.email}`);
     try {
       await sessions.turnOffSecondFactor({
         clientId: me.clientId,
