@@ -77,6 +77,10 @@ describe('staff accounts and the second factor in the browser', () => {
     await theirs.getByText('Your password is set. Sign in with it.').waitFor();
     await signIn(theirs, member.email, member.password);
     expect(await heading(theirs)).toBe('Overview');
+    // Used once, the link leads nowhere.
+    expect((await theirs.goto(link))!.status()).toBe(404);
+    expect(await heading(theirs)).toBe('This link does not work');
+    await expectAccessibleAtBothWidths(theirs);
 
     await theirs.getByRole('link', { name: 'Your account' }).click();
     expect(await heading(theirs)).toBe('Your account');

@@ -375,7 +375,9 @@ export class PostgresSessionStore implements SessionStore {
     const { rows } = await this.db.inClient(
       clientId,
       (sql) =>
-        sql.query<{ required: boolean }>('SELECT second_factor_required = 1 AS required FROM staff_policies WHERE client_id = $1', [clientId]),
+        sql.query<{ required: boolean }>('SELECT second_factor_required = 1 AS required FROM staff_policies WHERE client_id = $1', [
+          clientId,
+        ]),
       { readOnly: true },
     );
     return rows[0]?.required ?? false;
