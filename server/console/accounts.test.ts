@@ -272,6 +272,13 @@ describe('staff accounts and the second factor', () => {
     await b.get('/console/account');
     expect(b.last).toContain('It is required of every member, so it stays on.');
     expect((await b.post('/console/account/second-factor/off', { code: '000000' })).status).toBe(400);
+    // Lost the app: a manager turns it off, and the clerk sets up a new one when next signed in.
+    const id = staffId(clerk);
+    expect((await m.post(`/console/staff/${id}/second-factor/off`, {}, { from: `/console/staff/${id}` })).location).toBe(
+      `/console/staff/${id}?notice=secondFactorReset`,
+    );
+    expect((await b.get('/console/reports')).location).toBe('/console/account/second-factor');
+    expect((await m.post(`/console/staff/${staffId(manager)}/second-factor/off`, {})).status).toBe(400);
 
     later();
     expect((await m.post('/console/staff/second-factor', { required: 'no' }, { from: '/console/staff' })).location).toBe(

@@ -80,6 +80,7 @@ export const notices: Record<string, string> = {
   required: 'Every member now needs a second factor.',
   notRequired: 'A second factor is no longer required.',
   secondFactorOff: 'Your second factor is turned off.',
+  secondFactorReset: 'Their second factor is turned off.',
 };
 
 /** A whole number from a path or form value; undefined for anything else. */

@@ -569,6 +569,7 @@ describe("the manager's pages", async () => {
     ['POST', '/console/staff/second-factor'],
     ['POST', '/console/staff/:id/role'],
     ['POST', '/console/staff/:id/password-link'],
+    ['POST', '/console/staff/:id/second-factor/off'],
     ['POST', '/console/opportunities/:id/withdraw'],
     ['POST', '/console/news/:id/remove'],
     ['POST', '/console/contractors/:id/remove'],

@@ -405,8 +405,12 @@ export interface SessionStore {
   turnOnSecondFactor(
     c: AccountChange & { staffId: number; sealedSecret: string; lastStep: number; recoveryCodes: string[] },
   ): Promise<void>;
-  /** Refuses (StoreError) while the client requires one. */
-  turnOffSecondFactor(c: AccountChange & { staffId: number }): Promise<void>;
+  /**
+   * Turns a member's second factor off, with its recovery codes; refuses (StoreError) while the
+   * client requires one, unless `reset` (a manager's, for a member who lost their app: they set
+   * up a new one when they next sign in).
+   */
+  turnOffSecondFactor(c: AccountChange & { staffId: number; reset?: boolean }): Promise<void>;
   /** Takes a code's time step if it is later than the last taken: false for one taken already, so no code is good twice. */
   takeTimeStep(clientId: string, staffId: number, step: number): Promise<boolean>;
   /** Uses a recovery code by its digest: the codes left after it, or undefined for one that is not (or no longer) the member's. */

@@ -196,6 +196,10 @@ describe.each(backends)('staff accounts on $name', (backend) => {
     expect(await c.sessions.secondFactorRequired(c.clientId)).toBe(true);
     expect((await c.sessions.session(pending))?.secondFactorRequired).toBe(true);
     await expect(c.sessions.turnOffSecondFactor({ ...c.change(), staffId: member.id })).rejects.toThrow(StoreError);
+    // A manager's reset, for a member who lost their app, goes through: they set up a new one next.
+    await c.sessions.turnOffSecondFactor({ ...c.change(), staffId: member.id, reset: true });
+    expect(await c.sessions.secondFactor(c.clientId, member.id)).toBeUndefined();
+    await c.sessions.turnOnSecondFactor({ ...c.change(), staffId: member.id, sealedSecret: 'sealed', lastStep: 100, recoveryCodes: codes });
     await c.sessions.setSecondFactorRequired({ ...c.change(), required: false });
     await c.sessions.turnOffSecondFactor({ ...c.change(), staffId: member.id });
     expect(await c.sessions.secondFactor(c.clientId, member.id)).toBeUndefined();

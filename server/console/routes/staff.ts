@@ -230,6 +230,19 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext, sessions:
             <input type="hidden" name="_csrf" value="${csrf}" />
             <button type="submit" class="secondary">Make a new password link</button>
           </form>
+          !${
+            m.secondFactor && !self
+              ? html`<h2>Second factor</h2>
+                  <p>
+                    If they have lost the app and their recovery codes, turn their second factor off: they sign in with their password
+                    alone, and set up a new one when they next sign in if it is required.
+                  </p>
+                  <form method="post" action="${staffPath}/${m.id}/second-factor/off">
+                    <input type="hidden" name="_csrf" value="${csrf}" />
+                    <button type="submit" class="secondary">Turn off their second factor</button>
+                  </form>`
+              : ''
+          }
           <h2>Remove</h2>
           !${
             self
@@ -281,6 +294,23 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext, sessions:
       audit: { action: 'new password link', target: m.email, detail: '' },
     });
     return showLink(req, reply, m, token, false);
+  });
+
+  app.post<{ Params: { id: string } }>(`${staffPath}/:id/second-factor/off`, async (req, reply) => {
+    const m = await memberOf(req);
+    if (!m) return ctx.notFound(req, reply);
+    const me = ctx.staff(req);
+    // Their own goes off with a code of theirs, on their account's page.
+    if (m.id === me.id) return refuse(req, reply, 'Turn your own second factor off on your account’s page.');
+    await sessions.turnOffSecondFactor({
+      clientId: me.clientId,
+      staffId: m.id,
+      reset: true,
+      at: ctx.now(),
+      by: me,
+      audit: { action: 'reset second factor', target: m.email, detail: '' },
+    });
+    return reply.redirect(back(`${staffPath}/${m.id}`, 'secondFactorReset'), 303);
   });
 
   app.post<{ Params: { id: string } }>(`${staffPath}/:id/remove`, async (req, reply) => {

@@ -326,7 +326,7 @@ export class PostgresSessionStore implements SessionStore {
     });
   }
 
-  async turnOffSecondFactor(c: AccountChange & { staffId: number }): Promise<void> {
+  async turnOffSecondFactor(c: AccountChange & { staffId: number; reset?: boolean }): Promise<void> {
     await this.changed(c, async (sql) => {
       await this.memberFor(sql, c.clientId, c.staffId);
       // Locked, so that the requirement cannot come in between.
@@ -334,7 +334,7 @@ export class PostgresSessionStore implements SessionStore {
         'SELECT second_factor_required = 1 AS required FROM staff_policies WHERE client_id = $1 FOR SHARE',
         [c.clientId],
       );
-      if (policy.rows[0]?.required) throw new StoreError('The client requires a second factor of every member');
+      if (!c.reset && policy.rows[0]?.required) throw new StoreError('The client requires a second factor of every member');
       await sql.query('UPDATE staff SET totp_secret = NULL, totp_last_step = NULL WHERE client_id = $1 AND id = $2', [
         c.clientId,
         c.staffId,

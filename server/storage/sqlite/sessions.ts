@@ -362,10 +362,11 @@ export class SqliteSessionStore implements SessionStore {
     });
   }
 
-  async turnOffSecondFactor(c: AccountChange & { staffId: number }): Promise<void> {
+  async turnOffSecondFactor(c: AccountChange & { staffId: number; reset?: boolean }): Promise<void> {
     this.changed(c, () => {
       this.memberOf(c.clientId, c.staffId);
-      if (this.st.required.get(c.clientId)?.required) throw new StoreError('The client requires a second factor of every member');
+      if (!c.reset && this.st.required.get(c.clientId)?.required)
+        throw new StoreError('The client requires a second factor of every member');
       this.st.setSecondFactor.run(null, null, c.clientId, c.staffId);
       this.st.dropCodes.run(c.staffId);
     });
