@@ -114,6 +114,9 @@ describe('staff accounts and the second factor', () => {
     expect(JSON.stringify(audit())).not.toContain(token);
     expect((await m.get('/console/staff')).text).toContain('Not yet set');
 
+    // No password signs in to an account that has none yet.
+    for (const pass of ['', password]) expect((await new Browser(server.url).signIn('nia@brackenmoor.example', pass)).status).toBe(401);
+
     // Someone not signed in: the form's own token, a small URL-encoded body.
     const b = new Browser(server.url);
     expect((await b.get(path)).status).toBe(200);

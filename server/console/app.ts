@@ -470,7 +470,7 @@ export function createStaffConsole(
                 <input
                   id="code"
                   name="code"
-                  inputmode="numeric"
+                  autocapitalize="none"
                   autocomplete="one-time-code"
                   spellcheck="false"
                   maxlength="20"

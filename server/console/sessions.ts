@@ -108,8 +108,9 @@ export function listStaff(db: SqliteDatabase, clientId?: string): (Staff & { cre
 /** The staff member with this e-mail and password; undefined whichever of the two is wrong. */
 export async function checkSignIn(sessions: SessionStore, email: string, password: string): Promise<Staff | undefined> {
   const row = await sessions.staffByEmail(email.trim());
-  const ok = await verifyPassword(password, row?.passwordHash ?? decoyHash);
-  if (!row || !ok) return undefined;
+  // A member who has not yet set a password (theirs is empty) takes as long to refuse as anyone.
+  const ok = await verifyPassword(password, row?.passwordHash || decoyHash);
+  if (!row?.passwordHash || !ok) return undefined;
   return { id: row.id, clientId: row.clientId, email: row.email, name: row.name, role: row.role };
 }
 

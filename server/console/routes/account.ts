@@ -30,13 +30,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext, session
   // Codes tried to turn the factor off are limited as those at sign-in are: a session left open
   // is no way to guess one.
   const offTries = new AccountThrottle(sessions, { freeTries: 5, firstWaitMs: 15_000, longestWaitMs: 60_000 }, 15 * 60_000, ctx.now);
-  const codeField = (id: string, label: string, hint: string) =>
+  // Digits only where a recovery code is not taken: else a phone's keyboard must have letters too.
+  const codeField = (id: string, label: string, hint: string, digitsOnly: boolean) =>
     html`<div class="field">
       <label for="${id}">${label}</label>
       <input
         id="${id}"
         name="code"
-        inputmode="numeric"
+        inputmode="${digitsOnly ? 'numeric' : 'text'}"
         autocomplete="one-time-code"
         spellcheck="false"
         maxlength="20"
@@ -81,7 +82,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext, session
                 : html`<p>On. To turn it off, give a code from your app (or a recovery code).</p>
                     <form method="post" action="${setupPath}/off">
                       <input type="hidden" name="_csrf" value="${csrf}" />
-                      !${codeField('code', 'Code', 'Six digits from your app, or one of your recovery codes.')}
+                      !${codeField('code', 'Code', 'Six digits from your app, or one of your recovery codes.', false)}
                       <button type="submit" class="secondary">Turn off the second factor</button>
                     </form>`
           }`,
@@ -115,7 +116,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext, session
           <form method="post" action="${setupPath}">
             <input type="hidden" name="_csrf" value="${csrf}" />
             <input type="hidden" name="sealed" value="${sealer().seal(secret, `setup:${me.sessionId}`)}" />
-            !${codeField('code', 'Code from the app', 'Six digits; a new code comes every 30 seconds.')}
+            !${codeField('code', 'Code from the app', 'Six digits; a new code comes every 30 seconds.', true)}
             <button type="submit">Turn on the second factor</button>
           </form>
           !${
