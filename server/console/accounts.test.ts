@@ -131,8 +131,9 @@ describe('staff accounts and the second factor', () => {
     expect((await b.get(path)).status).toBe(404);
     expect((await new Browser(server.url).signIn('nia@brackenmoor.example')).location).toBe('/console/');
     expect((await new Browser(server.url).get(`/console/set-password/${'a'.repeat(43)}`)).status).toBe(404);
-    expect(audit().slice(-3)).toEqual([
+    expect(audit().slice(-5)).toEqual([
       { action: 'add staff member', target: 'nia@brackenmoor.example', detail: 'as staff, with a link to set a password' },
+      ...Array(2).fill({ action: 'failed sign-in', target: 'console', detail: expect.stringMatching(/^from /) }),
       { action: 'set password', target: 'console', detail: expect.stringMatching(/^with a link, from /) },
       { action: 'sign in', target: 'console', detail: expect.stringMatching(/^from /) },
     ]);
