@@ -244,6 +244,12 @@ describe('staff accounts and the second factor', () => {
     expect((await fourth.post('/console/sign-in/code', { code: '000000' })).location).toBe('/console/sign-in?notice=codeTries');
     expect((await fourth.get('/console/')).location).toBe('/console/sign-in');
 
+    // A password waits five minutes for its code.
+    const slow = new Browser(server.url);
+    expect((await slow.signIn(email)).location).toBe('/console/sign-in/code');
+    later(5 * 60 + 1);
+    expect((await slow.get('/console/sign-in/code')).location).toBe('/console/sign-in?notice=expired');
+
     // Turned off with a code, not without.
     expect((await b.post('/console/account/second-factor/off', { code: '000000' }, { from: '/console/account' })).status).toBe(400);
     later();
