@@ -13,6 +13,7 @@ import type { RepairDesk } from '../storage/repairs';
 import { consolePath, notices, type ConsoleContext, type ConsoleOptions, type SignedIn } from './common';
 import { html, page, their } from './views/html';
 import { AccountThrottle, checkSignIn, Sessions, signInTries } from './sessions';
+import { checkCode, Sealer } from './secondFactor';
 import { styles } from './views/styles';
 import { overviewRoutes } from './routes/overview';
 import { reportRoutes } from './routes/reports';
@@ -20,6 +21,8 @@ import { publishingRoutes } from './routes/publishing';
 import { tenantRoutes } from './routes/tenants';
 import { repairRoutes } from './routes/repairs';
 import { contractorRoutes } from './routes/contractors';
+import { setPasswordPath, staffRoutes } from './routes/staff';
+import { accountRoutes, setupPath } from './routes/account';
 
 export { consolePath, type ConsoleOptions };
 
@@ -46,9 +49,22 @@ const dropMs = 5_000;
  * The pages only a manager may open, and whose forms only a manager may send: every route at or
  * under these paths. Refused in one place, before any of the body is read.
  */
-const managerPaths = ['announce', 'opportunities', 'interests', 'news', 'contractors'].map((p) => `${consolePath}/${p}`);
+const managerPaths = ['announce', 'opportunities', 'interests', 'news', 'contractors', 'staff'].map((p) => `${consolePath}/${p}`);
 const forManagers = (url: string | undefined): boolean =>
   url !== undefined && managerPaths.some((p) => url === p || url.startsWith(`${p}/`));
+
+// The second step of signing in, and how many codes one session may try there.
+const codePath = `${consolePath}/sign-in/code`;
+const maxCodeTries = 5;
+// Pages a session that is not fully signed in may still reach.
+const alwaysOpen = [`${consolePath}/sign-in`, `${consolePath}/sign-out`, `${consolePath}/console.css`, `${setPasswordPath}/:token`];
+
+/**
+ * What a session must do before any other page: give the code of its second factor, or set one
+ * up when its client requires one and the member has none.
+ */
+const stepLeft = (staff: SignedIn): string | undefined =>
+  staff.awaitingCode ? codePath : staff.secondFactorRequired && !staff.secondFactor ? setupPath : undefined;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -134,13 +150,16 @@ export function createStaffConsole(
 
   const secure = (req: FastifyRequest) => req.protocol === 'https';
   // The sign-in form is the signed-out kind even when a session is live: its page may have been
-  // reached without the session cookie (a link from another site), its post then with it.
-  const sessionForm = (req: FastifyRequest) => (req.routeOptions.url === `${consolePath}/sign-in` ? undefined : req.staff);
+  // reached without the session cookie (a link from another site), its post then with it. So is
+  // the form a link to set a password leads to.
+  const signedOutForms = [`${consolePath}/sign-in`, `${setPasswordPath}/:token`];
+  const sessionForm = (req: FastifyRequest) => (signedOutForms.includes(req.routeOptions.url ?? '') ? undefined : req.staff);
   // What a CSRF token is bound to: the session, or (before signing in) nothing in particular.
   const userInfo = (req: FastifyRequest) => sessionForm(req)?.sessionId ?? 'signed-out';
   // Both are read from the session store before the first request is served.
   let secret = '';
   let sessionCsrfKey = Buffer.alloc(0);
+  let sealer: Sealer | undefined;
   /**
    * The CSRF secret of a request. A session's is derived from the session itself, so it lasts
    * as long as the session and nothing else can replace it: a page seen without the session
@@ -165,6 +184,7 @@ export function createStaffConsole(
   const ready = (async () => {
     secret = await sessionStore.signingSecret();
     sessionCsrfKey = createHmac('sha256', secret).update('csrf-session').digest();
+    sealer = new Sealer(secret);
     await app.register(cookie, { secret });
     await app.register(formbody);
     await app.register(multipart, { attachFieldsToBody: 'keyValues', limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 20 } });
@@ -184,7 +204,9 @@ export function createStaffConsole(
 
   const render: ConsoleContext['render'] = (req, reply, ctx, body, status = 200) => {
     const token = reply.generateCsrf({ userInfo: userInfo(req) });
-    const staff = req.staff ? { name: req.staff.name, clientName: req.staff.clientName, role: req.staff.role } : undefined;
+    // Someone part way through signing in is shown no way into the console.
+    const staff =
+      req.staff && !stepLeft(req.staff) ? { name: req.staff.name, clientName: req.staff.clientName, role: req.staff.role } : undefined;
     return reply
       .code(status)
       .type('text/html; charset=utf-8')
@@ -239,7 +261,9 @@ export function createStaffConsole(
       if (staff) req.staff = staff;
       req.session = csrfStore(req, reply);
       if (!staff) {
-        const open = [`${consolePath}/sign-in`, `${consolePath}/console.css`, consolePath].includes(req.routeOptions.url ?? '');
+        const open = [`${consolePath}/sign-in`, `${consolePath}/console.css`, consolePath, `${setPasswordPath}/:token`].includes(
+          req.routeOptions.url ?? '',
+        );
         if (!open) {
           if (cookie) reply.clearCookie(scope.session, { path: scope.path, secure: scope.secure });
           closeUnread(req, reply);
@@ -257,6 +281,12 @@ export function createStaffConsole(
         }
         return done();
       }
+      const step = stepLeft(staff);
+      if (step && ![step, ...alwaysOpen].includes(req.routeOptions.url ?? '')) {
+        closeUnread(req, reply);
+        reply.redirect(step, 303);
+        return;
+      }
       if (staff.role !== 'manager' && forManagers(req.routeOptions.url)) {
         closeUnread(req, reply);
         render(
@@ -265,8 +295,8 @@ export function createStaffConsole(
           { title: 'For managers only' },
           () =>
             html`<p>
-                Only a manager of !${their(staff.clientName)} can use this page: announcements, opportunities, news and the contractors are
-                theirs to keep. Nothing was changed.
+                Only a manager of !${their(staff.clientName)} can use this page: announcements, opportunities, news, the contractors and the
+                staff accounts are theirs to keep. Nothing was changed.
               </p>
               <p><a href="${consolePath}/">Go back to the console</a>.</p>`,
           403,
@@ -396,21 +426,103 @@ export function createStaffConsole(
       }
       await accounts.succeeded(email);
       await signInLimiter(req, { increment: false, refund: true });
-      await store.audit({
-        at: now(),
-        clientId: staff.clientId,
-        staffEmail: staff.email,
-        action: 'sign in',
-        target: 'console',
-        detail: from,
-      });
       const scope = cookieScope(secure(req));
       const old = req.cookies[scope.session];
       if (old) await sessions.end(old);
-      const token = await sessions.start(staff.id);
+      // With a second factor, the session begun now is good for its code's page alone.
+      const awaitingCode = (await sessionStore.secondFactor(staff.clientId, staff.id)) !== undefined;
+      if (!awaitingCode)
+        await store.audit({
+          at: now(),
+          clientId: staff.clientId,
+          staffEmail: staff.email,
+          action: 'sign in',
+          target: 'console',
+          detail: from,
+        });
+      const token = await sessions.start(staff.id, { awaitingCode });
       reply.setCookie(scope.session, token, { path: scope.path, httpOnly: true, sameSite: 'strict', secure: scope.secure });
       // The sign-in form's secret is done with; the session's own is derived from it.
       reply.clearCookie(scope.csrf, { path: scope.path, secure: scope.secure });
+      return reply.redirect(awaitingCode ? codePath : `${consolePath}/`, 303);
+    });
+
+    // The second step: a code from the member's app, or one of their recovery codes. Its tries
+    // are limited per session (then the session ends) and per account, as passwords are, so that
+    // signing in again and again gives no more guesses.
+    const codeTries = new AccountThrottle(
+      sessionStore,
+      options.accountLimit ?? { freeTries: 5, firstWaitMs: 15_000, longestWaitMs: 60_000 },
+      limit.windowMs,
+      now,
+    );
+    const codePage = (req: FastifyRequest, reply: FastifyReply, status = 200, error?: string) =>
+      render(
+        req,
+        reply,
+        { title: 'Give your code', ...(error ? { error } : {}) },
+        (token) =>
+          html`<p>Your password is right. Now give the code your authenticator app shows, or one of your recovery codes.</p>
+            <form method="post" action="${codePath}" class="sign-in">
+              <input type="hidden" name="_csrf" value="${token}" />
+              <div class="field">
+                <label for="code">Code</label>
+                <input
+                  id="code"
+                  name="code"
+                  autocapitalize="none"
+                  autocomplete="one-time-code"
+                  spellcheck="false"
+                  maxlength="20"
+                  required
+                  aria-describedby="code-hint"
+                />
+                <p class="hint" id="code-hint">Six digits from the app, or a recovery code such as abcde-23456.</p>
+              </div>
+              <button type="submit">Go on</button>
+            </form>
+            <form method="post" action="${consolePath}/sign-out">
+              <input type="hidden" name="_csrf" value="${token}" />
+              <button type="submit" class="secondary">Cancel and sign out</button>
+            </form>`,
+        status,
+      );
+    app.get(codePath, async (req, reply) => (req.staff?.awaitingCode ? codePage(req, reply) : reply.redirect(`${consolePath}/`, 303)));
+    app.post(codePath, { bodyLimit: signInBodyLimit }, async (req, reply) => {
+      const staff = req.staff;
+      if (!staff?.awaitingCode) return reply.redirect(`${consolePath}/`, 303);
+      const scope = cookieScope(secure(req));
+      const from = `from ${req.ip}`;
+      const log = (action: string, detail: string) =>
+        store.audit({ at: now(), clientId: staff.clientId, staffEmail: staff.email, action, target: 'console', detail });
+      const endHere = async (notice: string) => {
+        await sessionStore.endSession(staff.sessionId);
+        reply.clearCookie(scope.session, { path: scope.path, secure: scope.secure });
+        return reply.redirect(`${consolePath}/sign-in?notice=${notice}`, 303);
+      };
+      const tries = await sessionStore.countCodeTry(staff.sessionId);
+      if (tries > maxCodeTries) return endHere('codeTries');
+      const wait = await codeTries.take(`code:${staff.email}`);
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        reply.header('Retry-After', String(seconds));
+        return codePage(req, reply, 429, `Too many wrong codes for this account. Try again in ${seconds} seconds.`);
+      }
+      const code = typeof (req.body as Record<string, unknown> | undefined)?.code === 'string' ? (req.body as { code: string }).code : '';
+      const check = await checkCode(sessionStore, sealer!, staff, code.slice(0, 40), now().getTime());
+      if (!check.ok) {
+        await log('failed second factor', from);
+        await sleep(delayMs);
+        if (tries >= maxCodeTries) return endHere('codeTries');
+        return codePage(req, reply, 401, 'That code is not right, or has been used already.');
+      }
+      await codeTries.succeeded(`code:${staff.email}`);
+      const by = check.by === 'app' ? 'with a code from the app' : `with a recovery code (${check.by!.recoveryLeft} left)`;
+      await log('sign in', `${from}, ${by}`);
+      // A new token for the whole session: the one that had only the password is done with.
+      await sessionStore.endSession(staff.sessionId);
+      const token = await sessions.start(staff.id);
+      reply.setCookie(scope.session, token, { path: scope.path, httpOnly: true, sameSite: 'strict', secure: scope.secure });
       return reply.redirect(`${consolePath}/`, 303);
     });
     app.post(`${consolePath}/sign-out`, async (req, reply) => {
@@ -428,6 +540,8 @@ export function createStaffConsole(
     contractorRoutes(app, ctx, stores.repairs);
     tenantRoutes(app, ctx);
     publishingRoutes(app, ctx);
+    staffRoutes(app, ctx, sessionStore);
+    accountRoutes(app, ctx, sessionStore, () => sealer!);
   }
 
   return {

@@ -3,7 +3,7 @@ import { payloadFor, type PushChannels, type PushMessage } from '../push/channel
 import type { ConsoleStore, PushPayloads, ReportRecord, TenantMessage } from '../storage/console';
 import type { NoticeReport, TenantNotice } from './rules/tenantNotices';
 import type { PageContext } from './views/html';
-import type { Staff } from './sessions';
+import type { SessionStaff } from './sessions';
 
 // What the console's modules share: its path, its context and small form helpers.
 
@@ -29,10 +29,7 @@ export interface ConsoleOptions {
   trustedProxies?: readonly string[];
 }
 
-export interface SignedIn extends Staff {
-  sessionId: string;
-  clientName: string;
-}
+export type SignedIn = SessionStaff;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -75,6 +72,15 @@ export const notices: Record<string, string> = {
   removed: 'The news item was removed.',
   signedOut: 'You have signed out.',
   expired: 'Your session has ended. Sign in again.',
+  passwordSet: 'Your password is set. Sign in with it.',
+  codeTries: 'Too many codes were tried. Sign in again.',
+  codeExpired: 'The time to give a code has ended. Sign in again.',
+  role: 'The role was changed.',
+  staffRemoved: 'The staff member was removed.',
+  required: 'Every member now needs a second factor.',
+  notRequired: 'A second factor is no longer required.',
+  secondFactorOff: 'Your second factor is turned off.',
+  secondFactorReset: 'Their second factor is turned off.',
 };
 
 /** A whole number from a path or form value; undefined for anything else. */

@@ -435,6 +435,10 @@ describe('every state-changing console route', async () => {
         'contractors',
         'report_assignments',
         'report_notes',
+        'staff',
+        'staff_password_links',
+        'staff_recovery_codes',
+        'staff_policies',
       ].map((t) => server.query(`SELECT * FROM ${t}`)),
     );
 
@@ -476,6 +480,11 @@ describe('every state-changing console route', async () => {
         'POST /console/contractors',
         'POST /console/contractors/:id',
         'POST /console/contractors/:id/remove',
+        'POST /console/sign-in/code',
+        'POST /console/set-password/:token',
+        'POST /console/staff',
+        'POST /console/staff/:id/remove',
+        'POST /console/account/second-factor',
       ]),
     );
   });
@@ -483,10 +492,11 @@ describe('every state-changing console route', async () => {
   it.each(table)('$method $url is refused without a valid CSRF token, and changes nothing', async ({ method, url }) => {
     const path = url.replace(/:[a-z]+/g, '1');
     // The sign-in form's token comes from its page (seen without the session cookie, as a link
-    // from another site shows it); every other form's from a page of the session.
+    // from another site shows it), as does the form a link to set a password leads to; every
+    // other form's from a page of the session.
     const sessionToken = tokenIn(officer.take(await call(`${server.url}/console/`, { headers: { cookie: officer.header } })).text);
     const signInToken = tokenIn(officer.take(await call(`${server.url}/console/sign-in`)).text);
-    const signingIn = url.endsWith('/sign-in');
+    const signingIn = url.endsWith('/sign-in') || url.includes('/set-password/');
     const valid = signingIn ? signInToken : sessionToken;
     const fields = {
       status: 'acknowledged',
@@ -534,8 +544,9 @@ describe('every state-changing console route', async () => {
 });
 
 describe("the manager's pages", async () => {
-  // Every page and form of the announcements, opportunities, news and contractors: refused to
-  // staff, open to managers. Removals last, so that the records the others name are there.
+  // Every page and form of the announcements, opportunities, news, contractors and staff
+  // accounts: refused to staff, open to managers. Removals last, so that the records the others
+  // name are there.
   const table = [
     ['GET', '/console/announce'],
     ['GET', '/console/opportunities'],
@@ -544,6 +555,8 @@ describe("the manager's pages", async () => {
     ['GET', '/console/news'],
     ['GET', '/console/news/:id'],
     ['GET', '/console/contractors'],
+    ['GET', '/console/staff'],
+    ['GET', '/console/staff/:id'],
     ['POST', '/console/announce'],
     ['POST', '/console/announce/send'],
     ['POST', '/console/opportunities'],
@@ -552,9 +565,15 @@ describe("the manager's pages", async () => {
     ['POST', '/console/news/:id'],
     ['POST', '/console/contractors'],
     ['POST', '/console/contractors/:id'],
+    ['POST', '/console/staff'],
+    ['POST', '/console/staff/second-factor'],
+    ['POST', '/console/staff/:id/role'],
+    ['POST', '/console/staff/:id/password-link'],
+    ['POST', '/console/staff/:id/second-factor/off'],
     ['POST', '/console/opportunities/:id/withdraw'],
     ['POST', '/console/news/:id/remove'],
     ['POST', '/console/contractors/:id/remove'],
+    ['POST', '/console/staff/:id/remove'],
   ].map(([method, url]) => ({ method: method!, url: url! }));
   const storage = openSqliteStorage(':memory:');
   const registered = await createStaffConsole(storage.console, new PushChannels(storage.records)).routes();
@@ -565,23 +584,45 @@ describe("the manager's pages", async () => {
   let records: HostileRecords;
   let staff: Jar;
   let manager: Jar;
+  // The member the staff pages' forms are aimed at.
+  let member = 0;
   const changes = () =>
     JSON.stringify(
-      ['audit_log', 'events', 'news_items', 'inbox_messages', 'push_outbox', 'contractors'].map((t) => server.query(`SELECT * FROM ${t}`)),
+      [
+        'audit_log',
+        'events',
+        'news_items',
+        'inbox_messages',
+        'push_outbox',
+        'contractors',
+        'staff',
+        'staff_password_links',
+        'staff_policies',
+      ].map((t) => server.query(`SELECT * FROM ${t}`)),
     );
   const pathOf = (url: string) =>
     url
-      .replace(/(opportunities|interests|news|contractors)\/:id/, (_, section: string) => {
+      .replace(/(opportunities|interests|news|contractors|staff)\/:id/, (_, section: string) => {
         const ids: Record<string, number> = {
           opportunities: records.eventId,
           interests: records.interestId,
           news: records.newsId,
           contractors: records.contractorId,
+          staff: member,
         };
         return `${section}/${ids[section]}`;
       })
       .replace(':slot', '1');
-  const fields = { message: 'Bins go out on Tuesday.', action: 'send', title: 'T', text: 'x', body: 'x', name: 'Pennine Plumbing' };
+  const fields = {
+    message: 'Bins go out on Tuesday.',
+    action: 'send',
+    title: 'T',
+    text: 'x',
+    body: 'x',
+    name: 'Pennine Plumbing',
+    email: 'new@brackenmoor.example',
+    role: 'manager',
+  };
   const send = async (jar: Jar, method: string, url: string) => {
     const token = tokenIn(jar.take(await call(`${server.url}/console/`, { headers: { cookie: jar.header } })).text);
     return call(`${server.url}${pathOf(url)}`, {
@@ -598,11 +639,13 @@ describe("the manager's pages", async () => {
     server.addStaff('officer@brackenmoor.example', password, { role: 'staff' });
     staff = (await signIn(server.url, 'officer@brackenmoor.example')).jar;
     manager = (await signIn(server.url, hostileStaff.email, { jar: new Jar() })).jar;
+    server.addStaff('member@brackenmoor.example', password, { role: 'staff' });
+    member = server.query<{ id: number }>("SELECT id FROM staff WHERE email = 'member@brackenmoor.example'")[0]!.id;
   });
   afterAll(() => server.stop());
 
   it("holds every route of the manager's sections, and every other route is open to staff", async () => {
-    const managers = /^\/console\/(announce|opportunities|interests|news|contractors)(\/|$)/;
+    const managers = /^\/console\/(announce|opportunities|interests|news|contractors|staff)(\/|$)/;
     // HEAD answers as GET does, refused with it.
     expect(
       registered
@@ -622,7 +665,7 @@ describe("the manager's pages", async () => {
         ...(await call(`${server.url}/console/`, { headers: { cookie: jar.header } })).text.matchAll(/<li><a href="\/console\/([^"]*)"/g),
       ].map((m) => m[1]);
     expect(await links(staff)).toEqual(['', 'reports', 'audit']);
-    expect(await links(manager)).toEqual(['', 'reports', 'contractors', 'announce', 'opportunities', 'news', 'audit']);
+    expect(await links(manager)).toEqual(['', 'reports', 'contractors', 'announce', 'opportunities', 'news', 'staff', 'audit']);
   });
 
   it.each(table)('$method $url is refused to staff with 403, changing nothing, and open to a manager', async ({ method, url }) => {

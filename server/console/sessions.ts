@@ -1,5 +1,13 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { StoreError, staffRoles, type NewStaff, type SessionStore, type StaffMember, type StaffRole } from '../storage/console';
+import {
+  StoreError,
+  staffRoles,
+  type NewStaff,
+  type PasswordLink,
+  type SessionStore,
+  type StaffMember,
+  type StaffRole,
+} from '../storage/console';
 import { sqliteStaff, type SqliteDatabase } from '../storage/sqlite/sessions';
 
 export const minPasswordLength = 12;
@@ -50,17 +58,36 @@ export interface StaffFields {
 
 /** A new staff member's fields, checked, with the password hashed: what a session store keeps. */
 export function newStaff(s: StaffFields): NewStaff {
-  const email = s.email.trim();
-  const role = s.role ?? 'staff';
-  if (!emailForm.test(email)) throw new StoreError(`"${email}" is not an e-mail address`);
-  if (s.name.trim() === '') throw new StoreError('A staff member needs a name');
-  if (!isRole(role)) throw new StoreError(`"${role}" is not a role: it is one of ${staffRoles.join(', ')}`);
-  if ([...s.password].length < minPasswordLength)
-    throw new StoreError(`The password must be at least ${minPasswordLength} characters long`);
-  return { clientId: s.clientId, email, name: s.name.trim(), role, passwordHash: hashPassword(s.password), createdAt: new Date() };
+  const { email, name, role } = staffFields(s);
+  checkPassword(s.password);
+  return { clientId: s.clientId, email, name, role, passwordHash: hashPassword(s.password), createdAt: new Date() };
 }
 
-const isRole = (role: string): role is StaffRole => (staffRoles as readonly string[]).includes(role);
+/** A member's e-mail, name and role, checked (StoreError), as the command line and the console take them. */
+export function staffFields(s: { email: string; name: string; role?: string }): { email: string; name: string; role: StaffRole } {
+  const email = s.email.trim();
+  const role = s.role ?? 'staff';
+  if (!emailForm.test(email) || email.length > 320) throw new StoreError(`"${email}" is not an e-mail address`);
+  if (s.name.trim() === '') throw new StoreError('A staff member needs a name');
+  if (!isRole(role)) throw new StoreError(`"${role}" is not a role: it is one of ${staffRoles.join(', ')}`);
+  return { email, name: s.name.trim(), role };
+}
+
+/** Refuses (StoreError) a password too short: the one rule, wherever a password is set. */
+export function checkPassword(password: string): void {
+  if ([...password].length < minPasswordLength) throw new StoreError(`The password must be at least ${minPasswordLength} characters long`);
+}
+
+export const isRole = (role: string): role is StaffRole => (staffRoles as readonly string[]).includes(role);
+
+/** How long a link to set a password is good for, unless used first. */
+export const passwordLinkMs = 72 * 3_600_000;
+
+/** A new link's token (to show once, never kept) and what the store keeps of it. */
+export function newPasswordLink(now: Date): { token: string; link: PasswordLink } {
+  const token = randomBytes(32).toString('base64url');
+  return { token, link: { tokenHash: digest(token), expiresAt: new Date(now.getTime() + passwordLinkMs) } };
+}
 
 // The command line and the tests' server hold the SQLite database itself and change staff at once.
 
@@ -81,17 +108,34 @@ export function listStaff(db: SqliteDatabase, clientId?: string): (Staff & { cre
 /** The staff member with this e-mail and password; undefined whichever of the two is wrong. */
 export async function checkSignIn(sessions: SessionStore, email: string, password: string): Promise<Staff | undefined> {
   const row = await sessions.staffByEmail(email.trim());
-  const ok = await verifyPassword(password, row?.passwordHash ?? decoyHash);
-  if (!row || !ok) return undefined;
+  // A member who has not yet set a password (theirs is empty) takes as long to refuse as anyone.
+  const ok = await verifyPassword(password, row?.passwordHash || decoyHash);
+  if (!row?.passwordHash || !ok) return undefined;
   return { id: row.id, clientId: row.clientId, email: row.email, name: row.name, role: row.role };
 }
 
-const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+/** What the store keeps of a token: its SHA-256, in hexadecimal. */
+export const digest = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** How long a session begun with a right password waits for the second factor's code. */
+export const codeWaitMs = 5 * 60_000;
+
+/** A live session's staff member, and how far they have signed in. */
+export type SessionStaff = Staff & {
+  sessionId: string;
+  clientName: string;
+  /** Only the password so far: the session is good for the code's page alone. */
+  awaitingCode: boolean;
+  codeTries: number;
+  secondFactor: boolean;
+  secondFactorRequired: boolean;
+};
 
 /**
  * Sessions are kept by the digest of their token, so a copy of the database opens no
  * session. A session ends on sign-out, after `idleMs` without a request, or `lifetimeMs`
- * after signing in however busy it has been (a stolen cookie is not good for ever).
+ * after signing in however busy it has been (a stolen cookie is not good for ever). One that
+ * waits for a code ends `codeWaitMs` after the password.
  */
 export class Sessions {
   constructor(
@@ -101,7 +145,7 @@ export class Sessions {
     private readonly lifetimeMs: number = 12 * 3_600_000,
   ) {}
 
-  async start(staffId: number): Promise<string> {
+  async start(staffId: number, o: { awaitingCode?: boolean } = {}): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now().getTime();
     // Sessions left to lapse go when anyone next signs in.
@@ -111,26 +155,32 @@ export class Sessions {
       at: new Date(now),
       idleBefore: new Date(now - this.idleMs),
       begunBefore: new Date(now - this.lifetimeMs),
+      ...(o.awaitingCode ? { awaitingCode: true } : {}),
     });
     return token;
   }
 
   /** The staff member of a live session, with their client's name; marks it used. */
-  async find(token: string | undefined): Promise<(Staff & { sessionId: string; clientName: string }) | undefined> {
+  async find(token: string | undefined): Promise<SessionStaff | undefined> {
     if (!token) return undefined;
     const id = digest(token);
     const row = await this.store.session(id);
     if (!row) return undefined;
     const now = this.now();
     const idle = now.getTime() - Date.parse(row.lastSeenAt);
-    if (idle > this.idleMs || now.getTime() - Date.parse(row.createdAt) > this.lifetimeMs) {
+    const age = now.getTime() - Date.parse(row.createdAt);
+    if (idle > this.idleMs || age > this.lifetimeMs || (row.awaitingCode && age > codeWaitMs)) {
       await this.store.endSession(id);
       return undefined;
     }
     // One write a minute at most per session, not one per page.
     if (idle > 60_000) await this.store.touchSession(id, now);
     const { id: staffId, clientId, email, name, role } = row.staff;
-    return { id: staffId, clientId, email, name, role, sessionId: id, clientName: row.clientName };
+    const { clientName, awaitingCode, codeTries, secondFactor, secondFactorRequired } = row;
+    return {
+      ...{ id: staffId, clientId, email, name, role, sessionId: id, clientName },
+      ...{ awaitingCode, codeTries, secondFactor, secondFactorRequired },
+    };
   }
 
   async end(token: string): Promise<void> {

@@ -569,6 +569,10 @@ describe.each(backends)('the console stores on $name', (backend) => {
         clientName: 'Brackenmoor Homes',
         createdAt: at.toISOString(),
         lastSeenAt: at.toISOString(),
+        awaitingCode: false,
+        codeTries: 0,
+        secondFactor: false,
+        secondFactorRequired: false,
       });
       // Both lapsed when the last began: one idle too long, one begun too long ago however busy.
       expect(await sessions.session(digest(idle))).toBeUndefined();

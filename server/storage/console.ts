@@ -298,6 +298,41 @@ export interface SessionRow {
   clientName: string;
   createdAt: string;
   lastSeenAt: string;
+  /** Begun with a right password, and waiting for the second factor's code: good for nothing else. */
+  awaitingCode: boolean;
+  /** Codes tried on it so far. */
+  codeTries: number;
+  /** Whether the staff member has a second factor, and whether their client requires one. */
+  secondFactor: boolean;
+  secondFactorRequired: boolean;
+}
+
+/** A staff member as their client's managers see them. */
+export interface StaffAccount extends StaffMember {
+  createdAt: string;
+  secondFactor: boolean;
+  /** False until the member has set a password with their link. */
+  passwordSet: boolean;
+}
+
+/** A change a manager (or the member) makes to a staff account, with its line in the audit log; in one transaction. */
+export interface AccountChange {
+  clientId: string;
+  at: Date;
+  by: Actor;
+  audit: AuditEntry;
+}
+
+/** A link to set a password: the digest of its token (never the token) and when it lapses. */
+export interface PasswordLink {
+  tokenHash: string;
+  expiresAt: Date;
+}
+
+/** A second factor as kept: the secret, sealed by the console, and the last time step a code was taken for. */
+export interface StoredSecondFactor {
+  sealedSecret: string;
+  lastStep: number | null;
 }
 
 /** Tries counted in a window: how many so far, and the milliseconds left of it (0 when none is open). */
@@ -324,11 +359,64 @@ export interface SessionStore {
   /** The staff member with this e-mail (whatever its case), with their password's hash. */
   staffByEmail(email: string): Promise<(StaffMember & { passwordHash: string }) | undefined>;
 
-  /** Starts a session; sessions idle since `idleBefore` or begun before `begunBefore` go at the same time. */
-  startSession(s: { tokenHash: string; staffId: number; at: Date; idleBefore: Date; begunBefore: Date }): Promise<void>;
+  /**
+   * Starts a session (one waiting for a code when `awaitingCode`); sessions idle since
+   * `idleBefore` or begun before `begunBefore` go at the same time.
+   */
+  startSession(s: {
+    tokenHash: string;
+    staffId: number;
+    at: Date;
+    idleBefore: Date;
+    begunBefore: Date;
+    awaitingCode?: boolean;
+  }): Promise<void>;
   session(tokenHash: string): Promise<SessionRow | undefined>;
   touchSession(tokenHash: string, at: Date): Promise<void>;
   endSession(tokenHash: string): Promise<void>;
+  /** Counts a code tried on a session: the count with this one (0 for no such session). */
+  countCodeTry(tokenHash: string): Promise<number>;
+
+  // The accounts of one client, as its managers keep them in the console. Each change refuses
+  // (StoreError) a member of another client as one that does not exist.
+
+  /** The client's staff, by e-mail. */
+  staffAccounts(clientId: string): Promise<StaffAccount[]>;
+  staffAccount(clientId: string, staffId: number): Promise<StaffAccount | undefined>;
+  /** Adds a member without a password, and the link with which they set one. */
+  addMember(m: AccountChange & { email: string; name: string; role: StaffRole; link: PasswordLink }): Promise<StaffMember>;
+  /** Refuses (StoreError) to leave the client without a manager. */
+  changeRole(c: AccountChange & { staffId: number; role: StaffRole }): Promise<void>;
+  /** Removes a member and ends their sessions; refuses (StoreError) to remove the client's last manager. */
+  removeMember(c: AccountChange & { staffId: number }): Promise<void>;
+  /** A new link for a member to set a password with, in place of any earlier one; the password stays until it is used. */
+  newPasswordLink(c: AccountChange & { staffId: number; link: PasswordLink }): Promise<void>;
+  /** The member whose link this is, while it is good. */
+  passwordLink(tokenHash: string, at: Date): Promise<StaffMember | undefined>;
+  /**
+   * Uses a link that is still good, once: sets the password, ends the member's sessions, and logs
+   * `audit` as theirs. Undefined (and nothing changed) for a link used, lapsed or never made.
+   */
+  usePasswordLink(u: { tokenHash: string; passwordHash: string; at: Date; audit: AuditEntry }): Promise<StaffMember | undefined>;
+
+  /** The member's second factor, if they have one. */
+  secondFactor(clientId: string, staffId: number): Promise<StoredSecondFactor | undefined>;
+  /** Turns on (or replaces) a member's second factor with its recovery codes' digests; each code is good once. */
+  turnOnSecondFactor(
+    c: AccountChange & { staffId: number; sealedSecret: string; lastStep: number; recoveryCodes: string[] },
+  ): Promise<void>;
+  /**
+   * Turns a member's second factor off, with its recovery codes; refuses (StoreError) while the
+   * client requires one, unless `reset` (a manager's, for a member who lost their app: they set
+   * up a new one when they next sign in).
+   */
+  turnOffSecondFactor(c: AccountChange & { staffId: number; reset?: boolean }): Promise<void>;
+  /** Takes a code's time step if it is later than the last taken: false for one taken already, so no code is good twice. */
+  takeTimeStep(clientId: string, staffId: number, step: number): Promise<boolean>;
+  /** Uses a recovery code by its digest: the codes left after it, or undefined for one that is not (or no longer) the member's. */
+  useRecoveryCode(clientId: string, staffId: number, codeHash: string): Promise<number | undefined>;
+  secondFactorRequired(clientId: string): Promise<boolean>;
+  setSecondFactorRequired(c: AccountChange & { required: boolean }): Promise<void>;
 
   /**
    * Counts a try from `key` in a window of `windowMs` that opened with the first try counted

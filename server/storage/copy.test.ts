@@ -150,6 +150,18 @@ function makeSource(options: { console?: boolean } = {}): Source {
         store.db
           .prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
           .run(digest(randomBytes(32)), staff.id, at.toISOString(), at.toISOString());
+        // A second factor, its recovery codes, a link to set a new password, and the client's rule.
+        store.db
+          .prepare('UPDATE staff SET totp_secret = ?, totp_last_step = ? WHERE id = ?')
+          .run(`v1.sealed-${c}`, 59_000_000 + c, staff.id);
+        for (const code of ['one', 'two'])
+          store.db
+            .prepare('INSERT INTO staff_recovery_codes (staff_id, code_hash) VALUES (?, ?)')
+            .run(staff.id, digest(Buffer.from(code + c)));
+        store.db
+          .prepare('INSERT INTO staff_password_links (token_hash, staff_id, expires_at) VALUES (?, ?, ?)')
+          .run(digest(randomBytes(32)), staff.id, at.toISOString());
+        store.db.prepare('INSERT INTO staff_policies (client_id, second_factor_required) VALUES (?, ?)').run(clientId, c);
         audit(store, at, clientId, staff.email, 'sign in');
         const reports = store.db.prepare<[string], number>('SELECT id FROM reports WHERE client_id = ? ORDER BY id').pluck().all(clientId);
         for (const id of reports.slice(0, 4)) {
@@ -203,6 +215,9 @@ const order: Record<string, [sqlite: string, postgres: string]> = {
   push_channels: ['token', 'token COLLATE "C"'],
   console_settings: ['name', 'name COLLATE "C"'],
   staff_sessions: ['token_hash', 'token_hash COLLATE "C"'],
+  staff_recovery_codes: ['staff_id, code_hash', 'staff_id, code_hash COLLATE "C"'],
+  staff_password_links: ['token_hash', 'token_hash COLLATE "C"'],
+  staff_policies: ['client_id', 'client_id COLLATE "C"'],
   report_photos: ['report_id, slot', 'report_id, slot'],
   interest_photos: ['request_id, slot', 'request_id, slot'],
   report_states: ['report_id', 'report_id'],
@@ -250,7 +265,7 @@ describe('copyStore', () => {
     // The source was only read.
     expect(readFileSync(source.file).equals(before)).toBe(true);
     const sides = await bothSides(source.file, url);
-    expect(Object.keys(sides)).toHaveLength(24);
+    expect(Object.keys(sides)).toHaveLength(27);
     for (const [table, { sqlite, postgres }] of Object.entries(sides)) {
       expect(sqlite.length, table).toBeGreaterThan(0);
       expect(postgres, table).toEqual(sqlite);

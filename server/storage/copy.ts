@@ -90,8 +90,9 @@ const tables: TableCopy[] = [
     key: ['id'],
   },
   { name: 'console_settings', key: ['name'], console: true },
-  // Staff from before roles keep the whole console, as the service's own upgrade leaves them.
-  { name: 'staff', key: ['id'], console: true, older: { role: "'manager'" } },
+  // Staff from before roles keep the whole console, as the service's own upgrade leaves them;
+  // staff from before the second factor have none.
+  { name: 'staff', key: ['id'], console: true, older: { role: "'manager'", totp_secret: 'NULL', totp_last_step: 'NULL' } },
   {
     // Kept: with the console's secret they keep staff signed in across the move, and they lapse
     // by the same rules as before.
@@ -101,7 +102,25 @@ const tables: TableCopy[] = [
     problems: [['s.id IS NULL', 'its staff member is missing']],
     key: ['token_hash'],
     console: true,
+    older: { awaiting_code: '0', code_tries: '0' },
   },
+  {
+    name: 'staff_recovery_codes',
+    from: 'staff_recovery_codes t LEFT JOIN staff s ON s.id = t.staff_id',
+    derived: { client_id: 's.client_id' },
+    problems: [['s.id IS NULL', 'its staff member is missing']],
+    key: ['staff_id', 'code_hash'],
+    console: true,
+  },
+  {
+    name: 'staff_password_links',
+    from: 'staff_password_links t LEFT JOIN staff s ON s.id = t.staff_id',
+    derived: { client_id: 's.client_id' },
+    problems: [['s.id IS NULL', 'its staff member is missing']],
+    key: ['token_hash'],
+    console: true,
+  },
+  { name: 'staff_policies', key: ['client_id'], console: true },
   { name: 'audit_log', key: ['id'], console: true },
   { name: 'report_states', from: joinReport('report_states'), ...clientOfReport, key: ['report_id'], console: true },
   { name: 'report_history', from: joinReport('report_history'), ...clientOfReport, key: ['id'], console: true },

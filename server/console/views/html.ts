@@ -65,7 +65,7 @@ export interface PageContext {
   staff?: { name: string; clientName: string; role: StaffRole };
   csrf: string;
   /** Which navigation entry is current. */
-  section?: 'overview' | 'reports' | 'contractors' | 'announce' | 'opportunities' | 'news' | 'audit';
+  section?: 'overview' | 'reports' | 'contractors' | 'announce' | 'opportunities' | 'news' | 'staff' | 'audit';
   notice?: string;
   error?: string;
 }
@@ -78,13 +78,17 @@ const sections = [
   ['announce', '/console/announce', 'Announcement', true],
   ['opportunities', '/console/opportunities', 'Opportunities', true],
   ['news', '/console/news', 'News', true],
+  ['staff', '/console/staff', 'Staff', true],
   ['audit', '/console/audit', 'Audit log', false],
 ] as const;
 
 export function page(ctx: PageContext, body: string): string {
   const nav = ctx.staff
     ? html`<header class="top">
-        <p class="who">!${their(ctx.staff.clientName)} staff console. Signed in as !${their(ctx.staff.name)}.</p>
+        <p class="who">
+          !${their(ctx.staff.clientName)} staff console. Signed in as !${their(ctx.staff.name)}.
+          <a href="/console/account">Your account</a>
+        </p>
         <nav aria-label="Console">
           <ul>
             !${sections

@@ -87,5 +87,8 @@ svg.chart:not(.wide) .axis { font-size: 10px; }
 details { margin: .5rem 0 1rem; }
 summary { cursor: pointer; min-height: 44px; padding: .5rem 0; }
 .sign-in { max-width: 28rem; }
+svg.qr { display: block; width: 12rem; height: 12rem; max-width: 100%; }
+code.secret { font-size: 1.1rem; word-spacing: .25rem; }
+ul.recovery { list-style: none; padding: 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(min(9rem, 100%), 1fr)); gap: .25rem 1rem; font-size: 1.1rem; }
 @media (max-width: 40rem) { .facts div { grid-template-columns: 1fr; gap: 0; } }
 `;

@@ -83,6 +83,14 @@ async function fill(sql: Sql, c: string) {
     staff,
     at,
   ]);
+  await sql.query('INSERT INTO staff_recovery_codes (client_id, staff_id, code_hash) VALUES ($1, $2, $3)', [c, staff, `code-${c}`]);
+  await sql.query('INSERT INTO staff_password_links (token_hash, client_id, staff_id, expires_at) VALUES ($1, $2, $3, $4)', [
+    `link-${c}`,
+    c,
+    staff,
+    at,
+  ]);
+  await sql.query('INSERT INTO staff_policies (client_id, second_factor_required) VALUES ($1, 1)', [c]);
   await sql.query(
     `INSERT INTO audit_log (at, client_id, staff_email, action, target, detail) VALUES ($1, $2, 'sam@x', 'sign in', 'console', '')`,
     [at, c],
@@ -118,6 +126,9 @@ const ownedTables = [
   'push_outbox',
   'staff',
   'staff_sessions',
+  'staff_recovery_codes',
+  'staff_password_links',
+  'staff_policies',
   'audit_log',
   'report_states',
   'report_history',
@@ -221,6 +232,19 @@ describe('the schema on PostgreSQL, for the service’s own role', () => {
       VALUES ('a', ${r.a.report}, 1, 'image/jpeg', '\\x00')`,
       '23505',
     ],
+    [
+      'a password link for another client’s staff member',
+      (r: typeof rowsOf) => `INSERT INTO staff_password_links (token_hash, client_id, staff_id, expires_at)
+      VALUES ('l', 'a', ${r.b.staff}, now())`,
+      '23503',
+    ],
+    [
+      'a second password link for one member',
+      `INSERT INTO staff_password_links (token_hash, client_id, staff_id, expires_at)
+      SELECT 'again', client_id, staff_id, now() FROM staff_password_links WHERE client_id = 'a'`,
+      '23505',
+    ],
+    ['a session flag other than 0 or 1', 'UPDATE staff_sessions SET awaiting_code = 2', '23514'],
     ['a device of another kind', "UPDATE devices SET device_type = 'windows'", '23514'],
     ['an unknown report status', "UPDATE report_states SET status = 'lost'", '23514'],
     ['an unknown hazard', "UPDATE hazard_marks SET kind = 'fire'", '23514'],

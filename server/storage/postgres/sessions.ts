@@ -1,6 +1,23 @@
 import { randomBytes } from 'node:crypto';
-import { StoreError, type NewStaff, type SessionRow, type SessionStore, type StaffMember, type TryCount } from '../console';
+import {
+  StoreError,
+  type AccountChange,
+  type AuditEntry,
+  type NewStaff,
+  type PasswordLink,
+  type SessionRow,
+  type SessionStore,
+  type StaffAccount,
+  type StaffMember,
+  type StaffRole,
+  type StoredSecondFactor,
+  type TryCount,
+} from '../console';
+import { auditLine } from './console';
 import type { Database, Sql } from './pool';
+
+const accountSelect = `SELECT id, client_id AS "clientId", email, name, role, created_at AS "createdAt",
+  totp_secret IS NOT NULL AS "secondFactor", password_hash <> '' AS "passwordSet" FROM staff`;
 
 type StaffRow = StaffMember & { createdAt: string };
 
@@ -88,7 +105,14 @@ export class PostgresSessionStore implements SessionStore {
     return rows[0];
   }
 
-  async startSession(s: { tokenHash: string; staffId: number; at: Date; idleBefore: Date; begunBefore: Date }): Promise<void> {
+  async startSession(s: {
+    tokenHash: string;
+    staffId: number;
+    at: Date;
+    idleBefore: Date;
+    begunBefore: Date;
+    awaitingCode?: boolean;
+  }): Promise<void> {
     const at = s.at.toISOString();
     await this.db.acrossClients(async (sql) => {
       await sql.query('DELETE FROM staff_sessions WHERE last_seen_at < $1 OR created_at < $2', [
@@ -96,9 +120,9 @@ export class PostgresSessionStore implements SessionStore {
         s.begunBefore.toISOString(),
       ]);
       const added = await sql.query(
-        `INSERT INTO staff_sessions (token_hash, client_id, staff_id, created_at, last_seen_at)
-        SELECT $1, client_id, id, $3, $3 FROM staff WHERE id = $2`,
-        [s.tokenHash, s.staffId, at],
+        `INSERT INTO staff_sessions (token_hash, client_id, staff_id, created_at, last_seen_at, awaiting_code)
+        SELECT $1, client_id, id, $3, $3, $4 FROM staff WHERE id = $2`,
+        [s.tokenHash, s.staffId, at, s.awaitingCode ? 1 : 0],
       );
       if (added.rowCount === 0) throw new StoreError(`There is no staff member ${s.staffId}`);
     });
@@ -107,19 +131,266 @@ export class PostgresSessionStore implements SessionStore {
   async session(tokenHash: string): Promise<SessionRow | undefined> {
     const { rows } = await this.db.acrossClients(
       (sql) =>
-        sql.query<StaffMember & { clientName: string; createdAt: string; lastSeenAt: string }>(
+        sql.query<StaffMember & Omit<SessionRow, 'staff'>>(
           `SELECT s.id, s.client_id AS "clientId", s.email, s.name, s.role, COALESCE(c.name, '') AS "clientName",
-            x.created_at AS "createdAt", x.last_seen_at AS "lastSeenAt"
+            x.created_at AS "createdAt", x.last_seen_at AS "lastSeenAt", x.awaiting_code = 1 AS "awaitingCode",
+            x.code_tries AS "codeTries", s.totp_secret IS NOT NULL AS "secondFactor",
+            COALESCE(p.second_factor_required, 0) = 1 AS "secondFactorRequired"
           FROM staff_sessions x JOIN staff s ON s.client_id = x.client_id AND s.id = x.staff_id
-          LEFT JOIN clients c ON c.id = s.client_id WHERE x.token_hash = $1`,
+          LEFT JOIN clients c ON c.id = s.client_id LEFT JOIN staff_policies p ON p.client_id = s.client_id
+          WHERE x.token_hash = $1`,
           [tokenHash],
         ),
       { readOnly: true },
     );
     const row = rows[0];
     if (!row) return undefined;
-    const { clientName, createdAt, lastSeenAt, ...staff } = row;
-    return { staff, clientName, createdAt, lastSeenAt };
+    const { clientName, createdAt, lastSeenAt, awaitingCode, codeTries, secondFactor, secondFactorRequired, ...staff } = row;
+    return { staff, clientName, createdAt, lastSeenAt, awaitingCode, codeTries, secondFactor, secondFactorRequired };
+  }
+
+  async countCodeTry(tokenHash: string): Promise<number> {
+    const { rows } = await this.db.acrossClients((sql) =>
+      sql.query<{ tries: number }>(
+        'UPDATE staff_sessions SET code_tries = code_tries + 1 WHERE token_hash = $1 RETURNING code_tries AS tries',
+        [tokenHash],
+      ),
+    );
+    return rows[0]?.tries ?? 0;
+  }
+
+  /** Runs `change` in a transaction of the client's, and logs its line in the same. */
+  private changed<T>(c: AccountChange, change: (sql: Sql) => Promise<T>): Promise<T> {
+    return this.db.inClient(c.clientId, async (sql) => {
+      const result = await change(sql);
+      await auditLine(sql, c.at, c.by, c.audit);
+      return result;
+    });
+  }
+
+  /**
+   * The member, of this client, locked for a change, and refusing (StoreError) one of another
+   * client as one that does not exist; with `role`, refuses a change that would leave the client
+   * without a manager. The managers' rows are locked first, so that two changes to different
+   * managers at once take turns, and the second sees the first.
+   */
+  private async memberFor(sql: Sql, clientId: string, staffId: number, keep?: { role: StaffRole | undefined }): Promise<void> {
+    const managers = await sql.query<{ id: number }>(
+      "SELECT id FROM staff WHERE client_id = $1 AND role = 'manager' ORDER BY id FOR UPDATE",
+      [clientId],
+    );
+    const { rows } = await sql.query<{ role: StaffRole }>('SELECT role FROM staff WHERE client_id = $1 AND id = $2 FOR UPDATE', [
+      clientId,
+      staffId,
+    ]);
+    if (!rows[0]) throw new StoreError(`There is no staff member ${staffId}`);
+    if (keep && rows[0].role === 'manager' && keep.role !== 'manager' && managers.rowCount! <= 1)
+      throw new StoreError('The client’s last manager stays a manager');
+  }
+
+  async staffAccounts(clientId: string): Promise<StaffAccount[]> {
+    const { rows } = await this.db.inClient(
+      clientId,
+      (sql) => sql.query<StaffAccount>(`${accountSelect} WHERE client_id = $1 ORDER BY lower(email COLLATE "C"), id`, [clientId]),
+      { readOnly: true },
+    );
+    return rows;
+  }
+
+  async staffAccount(clientId: string, staffId: number): Promise<StaffAccount | undefined> {
+    const { rows } = await this.db.inClient(
+      clientId,
+      (sql) => sql.query<StaffAccount>(`${accountSelect} WHERE client_id = $1 AND id = $2`, [clientId, staffId]),
+      { readOnly: true },
+    );
+    return rows[0];
+  }
+
+  async addMember(m: AccountChange & { email: string; name: string; role: StaffRole; link: PasswordLink }): Promise<StaffMember> {
+    try {
+      return await this.changed(m, async (sql) => {
+        const { rows } = await sql.query<{ id: number }>(
+          `INSERT INTO staff (client_id, email, name, role, password_hash, created_at) VALUES ($1, $2, $3, $4, '', $5) RETURNING id`,
+          [m.clientId, m.email, m.name, m.role, m.at.toISOString()],
+        );
+        const id = rows[0]!.id;
+        await sql.query('INSERT INTO staff_password_links (token_hash, client_id, staff_id, expires_at) VALUES ($1, $2, $3, $4)', [
+          m.link.tokenHash,
+          m.clientId,
+          id,
+          m.link.expiresAt.toISOString(),
+        ]);
+        return { id, clientId: m.clientId, email: m.email, name: m.name, role: m.role };
+      });
+    } catch (e) {
+      // Two adding one address at once: the one that loses meets the unique index.
+      if (codeOf(e) === uniqueViolation) throw new StoreError(`A staff member with the e-mail ${m.email} exists already`);
+      throw e;
+    }
+  }
+
+  async changeRole(c: AccountChange & { staffId: number; role: StaffRole }): Promise<void> {
+    await this.changed(c, async (sql) => {
+      await this.memberFor(sql, c.clientId, c.staffId, { role: c.role });
+      await sql.query('UPDATE staff SET role = $3 WHERE client_id = $1 AND id = $2', [c.clientId, c.staffId, c.role]);
+    });
+  }
+
+  async removeMember(c: AccountChange & { staffId: number }): Promise<void> {
+    // Their sessions, links and codes go with them (the foreign keys cascade).
+    await this.changed(c, async (sql) => {
+      await this.memberFor(sql, c.clientId, c.staffId, { role: undefined });
+      await sql.query('DELETE FROM staff WHERE client_id = $1 AND id = $2', [c.clientId, c.staffId]);
+    });
+  }
+
+  async newPasswordLink(c: AccountChange & { staffId: number; link: PasswordLink }): Promise<void> {
+    await this.changed(c, async (sql) => {
+      await this.memberFor(sql, c.clientId, c.staffId);
+      await sql.query('DELETE FROM staff_password_links WHERE client_id = $1 AND staff_id = $2', [c.clientId, c.staffId]);
+      await sql.query('INSERT INTO staff_password_links (token_hash, client_id, staff_id, expires_at) VALUES ($1, $2, $3, $4)', [
+        c.link.tokenHash,
+        c.clientId,
+        c.staffId,
+        c.link.expiresAt.toISOString(),
+      ]);
+    });
+  }
+
+  async passwordLink(tokenHash: string, at: Date): Promise<StaffMember | undefined> {
+    // Found by its token across clients: the link names its client only once found.
+    const { rows } = await this.db.acrossClients(
+      (sql) =>
+        sql.query<StaffMember>(
+          `SELECT s.id, s.client_id AS "clientId", s.email, s.name, s.role
+          FROM staff_password_links l JOIN staff s ON s.client_id = l.client_id AND s.id = l.staff_id
+          WHERE l.token_hash = $1 AND l.expires_at > $2`,
+          [tokenHash, at.toISOString()],
+        ),
+      { readOnly: true },
+    );
+    return rows[0];
+  }
+
+  async usePasswordLink(u: { tokenHash: string; passwordHash: string; at: Date; audit: AuditEntry }): Promise<StaffMember | undefined> {
+    return this.db.acrossClients(async (sql) => {
+      // Deleting the row is what uses it: of two uses at once, one finds it gone.
+      const used = await sql.query<{ client_id: string; staff_id: number }>(
+        'DELETE FROM staff_password_links WHERE token_hash = $1 AND expires_at > $2 RETURNING client_id, staff_id',
+        [u.tokenHash, u.at.toISOString()],
+      );
+      const link = used.rows[0];
+      if (!link) return undefined;
+      const { rows } = await sql.query<StaffMember>(
+        `UPDATE staff SET password_hash = $3 WHERE client_id = $1 AND id = $2
+        RETURNING id, client_id AS "clientId", email, name, role`,
+        [link.client_id, link.staff_id, u.passwordHash],
+      );
+      const member = rows[0]!;
+      await sql.query('DELETE FROM staff_sessions WHERE client_id = $1 AND staff_id = $2', [member.clientId, member.id]);
+      await auditLine(sql, u.at, member, u.audit);
+      return member;
+    });
+  }
+
+  async secondFactor(clientId: string, staffId: number): Promise<StoredSecondFactor | undefined> {
+    const { rows } = await this.db.inClient(
+      clientId,
+      (sql) =>
+        sql.query<StoredSecondFactor>(
+          `SELECT totp_secret AS "sealedSecret", totp_last_step AS "lastStep" FROM staff
+          WHERE client_id = $1 AND id = $2 AND totp_secret IS NOT NULL`,
+          [clientId, staffId],
+        ),
+      { readOnly: true },
+    );
+    return rows[0];
+  }
+
+  async turnOnSecondFactor(
+    c: AccountChange & { staffId: number; sealedSecret: string; lastStep: number; recoveryCodes: string[] },
+  ): Promise<void> {
+    await this.changed(c, async (sql) => {
+      await this.memberFor(sql, c.clientId, c.staffId);
+      await sql.query('UPDATE staff SET totp_secret = $3, totp_last_step = $4 WHERE client_id = $1 AND id = $2', [
+        c.clientId,
+        c.staffId,
+        c.sealedSecret,
+        c.lastStep,
+      ]);
+      await sql.query('DELETE FROM staff_recovery_codes WHERE client_id = $1 AND staff_id = $2', [c.clientId, c.staffId]);
+      await sql.query(
+        `INSERT INTO staff_recovery_codes (client_id, staff_id, code_hash) SELECT $1, $2, unnest($3::text[]) ON CONFLICT DO NOTHING`,
+        [c.clientId, c.staffId, c.recoveryCodes],
+      );
+    });
+  }
+
+  async turnOffSecondFactor(c: AccountChange & { staffId: number; reset?: boolean }): Promise<void> {
+    await this.changed(c, async (sql) => {
+      await this.memberFor(sql, c.clientId, c.staffId);
+      // Locked, so that the requirement cannot come in between.
+      const policy = await sql.query<{ required: boolean }>(
+        'SELECT second_factor_required = 1 AS required FROM staff_policies WHERE client_id = $1 FOR SHARE',
+        [c.clientId],
+      );
+      if (!c.reset && policy.rows[0]?.required) throw new StoreError('The client requires a second factor of every member');
+      await sql.query('UPDATE staff SET totp_secret = NULL, totp_last_step = NULL WHERE client_id = $1 AND id = $2', [
+        c.clientId,
+        c.staffId,
+      ]);
+      await sql.query('DELETE FROM staff_recovery_codes WHERE client_id = $1 AND staff_id = $2', [c.clientId, c.staffId]);
+    });
+  }
+
+  async takeTimeStep(clientId: string, staffId: number, step: number): Promise<boolean> {
+    // One statement: of two sign-ins with one code at once, one moves the step and the other finds it moved.
+    const taken = await this.db.inClient(clientId, (sql) =>
+      sql.query(
+        `UPDATE staff SET totp_last_step = $3 WHERE client_id = $1 AND id = $2 AND totp_secret IS NOT NULL
+        AND (totp_last_step IS NULL OR totp_last_step < $3)`,
+        [clientId, staffId, step],
+      ),
+    );
+    return taken.rowCount === 1;
+  }
+
+  async useRecoveryCode(clientId: string, staffId: number, codeHash: string): Promise<number | undefined> {
+    return this.db.inClient(clientId, async (sql) => {
+      const used = await sql.query('DELETE FROM staff_recovery_codes WHERE client_id = $1 AND staff_id = $2 AND code_hash = $3', [
+        clientId,
+        staffId,
+        codeHash,
+      ]);
+      if (used.rowCount !== 1) return undefined;
+      const { rows } = await sql.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM staff_recovery_codes WHERE client_id = $1 AND staff_id = $2',
+        [clientId, staffId],
+      );
+      return rows[0]!.n;
+    });
+  }
+
+  async secondFactorRequired(clientId: string): Promise<boolean> {
+    const { rows } = await this.db.inClient(
+      clientId,
+      (sql) =>
+        sql.query<{ required: boolean }>('SELECT second_factor_required = 1 AS required FROM staff_policies WHERE client_id = $1', [
+          clientId,
+        ]),
+      { readOnly: true },
+    );
+    return rows[0]?.required ?? false;
+  }
+
+  async setSecondFactorRequired(c: AccountChange & { required: boolean }): Promise<void> {
+    await this.changed(c, (sql) =>
+      sql.query(
+        `INSERT INTO staff_policies (client_id, second_factor_required) VALUES ($1, $2)
+        ON CONFLICT (client_id) DO UPDATE SET second_factor_required = excluded.second_factor_required`,
+        [c.clientId, c.required ? 1 : 0],
+      ),
+    );
   }
 
   async touchSession(tokenHash: string, at: Date): Promise<void> {

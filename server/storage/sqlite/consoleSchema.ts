@@ -15,15 +15,35 @@ CREATE TABLE IF NOT EXISTS staff (
   name TEXT NOT NULL,
   password_hash TEXT NOT NULL,
   created_at TEXT NOT NULL,
-  role TEXT NOT NULL DEFAULT 'staff' CHECK (role IN ('staff', 'manager'))
+  role TEXT NOT NULL DEFAULT 'staff' CHECK (role IN ('staff', 'manager')),
+  totp_secret TEXT,
+  totp_last_step INTEGER
 );
 CREATE TABLE IF NOT EXISTS staff_sessions (
   token_hash TEXT PRIMARY KEY,
   staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
   created_at TEXT NOT NULL,
-  last_seen_at TEXT NOT NULL
+  last_seen_at TEXT NOT NULL,
+  awaiting_code INTEGER NOT NULL DEFAULT 0,
+  code_tries INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS staff_sessions_staff ON staff_sessions(staff_id);
+-- A staff member's second factor: its recovery codes' digests, each removed when used.
+CREATE TABLE IF NOT EXISTS staff_recovery_codes (
+  staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  PRIMARY KEY (staff_id, code_hash)
+);
+-- At most one link per member to set a password with, by its token's digest.
+CREATE TABLE IF NOT EXISTS staff_password_links (
+  token_hash TEXT PRIMARY KEY,
+  staff_id INTEGER NOT NULL UNIQUE REFERENCES staff(id) ON DELETE CASCADE,
+  expires_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS staff_policies (
+  client_id TEXT PRIMARY KEY REFERENCES clients(id),
+  second_factor_required INTEGER NOT NULL DEFAULT 0
+);
 CREATE TABLE IF NOT EXISTS audit_log (
   id INTEGER PRIMARY KEY,
   at TEXT NOT NULL,
@@ -79,8 +99,30 @@ CREATE TABLE IF NOT EXISTS news_items (
 );
 `;
 
-const hasRole = (db: Database.Database) =>
-  db.prepare<[], { n: number }>("SELECT count(*) AS n FROM pragma_table_info('staff') WHERE name = 'role'").get()!.n > 0;
+const hasColumn = (db: Database.Database, table: string, column: string) =>
+  db.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM pragma_table_info(?) WHERE name = ?').get(table, column)!.n > 0;
+
+// The columns later releases added to tables an earlier one made, each with what else comes with it.
+const added: { table: string; column: string; ddl: string[] }[] = [
+  {
+    table: 'staff',
+    column: 'role',
+    ddl: [
+      "ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'staff' CHECK (role IN ('staff', 'manager'))",
+      // Staff from before roles could do everything in the console: they keep it, and a
+      // manager takes it from those who should not have it.
+      "UPDATE staff SET role = 'manager'",
+    ],
+  },
+  { table: 'staff', column: 'totp_secret', ddl: ['ALTER TABLE staff ADD COLUMN totp_secret TEXT'] },
+  { table: 'staff', column: 'totp_last_step', ddl: ['ALTER TABLE staff ADD COLUMN totp_last_step INTEGER'] },
+  {
+    table: 'staff_sessions',
+    column: 'awaiting_code',
+    ddl: ['ALTER TABLE staff_sessions ADD COLUMN awaiting_code INTEGER NOT NULL DEFAULT 0'],
+  },
+  { table: 'staff_sessions', column: 'code_tries', ddl: ['ALTER TABLE staff_sessions ADD COLUMN code_tries INTEGER NOT NULL DEFAULT 0'] },
+];
 
 /**
  * Creates the console's tables when they are missing, and adds the columns a table made by an
@@ -88,13 +130,9 @@ const hasRole = (db: Database.Database) =>
  */
 export function ensureConsoleSchema(db: Database.Database): void {
   db.exec(schema);
-  if (hasRole(db)) return;
+  if (added.every((a) => hasColumn(db, a.table, a.column))) return;
   db.transaction(() => {
-    if (hasRole(db)) return;
-    db.exec("ALTER TABLE staff ADD COLUMN role TEXT NOT NULL DEFAULT 'staff' CHECK (role IN ('staff', 'manager'))");
-    // Staff from before roles could do everything in the console: they keep it, and a
-    // manager takes it from those who should not have it.
-    db.exec("UPDATE staff SET role = 'manager'");
+    for (const a of added) if (!hasColumn(db, a.table, a.column)) for (const statement of a.ddl) db.exec(statement);
   }).immediate();
 }
 
