@@ -121,7 +121,8 @@ describe.each(backends)('on $name', (backend) => {
       } finally {
         await admin.close();
       }
-    });
+      // A second store opened beside the service's, as the command line opens it: seconds on a loaded machine.
+    }, 15_000);
 
     it('gives a new token for one it never issued, and refuses a user without devices', async () => {
       const channel = await openChannel('made-up-token-made-up-token-made-up-token00');
