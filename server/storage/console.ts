@@ -292,6 +292,17 @@ export interface NewStaff {
   createdAt: Date;
 }
 
+/** A session to start, by the digest of its token. */
+export interface NewSession {
+  tokenHash: string;
+  staffId: number;
+  at: Date;
+  idleBefore: Date;
+  begunBefore: Date;
+  /** Good only for the page that asks for a second factor's code, until one is given. */
+  awaitingCode?: boolean;
+}
+
 /** A live session's row: whose it is, and when it began and was last used (ISO times). */
 export interface SessionRow {
   staff: StaffMember;
@@ -363,14 +374,7 @@ export interface SessionStore {
    * Starts a session (one waiting for a code when `awaitingCode`); sessions idle since
    * `idleBefore` or begun before `begunBefore` go at the same time.
    */
-  startSession(s: {
-    tokenHash: string;
-    staffId: number;
-    at: Date;
-    idleBefore: Date;
-    begunBefore: Date;
-    awaitingCode?: boolean;
-  }): Promise<void>;
+  startSession(s: NewSession): Promise<void>;
   session(tokenHash: string): Promise<SessionRow | undefined>;
   touchSession(tokenHash: string, at: Date): Promise<void>;
   endSession(tokenHash: string): Promise<void>;

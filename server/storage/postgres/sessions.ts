@@ -3,6 +3,7 @@ import {
   StoreError,
   type AccountChange,
   type AuditEntry,
+  type NewSession,
   type NewStaff,
   type PasswordLink,
   type SessionRow,
@@ -105,14 +106,7 @@ export class PostgresSessionStore implements SessionStore {
     return rows[0];
   }
 
-  async startSession(s: {
-    tokenHash: string;
-    staffId: number;
-    at: Date;
-    idleBefore: Date;
-    begunBefore: Date;
-    awaitingCode?: boolean;
-  }): Promise<void> {
+  async startSession(s: NewSession): Promise<void> {
     const at = s.at.toISOString();
     await this.db.acrossClients(async (sql) => {
       await sql.query('DELETE FROM staff_sessions WHERE last_seen_at < $1 OR created_at < $2', [

@@ -3,6 +3,7 @@ import type {
   AccountChange,
   Actor,
   AuditEntry,
+  NewSession,
   NewStaff,
   PasswordLink,
   SessionRow,
@@ -219,14 +220,7 @@ export class SqliteSessionStore implements SessionStore {
     return this.st.byEmail.get(email);
   }
 
-  async startSession(s: {
-    tokenHash: string;
-    staffId: number;
-    at: Date;
-    idleBefore: Date;
-    begunBefore: Date;
-    awaitingCode?: boolean;
-  }): Promise<void> {
+  async startSession(s: NewSession): Promise<void> {
     const at = s.at.toISOString();
     this.db
       .transaction(() => {
