@@ -20,6 +20,7 @@ import { publishingRoutes } from './routes/publishing';
 import { tenantRoutes } from './routes/tenants';
 import { repairRoutes } from './routes/repairs';
 import { contractorRoutes } from './routes/contractors';
+import { targetRoutes } from './routes/targets';
 
 export { consolePath, type ConsoleOptions };
 
@@ -46,7 +47,7 @@ const dropMs = 5_000;
  * The pages only a manager may open, and whose forms only a manager may send: every route at or
  * under these paths. Refused in one place, before any of the body is read.
  */
-const managerPaths = ['announce', 'opportunities', 'interests', 'news', 'contractors'].map((p) => `${consolePath}/${p}`);
+const managerPaths = ['announce', 'opportunities', 'interests', 'news', 'contractors', 'targets'].map((p) => `${consolePath}/${p}`);
 const forManagers = (url: string | undefined): boolean =>
   url !== undefined && managerPaths.some((p) => url === p || url.startsWith(`${p}/`));
 
@@ -265,8 +266,8 @@ export function createStaffConsole(
           { title: 'For managers only' },
           () =>
             html`<p>
-                Only a manager of !${their(staff.clientName)} can use this page: announcements, opportunities, news and the contractors are
-                theirs to keep. Nothing was changed.
+                Only a manager of !${their(staff.clientName)} can use this page: announcements, opportunities, news, the contractors and the
+                targets are theirs to keep. Nothing was changed.
               </p>
               <p><a href="${consolePath}/">Go back to the console</a>.</p>`,
           403,
@@ -426,6 +427,7 @@ export function createStaffConsole(
     reportRoutes(app, ctx, stores.repairs);
     repairRoutes(app, ctx, stores.repairs);
     contractorRoutes(app, ctx, stores.repairs);
+    targetRoutes(app, ctx);
     tenantRoutes(app, ctx);
     publishingRoutes(app, ctx);
   }

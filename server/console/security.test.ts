@@ -544,6 +544,7 @@ describe("the manager's pages", async () => {
     ['GET', '/console/news'],
     ['GET', '/console/news/:id'],
     ['GET', '/console/contractors'],
+    ['GET', '/console/targets'],
     ['POST', '/console/announce'],
     ['POST', '/console/announce/send'],
     ['POST', '/console/opportunities'],
@@ -555,6 +556,7 @@ describe("the manager's pages", async () => {
     ['POST', '/console/opportunities/:id/withdraw'],
     ['POST', '/console/news/:id/remove'],
     ['POST', '/console/contractors/:id/remove'],
+    ['POST', '/console/targets'],
   ].map(([method, url]) => ({ method: method!, url: url! }));
   const storage = openSqliteStorage(':memory:');
   const registered = await createStaffConsole(storage.console, new PushChannels(storage.records)).routes();
@@ -567,7 +569,9 @@ describe("the manager's pages", async () => {
   let manager: Jar;
   const changes = () =>
     JSON.stringify(
-      ['audit_log', 'events', 'news_items', 'inbox_messages', 'push_outbox', 'contractors'].map((t) => server.query(`SELECT * FROM ${t}`)),
+      ['audit_log', 'events', 'news_items', 'inbox_messages', 'push_outbox', 'contractors', 'target_settings', 'report_targets'].map((t) =>
+        server.query(`SELECT * FROM ${t}`),
+      ),
     );
   const pathOf = (url: string) =>
     url
@@ -581,7 +585,17 @@ describe("the manager's pages", async () => {
         return `${section}/${ids[section]}`;
       })
       .replace(':slot', '1');
-  const fields = { message: 'Bins go out on Tuesday.', action: 'send', title: 'T', text: 'x', body: 'x', name: 'Pennine Plumbing' };
+  const fields = {
+    message: 'Bins go out on Tuesday.',
+    action: 'send',
+    title: 'T',
+    text: 'x',
+    body: 'x',
+    name: 'Pennine Plumbing',
+    ...{ emergencyUnit: 'hours', emergencyAmount: '24', urgentUnit: 'workingDays', urgentAmount: '5' },
+    ...{ routineUnit: 'workingDays', routineAmount: '20', plannedUnit: 'workingDays', plannedAmount: '60' },
+    ...{ soonHours: '4', soonWorkingDays: '1' },
+  };
   const send = async (jar: Jar, method: string, url: string) => {
     const token = tokenIn(jar.take(await call(`${server.url}/console/`, { headers: { cookie: jar.header } })).text);
     return call(`${server.url}${pathOf(url)}`, {
@@ -602,7 +616,7 @@ describe("the manager's pages", async () => {
   afterAll(() => server.stop());
 
   it("holds every route of the manager's sections, and every other route is open to staff", async () => {
-    const managers = /^\/console\/(announce|opportunities|interests|news|contractors)(\/|$)/;
+    const managers = /^\/console\/(announce|opportunities|interests|news|contractors|targets)(\/|$)/;
     // HEAD answers as GET does, refused with it.
     expect(
       registered
@@ -621,8 +635,8 @@ describe("the manager's pages", async () => {
       [
         ...(await call(`${server.url}/console/`, { headers: { cookie: jar.header } })).text.matchAll(/<li><a href="\/console\/([^"]*)"/g),
       ].map((m) => m[1]);
-    expect(await links(staff)).toEqual(['', 'reports', 'audit']);
-    expect(await links(manager)).toEqual(['', 'reports', 'contractors', 'announce', 'opportunities', 'news', 'audit']);
+    expect(await links(staff)).toEqual(['', 'reports', 'ageing', 'audit']);
+    expect(await links(manager)).toEqual(['', 'reports', 'ageing', 'targets', 'contractors', 'announce', 'opportunities', 'news', 'audit']);
   });
 
   it.each(table)('$method $url is refused to staff with 403, changing nothing, and open to a manager', async ({ method, url }) => {
