@@ -92,12 +92,13 @@ CREATE INDEX IF NOT EXISTS report_targets_status ON report_targets(client_id, st
 CREATE INDEX IF NOT EXISTS report_targets_open_due ON report_targets(client_id, due_at, report_id) WHERE done_at IS NULL;
 CREATE INDEX IF NOT EXISTS report_targets_open_received ON report_targets(client_id, received_at, report_id) WHERE done_at IS NULL;
 CREATE INDEX IF NOT EXISTS report_targets_pending ON report_targets(client_id) WHERE pending = 1;
--- Until the console has worked it out, a new report is due when received.
+-- Until the console has worked it out, a new report is due when received; so is one whose time of
+-- receipt was changed, until it is worked out again.
 CREATE TRIGGER IF NOT EXISTS report_targets_new AFTER INSERT ON reports BEGIN
   INSERT OR IGNORE INTO report_targets (report_id, client_id, received_at, due_at) VALUES (NEW.id, NEW.client_id, NEW.created_at, NEW.created_at);
 END;
 CREATE TRIGGER IF NOT EXISTS report_targets_received AFTER UPDATE OF created_at ON reports BEGIN
-  UPDATE report_targets SET received_at = NEW.created_at, pending = 1 WHERE report_id = NEW.id;
+  UPDATE report_targets SET received_at = NEW.created_at, due_at = NEW.created_at, pending = 1 WHERE report_id = NEW.id;
 END;
 -- A client's target time for each priority and its due-soon window, as JSON.
 CREATE TABLE IF NOT EXISTS target_settings (

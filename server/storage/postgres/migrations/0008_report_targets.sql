@@ -44,7 +44,8 @@ CREATE TRIGGER report_target_new AFTER INSERT ON reports FOR EACH ROW EXECUTE FU
 
 CREATE FUNCTION report_target_received() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN
-  UPDATE report_targets SET received_at = date_trunc('milliseconds', NEW.created_at), pending = 1
+  UPDATE report_targets SET received_at = date_trunc('milliseconds', NEW.created_at),
+    due_at = date_trunc('milliseconds', NEW.created_at), pending = 1
     WHERE client_id = NEW.client_id AND report_id = NEW.id;
   RETURN NULL;
 END
