@@ -7,6 +7,10 @@ import type { ReportCursor, ReportPageRequest, ReportSort, ReportStatus } from '
 /** A status's place along its line, as report_targets keeps it. */
 export const statusRanks: Record<ReportStatus, number> = { new: 0, acknowledged: 1, 'in-progress': 2, resolved: 3, closed: 4 };
 
+// By target, a report whose priority is not yet confirmed is ordered by the due time of its
+// suggested priority, among the confirmed ones: the suggestion is the best guess there is, and
+// an unconfirmed emergency must not sink below every routine repair. The list marks it
+// "(suggested)". The id breaks ties, so that every row has one place.
 const keyColumns: Record<ReportSort, string[]> = {
   received: ['t.received_at', 't.report_id'],
   target: ['t.due_at', 't.report_id'],
