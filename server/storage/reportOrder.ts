@@ -1,4 +1,4 @@
-import type { ReportCursor, ReportPageRequest, ReportSort, ReportStatus } from './console';
+import type { ReportCursor, ReportPageRequest, ReportPriority, ReportRow, ReportSort, ReportStatus, ReportTarget } from './console';
 
 // The list's orders, for both backends: the columns of report_targets each orders by (one index
 // each), and the keyset paging over them. A page is read as the rows after (or before) a row's
@@ -73,3 +73,36 @@ export function pageOf<T>(
     ...(hasPrevious && first ? { previous: place(first) } : {}),
   };
 }
+
+/** The columns of a report's target as both backends name them in a list's rows. */
+export interface TargetColumns {
+  priority: ReportPriority | null;
+  suggested: ReportPriority | null;
+  confirmedAt: string | null;
+  confirmedBy: string | null;
+  dueAt: string;
+  wholeDay: number;
+  doneAt: string | null;
+  rank: number;
+  receivedAt: string;
+}
+
+/** A listed row, with the columns of its place in the order. */
+export type ListedRow = ReportRow & { rank: number; receivedAt: string; dueAt: string };
+
+/** A row's target columns as its target, beside the columns of its place. */
+export function withTarget<T extends TargetColumns>(
+  row: T,
+): Omit<T, keyof TargetColumns> & { target: ReportTarget; rank: number; receivedAt: string; dueAt: string } {
+  const { priority, suggested, confirmedAt, confirmedBy, dueAt, wholeDay, doneAt, rank, receivedAt, ...rest } = row;
+  return {
+    ...rest,
+    target: { priority, suggested, confirmedAt, confirmedBy, dueAt, wholeDay: wholeDay === 1, doneAt },
+    rank,
+    receivedAt,
+    dueAt,
+  };
+}
+
+/** A listed row without the columns of its place in the order. */
+export const listedRow = ({ rank: _rank, receivedAt: _receivedAt, dueAt: _dueAt, ...r }: ListedRow): ReportRow => r;

@@ -87,8 +87,9 @@ export function readCursor(sort: ReportSort, value: unknown): ReportCursor | und
   if (typeof value !== 'string' || value.length > 60) return undefined;
   const parts = value.split(',');
   const [rank, at, id] = sort === 'status' ? parts : [undefined, ...parts];
-  if (parts.length !== (sort === 'status' ? 3 : 2) || at === undefined || !isoTime.test(at) || Number.isNaN(Date.parse(at)))
-    return undefined;
+  // A time as the store gives it, of a real day (not 31 February).
+  const isTime = at !== undefined && isoTime.test(at) && !Number.isNaN(Date.parse(at)) && new Date(at).toISOString() === at;
+  if (parts.length !== (sort === 'status' ? 3 : 2) || !isTime) return undefined;
   const n = wholeNumber(id);
   if (n === undefined) return undefined;
   if (sort !== 'status') return { at, id: n };

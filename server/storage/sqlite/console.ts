@@ -23,13 +23,12 @@ import type {
   ReportRecord,
   ReportRow,
   ReportStatus,
-  ReportTarget,
   SessionStore,
   StoredPhoto,
   StoredTargetSettings,
   TargetFound,
 } from '../console';
-import { cursorOf, keysetPlan, pageOf, statusRanks } from '../reportOrder';
+import { cursorOf, keysetPlan, listedRow, pageOf, statusRanks, withTarget, type ListedRow, type TargetColumns } from '../reportOrder';
 import { noticeText } from '../notices';
 import { ensureConsoleSchema } from './consoleSchema';
 import { editNews, listNews, newsItem, publishNews, removeNews } from './news';
@@ -46,36 +45,6 @@ export function sqliteConsoleStores(store: ContentStore): { console: ConsoleStor
 /** The columns of a report's target, as `withTarget` reads them. */
 const targetColumns = `t.priority, t.suggested, t.confirmed_at AS confirmedAt, t.confirmed_by AS confirmedBy,
   t.due_at AS dueAt, t.whole_day AS wholeDay, t.done_at AS doneAt, t.status_rank AS rank, t.received_at AS receivedAt`;
-
-interface TargetColumns {
-  priority: ReportPriority | null;
-  suggested: ReportPriority | null;
-  confirmedAt: string | null;
-  confirmedBy: string | null;
-  dueAt: string;
-  wholeDay: number;
-  doneAt: string | null;
-  rank: number;
-  receivedAt: string;
-}
-
-type ListedRow = ReportRow & { rank: number; receivedAt: string; dueAt: string };
-
-function withTarget<T extends TargetColumns>(
-  row: T,
-): Omit<T, keyof TargetColumns> & { target: ReportTarget; rank: number; receivedAt: string; dueAt: string } {
-  const { priority, suggested, confirmedAt, confirmedBy, dueAt, wholeDay, doneAt, rank, receivedAt, ...rest } = row;
-  return {
-    ...rest,
-    target: { priority, suggested, confirmedAt, confirmedBy, dueAt, wholeDay: wholeDay === 1, doneAt },
-    rank,
-    receivedAt,
-    dueAt,
-  };
-}
-
-/** A listed row without the columns of its place in the order. */
-const listedRow = ({ rank: _rank, receivedAt: _receivedAt, dueAt: _dueAt, ...r }: ListedRow): ReportRow => r;
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
