@@ -75,7 +75,7 @@ describe('priorities and targets on a fixed clock', () => {
     expect(await fact('Target')).toBe('5 working days from receipt: by the end of Tue, 5 Jan 2027 (suggested)');
     expect(await fact('Standing')).toBe('⚠ Overdue by 1 working day');
     await expectAccessible(page);
-    await page.getByLabel('Priority', { exact: true }).selectOption('urgent');
+    await page.getByLabel('Set the priority').selectOption('urgent');
     await page.getByRole('button', { name: 'Confirm the priority' }).click();
     await page.getByRole('status').filter({ hasText: 'The priority was confirmed.' }).waitFor();
     expect(await fact('Priority')).toBe('Urgent, confirmed by officer 06/01/2027, 10:00');
@@ -84,12 +84,12 @@ describe('priorities and targets on a fixed clock', () => {
       '06/01/2027, 10:00: Priority confirmed: urgent, by officer. Due by the end of Tuesday, 5 January 2027',
     );
     // Changed to emergency: 24 hours from receipt, long past.
-    await page.getByLabel('Priority', { exact: true }).selectOption('emergency');
+    await page.getByLabel('Set the priority').selectOption('emergency');
     await page.getByRole('button', { name: 'Change the priority' }).click();
     await page.getByRole('status').filter({ hasText: 'The priority was confirmed.' }).waitFor();
     expect(await fact('Target')).toBe('24 hours from receipt: by 25/12/2026, 10:00');
     expect(await fact('Standing')).toBe('⚠ Overdue by 12 days');
-    await page.getByLabel('Priority', { exact: true }).selectOption('urgent');
+    await page.getByLabel('Set the priority').selectOption('urgent');
     await page.getByRole('button', { name: 'Change the priority' }).click();
     await page.getByRole('status').filter({ hasText: 'The priority was confirmed.' }).waitFor();
   });

@@ -629,18 +629,25 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
         </div>
         <div>
           <dt>Target</dt>
-          <dd>${targetText(targets.targets[view.priority])} from receipt: !${targetDueText(view)}</dd>
+          <dd>
+            !${
+              r.target.doneAt === null
+                ? html`${targetText(targets.targets[view.priority])} from receipt: !${targetDueText(view)}`
+                : // A done report keeps the due time it had; the settings may have changed since.
+                  targetDueText(view)
+            }
+          </dd>
         </div>
         <div>
           <dt>Standing</dt>
           <dd>!${standingText(view)}</dd>
         </div>
       </dl>
-      <form method="post" action="${action}">
+      <form method="post" action="${action}" class="priority">
         <input type="hidden" name="_csrf" value="${csrf}" />
         !${select(
           'priority',
-          'Priority',
+          'Set the priority',
           priorities.map((p) => [p, `${priorityLabels[p]}: ${targetText(targets.targets[p])}`] as const),
           view.priority,
         )}

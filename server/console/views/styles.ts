@@ -100,5 +100,6 @@ li.due-soon { border-left: 6px double var(--warn); }
 form.targets fieldset { border: 1px solid var(--line); border-radius: 4px; margin: 0 0 1rem; max-width: 40rem; }
 form.targets legend { font-weight: 700; padding: 0 .25rem; }
 form.summary { margin: .5rem 0 1rem; }
+form.priority { margin-top: 1rem; }
 @media (max-width: 40rem) { .facts div { grid-template-columns: 1fr; gap: 0; } }
 `;
