@@ -23,6 +23,7 @@ import { repairRoutes } from './routes/repairs';
 import { contractorRoutes } from './routes/contractors';
 import { setPasswordPath, staffRoutes } from './routes/staff';
 import { accountRoutes, setupPath } from './routes/account';
+import { targetRoutes } from './routes/targets';
 
 export { consolePath, type ConsoleOptions };
 
@@ -49,7 +50,9 @@ const dropMs = 5_000;
  * The pages only a manager may open, and whose forms only a manager may send: every route at or
  * under these paths. Refused in one place, before any of the body is read.
  */
-const managerPaths = ['announce', 'opportunities', 'interests', 'news', 'contractors', 'staff'].map((p) => `${consolePath}/${p}`);
+const managerPaths = ['announce', 'opportunities', 'interests', 'news', 'contractors', 'targets', 'staff'].map(
+  (p) => `${consolePath}/${p}`,
+);
 const forManagers = (url: string | undefined): boolean =>
   url !== undefined && managerPaths.some((p) => url === p || url.startsWith(`${p}/`));
 
@@ -295,8 +298,8 @@ export function createStaffConsole(
           { title: 'For managers only' },
           () =>
             html`<p>
-                Only a manager of !${their(staff.clientName)} can use this page: announcements, opportunities, news, the contractors and the
-                staff accounts are theirs to keep. Nothing was changed.
+                Only a manager of !${their(staff.clientName)} can use this page: announcements, opportunities, news, the contractors, the
+                targets and the staff accounts are theirs to keep. Nothing was changed.
               </p>
               <p><a href="${consolePath}/">Go back to the console</a>.</p>`,
           403,
@@ -538,6 +541,7 @@ export function createStaffConsole(
     reportRoutes(app, ctx, stores.repairs);
     repairRoutes(app, ctx, stores.repairs);
     contractorRoutes(app, ctx, stores.repairs);
+    targetRoutes(app, ctx);
     tenantRoutes(app, ctx);
     publishingRoutes(app, ctx);
     staffRoutes(app, ctx, sessionStore);

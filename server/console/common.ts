@@ -61,6 +61,8 @@ export interface ConsoleContext {
 export const notices: Record<string, string> = {
   status: 'The status was changed.',
   mark: 'The hazard mark was changed.',
+  priority: 'The priority was confirmed.',
+  targets: 'The targets were saved.',
   dismissed: 'The suggestion was dismissed.',
   clock: 'The clock was stopped.',
   message: 'The message was sent to the tenant.',

@@ -58,7 +58,7 @@ describe('the console keeps what tenants sent as text', () => {
       .trim()
       .split('\r\n');
     expect(header).toBe(
-      '"Report","Received","Type","Category","Sub-category","Tenant","Postcode","Status","Closed because","Hazard","Photos","Details"',
+      '"Report","Received","Type","Category","Sub-category","Tenant","Postcode","Status","Closed because","Hazard","Priority","Due","Standing","Photos","Details"',
     );
     expect(row).toContain(`"'@SUM(A1:A9)"`);
     expect(row!.endsWith(`"'=HYPERLINK(""http://evil.example"",""Click"") <script>alert(1)</script> & ""quotes"""`)).toBe(true);

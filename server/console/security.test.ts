@@ -555,6 +555,7 @@ describe("the manager's pages", async () => {
     ['GET', '/console/news'],
     ['GET', '/console/news/:id'],
     ['GET', '/console/contractors'],
+    ['GET', '/console/targets'],
     ['GET', '/console/staff'],
     ['GET', '/console/staff/:id'],
     ['POST', '/console/announce'],
@@ -574,6 +575,7 @@ describe("the manager's pages", async () => {
     ['POST', '/console/news/:id/remove'],
     ['POST', '/console/contractors/:id/remove'],
     ['POST', '/console/staff/:id/remove'],
+    ['POST', '/console/targets'],
   ].map(([method, url]) => ({ method: method!, url: url! }));
   const storage = openSqliteStorage(':memory:');
   const registered = await createStaffConsole(storage.console, new PushChannels(storage.records)).routes();
@@ -598,6 +600,8 @@ describe("the manager's pages", async () => {
         'staff',
         'staff_password_links',
         'staff_policies',
+        'target_settings',
+        'report_targets',
       ].map((t) => server.query(`SELECT * FROM ${t}`)),
     );
   const pathOf = (url: string) =>
@@ -622,6 +626,9 @@ describe("the manager's pages", async () => {
     name: 'Pennine Plumbing',
     email: 'new@brackenmoor.example',
     role: 'manager',
+    ...{ emergencyUnit: 'hours', emergencyAmount: '24', urgentUnit: 'workingDays', urgentAmount: '5' },
+    ...{ routineUnit: 'workingDays', routineAmount: '20', plannedUnit: 'workingDays', plannedAmount: '60' },
+    ...{ soonHours: '4', soonWorkingDays: '1' },
   };
   const send = async (jar: Jar, method: string, url: string) => {
     const token = tokenIn(jar.take(await call(`${server.url}/console/`, { headers: { cookie: jar.header } })).text);
@@ -645,7 +652,7 @@ describe("the manager's pages", async () => {
   afterAll(() => server.stop());
 
   it("holds every route of the manager's sections, and every other route is open to staff", async () => {
-    const managers = /^\/console\/(announce|opportunities|interests|news|contractors|staff)(\/|$)/;
+    const managers = /^\/console\/(announce|opportunities|interests|news|contractors|targets|staff)(\/|$)/;
     // HEAD answers as GET does, refused with it.
     expect(
       registered
@@ -664,8 +671,19 @@ describe("the manager's pages", async () => {
       [
         ...(await call(`${server.url}/console/`, { headers: { cookie: jar.header } })).text.matchAll(/<li><a href="\/console\/([^"]*)"/g),
       ].map((m) => m[1]);
-    expect(await links(staff)).toEqual(['', 'reports', 'audit']);
-    expect(await links(manager)).toEqual(['', 'reports', 'contractors', 'announce', 'opportunities', 'news', 'staff', 'audit']);
+    expect(await links(staff)).toEqual(['', 'reports', 'ageing', 'audit']);
+    expect(await links(manager)).toEqual([
+      '',
+      'reports',
+      'ageing',
+      'targets',
+      'contractors',
+      'announce',
+      'opportunities',
+      'news',
+      'staff',
+      'audit',
+    ]);
   });
 
   it.each(table)('$method $url is refused to staff with 403, changing nothing, and open to a manager', async ({ method, url }) => {

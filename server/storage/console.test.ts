@@ -209,6 +209,16 @@ describe.each(backends)('the console stores on $name', (backend) => {
         hazard: 'emergency',
         suggestionDismissed: false,
         photos: 1,
+        // Not yet worked out (the mark asks for it again), and done when closed.
+        target: {
+          priority: null,
+          suggested: null,
+          confirmedAt: null,
+          confirmedBy: null,
+          dueAt: expect.any(String),
+          wholeDay: false,
+          doneAt: r.at.toISOString(),
+        },
         photoSlots: [1],
         profile: { ...profile, ...contact, dob: '1970-01' },
         mark: { kind: 'emergency', madeSafeAt: '2027-01-04T11:00:00.000Z', investigatedAt: null, summarySentAt: null },
@@ -313,6 +323,15 @@ describe.each(backends)('the console stores on $name', (backend) => {
           hazard: null,
           suggestionDismissed: true,
           photos: 0,
+          target: {
+            priority: null,
+            suggested: null,
+            confirmedAt: null,
+            confirmedBy: null,
+            dueAt: latest!.createdAt,
+            wholeDay: false,
+            doneAt: null,
+          },
         });
         expect(first).toMatchObject({ id: r.reportId, status: 'new', hazard: 'damp', suggestionDismissed: false, photos: 1 });
         expect((await r.store.reportTimes(r.clientId, new Date(Date.parse(latest!.createdAt) + 1))).length).toBe(0);

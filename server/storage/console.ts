@@ -85,6 +85,89 @@ export interface ReportQuery {
    * the tenant's name, address, city or county; or, spaces left out of both, in the postcode.
    */
   text?: string;
+  /** Only those still open (neither resolved nor closed). */
+  open?: boolean;
+  /** Only those given to this staff member, or to nobody at all. */
+  assigned?: { staffId: number } | 'nobody';
+  /**
+   * Only open reports by their due time: overdue (due before `overdueAt`), or due soon (not yet
+   * due at `soonFrom`, and due by `hoursBy` for an hours target or `daysBy` for a working-days one).
+   */
+  due?: { overdueAt: Date } | { soonFrom: Date; hoursBy: Date; daysBy: Date };
+}
+
+/** A report's priority, which sets its target time. */
+export type ReportPriority = 'emergency' | 'urgent' | 'routine' | 'planned';
+
+/** A report's priority and target time, as kept. */
+export interface ReportTarget {
+  /** The priority a person confirmed; null while there is only a suggestion. */
+  priority: ReportPriority | null;
+  /** The priority the console suggested from the report; null until it has looked at it. */
+  suggested: ReportPriority | null;
+  confirmedAt: string | null;
+  confirmedBy: string | null;
+  /** When the report is due, by its confirmed priority or else the suggested one. */
+  dueAt: string;
+  /** The due time is the end of a working day rather than an instant. */
+  wholeDay: boolean;
+  /** When it was resolved or closed; null while it is open. */
+  doneAt: string | null;
+}
+
+/**
+ * The orders the list of reports comes in: by when received (newest first, or oldest), by due
+ * time (soonest first, or latest), or by status along its line (oldest first within each).
+ */
+export type ReportSort = 'received' | 'target' | 'status';
+
+/** Where a row stands in an order: its status's place along the line (status order only), its time (received or due) and id. */
+export interface ReportCursor {
+  rank?: number;
+  at: string;
+  id: number;
+}
+
+export interface ReportPageRequest {
+  sort: ReportSort;
+  descending: boolean;
+  /** The rows after the one at this place, or before it; else the first page. */
+  from?: { after: ReportCursor } | { before: ReportCursor };
+  limit: number;
+}
+
+export interface ReportPage {
+  rows: ReportRow[];
+  /** Where the next page starts, when there are rows after this one. */
+  next?: ReportCursor;
+  /** Where the page before ends, when there are rows before this one. */
+  previous?: ReportCursor;
+}
+
+/** A report whose target is to be worked out (a new one, or one whose suggestion may have changed). */
+export interface PendingTarget {
+  id: number;
+  category: string;
+  subcategory: string;
+  details: string;
+  createdAt: string;
+  hazard: HazardKind | null;
+  /** The priority a person confirmed, if any: the due time follows it. */
+  priority: ReportPriority | null;
+}
+
+/** The target a report was given: the suggested priority and the due time. */
+export interface TargetFound {
+  reportId: number;
+  suggested: ReportPriority;
+  dueAt: Date;
+  wholeDay: boolean;
+}
+
+/** A client's target settings as kept: read and checked above. */
+export interface StoredTargetSettings {
+  targets: unknown;
+  dueSoon: unknown;
 }
 
 export interface ReportRow {
@@ -101,6 +184,7 @@ export interface ReportRow {
   hazard: HazardKind | null;
   suggestionDismissed: boolean;
   photos: number;
+  target: ReportTarget;
 }
 
 export interface ReportRecord extends ReportRow {
@@ -200,6 +284,32 @@ export interface EntitlementCount {
 export interface ConsoleStore {
   /** The client's reports, newest first. */
   reports(clientId: string, query: ReportQuery): Promise<ReportRow[]>;
+  /**
+   * A page of the client's reports in one of the list's orders, found by keyset (the place of
+   * the row it starts after), so that a deep page costs what the first does.
+   */
+  reportPage(clientId: string, query: ReportQuery, page: ReportPageRequest): Promise<ReportPage>;
+  /** Up to `limit` of the client's reports whose target is still to be worked out. */
+  pendingTargets(clientId: string, limit: number): Promise<PendingTarget[]>;
+  /** Keeps the targets worked out for pending reports (one confirmed meanwhile is left as it is). */
+  setTargets(clientId: string, targets: readonly TargetFound[]): Promise<void>;
+  /** Confirms (or changes) a report's priority, with its new due time. */
+  confirmPriority(change: ReportChange & { priority: ReportPriority; dueAt: Date; wholeDay: boolean }): Promise<void>;
+  /** How many open reports are overdue and due soon (as in `ReportQuery.due`). */
+  targetCounts(clientId: string, due: { now: Date; hoursBy: Date; daysBy: Date }): Promise<{ overdue: number; dueSoon: number }>;
+  targetSettings(clientId: string): Promise<StoredTargetSettings | undefined>;
+  /**
+   * Keeps the client's target settings and gives every open report whose target is known its
+   * due time by them (`dueOf`), in one transaction; returns how many were re-targeted.
+   */
+  setTargetSettings(s: {
+    clientId: string;
+    settings: StoredTargetSettings;
+    at: Date;
+    by: Actor;
+    audit: (retargeted: number) => AuditEntry;
+    dueOf: (r: { receivedAt: string; priority: ReportPriority }) => { dueAt: Date; wholeDay: boolean };
+  }): Promise<number>;
   /** One report of the client's; undefined for another client's too. */
   report(clientId: string, id: number): Promise<ReportRecord | undefined>;
   reportPhoto(clientId: string, reportId: number, slot: number): Promise<StoredPhoto | undefined>;

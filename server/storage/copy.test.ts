@@ -185,6 +185,19 @@ function makeSource(options: { console?: boolean } = {}): Source {
         store.db
           .prepare("INSERT INTO report_assignments (report_id, kind, staff_id, name, assigned_at) VALUES (?, 'staff', ?, 'Sam Reed', ?)")
           .run(reports[1], staff.id, at.toISOString());
+        // A priority confirmed, a suggestion worked out, and the client's own targets.
+        store.db
+          .prepare(
+            `UPDATE report_targets SET priority = 'urgent', suggested = 'routine', confirmed_at = ?, confirmed_by = 'Sam Reed',
+              due_at = ?, whole_day = 1, pending = 0 WHERE report_id = ?`,
+          )
+          .run(at.toISOString(), '2027-01-06T23:59:59.999Z', reports[2]);
+        store.db
+          .prepare("UPDATE report_targets SET suggested = 'routine', due_at = ?, whole_day = 1, pending = 0 WHERE report_id = ?")
+          .run('2027-01-27T23:59:59.999Z', reports[3]);
+        store.db
+          .prepare('INSERT INTO target_settings (client_id, targets, due_soon, updated_at) VALUES (?, ?, ?, ?)')
+          .run(clientId, JSON.stringify({ emergency: { hours: 12 } }), JSON.stringify({ hours: 2, workingDays: 1 }), at.toISOString());
         store.db
           .prepare("INSERT INTO report_notes (report_id, at, staff_name, note) VALUES (?, ?, 'Sam Reed', 'Key with the neighbour')")
           .run(reports[0], at.toISOString());
@@ -223,6 +236,8 @@ const order: Record<string, [sqlite: string, postgres: string]> = {
   report_states: ['report_id', 'report_id'],
   hazard_marks: ['report_id', 'report_id'],
   report_assignments: ['report_id', 'report_id'],
+  report_targets: ['report_id', 'report_id'],
+  target_settings: ['client_id', 'client_id COLLATE "C"'],
 };
 
 /** Every row of every SQLite table, and the same columns of PostgreSQL's rows in the same order. */
@@ -238,10 +253,13 @@ async function bothSides(file: string, url: string) {
         const pgRows = (await client.query(`SELECT ${columns.join(', ')} FROM ${name} ORDER BY ${pgBy}`)).rows as Record<string, unknown>[];
         sides[name] = {
           sqlite: sqlite.prepare(`SELECT * FROM ${name} ORDER BY ${by}`).all(),
-          // As the service's pool reads them: times as ISO 8601 text, the outbox's payload as written.
+          // As the service's pool reads them: times as ISO 8601 text, JSON (the outbox's payload, the targets) as written.
           postgres: pgRows.map((r) =>
             Object.fromEntries(
-              Object.entries(r).map(([k, v]) => [k, v instanceof Date ? v.toISOString() : k === 'payload' ? JSON.stringify(v) : v]),
+              Object.entries(r).map(([k, v]) => [
+                k,
+                v instanceof Date ? v.toISOString() : ['payload', 'targets', 'due_soon'].includes(k) ? JSON.stringify(v) : v,
+              ]),
             ),
           ),
         };
@@ -265,7 +283,7 @@ describe('copyStore', () => {
     // The source was only read.
     expect(readFileSync(source.file).equals(before)).toBe(true);
     const sides = await bothSides(source.file, url);
-    expect(Object.keys(sides)).toHaveLength(27);
+    expect(Object.keys(sides)).toHaveLength(29);
     for (const [table, { sqlite, postgres }] of Object.entries(sides)) {
       expect(sqlite.length, table).toBeGreaterThan(0);
       expect(postgres, table).toEqual(sqlite);

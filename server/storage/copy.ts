@@ -32,6 +32,11 @@ interface TableCopy {
   key: string[];
   /** One of the console's tables, missing from a database whose console never started. */
   console?: boolean;
+  /**
+   * PostgreSQL makes a row of this table itself as a parent's row arrives (a trigger), keyed by
+   * these columns: the copied row replaces it. Without the table in the file, those it made stay.
+   */
+  madeByParent?: string[];
 }
 
 const clientOfUser: Pick<TableCopy, 'derived' | 'problems'> = {
@@ -130,6 +135,15 @@ const tables: TableCopy[] = [
   { name: 'report_assignments', from: joinReport('report_assignments'), ...clientOfReport, key: ['report_id'], console: true },
   { name: 'report_notes', from: joinReport('report_notes'), ...clientOfReport, key: ['id'], console: true },
   { name: 'report_notices', from: joinReport('report_notices'), ...clientOfReport, key: ['id'], console: true },
+  {
+    name: 'report_targets',
+    from: joinReport('report_targets'),
+    problems: [['r.client_id IS NOT t.client_id', 'its report is missing or belongs to another client']],
+    key: ['report_id'],
+    console: true,
+    madeByParent: ['client_id', 'report_id'],
+  },
+  { name: 'target_settings', key: ['client_id'], console: true },
 ];
 
 /**
@@ -381,9 +395,13 @@ async function copyTable(source: SqliteDatabase.Database, sql: Sql, p: Plan, opt
   const maxRows = Math.max(1, Math.min(options.batchRows ?? defaultBatchRows, Math.floor(65_535 / columns.length)));
   const maxBytes = options.batchBytes ?? 8 * 1024 * 1024;
   const overriding = columns.some((c) => c.identity) ? ' OVERRIDING SYSTEM VALUE' : '';
+  const replacing = p.madeByParent
+    ? ` ON CONFLICT (${p.madeByParent.map(q).join(', ')}) DO UPDATE SET ${columns.map((c) => `${q(c.name)} = excluded.${q(c.name)}`).join(', ')}`
+    : '';
   const insert = (n: number) =>
     `INSERT INTO ${q(p.name)} (${columns.map((c) => q(c.name)).join(', ')})${overriding} VALUES ` +
-    Array.from({ length: n }, (_, r) => `(${columns.map((c, i) => `$${r * columns.length + i + 1}::${c.type}`).join(', ')})`).join(', ');
+    Array.from({ length: n }, (_, r) => `(${columns.map((c, i) => `$${r * columns.length + i + 1}::${c.type}`).join(', ')})`).join(', ') +
+    replacing;
 
   let after: unknown[] | undefined;
   let copied = 0;
@@ -423,6 +441,7 @@ async function copyTable(source: SqliteDatabase.Database, sql: Sql, p: Plan, opt
 async function checkPlans(source: SqliteDatabase.Database, sql: Sql, plans: Plan[], pageRows: number): Promise<{ digests: number }> {
   const differences: string[] = [];
   for (const p of plans) {
+    if (!p.inSource && p.madeByParent) continue;
     const inSqlite = p.inSource
       ? (source
           .prepare(`SELECT count(*) FROM ${q(p.name)}`)

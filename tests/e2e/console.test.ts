@@ -67,6 +67,10 @@ describe('the staff console with a report sent by the app', () => {
       'Jo Ann Smith',
       'LS1 4AP',
       'New',
+      // Damp and mould are urgent until a person says otherwise.
+      'Urgent (suggested)',
+      expect.stringMatching(/^by the end of \w{3}, \d{1,2} \w{3} \d{4} \(suggested\)$/),
+      expect.stringMatching(/^(On time|◷ Due soon|⚠ Overdue by .*)$/),
       'Suggested: possible significant damp and mould hazard',
       '',
       '2',
@@ -86,7 +90,7 @@ describe('the staff console with a report sent by the app', () => {
     expect(lines[1]).toContain(`"${details}"`);
     await staff.getByLabel('Search').fill('nothing like this');
     await staff.getByRole('button', { name: 'Show' }).click();
-    await staff.getByRole('status').filter({ hasText: '0 reports' }).waitFor();
+    await staff.getByRole('status').filter({ hasText: 'No reports' }).waitFor();
 
     await staff.goto(`${app.server.url}/console/reports/${reportId}`);
     expect(await heading(staff)).toBe(`Report ${reportId}`);
@@ -181,7 +185,7 @@ describe('the staff console with a report sent by the app', () => {
     // The list shows whom it is given to.
     await staff.getByRole('link', { name: 'Reports', exact: true }).click();
     const row = staff.locator('table.reports tbody tr', { has: staff.getByRole('link', { name: `Report ${reportId}` }) });
-    expect(await row.locator('td').nth(7).textContent()).toBe('Moor Builders, contractor');
+    expect(await row.locator('td').nth(10).textContent()).toBe('Moor Builders, contractor');
 
     await staff.goto(`${app.server.url}/console/reports/${reportId}`);
     await staff.getByRole('link', { name: /^The tenant's record/ }).click();
@@ -286,7 +290,7 @@ describe('the staff console with a report sent by the app', () => {
       { width: 600, height: 900 },
     ]) {
       await staff.setViewportSize(viewport);
-      for (const path of ['', 'reports', 'contractors', 'announce', 'opportunities', 'news', 'audit']) {
+      for (const path of ['', 'reports', 'ageing', 'targets', 'contractors', 'announce', 'opportunities', 'news', 'audit']) {
         await staff.goto(`${app.server.url}/console/${path}`);
         await expectAccessible(staff);
       }

@@ -86,8 +86,16 @@ describe('hazard clocks on a fixed clock', () => {
     await page.getByRole('status').filter({ hasText: 'The clock was stopped.' }).waitFor();
     expect(await clockRows()).toEqual([
       'Investigate (10 working days) | by the end of Wed, 6 Jan 2027 | ✓ Done in time | Investigated 06/01/2027, 10:00',
-      'Send the written summary (3 working days after the investigation) | by the end of Mon, 11 Jan 2027 | Running | The written summary, as the tenant will read it Send the written summary',
+      'Send the written summary (3 working days after the investigation) | by the end of Mon, 11 Jan 2027 | Running | Write and send it below the table',
     ]);
+    // Its text box is below the table, not in a cell of it, so that the table never scrolls sideways for it.
+    expect(await page.locator('table.clocks textarea').count()).toBe(0);
+    expect(
+      await page
+        .locator('.table-wrap:has(table.clocks) + form.summary')
+        .getByLabel('The written summary, as the tenant will read it')
+        .count(),
+    ).toBe(1);
     await expectAccessible(page);
     // The summary is written here, kept in the history, and sent to the tenant; its clock stops then.
     const summary = 'We found a failed extractor fan.\n\nWe will replace it on <Monday> & treat the wall.';

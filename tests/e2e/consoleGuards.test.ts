@@ -42,7 +42,7 @@ describe("the console guards its sign-in, its forms and each client's records", 
     }
     expect(await (await page.request.get(`${server.url}/console/reports.csv`)).text()).not.toContain('Boiler is off');
     await page.goto(`${server.url}/console/reports`);
-    expect(await page.getByRole('status').textContent()).toBe('0 reports');
+    expect((await page.getByRole('status').textContent())?.replace(/\s+/g, ' ').trim()).toBe('No reports on this page, newest first.');
     // A form of theirs aimed at our report changes nothing.
     const token = await page.locator('input[name="_csrf"]').first().inputValue();
     const post = await page.request.post(`${server.url}/console/reports/${reportId}/status`, {
@@ -60,7 +60,7 @@ describe("the console guards its sign-in, its forms and each client's records", 
     const page = await consolePage(browser, server.url);
     await signIn(page, clerk.email, clerk.password);
     const links = await page.getByRole('navigation', { name: 'Console' }).getByRole('link').allTextContents();
-    expect(links).toEqual(['Overview', 'Reports', 'Audit log']);
+    expect(links).toEqual(['Overview', 'Reports', 'Ageing', 'Audit log']);
     const token = await page.locator('input[name="_csrf"]').first().inputValue();
     for (const path of ['news', 'announce', 'opportunities', 'contractors']) {
       const response = await page.goto(`${server.url}/console/${path}`);

@@ -5,6 +5,7 @@ import { dataTable, html, their, when } from '../views/html';
 import { consolePath, noticeOf, type ConsoleContext } from '../common';
 import { clockState, dueText, typeLabel } from './reports';
 import { dueClocks } from '../reports';
+import { clientTargets, dueSoonBounds, settleTargets } from '../targets';
 
 const chartTypes = [1, 4, 5, 3] as const;
 
@@ -15,6 +16,10 @@ export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
     const staff = ctx.staff(req);
     const now = ctx.now();
     const due = await dueClocks(store, staff.clientId, now);
+    const targets = await clientTargets(store, staff.clientId);
+    await settleTargets(store, staff.clientId, targets);
+    const counts = await store.targetCounts(staff.clientId, dueSoonBounds(now, targets.dueSoon));
+    const reportsText = (n: number) => (n === 1 ? '1 report' : `${n} reports`);
     const overdue = due.filter((d) => d.clock.state === 'overdue');
     const today = due.filter((d) => d.clock.state === 'due-today');
     const weekly = reportsPerWeek(await store.reportTimes(staff.clientId, chartWeeks(now).since), chartTypes, now);
@@ -40,6 +45,22 @@ export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
       { title: 'Overview', section: 'overview', ...(notice ? { notice } : {}) },
       () =>
         html` <p>As of !${when(now)}.</p>
+          <section aria-labelledby="targets-h" class="panel">
+            <h2 id="targets-h">Repair targets</h2>
+            <ul class="counts">
+              <li class="due-overdue">
+                <a href="${consolePath}/reports?due=overdue&amp;sort=due"
+                  ><span aria-hidden="true">⚠ </span><strong>Overdue:</strong> ${reportsText(counts.overdue)}</a
+                >
+              </li>
+              <li class="due-soon">
+                <a href="${consolePath}/reports?due=soon&amp;sort=due"
+                  ><span aria-hidden="true">◷ </span><strong>Due soon:</strong> ${reportsText(counts.dueSoon)}</a
+                >
+              </li>
+            </ul>
+            <p><a href="${consolePath}/ageing">Open reports by age</a></p>
+          </section>
           <section aria-labelledby="overdue-h" class="panel">
             <h2 id="overdue-h">Overdue (${overdue.length})</h2>
             !${dueList(overdue)}

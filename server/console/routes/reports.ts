@@ -15,9 +15,24 @@ import {
 } from '../common';
 import { hazardStepNotice, staffMessageNotice, statusNotice, summaryNotice } from '../rules/tenantNotices';
 import { assigneeText, assignmentSection, historyItems, notesSection, reopenForm, repairNotice, repairView } from './repairs';
+import { priorities, priorityLabels, suggestedPriority, targetDue, targetText, type Priority } from '../rules/priorities';
+import type { ReportCursor, ReportPageRequest, ReportSort } from '../../storage/console';
 import {
+  clientTargets,
+  dueSoonBounds,
+  priorityText,
+  settleTargets,
+  standingText,
+  targetDueText,
+  targetView,
+  type ClientTargets,
+} from '../targets';
+import {
+  assignedFilters,
   csvCell,
+  dueFilters,
   hazardFilters,
+  listReportPage,
   listReports,
   nextStatuses,
   reportDetail,
@@ -25,7 +40,11 @@ import {
   statusLabels,
   statuses,
   typeFilter,
+  type AssignedFilter,
+  type DueFilter,
+  type FilterContext,
   type HazardFilter,
+  type ReportDetail,
   type ReportFilter,
   type ReportListRow,
   type Status,
@@ -41,14 +60,107 @@ const hazardFilterLabels: Record<HazardFilter, string> = {
 
 export const typeLabel = (formId: number) => reportTypes[formId] ?? `Type ${formId}`;
 
-const assignedFilters = ['me', 'none'] as const;
-type AssignedFilter = (typeof assignedFilters)[number];
 const assignedFilterLabels: Record<AssignedFilter, string> = { me: 'Assigned to me', none: 'Not assigned' };
+const dueFilterLabels: Record<DueFilter, string> = { overdue: 'Overdue', soon: 'Due soon' };
+
+/** The list's orders, by the name the query gives them, each with its words. */
+export const listOrders = {
+  newest: { sort: 'received', descending: true, label: 'Newest first' },
+  oldest: { sort: 'received', descending: false, label: 'Oldest first' },
+  due: { sort: 'target', descending: false, label: 'Soonest due first' },
+  'due-last': { sort: 'target', descending: true, label: 'Latest due first' },
+  status: { sort: 'status', descending: false, label: 'By status' },
+} as const satisfies Record<string, { sort: ReportSort; descending: boolean; label: string }>;
+export type ListOrder = keyof typeof listOrders;
+
+// The due time in a report's history, as plain text.
+const dueDay = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/London', dateStyle: 'full' });
+const dueTime = new Intl.DateTimeFormat('en-GB', { timeZone: 'Europe/London', dateStyle: 'full', timeStyle: 'short' });
+
+/** Reports on a page of the list. */
+export const pageSize = 50;
+
+const isoTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** A page's place as the query gives it ("rank,time,id" by status, else "time,id"); undefined unless well made. */
+export function readCursor(sort: ReportSort, value: unknown): ReportCursor | undefined {
+  if (typeof value !== 'string' || value.length > 60) return undefined;
+  const parts = value.split(',');
+  const [rank, at, id] = sort === 'status' ? parts : [undefined, ...parts];
+  // A time as the store gives it, of a real day (not 31 February).
+  const isTime = at !== undefined && isoTime.test(at) && !Number.isNaN(Date.parse(at)) && new Date(at).toISOString() === at;
+  if (parts.length !== (sort === 'status' ? 3 : 2) || !isTime) return undefined;
+  const n = wholeNumber(id);
+  if (n === undefined) return undefined;
+  if (sort !== 'status') return { at, id: n };
+  const r = wholeNumber(rank);
+  return r !== undefined && r <= 4 ? { rank: r, at, id: n } : undefined;
+}
+
+export const cursorText = (c: ReportCursor): string => [...(c.rank === undefined ? [] : [c.rank]), c.at, c.id].join(',');
+
+/** The order and page of a request's query: the default order when none is asked; the first page for a place not well made. */
+export function pageOfQuery(req: FastifyRequest, defaultOrder: ListOrder): { order: ListOrder; page: ReportPageRequest } {
+  const q = req.query as Record<string, unknown>;
+  const order = typeof q.sort === 'string' && Object.hasOwn(listOrders, q.sort) ? (q.sort as ListOrder) : defaultOrder;
+  const { sort, descending } = listOrders[order];
+  const after = readCursor(sort, q.after);
+  const before = after ? undefined : readCursor(sort, q.before);
+  return { order, page: { sort, descending, limit: pageSize, ...(after ? { from: { after } } : before ? { from: { before } } : {}) } };
+}
+
+/** Links to the other orders of a list, and to its pages: ordinary links, so that they work without scripts. */
+export function listControls(
+  path: string,
+  query: string,
+  order: ListOrder,
+  found: { next?: ReportCursor; previous?: ReportCursor },
+  what: string,
+  orders: readonly ListOrder[] = Object.keys(listOrders) as ListOrder[],
+): { orders: string; pages: string } {
+  const href = (o: ListOrder, extra = '') => {
+    const params = new URLSearchParams(query);
+    params.set('sort', o);
+    return `${path}?${params.toString()}${extra}`;
+  };
+  const orderLinks = html`<nav aria-label="Order of the ${what}" class="orders">
+    <p>Order:</p>
+    <ul>
+      !${orders
+        .map((o) =>
+          o === order
+            ? html`<li><a href="${href(o)}" aria-current="true">${listOrders[o].label}</a></li>`
+            : html`<li><a href="${href(o)}">${listOrders[o].label}</a></li>`,
+        )
+        .join('')}
+    </ul>
+  </nav>`;
+  const links = [
+    ...(found.previous
+      ? [
+          html`<li><a href="${href(order)}">First page</a></li>`,
+          html`<li><a href="${href(order, `&before=${encodeURIComponent(cursorText(found.previous))}`)}" rel="prev">Previous page</a></li>`,
+        ]
+      : []),
+    ...(found.next
+      ? [html`<li><a href="${href(order, `&after=${encodeURIComponent(cursorText(found.next))}`)}" rel="next">Next page</a></li>`]
+      : []),
+  ];
+  const pages =
+    links.length === 0
+      ? ''
+      : html`<nav aria-label="Pages of the ${what}" class="pages">
+          <ul>
+            !${links.join('')}
+          </ul>
+        </nav>`;
+  return { orders: orderLinks, pages };
+}
 
 /** The filter of a request's query; unknown values are ignored. */
-function filterOf(req: FastifyRequest): ReportFilter & { assigned?: AssignedFilter; query: string } {
+function filterOf(req: FastifyRequest): ReportFilter & { query: string } {
   const q = req.query as Record<string, unknown>;
-  const f: ReportFilter & { assigned?: AssignedFilter } = {};
+  const f: ReportFilter = {};
   const type = wholeNumber(q.type);
   if (type !== undefined && type in reportTypes) f.type = type;
   if (typeof q.status === 'string' && (statuses as readonly string[]).includes(q.status)) f.status = q.status as Status;
@@ -56,6 +168,7 @@ function filterOf(req: FastifyRequest): ReportFilter & { assigned?: AssignedFilt
   if (typeof q.q === 'string' && q.q.trim() !== '') f.q = q.q.slice(0, 200);
   if (typeof q.assigned === 'string' && (assignedFilters as readonly string[]).includes(q.assigned))
     f.assigned = q.assigned as AssignedFilter;
+  if (typeof q.due === 'string' && (dueFilters as readonly string[]).includes(q.due)) f.due = q.due as DueFilter;
   const params = new URLSearchParams();
   for (const [k, v] of Object.entries(f)) params.set(k, String(v));
   return { ...f, query: params.toString() };
@@ -88,23 +201,32 @@ export function dueText(c: Clock): string {
 export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: RepairDesk): void {
   const { store } = ctx;
 
-  /** The reports of a filter; those assigned to the staff member (or to nobody) when it asks. */
-  const filtered = async (staff: SignedIn, f: ReturnType<typeof filterOf>) => {
-    const rows = await listReports(store, staff.clientId, f);
-    if (!f.assigned) return rows;
-    const ids = f.assigned === 'me' ? await desk.assignedTo(staff.clientId, staff.id) : await desk.assigned(staff.clientId);
-    return rows.filter((r) => ids.has(r.id) === (f.assigned === 'me'));
+  /** The client's targets, every report's worked out first. */
+  const settled = async (staff: SignedIn): Promise<ClientTargets> => {
+    const targets = await clientTargets(store, staff.clientId);
+    await settleTargets(store, staff.clientId, targets);
+    return targets;
   };
+  const contextOf = (staff: SignedIn, targets: ClientTargets): FilterContext => ({
+    staffId: staff.id,
+    soon: dueSoonBounds(ctx.now(), targets.dueSoon),
+  });
 
   app.get(`${consolePath}/reports`, async (req, reply) => {
     const staff = ctx.staff(req);
     const f = filterOf(req);
-    const rows = await filtered(staff, f);
+    const targets = await settled(staff);
+    const { order, page } = pageOfQuery(req, 'newest');
+    const found = await listReportPage(store, staff.clientId, f, contextOf(staff, targets), page);
+    const rows = found.rows;
     const assigned = await desk.assignments(
       staff.clientId,
       rows.map((r) => r.id),
     );
+    const now = ctx.now();
     const notice = repairNotice(req);
+    const controls = listControls(`${consolePath}/reports`, f.query, order, found, 'reports');
+    const csvQuery = new URLSearchParams(f.query);
     return ctx.render(
       req,
       reply,
@@ -115,48 +237,78 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
             !${select('status', 'Status', [['', 'Any status'], ...statuses.map((s) => [s, statusLabels[s]] as const)], f.status)}
             !${select('hazard', 'Hazard', [['', 'Any'], ...hazardFilters.map((h) => [h, hazardFilterLabels[h]] as const)], f.hazard)}
             !${select('assigned', 'Assigned', [['', 'Anyone or nobody'], ...assignedFilters.map((a) => [a, assignedFilterLabels[a]] as const)], f.assigned)}
+            !${select('due', 'Target', [['', 'Any'], ...dueFilters.map((d) => [d, dueFilterLabels[d]] as const)], f.due)}
             <div class="field">
               <label for="q">Search</label><input id="q" name="q" type="search" value="${f.q ?? ''}" aria-describedby="q-hint" />
               <p id="q-hint" class="hint">Details, tenant's name, address or postcode</p>
             </div>
+            <input type="hidden" name="sort" value="${order}" />
             <div class="actions"><button type="submit">Show</button> <a href="${consolePath}/reports">Clear</a></div>
           </form>
-          <p><a href="${consolePath}/reports.csv${f.query ? `?${f.query}` : ''}" download>Download these reports as CSV</a></p>
-          <p role="status">${rows.length === 1 ? '1 report' : `${rows.length} reports`}</p>
+          <p>
+            <a href="${consolePath}/reports.csv${csvQuery.size > 0 ? `?${csvQuery.toString()}` : ''}" download
+              >Download these reports as CSV</a
+            >
+          </p>
+          !${controls.orders}
+          <p role="status">
+            ${rows.length === 0 ? 'No reports' : rows.length === 1 ? '1 report' : `${rows.length} reports`} on this page,
+            ${listOrders[order].label.toLowerCase()}.
+          </p>
           !${
             rows.length === 0
               ? ''
               : dataTable({
                   label: 'Reports',
-                  caption: 'Reports, newest first',
+                  caption: `Reports, ${listOrders[order].label.toLowerCase()}`,
                   hideCaption: true,
                   className: 'reports',
-                  head: ['Report', 'Received', 'Type', 'Category', 'Tenant', 'Postcode', 'Status', 'Hazard', 'Assigned to', 'Photos'],
+                  head: [
+                    'Report',
+                    'Received',
+                    'Type',
+                    'Category',
+                    'Tenant',
+                    'Postcode',
+                    'Status',
+                    'Priority',
+                    'Target',
+                    'Standing',
+                    'Hazard',
+                    'Assigned to',
+                    'Photos',
+                  ],
                   rows: rows
-                    .map(
-                      (r) =>
-                        html`<tr>
-                          <th scope="row"><a href="${consolePath}/reports/${r.id}">Report ${r.id}</a></th>
-                          <td>!${when(r.createdAt)}</td>
-                          <td>${typeLabel(r.formId)}</td>
-                          <td>!${theirList([r.category, r.subcategory], ' / ')}</td>
-                          <td>!${their(r.name)}</td>
-                          <td>!${their(r.postcode)}</td>
-                          <td>${statusLabels[r.status]}</td>
-                          <td>${hazardText(r)}</td>
-                          <td>!${assigneeText(assigned.get(r.id))}</td>
-                          <td>${r.photos}</td>
-                        </tr>`,
-                    )
+                    .map((r) => {
+                      const t = targetView(r, now, targets.dueSoon);
+                      return html`<tr>
+                        <th scope="row"><a href="${consolePath}/reports/${r.id}">Report ${r.id}</a></th>
+                        <td>!${when(r.createdAt)}</td>
+                        <td>${typeLabel(r.formId)}</td>
+                        <td>!${theirList([r.category, r.subcategory], ' / ')}</td>
+                        <td>!${their(r.name)}</td>
+                        <td>!${their(r.postcode)}</td>
+                        <td>${statusLabels[r.status]}</td>
+                        <td>${priorityText(t)}</td>
+                        <td>!${targetDueText(t)}</td>
+                        <td>!${standingText(t)}</td>
+                        <td>${hazardText(r)}</td>
+                        <td>!${assigneeText(assigned.get(r.id))}</td>
+                        <td>${r.photos}</td>
+                      </tr>`;
+                    })
                     .join(''),
                 })
-          }`,
+          }
+          !${controls.pages}`,
     );
   });
 
   app.get(`${consolePath}/reports.csv`, async (req, reply) => {
     const staff = ctx.staff(req);
-    const rows = await filtered(staff, filterOf(req));
+    const targets = await settled(staff);
+    const rows = await listReports(store, staff.clientId, filterOf(req), contextOf(staff, targets));
+    const now = ctx.now();
     const header = [
       'Report',
       'Received',
@@ -168,6 +320,9 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
       'Status',
       'Closed because',
       'Hazard',
+      'Priority',
+      'Due',
+      'Standing',
       'Photos',
       'Details',
     ];
@@ -184,6 +339,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
         statusLabels[r.status],
         r.closedReason ?? '',
         hazardText(r),
+        ...((t) => [priorityText(t), t.due.due.toISOString(), t.standing.state])(targetView(r, now, targets.dueSoon)),
         r.photos,
         r.details,
       ]),
@@ -214,8 +370,9 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
   app.get<{ Params: { id: string } }>(`${consolePath}/reports/:id`, async (req, reply) => {
     const staff = ctx.staff(req);
     const id = wholeNumber(req.params.id);
+    const targets = id === undefined ? undefined : await settled(staff);
     const r = id === undefined ? undefined : await reportDetail(store, staff.clientId, id);
-    if (!r) return ctx.notFound(req, reply);
+    if (!r || !targets) return ctx.notFound(req, reply);
     const repair = await repairView(desk, staff, r.id);
     const notice = repairNotice(req);
     const action = (what: string) => `${consolePath}/reports/${r.id}/${what}`;
@@ -320,7 +477,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
             </section>
             <section aria-labelledby="work">
               <h2 id="work">Work on it</h2>
-              !${assignmentSection(r, repair, staff, csrf)}
+              !${assignmentSection(r, repair, staff, csrf)} !${prioritySection(r, targets, csrf, action('priority'))}
               <h3>Hazard</h3>
               !${
                 r.suggestion
@@ -365,6 +522,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
                       rows: clocks.map((c) => clockRow(c, csrf, action('clock'))).join(''),
                     })
               }
+              !${summaryForm(clocks, csrf, action('clock'))}
               <h3>Status</h3>
               !${
                 next.length === 0
@@ -413,13 +571,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
     const done = c.stoppedAt
       ? html`${stop.label} !${when(c.stoppedAt)}`
       : c.name === 'summary'
-        ? // The summary is sent to the tenant as written here: the clock stops when it is sent.
-          html`<form method="post" action="${action}">
-            <input type="hidden" name="_csrf" value="${csrf}" /> <input type="hidden" name="clock" value="${c.name}" />
-            <label for="summary-text">The written summary, as the tenant will read it</label>
-            <textarea id="summary-text" name="summary" rows="6" maxlength="10000" required></textarea>
-            <button type="submit">Send the written summary</button>
-          </form>`
+        ? html`<a href="#summary-text">Write and send it below the table</a>`
         : html`<form method="post" action="${action}" class="inline">
             <input type="hidden" name="_csrf" value="${csrf}" /> <input type="hidden" name="clock" value="${c.name}" /><button
               type="submit"
@@ -434,6 +586,116 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
       <td>!${done}</td>
     </tr>`;
   }
+
+  /**
+   * The form that sends the written summary, below the clocks' table rather than in it: a text
+   * box in a cell would make the table scroll sideways on a narrow screen. The summary is sent to
+   * the tenant as written here, and its clock stops when it is sent.
+   */
+  function summaryForm(clocks: Clock[], csrf: string, action: string): string {
+    if (!clocks.some((c) => c.name === 'summary' && c.stoppedAt === null)) return '';
+    return html`<form method="post" action="${action}" class="summary">
+      <input type="hidden" name="_csrf" value="${csrf}" /> <input type="hidden" name="clock" value="summary" />
+      <div class="field">
+        <label for="summary-text">The written summary, as the tenant will read it</label>
+        <textarea id="summary-text" name="summary" rows="6" maxlength="10000" required></textarea>
+      </div>
+      <button type="submit">Send the written summary</button>
+    </form>`;
+  }
+
+  /** A report's priority and target, and the form a person confirms or changes the priority with. */
+  function prioritySection(r: ReportDetail, targets: ClientTargets, csrf: string, action: string): string {
+    const view = targetView(r, ctx.now(), targets.dueSoon);
+    const from = suggestedPriority(r).from;
+    const fromText = {
+      hazard: 'from its hazard mark',
+      words: "from the report's words",
+      category: 'from its category',
+      none: 'as nothing in it suggests otherwise',
+    }[from];
+    return html`<h3>Priority and target</h3>
+      <dl class="facts">
+        <div>
+          <dt>Priority</dt>
+          <dd>
+            !${
+              r.target.priority !== null
+                ? html`${priorityLabels[view.priority]}, confirmed by !${their(r.target.confirmedBy ?? '')}
+                  !${when(r.target.confirmedAt ?? r.createdAt)}`
+                : html`${priorityLabels[view.priority]}, suggested ${fromText}. <strong>Not yet confirmed.</strong>`
+            }
+          </dd>
+        </div>
+        <div>
+          <dt>Target</dt>
+          <dd>
+            !${
+              r.target.doneAt === null
+                ? html`${targetText(targets.targets[view.priority])} from receipt: !${targetDueText(view)}`
+                : // A done report keeps the due time it had; the settings may have changed since.
+                  targetDueText(view)
+            }
+          </dd>
+        </div>
+        <div>
+          <dt>Standing</dt>
+          <dd>!${standingText(view)}</dd>
+        </div>
+      </dl>
+      <form method="post" action="${action}" class="priority">
+        <input type="hidden" name="_csrf" value="${csrf}" />
+        !${select(
+          'priority',
+          'Set the priority',
+          priorities.map((p) => [p, `${priorityLabels[p]}: ${targetText(targets.targets[p])}`] as const),
+          view.priority,
+        )}
+        <button type="submit">${r.target.priority === null ? 'Confirm the priority' : 'Change the priority'}</button>
+      </form>`;
+  }
+
+  app.post<{ Params: { id: string } }>(`${consolePath}/reports/:id/priority`, async (req, reply) => {
+    const r = await target(req);
+    if (!r) return ctx.notFound(req, reply);
+    const staff = ctx.staff(req);
+    const value = field(req.body, 'priority');
+    const path = `${consolePath}/reports/${r.id}`;
+    if (!(priorities as readonly string[]).includes(value))
+      return ctx.render(
+        req,
+        reply,
+        { title: `Report ${r.id}`, error: 'Choose one of the priorities.' },
+        () => html`<p><a href="${path}">Back to the report</a></p>`,
+        400,
+      );
+    const priority = value as Priority;
+    const targets = await clientTargets(store, staff.clientId);
+    const due = targetDue(r.createdAt, priority, targets.targets);
+    const was = r.target.priority;
+    const suggested = r.target.suggested ?? suggestedPriority(r).priority;
+    await store.confirmPriority({
+      reportId: r.id,
+      priority,
+      dueAt: due.due,
+      wholeDay: due.wholeDay,
+      at: ctx.now(),
+      by: staff,
+      history: {
+        event:
+          was === null
+            ? `Priority confirmed: ${priorityLabels[priority].toLowerCase()}`
+            : `Priority changed to ${priorityLabels[priority].toLowerCase()}`,
+        note: `Due ${due.wholeDay ? `by the end of ${dueDay.format(due.due)}` : `by ${dueTime.format(due.due)}`}`,
+      },
+      audit: {
+        action: 'confirm priority',
+        target: `report ${r.id}`,
+        detail: was === null ? `${priority} (suggested ${suggested})` : `${was} to ${priority}`,
+      },
+    });
+    return reply.redirect(back(path, 'priority'), 303);
+  });
 
   /** The report of a form's path, when it is the staff member's client's. */
   const target = (req: FastifyRequest<{ Params: { id: string } }>) => {

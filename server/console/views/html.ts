@@ -65,7 +65,7 @@ export interface PageContext {
   staff?: { name: string; clientName: string; role: StaffRole };
   csrf: string;
   /** Which navigation entry is current. */
-  section?: 'overview' | 'reports' | 'contractors' | 'announce' | 'opportunities' | 'news' | 'staff' | 'audit';
+  section?: 'overview' | 'reports' | 'ageing' | 'targets' | 'contractors' | 'announce' | 'opportunities' | 'news' | 'staff' | 'audit';
   notice?: string;
   error?: string;
 }
@@ -74,6 +74,8 @@ export interface PageContext {
 const sections = [
   ['overview', '/console/', 'Overview', false],
   ['reports', '/console/reports', 'Reports', false],
+  ['ageing', '/console/ageing', 'Ageing', false],
+  ['targets', '/console/targets', 'Targets', true],
   ['contractors', '/console/contractors', 'Contractors', true],
   ['announce', '/console/announce', 'Announcement', true],
   ['opportunities', '/console/opportunities', 'Opportunities', true],

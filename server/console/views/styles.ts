@@ -90,5 +90,19 @@ summary { cursor: pointer; min-height: 44px; padding: .5rem 0; }
 svg.qr { display: block; width: 12rem; height: 12rem; max-width: 100%; }
 code.secret { font-size: 1.1rem; word-spacing: .25rem; }
 ul.recovery { list-style: none; padding: 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(min(9rem, 100%), 1fr)); gap: .25rem 1rem; font-size: 1.1rem; }
+.standing { white-space: nowrap; }
+.standing-overdue, .standing-late { color: var(--bad); }
+.standing-due-soon { color: var(--warn); }
+nav.orders, nav.pages { margin: .5rem 0 1rem; }
+nav.orders p { margin: 0 0 .25rem; font-weight: 600; }
+nav.orders ul, nav.pages ul, ul.counts { display: flex; flex-wrap: wrap; gap: .25rem 1rem; list-style: none; margin: 0; padding: 0; }
+nav.orders a, nav.pages a, ul.counts a { display: inline-block; padding: .5rem .25rem; min-height: 44px; }
+nav.orders a[aria-current="true"] { font-weight: 700; text-decoration-thickness: 3px; }
+ul.counts li { padding-left: .5rem; }
+li.due-soon { border-left: 6px double var(--warn); }
+form.targets fieldset { border: 1px solid var(--line); border-radius: 4px; margin: 0 0 1rem; max-width: 40rem; }
+form.targets legend { font-weight: 700; padding: 0 .25rem; }
+form.summary { margin: .5rem 0 1rem; }
+form.priority { margin-top: 1rem; }
 @media (max-width: 40rem) { .facts div { grid-template-columns: 1fr; gap: 0; } }
 `;

@@ -15,13 +15,20 @@ import {
   type Picture,
   type PushPayloads,
   type ReportChange,
+  type PendingTarget,
+  type ReportPage,
+  type ReportPageRequest,
+  type ReportPriority,
   type ReportQuery,
   type ReportRecord,
   type ReportRow,
   type ReportStatus,
   type SessionStore,
   type StoredPhoto,
+  type StoredTargetSettings,
+  type TargetFound,
 } from '../console';
+import { cursorOf, keysetPlan, listedRow, pageOf, statusRanks, withTarget, type ListedRow, type TargetColumns } from '../reportOrder';
 import { noticeText } from '../notices';
 import type { Database, Sql } from './pool';
 import { PostgresSessionStore } from './sessions';
@@ -31,6 +38,10 @@ import { photoRowOf, type KeptColumns } from '../photos';
 export function postgresConsoleStores(db: Database): { console: ConsoleStore; sessions: SessionStore } {
   return { console: new PostgresConsoleStore(db), sessions: new PostgresSessionStore(db) };
 }
+
+/** The columns of a report's target, as `withTarget` reads them. */
+const targetColumns = `t.priority, t.suggested, t.confirmed_at AS "confirmedAt", t.confirmed_by AS "confirmedBy",
+  t.due_at AS "dueAt", t.whole_day AS "wholeDay", t.done_at AS "doneAt", t.status_rank AS rank, t.received_at AS "receivedAt"`;
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
@@ -143,10 +154,10 @@ export class PostgresConsoleStore implements ConsoleStore {
     return { tenants: inboxes.rowCount ?? 0, devices: queued.rowCount ?? 0 };
   }
 
-  async reports(clientId: string, q: ReportQuery): Promise<ReportRow[]> {
-    const params: unknown[] = [clientId];
+  /** The WHERE of a query of reports, its values put in `params`. */
+  private whereOf(clientId: string, q: ReportQuery, params: unknown[]): string[] {
     const param = (value: unknown) => `$${params.push(value)}`;
-    const where = ['r.client_id = $1'];
+    const where = [`t.client_id = ${param(clientId)}`];
     if (q.formId !== undefined) where.push(`r.form_id = ${param(q.formId)}`);
     if (q.status) where.push(`COALESCE(s.status, 'new') = ${param(q.status)}`);
     if (q.mark === 'any') where.push('h.kind IS NOT NULL');
@@ -160,29 +171,167 @@ export class PostgresConsoleStore implements ConsoleStore {
       where.push(`(r.details ILIKE ${p} OR r.profile_name ILIKE ${p} OR r.profile_address ILIKE ${p}
         OR r.profile_city ILIKE ${p} OR r.profile_county ILIKE ${p} OR replace(r.profile_postcode, ' ', '') ILIKE ${compact})`);
     }
-    return this.read(clientId, (sql) =>
-      rows<ReportRow>(
+    if (q.open || q.due) where.push('t.done_at IS NULL');
+    if (q.assigned === 'nobody')
+      where.push('NOT EXISTS (SELECT 1 FROM report_assignments a WHERE a.client_id = t.client_id AND a.report_id = t.report_id)');
+    else if (q.assigned)
+      where.push(
+        `EXISTS (SELECT 1 FROM report_assignments a WHERE a.client_id = t.client_id AND a.report_id = t.report_id
+          AND a.staff_id = ${param(q.assigned.staffId)})`,
+      );
+    if (q.due && 'overdueAt' in q.due) where.push(`t.due_at < ${param(q.due.overdueAt.toISOString())}`);
+    else if (q.due)
+      where.push(
+        `t.due_at >= ${param(q.due.soonFrom.toISOString())} AND t.due_at <= CASE t.whole_day WHEN 1 THEN ${param(
+          q.due.daysBy.toISOString(),
+        )}::timestamptz ELSE ${param(q.due.hoursBy.toISOString())}::timestamptz END`,
+      );
+    return where;
+  }
+
+  /** Reports as the list shows them, in an order, with the columns of their place in it. */
+  private async listed(clientId: string, where: string[], params: unknown[], orderBy: string, limit?: number): Promise<ListedRow[]> {
+    const read = await this.read(clientId, (sql) =>
+      rows<ReportRow & TargetColumns>(
         sql,
         `SELECT r.id, r.form_id AS "formId", r.category, r.subcategory, r.profile_name AS name, r.profile_postcode AS postcode,
           r.details, r.created_at AS "createdAt", COALESCE(s.status, 'new') AS status, s.closed_reason AS "closedReason",
           h.kind AS hazard, h.suggestion_dismissed_at IS NOT NULL AS "suggestionDismissed",
-          (SELECT count(*) FROM report_photos p WHERE p.client_id = r.client_id AND p.report_id = r.id) AS photos
-        FROM reports r
-        LEFT JOIN report_states s ON s.client_id = r.client_id AND s.report_id = r.id
-        LEFT JOIN hazard_marks h ON h.client_id = r.client_id AND h.report_id = r.id
-        WHERE ${where.join(' AND ')} ORDER BY r.created_at DESC, r.id DESC`,
+          (SELECT count(*) FROM report_photos p WHERE p.client_id = r.client_id AND p.report_id = r.id) AS photos, ${targetColumns}
+        FROM report_targets t
+        JOIN reports r ON r.client_id = t.client_id AND r.id = t.report_id
+        LEFT JOIN report_states s ON s.client_id = t.client_id AND s.report_id = t.report_id
+        LEFT JOIN hazard_marks h ON h.client_id = t.client_id AND h.report_id = t.report_id
+        WHERE ${where.join(' AND ')} ORDER BY ${orderBy}${limit === undefined ? '' : ` LIMIT ${Math.floor(limit)}`}`,
         params,
+      ),
+    );
+    return read.map(withTarget);
+  }
+
+  async reports(clientId: string, q: ReportQuery): Promise<ReportRow[]> {
+    const params: unknown[] = [];
+    return (await this.listed(clientId, this.whereOf(clientId, q, params), params, 't.received_at DESC, t.report_id DESC')).map(listedRow);
+  }
+
+  async reportPage(clientId: string, q: ReportQuery, page: ReportPageRequest): Promise<ReportPage> {
+    const params: unknown[] = [];
+    const where = this.whereOf(clientId, q, params);
+    const types: Record<string, string> = { 't.status_rank': 'smallint', 't.report_id': 'bigint' };
+    const plan = keysetPlan(page, (n, column) => `$${params.length + n + 1}::${types[column] ?? 'timestamptz'}`);
+    if (plan.where) {
+      where.push(plan.where);
+      params.push(...plan.params);
+    }
+    const read = await this.listed(clientId, where, params, plan.orderBy, page.limit + 1);
+    const found = pageOf(read, page, (r) => cursorOf(page.sort, r));
+    return { ...found, rows: found.rows.map(listedRow) };
+  }
+
+  async pendingTargets(clientId: string, limit: number): Promise<PendingTarget[]> {
+    return this.read(clientId, (sql) =>
+      rows<PendingTarget>(
+        sql,
+        `SELECT r.id, r.category, r.subcategory, r.details, r.created_at AS "createdAt", h.kind AS hazard, t.priority
+        FROM report_targets t JOIN reports r ON r.client_id = t.client_id AND r.id = t.report_id
+        LEFT JOIN hazard_marks h ON h.client_id = t.client_id AND h.report_id = t.report_id
+        WHERE t.client_id = $1 AND t.pending = 1 LIMIT $2`,
+        [clientId, limit],
       ),
     );
   }
 
+  async setTargets(clientId: string, targets: readonly TargetFound[]): Promise<void> {
+    if (targets.length === 0) return;
+    await this.db.inClient(clientId, async (sql) => {
+      await sql.query(
+        `UPDATE report_targets t SET suggested = v.suggested, due_at = v.due_at, whole_day = v.whole_day, pending = 0
+        FROM unnest($2::bigint[], $3::text[], $4::timestamptz[], $5::smallint[]) AS v (report_id, suggested, due_at, whole_day)
+        WHERE t.client_id = $1 AND t.report_id = v.report_id AND t.pending = 1`,
+        [
+          clientId,
+          targets.map((t) => t.reportId),
+          targets.map((t) => t.suggested),
+          targets.map((t) => t.dueAt.toISOString()),
+          targets.map((t) => (t.wholeDay ? 1 : 0)),
+        ],
+      );
+    });
+  }
+
+  async confirmPriority(c: ReportChange & { priority: ReportPriority; dueAt: Date; wholeDay: boolean }): Promise<void> {
+    await this.db.inClient(c.by.clientId, async (sql) => {
+      await sql.query(
+        `UPDATE report_targets SET priority = $1, confirmed_at = $2, confirmed_by = $3, due_at = $4, whole_day = $5
+        WHERE client_id = $6 AND report_id = $7`,
+        [c.priority, c.at.toISOString(), c.by.name, c.dueAt.toISOString(), c.wholeDay ? 1 : 0, c.by.clientId, c.reportId],
+      );
+      await this.recorded(sql, c);
+    });
+  }
+
+  async targetCounts(clientId: string, due: { now: Date; hoursBy: Date; daysBy: Date }): Promise<{ overdue: number; dueSoon: number }> {
+    const [row] = await this.read(clientId, (sql) =>
+      rows<{ overdue: number; dueSoon: number }>(
+        sql,
+        `SELECT (SELECT count(*) FROM report_targets WHERE client_id = $1 AND done_at IS NULL AND due_at < $2) AS overdue,
+          (SELECT count(*) FROM report_targets WHERE client_id = $1 AND done_at IS NULL AND due_at >= $2
+            AND due_at <= CASE whole_day WHEN 1 THEN $3::timestamptz ELSE $4::timestamptz END) AS "dueSoon"`,
+        [clientId, due.now.toISOString(), due.daysBy.toISOString(), due.hoursBy.toISOString()],
+      ),
+    );
+    return { overdue: row?.overdue ?? 0, dueSoon: row?.dueSoon ?? 0 };
+  }
+
+  async targetSettings(clientId: string): Promise<StoredTargetSettings | undefined> {
+    const [row] = await this.read(clientId, (sql) =>
+      rows<StoredTargetSettings>(sql, 'SELECT targets, due_soon AS "dueSoon" FROM target_settings WHERE client_id = $1', [clientId]),
+    );
+    return row;
+  }
+
+  setTargetSettings(s: {
+    clientId: string;
+    settings: StoredTargetSettings;
+    at: Date;
+    by: Actor;
+    audit: (retargeted: number) => AuditEntry;
+    dueOf: (r: { receivedAt: string; priority: ReportPriority }) => { dueAt: Date; wholeDay: boolean };
+  }): Promise<number> {
+    return this.db.inClient(s.clientId, async (sql) => {
+      await sql.query(
+        `INSERT INTO target_settings (client_id, targets, due_soon, updated_at) VALUES ($1, $2, $3, $4)
+        ON CONFLICT (client_id) DO UPDATE SET targets = excluded.targets, due_soon = excluded.due_soon, updated_at = excluded.updated_at`,
+        [s.clientId, JSON.stringify(s.settings.targets), JSON.stringify(s.settings.dueSoon), s.at.toISOString()],
+      );
+      // Locked as they are read, so that a status changed meanwhile waits for the new due times.
+      const open = await rows<{ id: number; receivedAt: string; priority: ReportPriority }>(
+        sql,
+        `SELECT report_id AS id, received_at AS "receivedAt", COALESCE(priority, suggested) AS priority FROM report_targets
+        WHERE client_id = $1 AND done_at IS NULL AND pending = 0 FOR UPDATE`,
+        [s.clientId],
+      );
+      const due = open.map((r) => s.dueOf(r));
+      const updated = await sql.query(
+        `UPDATE report_targets t SET due_at = v.due_at, whole_day = v.whole_day
+        FROM unnest($2::bigint[], $3::timestamptz[], $4::smallint[]) AS v (report_id, due_at, whole_day)
+        WHERE t.client_id = $1 AND t.report_id = v.report_id`,
+        [s.clientId, open.map((r) => r.id), due.map((d) => d.dueAt.toISOString()), due.map((d) => (d.wholeDay ? 1 : 0))],
+      );
+      const retargeted = updated.rowCount ?? 0;
+      await this.logged(sql, s.at, s.by, s.audit(retargeted));
+      return retargeted;
+    });
+  }
+
   async report(clientId: string, id: number): Promise<ReportRecord | undefined> {
     return this.read(clientId, async (sql) => {
-      const [row] = await rows<Record<string, string | number | null>>(
+      const [row] = await rows<Record<string, string | number | null> & TargetColumns>(
         sql,
         `SELECT r.*, COALESCE(s.status, 'new') AS status, s.closed_reason,
-          h.kind, h.suggestion_dismissed_at, h.made_safe_at, h.investigated_at, h.summary_sent_at
+          h.kind, h.suggestion_dismissed_at, h.made_safe_at, h.investigated_at, h.summary_sent_at, ${targetColumns}
         FROM reports r
+        JOIN report_targets t ON t.client_id = r.client_id AND t.report_id = r.id
         LEFT JOIN report_states s ON s.client_id = r.client_id AND s.report_id = r.id
         LEFT JOIN hazard_marks h ON h.client_id = r.client_id AND h.report_id = r.id
         WHERE r.id = $1 AND r.client_id = $2`,
@@ -219,6 +368,7 @@ export class PostgresConsoleStore implements ConsoleStore {
         hazard: kind,
         suggestionDismissed: row.suggestion_dismissed_at !== null,
         photos: photoSlots.length,
+        target: withTarget(row).target,
         photoSlots,
         profile: {
           name: s('profile_name'),
@@ -286,6 +436,11 @@ export class PostgresConsoleStore implements ConsoleStore {
         SET status = excluded.status, closed_reason = excluded.closed_reason, updated_at = excluded.updated_at`,
         [c.by.clientId, c.reportId, c.status, c.closedReason, c.at.toISOString()],
       );
+      await sql.query(
+        `UPDATE report_targets SET status_rank = $1, done_at = CASE WHEN $2 THEN COALESCE(done_at, $3) END
+        WHERE client_id = $4 AND report_id = $5`,
+        [statusRanks[c.status], c.status === 'resolved' || c.status === 'closed', c.at.toISOString(), c.by.clientId, c.reportId],
+      );
       await this.recorded(sql, c);
     });
   }
@@ -298,6 +453,11 @@ export class PostgresConsoleStore implements ConsoleStore {
           made_safe_at = NULL, investigated_at = NULL, summary_sent_at = NULL`,
         [c.by.clientId, c.reportId, c.kind, c.kind ? c.at.toISOString() : null],
       );
+      // A confirmed mark weighs in the suggested priority: worked out again.
+      await sql.query('UPDATE report_targets SET pending = 1 WHERE client_id = $1 AND report_id = $2 AND priority IS NULL', [
+        c.by.clientId,
+        c.reportId,
+      ]);
       await this.recorded(sql, c);
     });
   }

@@ -15,13 +15,20 @@ import type {
   Picture,
   PushPayloads,
   ReportChange,
+  PendingTarget,
+  ReportPage,
+  ReportPageRequest,
+  ReportPriority,
   ReportQuery,
   ReportRecord,
   ReportRow,
   ReportStatus,
   SessionStore,
   StoredPhoto,
+  StoredTargetSettings,
+  TargetFound,
 } from '../console';
+import { cursorOf, keysetPlan, listedRow, pageOf, statusRanks, withTarget, type ListedRow, type TargetColumns } from '../reportOrder';
 import { noticeText } from '../notices';
 import { ensureConsoleSchema } from './consoleSchema';
 import { editNews, listNews, newsItem, publishNews, removeNews } from './news';
@@ -34,6 +41,10 @@ import { photoRowOf, type KeptColumns } from '../photos';
 export function sqliteConsoleStores(store: ContentStore): { console: ConsoleStore; sessions: SessionStore } {
   return { console: new SqliteConsoleStore(store.db), sessions: new SqliteSessionStore(store.db) };
 }
+
+/** The columns of a report's target, as `withTarget` reads them. */
+const targetColumns = `t.priority, t.suggested, t.confirmed_at AS confirmedAt, t.confirmed_by AS confirmedBy,
+  t.due_at AS dueAt, t.whole_day AS wholeDay, t.done_at AS doneAt, t.status_rank AS rank, t.received_at AS receivedAt`;
 
 const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
 
@@ -61,12 +72,51 @@ export class SqliteConsoleStore implements ConsoleStore {
         `SELECT p.content_type AS contentType, p.bytes, p.object_key AS objectKey, p.sha256 FROM report_photos p
         JOIN reports r ON r.id = p.report_id WHERE p.report_id = ? AND r.client_id = ? AND p.slot = ?`,
       ),
-      report: db.prepare<[number, string], Record<string, string | number | null>>(
+      report: db.prepare<[number, string], Record<string, string | number | null> & TargetColumns>(
         `SELECT r.*, COALESCE(s.status, 'new') AS status, s.closed_reason,
-          h.kind, h.suggestion_dismissed_at, h.made_safe_at, h.investigated_at, h.summary_sent_at
-        FROM reports r LEFT JOIN report_states s ON s.report_id = r.id LEFT JOIN hazard_marks h ON h.report_id = r.id
+          h.kind, h.suggestion_dismissed_at, h.made_safe_at, h.investigated_at, h.summary_sent_at, ${targetColumns}
+        FROM reports r JOIN report_targets t ON t.report_id = r.id
+        LEFT JOIN report_states s ON s.report_id = r.id LEFT JOIN hazard_marks h ON h.report_id = r.id
         WHERE r.id = ? AND r.client_id = ?`,
       ),
+      pending: db.prepare<[string, number], PendingTarget>(
+        `SELECT r.id, r.category, r.subcategory, r.details, r.created_at AS createdAt, h.kind AS hazard, t.priority
+        FROM report_targets t JOIN reports r ON r.id = t.report_id LEFT JOIN hazard_marks h ON h.report_id = t.report_id
+        WHERE t.client_id = ? AND t.pending = 1 LIMIT ?`,
+      ),
+      setTarget: db.prepare(
+        `UPDATE report_targets SET suggested = ?, due_at = ?, whole_day = ?, pending = 0
+        WHERE report_id = ? AND client_id = ? AND pending = 1`,
+      ),
+      confirm: db.prepare(
+        `UPDATE report_targets SET priority = ?, confirmed_at = ?, confirmed_by = ?, due_at = ?, whole_day = ?
+        WHERE report_id = ? AND client_id = ?`,
+      ),
+      resuggest: db.prepare('UPDATE report_targets SET pending = 1 WHERE report_id = ? AND priority IS NULL'),
+      targetStatus: db.prepare(
+        `UPDATE report_targets SET status_rank = ?, done_at = CASE WHEN ? = 1 THEN COALESCE(done_at, ?) END WHERE report_id = ?`,
+      ),
+      overdue: db
+        .prepare<[string, string], number>('SELECT COUNT(*) FROM report_targets WHERE client_id = ? AND done_at IS NULL AND due_at < ?')
+        .pluck(),
+      dueSoon: db
+        .prepare<[string, string, string, string], number>(
+          `SELECT COUNT(*) FROM report_targets WHERE client_id = ? AND done_at IS NULL AND due_at >= ?
+          AND due_at <= CASE whole_day WHEN 1 THEN ? ELSE ? END`,
+        )
+        .pluck(),
+      targetSettings: db.prepare<[string], { targets: string; dueSoon: string }>(
+        'SELECT targets, due_soon AS dueSoon FROM target_settings WHERE client_id = ?',
+      ),
+      saveTargetSettings: db.prepare(
+        `INSERT INTO target_settings (client_id, targets, due_soon, updated_at) VALUES (?, ?, ?, ?)
+        ON CONFLICT (client_id) DO UPDATE SET targets = excluded.targets, due_soon = excluded.due_soon, updated_at = excluded.updated_at`,
+      ),
+      openTargets: db.prepare<[string], { id: number; receivedAt: string; priority: ReportPriority }>(
+        `SELECT report_id AS id, received_at AS receivedAt, COALESCE(priority, suggested) AS priority FROM report_targets
+        WHERE client_id = ? AND done_at IS NULL AND pending = 0`,
+      ),
+      retarget: db.prepare('UPDATE report_targets SET due_at = ?, whole_day = ? WHERE report_id = ?'),
       photoSlots: db.prepare<[number], { slot: number }>('SELECT slot FROM report_photos WHERE report_id = ? ORDER BY slot'),
       history: db.prepare<[number], ReportRecord['history'][number]>(
         'SELECT at, staff_name AS staffName, event, note FROM report_history WHERE report_id = ? ORDER BY id',
@@ -186,9 +236,10 @@ export class SqliteConsoleStore implements ConsoleStore {
     return devices.length;
   }
 
-  async reports(clientId: string, q: ReportQuery): Promise<ReportRow[]> {
-    const where = ['r.client_id = @clientId'];
-    const params: Record<string, unknown> = { clientId };
+  /** The WHERE of a query of reports, its values put in `params`. */
+  private whereOf(clientId: string, q: ReportQuery, params: Record<string, unknown>): string[] {
+    const where = ['t.client_id = @clientId'];
+    params.clientId = clientId;
     if (q.formId !== undefined) {
       where.push('r.form_id = @formId');
       params.formId = q.formId;
@@ -212,17 +263,113 @@ export class SqliteConsoleStore implements ConsoleStore {
         OR r.profile_city LIKE @q ESCAPE '\\' OR r.profile_county LIKE @q ESCAPE '\\'
         OR REPLACE(r.profile_postcode, ' ', '') LIKE @qCompact ESCAPE '\\')`);
     }
+    if (q.open || q.due) where.push('t.done_at IS NULL');
+    if (q.assigned === 'nobody') where.push('NOT EXISTS (SELECT 1 FROM report_assignments a WHERE a.report_id = t.report_id)');
+    else if (q.assigned) {
+      where.push('EXISTS (SELECT 1 FROM report_assignments a WHERE a.report_id = t.report_id AND a.staff_id = @staffId)');
+      params.staffId = q.assigned.staffId;
+    }
+    if (q.due && 'overdueAt' in q.due) {
+      where.push('t.due_at < @overdueAt');
+      params.overdueAt = q.due.overdueAt.toISOString();
+    } else if (q.due) {
+      where.push('t.due_at >= @soonFrom AND t.due_at <= CASE t.whole_day WHEN 1 THEN @daysBy ELSE @hoursBy END');
+      params.soonFrom = q.due.soonFrom.toISOString();
+      params.daysBy = q.due.daysBy.toISOString();
+      params.hoursBy = q.due.hoursBy.toISOString();
+    }
+    return where;
+  }
+
+  /** Reports as the list shows them, in an order, with the columns of their place in it. */
+  private listed(where: string[], params: Record<string, unknown>, orderBy: string, limit?: number): ListedRow[] {
+    // report_targets leads (CROSS JOIN keeps it first), so that the order is read from its index.
     const rows = this.db
       .prepare(
         `SELECT r.id, r.form_id AS formId, r.category, r.subcategory, r.profile_name AS name, r.profile_postcode AS postcode,
           r.details, r.created_at AS createdAt, COALESCE(s.status, 'new') AS status, s.closed_reason AS closedReason,
           h.kind AS hazard, h.suggestion_dismissed_at IS NOT NULL AS dismissed,
-          (SELECT COUNT(*) FROM report_photos p WHERE p.report_id = r.id) AS photos
-        FROM reports r LEFT JOIN report_states s ON s.report_id = r.id LEFT JOIN hazard_marks h ON h.report_id = r.id
-        WHERE ${where.join(' AND ')} ORDER BY r.created_at DESC, r.id DESC`,
+          (SELECT COUNT(*) FROM report_photos p WHERE p.report_id = r.id) AS photos, ${targetColumns}
+        FROM report_targets t CROSS JOIN reports r ON r.id = t.report_id
+        LEFT JOIN report_states s ON s.report_id = t.report_id LEFT JOIN hazard_marks h ON h.report_id = t.report_id
+        WHERE ${where.join(' AND ')} ORDER BY ${orderBy}${limit === undefined ? '' : ` LIMIT ${Math.floor(limit)}`}`,
       )
-      .all(params) as (Omit<ReportRow, 'suggestionDismissed'> & { dismissed: number })[];
-    return rows.map(({ dismissed, ...r }) => ({ ...r, suggestionDismissed: dismissed === 1 }));
+      .all(params) as (Omit<ReportRow, 'suggestionDismissed' | 'target'> & { dismissed: number } & TargetColumns)[];
+    return rows.map(({ dismissed, ...r }) => ({ ...withTarget(r), suggestionDismissed: dismissed === 1 }));
+  }
+
+  async reports(clientId: string, q: ReportQuery): Promise<ReportRow[]> {
+    const params: Record<string, unknown> = {};
+    return this.listed(this.whereOf(clientId, q, params), params, 't.received_at DESC, t.report_id DESC').map(listedRow);
+  }
+
+  async reportPage(clientId: string, q: ReportQuery, page: ReportPageRequest): Promise<ReportPage> {
+    const params: Record<string, unknown> = {};
+    const where = this.whereOf(clientId, q, params);
+    const plan = keysetPlan(page, (n) => `@key${n}`);
+    if (plan.where) {
+      where.push(plan.where);
+      plan.params.forEach((v, n) => (params[`key${n}`] = v));
+    }
+    const read = this.listed(where, params, plan.orderBy, page.limit + 1);
+    const found = pageOf(read, page, (r) => cursorOf(page.sort, r));
+    return { ...found, rows: found.rows.map(listedRow) };
+  }
+
+  async pendingTargets(clientId: string, limit: number): Promise<PendingTarget[]> {
+    return this.st.pending.all(clientId, limit);
+  }
+
+  setTargets(clientId: string, targets: readonly TargetFound[]): Promise<void> {
+    return this.write(() => {
+      for (const t of targets) this.st.setTarget.run(t.suggested, t.dueAt.toISOString(), t.wholeDay ? 1 : 0, t.reportId, clientId);
+    });
+  }
+
+  confirmPriority(c: ReportChange & { priority: ReportPriority; dueAt: Date; wholeDay: boolean }): Promise<void> {
+    return this.write(() => {
+      const at = c.at.toISOString();
+      this.st.confirm.run(c.priority, at, c.by.name, c.dueAt.toISOString(), c.wholeDay ? 1 : 0, c.reportId, c.by.clientId);
+      this.recorded(c);
+    });
+  }
+
+  async targetCounts(clientId: string, due: { now: Date; hoursBy: Date; daysBy: Date }): Promise<{ overdue: number; dueSoon: number }> {
+    const now = due.now.toISOString();
+    return {
+      overdue: this.st.overdue.get(clientId, now) ?? 0,
+      dueSoon: this.st.dueSoon.get(clientId, now, due.daysBy.toISOString(), due.hoursBy.toISOString()) ?? 0,
+    };
+  }
+
+  async targetSettings(clientId: string): Promise<StoredTargetSettings | undefined> {
+    const row = this.st.targetSettings.get(clientId);
+    return row && { targets: JSON.parse(row.targets) as unknown, dueSoon: JSON.parse(row.dueSoon) as unknown };
+  }
+
+  setTargetSettings(s: {
+    clientId: string;
+    settings: StoredTargetSettings;
+    at: Date;
+    by: Actor;
+    audit: (retargeted: number) => AuditEntry;
+    dueOf: (r: { receivedAt: string; priority: ReportPriority }) => { dueAt: Date; wholeDay: boolean };
+  }): Promise<number> {
+    return this.write(() => {
+      this.st.saveTargetSettings.run(
+        s.clientId,
+        JSON.stringify(s.settings.targets),
+        JSON.stringify(s.settings.dueSoon),
+        s.at.toISOString(),
+      );
+      let retargeted = 0;
+      for (const r of this.st.openTargets.all(s.clientId)) {
+        const { dueAt, wholeDay } = s.dueOf(r);
+        retargeted += this.st.retarget.run(dueAt.toISOString(), wholeDay ? 1 : 0, r.id).changes;
+      }
+      this.logged(s.at, s.by, s.audit(retargeted));
+      return retargeted;
+    });
   }
 
   async report(clientId: string, id: number): Promise<ReportRecord | undefined> {
@@ -247,6 +394,7 @@ export class SqliteConsoleStore implements ConsoleStore {
       hazard: kind,
       suggestionDismissed: row.suggestion_dismissed_at !== null,
       photos: photoSlots.length,
+      target: withTarget(row).target,
       photoSlots,
       profile: {
         name: s('profile_name'),
@@ -284,6 +432,8 @@ export class SqliteConsoleStore implements ConsoleStore {
   setReportStatus(c: ReportChange & { status: ReportStatus; closedReason: string | null }): Promise<void> {
     return this.write(() => {
       this.st.setStatus.run(c.reportId, c.status, c.closedReason, c.at.toISOString());
+      const done = c.status === 'resolved' || c.status === 'closed' ? 1 : 0;
+      this.st.targetStatus.run(statusRanks[c.status], done, c.at.toISOString(), c.reportId);
       this.recorded(c);
     });
   }
@@ -291,6 +441,8 @@ export class SqliteConsoleStore implements ConsoleStore {
   setHazardMark(c: ReportChange & { kind: HazardKind | null }): Promise<void> {
     return this.write(() => {
       this.st.setMark.run(c.reportId, c.kind, c.kind ? c.at.toISOString() : null);
+      // A confirmed mark weighs in the suggested priority: worked out again.
+      this.st.resuggest.run(c.reportId);
       this.recorded(c);
     });
   }

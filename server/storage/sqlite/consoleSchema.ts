@@ -88,6 +88,45 @@ CREATE TABLE IF NOT EXISTS hazard_marks (
   investigated_at TEXT,
   summary_sent_at TEXT
 );
+-- Each report's priority and target time, with copies of what the list orders by (when it was
+-- received, its status's place along the line, and whether it is done), so that each of the
+-- list's orders is one index of one table. A new report gets its row as it is written; the
+-- console works out its suggestion and due time (pending) before it next lists reports.
+CREATE TABLE IF NOT EXISTS report_targets (
+  report_id INTEGER PRIMARY KEY REFERENCES reports(id),
+  client_id TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  status_rank INTEGER NOT NULL DEFAULT 0 CHECK (status_rank BETWEEN 0 AND 4),
+  done_at TEXT,
+  priority TEXT CHECK (priority IN ('emergency', 'urgent', 'routine', 'planned')),
+  suggested TEXT CHECK (suggested IN ('emergency', 'urgent', 'routine', 'planned')),
+  confirmed_at TEXT,
+  confirmed_by TEXT,
+  due_at TEXT NOT NULL,
+  whole_day INTEGER NOT NULL DEFAULT 0 CHECK (whole_day IN (0, 1)),
+  pending INTEGER NOT NULL DEFAULT 1 CHECK (pending IN (0, 1))
+);
+CREATE INDEX IF NOT EXISTS report_targets_received ON report_targets(client_id, received_at, report_id);
+CREATE INDEX IF NOT EXISTS report_targets_due ON report_targets(client_id, due_at, report_id);
+CREATE INDEX IF NOT EXISTS report_targets_status ON report_targets(client_id, status_rank, received_at, report_id);
+CREATE INDEX IF NOT EXISTS report_targets_open_due ON report_targets(client_id, due_at, report_id) WHERE done_at IS NULL;
+CREATE INDEX IF NOT EXISTS report_targets_open_received ON report_targets(client_id, received_at, report_id) WHERE done_at IS NULL;
+CREATE INDEX IF NOT EXISTS report_targets_pending ON report_targets(client_id) WHERE pending = 1;
+-- Until the console has worked it out, a new report is due when received; so is one whose time of
+-- receipt was changed, until it is worked out again.
+CREATE TRIGGER IF NOT EXISTS report_targets_new AFTER INSERT ON reports BEGIN
+  INSERT OR IGNORE INTO report_targets (report_id, client_id, received_at, due_at) VALUES (NEW.id, NEW.client_id, NEW.created_at, NEW.created_at);
+END;
+CREATE TRIGGER IF NOT EXISTS report_targets_received AFTER UPDATE OF created_at ON reports BEGIN
+  UPDATE report_targets SET received_at = NEW.created_at, due_at = NEW.created_at, pending = 1 WHERE report_id = NEW.id;
+END;
+-- A client's target time for each priority and its due-soon window, as JSON.
+CREATE TABLE IF NOT EXISTS target_settings (
+  client_id TEXT PRIMARY KEY REFERENCES clients(id),
+  targets TEXT NOT NULL,
+  due_soon TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS news_items (
   id INTEGER PRIMARY KEY,
   client_id TEXT NOT NULL REFERENCES clients(id),
@@ -98,6 +137,10 @@ CREATE TABLE IF NOT EXISTS news_items (
   removed_at TEXT
 );
 `;
+
+/** A status's place along its line (new 0 … closed 4), as SQL of a status column (none: new). */
+export const statusRank = (column: string) =>
+  `CASE ${column} WHEN 'acknowledged' THEN 1 WHEN 'in-progress' THEN 2 WHEN 'resolved' THEN 3 WHEN 'closed' THEN 4 ELSE 0 END`;
 
 const hasColumn = (db: Database.Database, table: string, column: string) =>
   db.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM pragma_table_info(?) WHERE name = ?').get(table, column)!.n > 0;
@@ -130,6 +173,14 @@ const added: { table: string; column: string; ddl: string[] }[] = [
  */
 export function ensureConsoleSchema(db: Database.Database): void {
   db.exec(schema);
+  // Reports written before the console's tables were: each gets its row, pending.
+  db.transaction(() =>
+    db.exec(`INSERT OR IGNORE INTO report_targets (report_id, client_id, received_at, due_at, status_rank, done_at)
+      SELECT r.id, r.client_id, r.created_at, r.created_at, ${statusRank('s.status')},
+        CASE WHEN s.status IN ('resolved', 'closed') THEN s.updated_at END
+      FROM reports r LEFT JOIN report_states s ON s.report_id = r.id
+      WHERE NOT EXISTS (SELECT 1 FROM report_targets t WHERE t.report_id = r.id)`),
+  ).immediate();
   if (added.every((a) => hasColumn(db, a.table, a.column))) return;
   db.transaction(() => {
     for (const a of added) if (!hasColumn(db, a.table, a.column)) for (const statement of a.ddl) db.exec(statement);
