@@ -104,7 +104,14 @@ describe('three instances on one PostgreSQL behind HAProxy, one of them killed u
   async function instance(): Promise<string> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: resolve(import.meta.dirname, '../..'),
-      env: { ...process.env, PORT: '0', DATABASE_URL: databaseUrl, SAMPLE_CLIENT: '1', DEV_APP_KEY: appKey, CONTENT_DB: join(dir, 'key.db') },
+      env: {
+        ...process.env,
+        PORT: '0',
+        DATABASE_URL: databaseUrl,
+        SAMPLE_CLIENT: '1',
+        DEV_APP_KEY: appKey,
+        CONTENT_DB: join(dir, 'key.db'),
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     instances.push(child);
