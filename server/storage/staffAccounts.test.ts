@@ -249,6 +249,13 @@ describe.each(backends)('staff accounts on $name', (backend) => {
     expect(await theirs.sessions.recoveryCodesLeft(theirs.clientId, stranger.id)).toBe(3);
     expect(await c.audit()).toEqual(expect.arrayContaining([[c.manager.email, 'new recovery codes']]));
 
+    // A renewal while an old code signs in on another instance: whichever comes first, only the new codes are left.
+    const other = await db.anotherInstance();
+    await Promise.all([renew(entry, old), other.sessions.useRecoveryCode(c.clientId, member.id, fresh[0]!)]);
+    expect(await c.sessions.recoveryCodesLeft(c.clientId, member.id)).toBe(3);
+    expect(await c.sessions.useRecoveryCode(c.clientId, member.id, fresh[0]!)).toBeUndefined();
+    await renew(entry);
+
     // Without a second factor there is nothing to renew, and no codes are left.
     await c.sessions.turnOffSecondFactor({ ...c.change(), staffId: member.id });
     await expect(renew(entry)).rejects.toThrow(StoreError);
