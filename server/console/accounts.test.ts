@@ -262,6 +262,69 @@ describe('staff accounts and the second factor', () => {
     expect(JSON.stringify(audit())).not.toContain(secret);
   });
 
+  it('warns when few recovery codes are left, and makes new ones with a code from the app, its wrong tries counted', async () => {
+    const email = 'recovering@brackenmoor.example';
+    const m = new Browser(server.url);
+    await m.signIn(manager);
+    await usePassword(await addMember(m, email));
+    const b = new Browser(server.url);
+    await b.signIn(email);
+    const { secret, codes } = await turnOn(b);
+    const account = async () => (await b.get('/console/account')).text;
+    expect(await account()).toContain('On. You have 10 recovery codes left.');
+    expect(await account()).not.toContain('id="few-codes"');
+    /** Signs in with a recovery code in a browser of its own: where it leads. */
+    const withCode = async (code: string) => {
+      const s = new Browser(server.url);
+      await s.signIn(email);
+      return { s, answer: await s.post('/console/sign-in/code', { code }, { from: '/console/sign-in/code' }) };
+    };
+    // Down to the last few, a sign-in leads to the account, which says how many are left.
+    for (const [i, code] of codes.slice(0, 7).entries())
+      expect((await withCode(code)).answer.location).toBe(i < 6 ? '/console/' : '/console/account?from=recovery-code');
+    const low = await b.get('/console/account?from=recovery-code');
+    expect(low.text).toContain('You signed in with a recovery code.');
+    expect(low.text).toMatch(/id="few-codes">\s*<p>\s*<strong>You have 3 recovery codes left.<\/strong>/);
+    expect(low.text).toContain('<a href="/console/account/second-factor/recovery-codes">Make new recovery codes</a>');
+
+    // Only a right code from the app makes new ones. Wrong ones count with those to turn it off.
+    const renew = '/console/account/second-factor/recovery-codes';
+    later();
+    expect((await b.get(renew)).text).toContain('You have 3 recovery codes left.');
+    const wrong = await b.post(renew, { code: '000000' });
+    expect([wrong.status, wrong.text]).toEqual([400, expect.stringContaining('That code is not right')]);
+    const recovery = await b.post(renew, { code: codes[7]! });
+    expect([recovery.status, recovery.text]).toEqual([400, expect.stringContaining('A recovery code cannot make new ones')]);
+    expect((await b.post('/console/account/second-factor/off', { code: '000000' })).status).toBe(400);
+    for (let i = 0; i < 2; i++) expect((await b.post(renew, { code: '111111' })).status).toBe(400);
+    // Even a right code waits now; nothing changed.
+    const held = await b.post(renew, { code: codeAt(secret, clock) });
+    expect([held.status, held.text]).toEqual([429, expect.stringContaining('Too many wrong codes. Try again in 15 seconds.')]);
+    expect((await b.get('/console/account')).text).toContain('You have 3 recovery codes left.');
+    later(15);
+    const made = await b.post(renew, { code: codeAt(secret, clock) });
+    expect([made.status, made.text]).toEqual([200, expect.stringContaining('Your earlier recovery codes no longer work.')]);
+    const fresh = recoveryIn(made.text);
+    expect(fresh).toHaveLength(10);
+    expect(fresh.filter((c) => codes.includes(c))).toEqual([]);
+    // The code that made them was taken: it makes no more.
+    expect((await b.post(renew, { code: codeAt(secret, clock) }, { from: renew })).status).toBe(400);
+
+    for (const old of codes.slice(7)) expect((await withCode(old)).answer.status).toBe(401);
+    const first = await withCode(fresh[0]!);
+    expect(first.answer.location).toBe('/console/');
+    expect((await withCode(fresh[0]!)).answer.status).toBe(401);
+    // Used up to the last, each of the last three says so; the last of all, plainly.
+    for (const [i, code] of fresh.slice(1).entries())
+      expect((await withCode(code)).answer.location).toBe(i < 5 ? '/console/' : '/console/account?from=recovery-code');
+    const none = await b.get('/console/account');
+    expect(none.text).toContain('<strong>You have no recovery codes left.</strong>');
+    expect(none.text).toContain('Make new recovery codes');
+    expect(audit().filter((l) => l.action === 'new recovery codes')).toEqual([{ action: 'new recovery codes', target: email, detail: '' }]);
+    const log = JSON.stringify(audit());
+    for (const code of [...codes, ...fresh]) expect(log).not.toContain(code);
+  });
+
   it('takes every member without a second factor to set one up once their client requires it', async () => {
     const m = new Browser(server.url);
     await m.signIn(manager);

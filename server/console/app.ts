@@ -13,7 +13,7 @@ import type { RepairDesk } from '../storage/repairs';
 import { consolePath, notices, type ConsoleContext, type ConsoleOptions, type SignedIn } from './common';
 import { html, page, their } from './views/html';
 import { AccountThrottle, checkSignIn, Sessions, signInTries } from './sessions';
-import { checkCode, Sealer } from './secondFactor';
+import { checkCode, fewRecoveryCodes, Sealer } from './secondFactor';
 import { styles } from './views/styles';
 import { overviewRoutes } from './routes/overview';
 import { reportRoutes } from './routes/reports';
@@ -22,7 +22,7 @@ import { tenantRoutes } from './routes/tenants';
 import { repairRoutes } from './routes/repairs';
 import { contractorRoutes } from './routes/contractors';
 import { setPasswordPath, staffRoutes } from './routes/staff';
-import { accountRoutes, setupPath } from './routes/account';
+import { accountRoutes, lowOnCodesPath, setupPath } from './routes/account';
 import { targetRoutes } from './routes/targets';
 
 export { consolePath, type ConsoleOptions };
@@ -526,7 +526,9 @@ export function createStaffConsole(
       await sessionStore.endSession(staff.sessionId);
       const token = await sessions.start(staff.id);
       reply.setCookie(scope.session, token, { path: scope.path, httpOnly: true, sameSite: 'strict', secure: scope.secure });
-      return reply.redirect(`${consolePath}/`, 303);
+      // One of the last few recovery codes: on to the account, which says how many are left and offers new ones.
+      const fewLeft = check.by !== 'app' && check.by!.recoveryLeft <= fewRecoveryCodes;
+      return reply.redirect(fewLeft ? lowOnCodesPath : `${consolePath}/`, 303);
     });
     app.post(`${consolePath}/sign-out`, async (req, reply) => {
       const scope = cookieScope(secure(req));

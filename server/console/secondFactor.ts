@@ -8,6 +8,8 @@ import type { SessionStore } from '../storage/console';
 
 const period = 30;
 export const recoveryCodeCount = 10;
+/** At or below this many recovery codes left, the member is told, and offered new ones. */
+export const fewRecoveryCodes = 3;
 
 /** The time step of a moment: the number of whole periods since the epoch. */
 const stepAt = (ms: number) => Math.floor(ms / 1000 / period);

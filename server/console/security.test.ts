@@ -485,6 +485,7 @@ describe('every state-changing console route', async () => {
         'POST /console/staff',
         'POST /console/staff/:id/remove',
         'POST /console/account/second-factor',
+        'POST /console/account/second-factor/recovery-codes',
       ]),
     );
   });

@@ -529,6 +529,13 @@ export interface SessionStore {
   takeTimeStep(clientId: string, staffId: number, step: number): Promise<boolean>;
   /** Uses a recovery code by its digest: the codes left after it, or undefined for one that is not (or no longer) the member's. */
   useRecoveryCode(clientId: string, staffId: number, codeHash: string): Promise<number | undefined>;
+  /** How many of the member's recovery codes are left unused (none without a second factor). */
+  recoveryCodesLeft(clientId: string, staffId: number): Promise<number>;
+  /**
+   * Voids every recovery code of the member and keeps these digests in their place; refuses
+   * (StoreError) a member without a second factor, or of another client.
+   */
+  renewRecoveryCodes(c: AccountChange & { staffId: number; recoveryCodes: string[] }): Promise<void>;
   secondFactorRequired(clientId: string): Promise<boolean>;
   setSecondFactorRequired(c: AccountChange & { required: boolean }): Promise<void>;
 

@@ -159,6 +159,8 @@ describe.each(backends)('staff accounts on $name', (backend) => {
         s.turnOnSecondFactor({ ...change, staffId: member.id, sealedSecret: 'x', lastStep: 1, recoveryCodes: [] }),
       ).rejects.toThrow(StoreError);
       expect(await s.takeTimeStep(ours.clientId, member.id, 1)).toBe(false);
+      await expect(s.renewRecoveryCodes({ ...change, staffId: member.id, recoveryCodes: [digest('theirs')] })).rejects.toThrow(StoreError);
+      expect(await s.recoveryCodesLeft(ours.clientId, member.id)).toBe(0);
     }
     expect(await theirs.sessions.staffAccount(theirs.clientId, member.id)).toMatchObject({ role: 'manager', secondFactor: false });
   });
@@ -205,5 +207,59 @@ describe.each(backends)('staff accounts on $name', (backend) => {
     expect(await c.sessions.secondFactor(c.clientId, member.id)).toBeUndefined();
     expect(await c.sessions.useRecoveryCode(c.clientId, member.id, codes[1]!)).toBeUndefined();
     expect((await c.sessions.session(pending))?.secondFactor).toBe(false);
+  });
+
+  it('renews recovery codes in one transaction: every old one void, each new one good once, no other member touched', async () => {
+    const c = await client();
+    const member = await c.add('staff');
+    const neighbour = await c.add('staff');
+    const old = ['old-one', 'old-two', 'old-three'].map(digest);
+    const fresh = ['new-one', 'new-two'].map(digest);
+    const turnOn = (staffId: number, recoveryCodes: string[]) =>
+      c.sessions.turnOnSecondFactor({ ...c.change(), staffId, sealedSecret: 'sealed', lastStep: 100, recoveryCodes });
+    await turnOn(member.id, old);
+    await turnOn(neighbour.id, old);
+    expect(await c.sessions.useRecoveryCode(c.clientId, member.id, old[0]!)).toBe(2);
+    expect(await c.sessions.recoveryCodesLeft(c.clientId, member.id)).toBe(2);
+    // Another client's member, with the same codes' digests.
+    const theirs = await client();
+    const stranger = await theirs.add('staff');
+    await theirs.sessions.turnOnSecondFactor({
+      ...theirs.change(),
+      staffId: stranger.id,
+      sealedSecret: 's',
+      lastStep: 1,
+      recoveryCodes: old,
+    });
+
+    const renew = (audit: AuditEntry, recoveryCodes = fresh) =>
+      c.sessions.renewRecoveryCodes({ ...c.change(audit), staffId: member.id, recoveryCodes });
+    // A refused audit line undoes the renewal with it.
+    await expect(renew(refused)).rejects.toThrow();
+    expect(await c.sessions.recoveryCodesLeft(c.clientId, member.id)).toBe(2);
+    await renew({ action: 'new recovery codes', target: member.email, detail: '' });
+    expect(await c.sessions.recoveryCodesLeft(c.clientId, member.id)).toBe(2);
+    for (const code of old) expect(await c.sessions.useRecoveryCode(c.clientId, member.id, code)).toBeUndefined();
+    expect(await c.sessions.useRecoveryCode(c.clientId, member.id, fresh[1]!)).toBe(1);
+    expect(await c.sessions.useRecoveryCode(c.clientId, member.id, fresh[1]!)).toBeUndefined();
+    // The secret and its last step stay: only the codes are new.
+    expect(await c.sessions.secondFactor(c.clientId, member.id)).toEqual({ sealedSecret: 'sealed', lastStep: 100 });
+    expect(await c.sessions.recoveryCodesLeft(c.clientId, neighbour.id)).toBe(3);
+    expect(await c.sessions.useRecoveryCode(c.clientId, neighbour.id, old[0]!)).toBe(2);
+    expect(await theirs.sessions.recoveryCodesLeft(theirs.clientId, stranger.id)).toBe(3);
+    expect(await c.audit()).toEqual(expect.arrayContaining([[c.manager.email, 'new recovery codes']]));
+
+    // A renewal while an old code signs in on another instance: whichever comes first, only the new codes are left.
+    const other = await db.anotherInstance();
+    await Promise.all([renew(entry, old), other.sessions.useRecoveryCode(c.clientId, member.id, fresh[0]!)]);
+    expect(await c.sessions.recoveryCodesLeft(c.clientId, member.id)).toBe(3);
+    expect(await c.sessions.useRecoveryCode(c.clientId, member.id, fresh[0]!)).toBeUndefined();
+    await renew(entry);
+
+    // Without a second factor there is nothing to renew, and no codes are left.
+    await c.sessions.turnOffSecondFactor({ ...c.change(), staffId: member.id });
+    await expect(renew(entry)).rejects.toThrow(StoreError);
+    expect(await c.sessions.recoveryCodesLeft(c.clientId, member.id)).toBe(0);
+    expect(await c.sessions.useRecoveryCode(c.clientId, member.id, fresh[0]!)).toBeUndefined();
   });
 });

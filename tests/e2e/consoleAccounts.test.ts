@@ -7,12 +7,14 @@ import { chromiumPath } from './harness';
 
 // Staff accounts and the second factor in Chromium against the real server: a manager adds a
 // member, who sets a password with the link passed on, turns on a second factor and signs in
-// with it; a member of staff is refused the manager's page.
+// with it; a member of staff is refused the manager's page; a member down to their last
+// recovery codes is told so, and makes new ones.
 
 const manager = { email: 'manager@brackenmoor.example', password: 'a long manager password' };
 const clerk = { email: 'clerk@brackenmoor.example', password: 'a long clerk password' };
 const member = { name: 'Nia Newcombe', email: 'nia@brackenmoor.example', password: 'a long password of my own' };
 const phone = { width: 320, height: 640 };
+const recovering = { email: 'rhea@brackenmoor.example', password: 'a long password to recover' };
 
 /** Accessible at a tablet's width and at a phone's 320 CSS pixels, with nothing to scroll sideways there. */
 async function expectAccessibleAtBothWidths(page: Page): Promise<void> {
@@ -37,6 +39,7 @@ describe('staff accounts and the second factor in the browser', () => {
     server = await startTestServer({ console: { failedSignInDelayMs: 0, now: () => new Date(clock) } });
     server.addStaff(manager.email, manager.password, { name: 'Mo Manager' });
     server.addStaff(clerk.email, clerk.password, { role: 'staff', name: 'Cleo Clerk' });
+    server.addStaff(recovering.email, recovering.password, { role: 'staff', name: 'Rhea Recovering' });
     browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
   });
   afterAll(async () => {
@@ -125,5 +128,59 @@ describe('staff accounts and the second factor in the browser', () => {
     const response = await page.goto(`${server.url}/console/staff`);
     expect([response!.status(), await heading(page)]).toEqual([403, 'For managers only']);
     await expectAccessibleAtBothWidths(page);
+  });
+
+  it('tells a member signed in with one of their last recovery codes how many are left, and makes them new ones', async () => {
+    const page = await consolePage(browser, server.url);
+    await signIn(page, recovering.email, recovering.password);
+    await page.goto(`${server.url}/console/account/second-factor`);
+    const secret = (await page.locator('code.secret').textContent())!.replace(/\s/g, '');
+    await page.getByLabel('Code from the app').fill(codeAt(secret, clock));
+    await page.getByRole('button', { name: 'Turn on the second factor' }).click();
+    const codes = await page.getByRole('list', { name: 'Recovery codes' }).getByRole('listitem').allTextContents();
+    expect(codes).toHaveLength(10);
+
+    /** Signs out, then in again with a recovery code. */
+    const withRecoveryCode = async (code: string) => {
+      await page.getByRole('button', { name: /Sign out/ }).click();
+      await signIn(page, recovering.email, recovering.password);
+      await page.getByLabel('Code').fill(code);
+      await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Go on' }).click()]);
+    };
+    for (const code of codes.slice(0, 6)) await withRecoveryCode(code);
+    expect(await heading(page)).toBe('Overview');
+    await withRecoveryCode(codes[6]!);
+    expect(await heading(page)).toBe('Your account');
+    await page.getByRole('status').getByText('You signed in with a recovery code.').waitFor();
+    const warning = page.locator('#few-codes');
+    expect(await warning.getByRole('strong').textContent()).toBe('You have 3 recovery codes left.');
+    await expectAccessibleAtBothWidths(page);
+
+    await page.setViewportSize(phone);
+    await warning.getByRole('link', { name: 'Make new recovery codes' }).click();
+    expect(await heading(page)).toBe('Make new recovery codes');
+    await expectAccessibleAtBothWidths(page);
+    await page.getByLabel('Code from the app').fill('000000');
+    await page.getByRole('button', { name: 'Make new recovery codes' }).click();
+    await page.getByRole('alert').getByText('That code is not right').waitFor();
+    await expectAccessibleAtBothWidths(page);
+    clock += 30_000;
+    await page.getByLabel('Code from the app').fill(codeAt(secret, clock));
+    await page.getByRole('button', { name: 'Make new recovery codes' }).click();
+    expect(await heading(page)).toBe('New recovery codes');
+    const fresh = await page.getByRole('list', { name: 'Recovery codes' }).getByRole('listitem').allTextContents();
+    expect(fresh).toHaveLength(10);
+    await expectAccessibleAtBothWidths(page);
+
+    // The old codes sign in no more; a new one does, with no warning while many are left.
+    await withRecoveryCode(codes[7]!);
+    expect(await heading(page)).toBe('Give your code');
+    await page.getByRole('alert').getByText('That code is not right, or has been used already.').waitFor();
+    await page.getByLabel('Code').fill(fresh[0]!);
+    await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Go on' }).click()]);
+    expect(await heading(page)).toBe('Overview');
+    await page.getByRole('link', { name: 'Your account' }).click();
+    await page.getByText('On. You have 9 recovery codes left.').waitFor();
+    expect(await page.locator('#few-codes').count()).toBe(0);
   });
 });

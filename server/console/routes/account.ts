@@ -4,13 +4,16 @@ import { back, consolePath, field, noticeOf, type ConsoleContext } from '../comm
 import {
   checkCode,
   codeStep,
+  fewRecoveryCodes,
   grouped,
+  isAppCode,
   memberBinding,
   newRecoveryCodes,
   newSecret,
   qrSvg,
   recoveryDigest,
   setupUri,
+  typedCode,
   type Sealer,
 } from '../secondFactor';
 import { AccountThrottle, checkPassword, digest, hashPassword, minPasswordLength } from '../sessions';
@@ -18,18 +21,33 @@ import { html, their } from '../views/html';
 import { setPasswordPath } from './staff';
 
 // A member's own account: their second factor, turned on with a code from their app and off
-// with one; and the page a link to set a password leads to, which needs no session.
+// with one, and its recovery codes made anew with one; and the page a link to set a password
+// leads to, which needs no session.
 
 export const accountPath = `${consolePath}/account`;
 export const setupPath = `${accountPath}/second-factor`;
+export const recoveryPath = `${setupPath}/recovery-codes`;
+/** Where signing in with one of the last few recovery codes leads: the account, saying how many are left. */
+export const lowOnCodesPath = `${accountPath}?from=recovery-code`;
+
+/** How many recovery codes are left, as a sentence. */
+export const codesLeft = (n: number): string =>
+  n === 0 ? 'You have no recovery codes left.' : `You have ${n} recovery code${n === 1 ? '' : 's'} left.`;
+
+/** The recovery codes, shown once: where a second factor is turned on, and where new codes are made. */
+const recoveryList = (codes: readonly string[]) =>
+  html`<ul class="recovery" aria-label="Recovery codes">
+    !${codes.map((c) => html`<li><code>${c}</code></li>`).join('')}
+  </ul>`;
 
 /** What the set-password form may carry: small, as the sign-in form. */
 export const setPasswordBodyLimit = 8 * 1024;
 
 export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext, sessions: SessionStore, sealer: () => Sealer): void {
-  // Codes tried to turn the factor off are limited as those at sign-in are: a session left open
-  // is no way to guess one.
-  const offTries = new AccountThrottle(sessions, { freeTries: 5, firstWaitMs: 15_000, longestWaitMs: 60_000 }, 15 * 60_000, ctx.now);
+  // Codes tried to turn the factor off or make new recovery codes are limited as those at sign-in
+  // are, and counted together: a session left open is no way to guess one.
+  const codeTries = new AccountThrottle(sessions, { freeTries: 5, firstWaitMs: 15_000, longestWaitMs: 60_000 }, 15 * 60_000, ctx.now);
+  const triesKey = (me: { email: string }) => `account-code:${me.email}`;
   // Digits only where a recovery code is not taken: else a phone's keyboard must have letters too.
   const codeField = (id: string, label: string, hint: string, digitsOnly: boolean) =>
     html`<div class="field">
@@ -47,15 +65,30 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext, session
       <p class="hint" id="${id}-hint">${hint}</p>
     </div>`;
 
+  /** Told when few recovery codes are left, in words, with the way to make new ones. */
+  const noneLeft = 'If your phone is lost, only a manager can let you in again.';
+  const fewLeft = 'Once none are left, only a manager can let you in if your phone is lost.';
+  const fewLeftWarning = (left: number) =>
+    html`<div class="panel" id="few-codes">
+      <p>
+        <strong>${codesLeft(left)}</strong>
+        ${left === 0 ? noneLeft : fewLeft}
+      </p>
+      <p><a href="${recoveryPath}">Make new recovery codes</a></p>
+    </div>`;
+
   app.get(accountPath, async (req, reply) => {
     const me = ctx.staff(req);
-    const notice = noticeOf(req);
+    const fromRecovery = (req.query as Record<string, unknown>).from === 'recovery-code';
+    const notice = fromRecovery ? 'You signed in with a recovery code.' : noticeOf(req);
+    const left = me.secondFactor ? await sessions.recoveryCodesLeft(me.clientId, me.id) : undefined;
     return ctx.render(
       req,
       reply,
       { title: 'Your account', ...(notice ? { notice } : {}) },
       (csrf) =>
-        html`<dl class="facts">
+        html`!${left !== undefined && left <= fewRecoveryCodes ? fewLeftWarning(left) : ''}
+          <dl class="facts">
             <div>
               <dt>Name</dt>
               <dd>!${their(me.name)}</dd>
@@ -77,14 +110,18 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext, session
                     out is not enough.
                   </p>
                   <p><a href="${setupPath}">Turn on a second factor</a></p>`
-              : me.secondFactorRequired
-                ? '<p>On. It is required of every member, so it stays on.</p>'
-                : html`<p>On. To turn it off, give a code from your app (or a recovery code).</p>
-                    <form method="post" action="${setupPath}/off">
-                      <input type="hidden" name="_csrf" value="${csrf}" />
-                      !${codeField('code', 'Code', 'Six digits from your app, or one of your recovery codes.', false)}
-                      <button type="submit" class="secondary">Turn off the second factor</button>
-                    </form>`
+              : html`<p>On. ${codesLeft(left ?? 0)}</p>
+                  <p><a href="${recoveryPath}">Make new recovery codes</a></p>
+                  !${
+                    me.secondFactorRequired
+                      ? '<p>It is required of every member, so it stays on.</p>'
+                      : html`<p>To turn it off, give a code from your app (or a recovery code).</p>
+                          <form method="post" action="${setupPath}/off">
+                            <input type="hidden" name="_csrf" value="${csrf}" />
+                            !${codeField('code', 'Code', 'Six digits from your app, or one of your recovery codes.', false)}
+                            <button type="submit" class="secondary">Turn off the second factor</button>
+                          </form>`
+                  }`
           }`,
     );
   });
@@ -166,9 +203,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext, session
             From now on, signing in asks for a code from your app. Keep these recovery codes somewhere safe, apart from your phone: each
             signs you in once without the app. They are shown only now.
           </p>
-          <ul class="recovery" aria-label="Recovery codes">
-            !${codes.map((c) => html`<li><code>${c}</code></li>`).join('')}
-          </ul>
+          !${recoveryList(codes)}
           <p><a href="${consolePath}/">Go on to the console</a></p>`,
     );
   });
@@ -184,11 +219,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext, session
         400,
       );
     if (me.secondFactorRequired) return refuse('A second factor is required of every member, so it stays on.');
-    const wait = await offTries.take(`off:${me.email}`);
+    const wait = await codeTries.take(triesKey(me));
     if (wait > 0) return refuse(`Too many wrong codes. Try again in ${Math.ceil(wait / 1000)} seconds.`);
     const check = await checkCode(sessions, sealer(), me, field(req.body, 'code', 40), ctx.now().getTime());
     if (!check.ok) return refuse('That code is not right.');
-    await offTries.succeeded(`off:${me.email}`);
+    await codeTries.succeeded(triesKey(me));
     try {
       await sessions.turnOffSecondFactor({
         clientId: me.clientId,
@@ -202,6 +237,79 @@ export function accountRoutes(app: FastifyInstance, ctx: ConsoleContext, session
       return refuse('A second factor is required of every member, so it stays on.');
     }
     return reply.redirect(back(accountPath, 'secondFactorOff'), 303);
+  });
+
+  /** The page to make new recovery codes: how many are left, and the form for a code from the app. */
+  const renewPage = async (req: FastifyRequest, reply: FastifyReply, error?: string, status = 400) => {
+    const me = ctx.staff(req);
+    const left = await sessions.recoveryCodesLeft(me.clientId, me.id);
+    return ctx.render(
+      req,
+      reply,
+      { title: 'Make new recovery codes', ...(error ? { error } : {}) },
+      (csrf) =>
+        html`<p>${codesLeft(left)} New ones take the place of them all: those you have stop working, and ten new ones are shown once.</p>
+          <form method="post" action="${recoveryPath}">
+            <input type="hidden" name="_csrf" value="${csrf}" />
+            !${codeField('code', 'Code from the app', 'Six digits; a new code comes every 30 seconds.', true)}
+            <button type="submit">Make new recovery codes</button>
+          </form>
+          <p>
+            A recovery code cannot make new ones. If your phone is lost, ask a manager to turn off your second factor, then turn it on
+            again.
+          </p>
+          <p><a href="${accountPath}">Back to your account</a></p>`,
+      error ? status : 200,
+    );
+  };
+
+  app.get(recoveryPath, async (req, reply) => {
+    if (!ctx.staff(req).secondFactor) return reply.redirect(accountPath, 303);
+    return renewPage(req, reply);
+  });
+
+  app.post(recoveryPath, async (req, reply) => {
+    const me = ctx.staff(req);
+    if (!me.secondFactor) return reply.redirect(accountPath, 303);
+    const wait = await codeTries.take(triesKey(me));
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      reply.header('Retry-After', String(seconds));
+      return renewPage(req, reply, `Too many wrong codes. Try again in ${seconds} seconds.`, 429);
+    }
+    // The app's code only: it shows the phone is still to hand, as a recovery code would not.
+    const typed = typedCode(field(req.body, 'code', 40));
+    if (!isAppCode(typed)) return renewPage(req, reply, 'Give the six digits your app shows now. A recovery code cannot make new ones.');
+    const check = await checkCode(sessions, sealer(), me, typed, ctx.now().getTime());
+    if (!check.ok) return renewPage(req, reply, 'That code is not right, or has been used already. Give the code the app shows now.');
+    await codeTries.succeeded(triesKey(me));
+    const codes = newRecoveryCodes();
+    try {
+      await sessions.renewRecoveryCodes({
+        clientId: me.clientId,
+        staffId: me.id,
+        recoveryCodes: codes.map((c) => recoveryDigest(me.id, c)),
+        at: ctx.now(),
+        by: me,
+        audit: { action: 'new recovery codes', target: me.email, detail: '' },
+      });
+    } catch (e) {
+      // Turned off meanwhile, from another session or by a manager.
+      if (!(e instanceof StoreError)) throw e;
+      return reply.redirect(accountPath, 303);
+    }
+    return ctx.render(
+      req,
+      reply,
+      { title: 'New recovery codes' },
+      () =>
+        html`<p>
+            Your earlier recovery codes no longer work. Keep these somewhere safe, apart from your phone: each signs you in once without the
+            app. They are shown only now.
+          </p>
+          !${recoveryList(codes)}
+          <p><a href="${accountPath}">Back to your account</a></p>`,
+    );
   });
 
   // The link's page, reached without a session: its form's secret is the signed-out kind.

@@ -365,6 +365,36 @@ export class PostgresSessionStore implements SessionStore {
     });
   }
 
+  async recoveryCodesLeft(clientId: string, staffId: number): Promise<number> {
+    const { rows } = await this.db.inClient(
+      clientId,
+      (sql) =>
+        sql.query<{ n: number }>(
+          `SELECT count(*)::int AS n FROM staff_recovery_codes r JOIN staff s ON s.client_id = r.client_id AND s.id = r.staff_id
+          WHERE s.client_id = $1 AND s.id = $2 AND s.totp_secret IS NOT NULL`,
+          [clientId, staffId],
+        ),
+      { readOnly: true },
+    );
+    return rows[0]!.n;
+  }
+
+  async renewRecoveryCodes(c: AccountChange & { staffId: number; recoveryCodes: string[] }): Promise<void> {
+    await this.changed(c, async (sql) => {
+      // The member's row locked, as turning the factor off locks it: one turned off meanwhile gets no new codes.
+      const member = await sql.query('SELECT 1 FROM staff WHERE client_id = $1 AND id = $2 AND totp_secret IS NOT NULL FOR UPDATE', [
+        c.clientId,
+        c.staffId,
+      ]);
+      if (member.rowCount === 0) throw new StoreError(`Staff member ${c.staffId} has no second factor`);
+      await sql.query('DELETE FROM staff_recovery_codes WHERE client_id = $1 AND staff_id = $2', [c.clientId, c.staffId]);
+      await sql.query(
+        `INSERT INTO staff_recovery_codes (client_id, staff_id, code_hash) SELECT $1, $2, unnest($3::text[]) ON CONFLICT DO NOTHING`,
+        [c.clientId, c.staffId, c.recoveryCodes],
+      );
+    });
+  }
+
   async secondFactorRequired(clientId: string): Promise<boolean> {
     const { rows } = await this.db.inClient(
       clientId,

@@ -187,6 +187,10 @@ export class SqliteSessionStore implements SessionStore {
         'DELETE FROM staff_recovery_codes WHERE code_hash = ? AND staff_id = (SELECT id FROM staff WHERE client_id = ? AND id = ?)',
       ),
       codesLeft: db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM staff_recovery_codes WHERE staff_id = ?'),
+      memberCodesLeft: db.prepare<[string, number], { n: number }>(
+        `SELECT count(*) AS n FROM staff_recovery_codes r JOIN staff s ON s.id = r.staff_id
+        WHERE s.client_id = ? AND s.id = ? AND s.totp_secret IS NOT NULL`,
+      ),
       required: db.prepare<[string], { required: number }>(
         'SELECT second_factor_required AS required FROM staff_policies WHERE client_id = ?',
       ),
@@ -374,6 +378,18 @@ export class SqliteSessionStore implements SessionStore {
     return this.db
       .transaction(() => (this.st.useCode.run(codeHash, clientId, staffId).changes === 1 ? this.st.codesLeft.get(staffId)!.n : undefined))
       .immediate();
+  }
+
+  async recoveryCodesLeft(clientId: string, staffId: number): Promise<number> {
+    return this.st.memberCodesLeft.get(clientId, staffId)!.n;
+  }
+
+  async renewRecoveryCodes(c: AccountChange & { staffId: number; recoveryCodes: string[] }): Promise<void> {
+    this.changed(c, () => {
+      if (!this.st.secondFactor.get(c.clientId, c.staffId)) throw new StoreError(`Staff member ${c.staffId} has no second factor`);
+      this.st.dropCodes.run(c.staffId);
+      for (const code of c.recoveryCodes) this.st.addCode.run(c.staffId, code);
+    });
   }
 
   async secondFactorRequired(clientId: string): Promise<boolean> {
