@@ -62,11 +62,11 @@ export function overviewRoutes(app: FastifyInstance, ctx: ConsoleContext): void 
             <p><a href="${consolePath}/ageing">Open reports by age</a></p>
           </section>
           <section aria-labelledby="overdue-h" class="panel">
-            <h2 id="overdue-h">Overdue (${overdue.length})</h2>
+            <h2 id="overdue-h">Hazard clocks overdue (${overdue.length})</h2>
             !${dueList(overdue)}
           </section>
           <section aria-labelledby="today-h" class="panel">
-            <h2 id="today-h">Due today (${today.length})</h2>
+            <h2 id="today-h">Hazard clocks due today (${today.length})</h2>
             !${dueList(today)}
           </section>
           <section aria-labelledby="weekly-h">
