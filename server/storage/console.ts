@@ -280,6 +280,16 @@ export interface EntitlementCount {
   results: number;
 }
 
+/** New target settings of a client, with what re-targets its open reports by them. */
+export interface TargetSettingsChange {
+  clientId: string;
+  settings: StoredTargetSettings;
+  at: Date;
+  by: Actor;
+  audit: (retargeted: number) => AuditEntry;
+  dueOf: (r: { receivedAt: string; priority: ReportPriority }) => { dueAt: Date; wholeDay: boolean };
+}
+
 /** What staff do and see in the console, always within their own client. */
 export interface ConsoleStore {
   /** The client's reports, newest first. */
@@ -302,14 +312,7 @@ export interface ConsoleStore {
    * Keeps the client's target settings and gives every open report whose target is known its
    * due time by them (`dueOf`), in one transaction; returns how many were re-targeted.
    */
-  setTargetSettings(s: {
-    clientId: string;
-    settings: StoredTargetSettings;
-    at: Date;
-    by: Actor;
-    audit: (retargeted: number) => AuditEntry;
-    dueOf: (r: { receivedAt: string; priority: ReportPriority }) => { dueAt: Date; wholeDay: boolean };
-  }): Promise<number>;
+  setTargetSettings(s: TargetSettingsChange): Promise<number>;
   /** One report of the client's; undefined for another client's too. */
   report(clientId: string, id: number): Promise<ReportRecord | undefined>;
   reportPhoto(clientId: string, reportId: number, slot: number): Promise<StoredPhoto | undefined>;

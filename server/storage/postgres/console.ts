@@ -26,6 +26,7 @@ import {
   type SessionStore,
   type StoredPhoto,
   type StoredTargetSettings,
+  type TargetSettingsChange,
   type TargetFound,
 } from '../console';
 import { cursorOf, keysetPlan, listedRow, pageOf, statusRanks, withTarget, type ListedRow, type TargetColumns } from '../reportOrder';
@@ -290,14 +291,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     return row;
   }
 
-  setTargetSettings(s: {
-    clientId: string;
-    settings: StoredTargetSettings;
-    at: Date;
-    by: Actor;
-    audit: (retargeted: number) => AuditEntry;
-    dueOf: (r: { receivedAt: string; priority: ReportPriority }) => { dueAt: Date; wholeDay: boolean };
-  }): Promise<number> {
+  setTargetSettings(s: TargetSettingsChange): Promise<number> {
     return this.db.inClient(s.clientId, async (sql) => {
       await sql.query(
         `INSERT INTO target_settings (client_id, targets, due_soon, updated_at) VALUES ($1, $2, $3, $4)

@@ -26,6 +26,7 @@ import type {
   SessionStore,
   StoredPhoto,
   StoredTargetSettings,
+  TargetSettingsChange,
   TargetFound,
 } from '../console';
 import { cursorOf, keysetPlan, listedRow, pageOf, statusRanks, withTarget, type ListedRow, type TargetColumns } from '../reportOrder';
@@ -347,14 +348,7 @@ export class SqliteConsoleStore implements ConsoleStore {
     return row && { targets: JSON.parse(row.targets) as unknown, dueSoon: JSON.parse(row.dueSoon) as unknown };
   }
 
-  setTargetSettings(s: {
-    clientId: string;
-    settings: StoredTargetSettings;
-    at: Date;
-    by: Actor;
-    audit: (retargeted: number) => AuditEntry;
-    dueOf: (r: { receivedAt: string; priority: ReportPriority }) => { dueAt: Date; wholeDay: boolean };
-  }): Promise<number> {
+  setTargetSettings(s: TargetSettingsChange): Promise<number> {
     return this.write(() => {
       this.st.saveTargetSettings.run(
         s.clientId,
