@@ -33,6 +33,7 @@ import { cursorOf, keysetPlan, listedRow, pageOf, statusRanks, withTarget, type 
 import { noticeText } from '../notices';
 import type { Database, Sql } from './pool';
 import { PostgresSessionStore } from './sessions';
+import { auditLine } from './audit';
 import { photoRowOf, type KeptColumns } from '../photos';
 
 /** The console's stores over the content service's PostgreSQL database. */
@@ -63,18 +64,6 @@ async function rows<T>(sql: Sql, text: string, params: unknown[] = []): Promise<
 function checkNews(title: string, body: string): void {
   if (title === '') throw new StoreError('A news item needs a title');
   if (body === '') throw new StoreError('A news item needs some text');
-}
-
-/** A line of the audit log, in the transaction of the change it records. */
-export async function auditLine(sql: Sql, at: Date, by: Actor, entry: AuditEntry): Promise<void> {
-  await sql.query('INSERT INTO audit_log (at, client_id, staff_email, action, target, detail) VALUES ($1, $2, $3, $4, $5, $6)', [
-    at.toISOString(),
-    by.clientId,
-    by.email,
-    entry.action,
-    entry.target,
-    entry.detail,
-  ]);
 }
 
 /**

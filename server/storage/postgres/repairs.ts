@@ -1,7 +1,7 @@
 import { StoreError, type Actor, type AuditEntry, type ReportStatus } from '../console';
 import type { Assignee, AssigneeRef, Contractor, InternalNote, RepairDesk, TenantEntry, TenantProfile } from '../repairs';
 import type { Database, Sql } from './pool';
-import { auditLine } from './console';
+import { auditLine } from './audit';
 
 /** The repair desk over the content service's PostgreSQL database. */
 export function postgresRepairDesk(db: Database): RepairDesk {

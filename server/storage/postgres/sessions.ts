@@ -14,7 +14,7 @@ import {
   type StoredSecondFactor,
   type TryCount,
 } from '../console';
-import { auditLine } from './console';
+import { auditLine } from './audit';
 import type { Database, Sql } from './pool';
 
 const accountSelect = `SELECT id, client_id AS "clientId", email, name, role, created_at AS "createdAt",
