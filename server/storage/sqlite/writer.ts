@@ -2,7 +2,16 @@ import { Worker } from 'node:worker_threads';
 import type { DecodedPhoto } from '../../soap/envelope';
 import { workerEntry } from '../../workerEntry';
 import { StoreError, type Client, type OperationWriter } from '../records';
-import type { WriteJob, WriteResult } from './writerWorker';
+
+export interface WriteJob {
+  id: number;
+  op: string;
+  client: { id: string; name: string };
+  values: [string, string][];
+  decoded?: [string, DecodedPhoto][];
+}
+
+export type WriteResult = { id: number; ok: true; result: string } | { id: number; ok: false; client: boolean; message: string };
 
 /** A write refused for the caller's mistake; its message goes into the fault. */
 export class WriteRefused extends StoreError {

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import type { DecodedPhoto } from '../../soap/envelope';
+import type { WriteJob, WriteResult } from './writer';
 import { walRestartSize, walSizeLimit } from './checkpointer';
 import { operations } from '../../operations';
 import { ContentStore } from './store';
@@ -8,16 +8,6 @@ import { SqliteRecords } from './records';
 // The writer: runs the operations that write, on a connection of its own, so that SQLite's
 // work on photos and the sync of each commit keep off the event loop. Every write that is
 // ready in one turn of this thread's loop goes into one transaction (`write`).
-
-export interface WriteJob {
-  id: number;
-  op: string;
-  client: { id: string; name: string };
-  values: [string, string][];
-  decoded?: [string, DecodedPhoto][];
-}
-
-export type WriteResult = { id: number; ok: true; result: string } | { id: number; ok: false; client: boolean; message: string };
 
 const store = new ContentStore((workerData as { path: string }).path);
 const records = new SqliteRecords(store);
