@@ -1,4 +1,5 @@
 import { textLength } from '../../src/config/limits.ts';
+import type { DecodedPhoto } from '../storage/records.ts';
 import { BadRequestError, XmlStreamReader, type QualifiedAttribute, type XmlElement, type XmlLimits } from './xmlReader.ts';
 
 // Reading a request envelope, shared by the event loop (small requests, and the header of
@@ -354,8 +355,8 @@ export function readWholeEnvelope(body: Uint8Array, settings: Omit<EnvelopeSetti
   return { op: call.op, key, values: call.values, photos };
 }
 
-/** A photo decoded from its base64 text, or why it was refused. */
-export type DecodedPhoto = { bytes: Uint8Array } | { error: string };
+// A photo decoded from its base64 text, or why it was refused: what the operations hand the storage.
+export type { DecodedPhoto };
 
 /**
  * Decodes a photo's base64 text, checking it by the decoding itself; an empty text is an

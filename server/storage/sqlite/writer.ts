@@ -1,7 +1,6 @@
 import { Worker } from 'node:worker_threads';
-import type { DecodedPhoto } from '../../soap/envelope';
 import { workerEntry } from '../../workerEntry';
-import { StoreError, type Client, type OperationWriter } from '../records';
+import { StoreError, type Client, type DecodedPhoto, type OperationWriter } from '../records';
 
 export interface WriteJob {
   id: number;
