@@ -2,7 +2,9 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
 import { PushChannels } from '../push/channels';
-import { startTestServer, type TestServer } from '../testing/server';
+import { backends } from '../testing/backends';
+import { serverStartTimeout } from '../testing/services';
+import { startServerOn, type BackendServer } from '../testing/server';
 import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../testing/soap';
 import { addHostileRecords, hostileStaff, type HostileRecords } from '../testing/console';
 import { createStaffConsole } from './app';
@@ -73,7 +75,7 @@ async function signIn(url: string, email: string, o: { headers?: Record<string, 
   return { jar, answer, page };
 }
 
-async function addReport(server: TestServer): Promise<string> {
+async function addReport(server: BackendServer): Promise<string> {
   const userId = await createUser(server);
   const reply = await postSoap(
     server,
@@ -127,7 +129,7 @@ function postBodyUnsent(url: string, headers: Record<string, string>, length: nu
 }
 
 describe('what someone not signed in may send', () => {
-  let server: TestServer;
+  let server: BackendServer;
   let reportId = '';
   const boundary = '----consoleboundary';
   const multipartHead = Buffer.from(
@@ -136,8 +138,8 @@ describe('what someone not signed in may send', () => {
   const big = 50 * 1024 * 1024;
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0 } });
-    server.addStaff('officer@brackenmoor.example', password);
+    server = await startServerOn(backend, { console: { failedSignInDelayMs: 0 } });
+    await server.addStaff('officer@brackenmoor.example', password);
     reportId = await addReport(server);
   });
   afterAll(() => server.stop());
@@ -195,7 +197,7 @@ describe('what someone not signed in may send', () => {
 });
 
 describe('behind a TLS proxy', () => {
-  let server: TestServer;
+  let server: BackendServer;
   // The server listens on 127.0.0.1; Linux answers the whole of 127/8, so a request from
   // 127.0.0.2 comes from a peer that is not the proxy.
   const proxy = '127.0.0.1';
@@ -204,7 +206,7 @@ describe('behind a TLS proxy', () => {
   const later = (ms: number) => (clock = new Date(clock.getTime() + ms));
 
   beforeAll(async () => {
-    server = await startTestServer({
+    server = await startServerOn(backend, {
       trustedProxies: [proxy],
       console: {
         now: () => clock,
@@ -213,9 +215,9 @@ describe('behind a TLS proxy', () => {
         accountLimit: { freeTries: 4, firstWaitMs: 15_000, longestWaitMs: 60_000 },
       },
     });
-    server.addStaff('officer@brackenmoor.example', password);
-    server.addStaff('clerk@brackenmoor.example', password);
-    server.addStaff('porter@brackenmoor.example', password);
+    await server.addStaff('officer@brackenmoor.example', password);
+    await server.addStaff('clerk@brackenmoor.example', password);
+    await server.addStaff('porter@brackenmoor.example', password);
   });
   afterAll(() => server.stop());
 
@@ -311,14 +313,14 @@ describe('behind a TLS proxy', () => {
 });
 
 describe('sessions and their forms', () => {
-  let server: TestServer;
+  let server: BackendServer;
   let reportId = '';
   let clock = new Date('2026-03-02T08:00:00Z');
   const later = (ms: number) => (clock = new Date(clock.getTime() + ms));
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { now: () => clock, failedSignInDelayMs: 0 } });
-    server.addStaff('officer@brackenmoor.example', password);
+    server = await startServerOn(backend, { console: { now: () => clock, failedSignInDelayMs: 0 } });
+    await server.addStaff('officer@brackenmoor.example', password);
     reportId = await addReport(server);
   });
   afterAll(() => server.stop());
@@ -418,7 +420,7 @@ describe('every state-changing console route', async () => {
   // Signing out ends the session the others use: last.
   const table = [...changing].sort((a, b) => Number(a.url.endsWith('/sign-out')) - Number(b.url.endsWith('/sign-out')));
 
-  let server: TestServer;
+  let server: BackendServer;
   let officer: Jar;
   let clerk: Jar;
   const changes = () =>
@@ -443,9 +445,9 @@ describe('every state-changing console route', async () => {
     );
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0 } });
-    server.addStaff('officer@brackenmoor.example', password);
-    server.addStaff('clerk@brackenmoor.example', password);
+    server = await startServerOn(backend, { console: { failedSignInDelayMs: 0 } });
+    await server.addStaff('officer@brackenmoor.example', password);
+    await server.addStaff('clerk@brackenmoor.example', password);
     await addReport(server);
     officer = (await signIn(server.url, 'officer@brackenmoor.example')).jar;
     clerk = (await signIn(server.url, 'clerk@brackenmoor.example')).jar;
@@ -583,7 +585,7 @@ describe("the manager's pages", async () => {
   await storage.close();
   const key = (r: { method: string; url: string }) => `${r.method} ${r.url}`;
 
-  let server: TestServer;
+  let server: BackendServer;
   let records: HostileRecords;
   let staff: Jar;
   let manager: Jar;
@@ -642,12 +644,12 @@ describe("the manager's pages", async () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0 } });
+    server = await startServerOn(backend, { console: { failedSignInDelayMs: 0 } });
     records = await addHostileRecords(server);
-    server.addStaff('officer@brackenmoor.example', password, { role: 'staff' });
+    await server.addStaff('officer@brackenmoor.example', password, { role: 'staff' });
     staff = (await signIn(server.url, 'officer@brackenmoor.example')).jar;
     manager = (await signIn(server.url, hostileStaff.email, { jar: new Jar() })).jar;
-    server.addStaff('member@brackenmoor.example', password, { role: 'staff' });
+    await server.addStaff('member@brackenmoor.example', password, { role: 'staff' });
     member = server.query<{ id: number }>("SELECT id FROM staff WHERE email = 'member@brackenmoor.example'")[0]!.id;
   });
   afterAll(() => server.stop());
