@@ -191,6 +191,7 @@ export interface TableRows {
   };
   staff_recovery_codes: { staff_id: number; code_hash: string };
   staff_password_links: { token_hash: string; staff_id: number; expires_at: string };
+  staff_policies: { client_id: string; second_factor_required: number };
   audit_log: { id: number; at: string; client_id: string; staff_email: string; action: string; target: string; detail: string };
   report_states: { report_id: number; status: string; closed_reason: string | null; updated_at: string };
   report_history: { id: number; report_id: number; at: string; staff_name: string; event: string; note: string };
@@ -214,6 +215,21 @@ export interface TableRows {
     assigned_at: string;
   };
   report_notes: { id: number; report_id: number; at: string; staff_name: string; note: string };
+  report_targets: {
+    report_id: number;
+    client_id: string;
+    received_at: string;
+    status_rank: number;
+    done_at: string | null;
+    priority: string | null;
+    suggested: string | null;
+    confirmed_at: string | null;
+    confirmed_by: string | null;
+    due_at: string;
+    whole_day: number;
+    pending: number;
+  };
+  target_settings: { client_id: string; targets: string; due_soon: string; updated_at: string };
   news_items: {
     id: number;
     client_id: string;
@@ -278,6 +294,7 @@ const tableColumns = {
   staff_sessions: ['token_hash', 'staff_id', 'created_at', 'last_seen_at', 'awaiting_code', 'code_tries'],
   staff_recovery_codes: ['staff_id', 'code_hash'],
   staff_password_links: ['token_hash', 'staff_id', 'expires_at'],
+  staff_policies: ['client_id', 'second_factor_required'],
   audit_log: ['id', 'at', 'client_id', 'staff_email', 'action', 'target', 'detail'],
   report_states: ['report_id', 'status', 'closed_reason', 'updated_at'],
   report_history: ['id', 'report_id', 'at', 'staff_name', 'event', 'note'],
@@ -286,6 +303,21 @@ const tableColumns = {
   contractors: ['id', 'client_id', 'name', 'added_at', 'removed_at'],
   report_assignments: ['report_id', 'kind', 'staff_id', 'contractor_id', 'name', 'assigned_at'],
   report_notes: ['id', 'report_id', 'at', 'staff_name', 'note'],
+  report_targets: [
+    'report_id',
+    'client_id',
+    'received_at',
+    'status_rank',
+    'done_at',
+    'priority',
+    'suggested',
+    'confirmed_at',
+    'confirmed_by',
+    'due_at',
+    'whole_day',
+    'pending',
+  ],
+  target_settings: ['client_id', 'targets', 'due_soon', 'updated_at'],
   news_items: ['id', 'client_id', 'title', 'body', 'published_at', 'updated_at', 'removed_at'],
 } as const satisfies { [T in Table]: readonly (keyof TableRows[T])[] };
 // Each list names every column of its table: a column added to `TableRows` alone fails here.
@@ -311,6 +343,7 @@ const tableOrder: { [T in Table]: readonly (keyof TableRows[T])[] } = {
   staff_sessions: ['token_hash'],
   staff_recovery_codes: ['staff_id', 'code_hash'],
   staff_password_links: ['token_hash'],
+  staff_policies: ['client_id'],
   audit_log: ['id'],
   report_states: ['report_id'],
   report_history: ['id'],
@@ -319,6 +352,8 @@ const tableOrder: { [T in Table]: readonly (keyof TableRows[T])[] } = {
   contractors: ['id'],
   report_assignments: ['report_id'],
   report_notes: ['id'],
+  report_targets: ['report_id'],
+  target_settings: ['client_id'],
   news_items: ['id'],
 };
 
