@@ -70,6 +70,8 @@ export interface BackendServer extends ServiceAddress {
   addClient(name: string): Promise<{ id: string; key: string }>;
   /** Stops the service and lets go of its database, for good (`restart` stops and starts it again). */
   stop(): Promise<void>;
+  /** Stops the service and keeps its database and port, to see what the app does meanwhile; `restart` starts it again. */
+  halt(): Promise<void>;
   /** Starts again on the same port and database. */
   restart(): Promise<void>;
 }
@@ -208,6 +210,7 @@ export async function startServerOn(backend: Backend, options: ServerOptions = {
       await opened?.then((s) => s.close());
       await database.close();
     },
+    halt: () => service.stop(),
     async restart() {
       await service.stop();
       await service.start();
