@@ -738,3 +738,10 @@ async function postgresServiceDatabase(): Promise<ServiceDatabase> {
 
 /** Every backend, SQLite first. */
 export const backends: Backend[] = [sqlite, postgres];
+
+/** The backend of this name: for a test about one backend by nature (a SQLite file's own log, its other processes). */
+export function backendNamed(name: string): Backend {
+  const backend = backends.find((b) => b.name === name);
+  if (!backend) throw new Error(`There is no backend ${name}: ${backends.map((b) => b.name).join(', ')}`);
+  return backend;
+}

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { build } from 'vite';
-import { backends, type Backend, type TableRows } from '../../server/testing/backends';
+import { backendNamed, type Backend, type TableRows } from '../../server/testing/backends';
 import { startServerOn, type BackendServer, type ServerOptions } from '../../server/testing/server';
 import { buildSqlPage } from './fixtures/sql/build';
 import { startStaticServer, type StaticServer } from './staticServer';
@@ -81,12 +81,7 @@ export function largestShift(before: number[][], after: number[][]): number {
  * The e2e config runs every file on SQLite and the journeys that lean on storage again on
  * PostgreSQL (vitest.e2e.config.ts).
  */
-export const e2eBackend: Backend = (() => {
-  const name = process.env.E2E_BACKEND ?? 'sqlite';
-  const backend = backends.find((b) => b.name === name);
-  if (!backend) throw new Error(`E2E_BACKEND must be one of ${backends.map((b) => b.name).join(', ')}, not ${name}`);
-  return backend;
-})();
+export const e2eBackend: Backend = backendNamed(process.env.E2E_BACKEND ?? 'sqlite');
 
 /** The real content service in this process on a fresh database of `e2eBackend`. */
 export const startService = (options: ServerOptions = {}): Promise<BackendServer> => startServerOn(e2eBackend, options);
