@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './buildServer.ts';
 import { newAppKey } from '../server/storage/sqlite/store';
 import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams } from '../server/testing/soap';
-import type { TestServer } from '../server/testing/server';
+import type { ServiceAddress } from '../server/testing/server';
 import { endpointPath } from '../server/http/server';
 import { defaultNamespace } from '../server/settings';
 import { sampleClient } from '../server/dev/seed';
@@ -98,7 +98,7 @@ describe('the compiled content service', () => {
     try {
       const { url, out } = await listening;
       expect(out).not.toContain('Sample client');
-      const server = { url, appKey: newAppKey(), namespace: defaultNamespace, clientID: sampleClient.id } as TestServer;
+      const server = { url, appKey: newAppKey(), namespace: defaultNamespace, clientID: sampleClient.id } as ServiceAddress;
       const refused = await postSoap(server, 'InboxGet', appEnvelope(server, 'InboxGet', [['clientid', sampleClient.id]]));
       expect(refused.text).toContain('<faultcode>soap:Client</faultcode>');
       expect(existsSync(join(own, 'dev-app-key'))).toBe(false);
@@ -121,7 +121,7 @@ describe('the compiled content service', () => {
     const { child, exited, listening } = start({ CONTENT_DB: dbPath, SAMPLE_CLIENT: '1', DEV_APP_KEY: appKey });
     try {
       const { url } = await listening;
-      const server = { url, appKey, namespace: defaultNamespace, clientID: sampleClient.id } as TestServer;
+      const server = { url, appKey, namespace: defaultNamespace, clientID: sampleClient.id } as ServiceAddress;
 
       const wsdl = await fetch(`${url}${endpointPath}?WSDL`);
       expect(wsdl.status).toBe(200);

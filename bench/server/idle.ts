@@ -9,7 +9,7 @@ import { defaultNamespace } from '../../server/settings';
 import { sampleClient } from '../../server/dev/seed';
 import { newAppKey } from '../../server/storage/sqlite/store';
 import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams } from '../../server/testing/soap';
-import type { TestServer } from '../../server/testing/server';
+import type { ServiceAddress } from '../../server/testing/server';
 import { buildServer } from '../../scripts/buildServer';
 
 // The content service as `npm run server` starts it, from its TypeScript (tsx) and compiled:
@@ -34,7 +34,7 @@ async function idleFor(pid: number, seconds: number): Promise<{ rss: number; thr
 }
 
 /** One request of every kind the service answers. */
-async function warm(server: TestServer): Promise<void> {
+async function warm(server: ServiceAddress): Promise<void> {
   const ok = async (path: string) => {
     const r = await fetch(`${server.url}${path}`);
     await r.arrayBuffer();
@@ -86,7 +86,7 @@ async function warm(server: TestServer): Promise<void> {
 }
 
 /** Large reports from `clients` clients at once, each posting `each` of them. */
-async function burst(server: TestServer, clients: number, each: number): Promise<void> {
+async function burst(server: ServiceAddress, clients: number, each: number): Promise<void> {
   const userId = await createUser(server, 'Burst Reporter');
   const body = appEnvelope(
     server,
@@ -127,7 +127,7 @@ export async function idleMemory(args: string[], cwd = root): Promise<Figures> {
       });
       child.once('exit', (code) => rej(new Error(`the service exited (${code})`)));
     });
-    const server = { url, appKey, namespace: defaultNamespace, clientID: sampleClient.id } as TestServer;
+    const server = { url, appKey, namespace: defaultNamespace, clientID: sampleClient.id } as ServiceAddress;
     const pid = child.pid!;
     await sleep(2000);
     const started = status(pid);

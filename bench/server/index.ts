@@ -10,7 +10,7 @@ import { defaultNamespace } from '../../server/settings';
 import { sampleClient } from '../../server/dev/seed';
 import { newAppKey } from '../../server/storage/sqlite/store';
 import { appEnvelope, fakeJpeg, reportParams } from '../../server/testing/soap';
-import type { TestServer } from '../../server/testing/server';
+import type { ServiceAddress } from '../../server/testing/server';
 
 // Our endpoint against a server made with the soap package for the same operations and the
 // same storage, and against a bare node:http server giving a fixed reply (the floor of what
@@ -53,7 +53,7 @@ const cases = {
       ['clientid', sampleClient.id],
       ['userid', userId],
     ] as [string, string][],
-  ReportCreateProfileUpdate: (userId: string) => reportParams({ clientID: sampleClient.id } as TestServer, userId, photos),
+  ReportCreateProfileUpdate: (userId: string) => reportParams({ clientID: sampleClient.id } as ServiceAddress, userId, photos),
 };
 type Op = keyof typeof cases;
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/server';
+import { backends } from '../testing/backends';
+import { serverStartTimeout } from '../testing/services';
+import { startServerOn, type BackendServer } from '../testing/server';
 import { codeAt } from './secondFactor';
 
 // Staff accounts kept by managers, the links that set a password, and the second factor at
@@ -58,8 +60,8 @@ const linkIn = (page: string) => /value="(http[^"]*\/console\/set-password\/[\w-
 const secretIn = (page: string) => /<code class="secret">([A-Z2-7 ]+)<\/code>/.exec(page)?.[1]?.replace(/ /g, '') ?? '';
 const recoveryIn = (page: string) => [...page.matchAll(/<li><code>([a-z2-9]{5}-[a-z2-9]{5})<\/code><\/li>/g)].map((m) => m[1]!);
 
-describe('staff accounts and the second factor', () => {
-  let server: TestServer;
+describe.each(backends)('staff accounts and the second factor, on $name', (backend) => {
+  let server: BackendServer;
   // The console's clock, moved on by the tests: a code's time step must come after the last one taken.
   let clock = Date.now();
   const later = (seconds = 30) => (clock += seconds * 1000);
@@ -67,14 +69,14 @@ describe('staff accounts and the second factor', () => {
   const clerk = 'clerk@brackenmoor.example';
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0, now: () => new Date(clock) } });
-    server.addStaff(manager, password, { name: 'Mo Manager' });
-    server.addStaff(clerk, password, { role: 'staff', name: 'Cleo Clerk' });
-  }, 60_000);
+    server = await startServerOn(backend, { console: { failedSignInDelayMs: 0, now: () => new Date(clock) } });
+    await server.addStaff(manager, password, { name: 'Mo Manager' });
+    await server.addStaff(clerk, password, { role: 'staff', name: 'Cleo Clerk' });
+  }, serverStartTimeout);
   afterAll(() => server?.stop());
 
-  const audit = () => server.query<{ action: string; target: string; detail: string }>('SELECT action, target, detail FROM audit_log');
-  const staffId = (email: string) => server.query<{ id: number }>('SELECT id FROM staff WHERE email = ?', [email])[0]!.id;
+  const audit = () => server.rows('audit_log', ['action', 'target', 'detail']);
+  const staffId = async (email: string) => (await server.rows('staff', ['id'], { email }))[0]!.id;
 
   /** A manager adds a member; the link shown to pass on. */
   async function addMember(m: Browser, email: string, role = 'staff') {
@@ -110,8 +112,8 @@ describe('staff accounts and the second factor', () => {
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/console\/set-password\/[\w-]{43}$/);
     const token = path.split('/').pop()!;
     // Kept only as its digest, and never in the log.
-    expect(JSON.stringify(server.query('SELECT * FROM staff_password_links'))).not.toContain(token);
-    expect(JSON.stringify(audit())).not.toContain(token);
+    expect(JSON.stringify(await server.rows('staff_password_links'))).not.toContain(token);
+    expect(JSON.stringify(await audit())).not.toContain(token);
     expect((await m.get('/console/staff')).text).toContain('Not yet set');
 
     // No password signs in to an account that has none yet.
@@ -131,7 +133,7 @@ describe('staff accounts and the second factor', () => {
     expect((await b.get(path)).status).toBe(404);
     expect((await new Browser(server.url).signIn('nia@brackenmoor.example')).location).toBe('/console/');
     expect((await new Browser(server.url).get(`/console/set-password/${'a'.repeat(43)}`)).status).toBe(404);
-    expect(audit().slice(-5)).toEqual([
+    expect((await audit()).slice(-5)).toEqual([
       { action: 'add staff member', target: 'nia@brackenmoor.example', detail: 'as staff, with a link to set a password' },
       ...Array(2).fill({ action: 'failed sign-in', target: 'console', detail: expect.stringMatching(/^from /) }),
       { action: 'set password', target: 'console', detail: expect.stringMatching(/^with a link, from /) },
@@ -145,35 +147,43 @@ describe('staff accounts and the second factor', () => {
     const b = new Browser(server.url);
     await b.signIn(clerk);
     await b.get('/console/');
-    const before = server.query('SELECT * FROM staff');
-    for (const path of ['/console/staff', `/console/staff/${staffId(manager)}`]) expect((await b.get(path)).status).toBe(403);
+    const before = await server.rows('staff');
+    for (const path of ['/console/staff', `/console/staff/${await staffId(manager)}`]) expect((await b.get(path)).status).toBe(403);
     for (const [path, form] of [
       ['/console/staff', { name: 'Sneaky', email: 'sneaky@brackenmoor.example', role: 'manager' }],
-      [`/console/staff/${staffId(clerk)}/role`, { role: 'manager' }],
-      [`/console/staff/${staffId(manager)}/remove`, {}],
-      [`/console/staff/${staffId(manager)}/password-link`, {}],
+      [`/console/staff/${await staffId(clerk)}/role`, { role: 'manager' }],
+      [`/console/staff/${await staffId(manager)}/remove`, {}],
+      [`/console/staff/${await staffId(manager)}/password-link`, {}],
     ] as const)
       expect([path, (await b.post(path, form)).status]).toEqual([path, 403]);
-    expect(server.query('SELECT * FROM staff')).toEqual(before);
+    expect(await server.rows('staff')).toEqual(before);
   });
 
   it('keeps the manager and the last manager, reaches no other client, and replaces a link with a new one', async () => {
     const m = new Browser(server.url);
     await m.signIn(manager);
-    const me = staffId(manager);
+    const me = await staffId(manager);
     await m.get(`/console/staff/${me}`);
     expect(m.last).toContain('You cannot remove yourself');
     expect((await m.post(`/console/staff/${me}/remove`, {})).status).toBe(400);
     expect((await m.post(`/console/staff/${me}/role`, { role: 'staff' }, { from: `/console/staff/${me}` })).status).toBe(409);
-    server.addStaff('officer@moorside.example', password, { clientId: server.addClient('Moorside Housing') });
-    const theirs = staffId('officer@moorside.example');
+    await server.addStaff('officer@moorside.example', password, { clientId: (await server.addClient('Moorside Housing')).id });
+    const theirs = await staffId('officer@moorside.example');
     expect((await m.get(`/console/staff/${theirs}`)).status).toBe(404);
     expect((await m.post(`/console/staff/${theirs}/remove`, {}, { from: '/console/staff' })).status).toBe(404);
     expect((await m.get('/console/staff')).text).not.toContain('moorside');
 
     // A new link for the clerk: their password works until it is used, the earlier link never again.
-    const first = await m.post(`/console/staff/${staffId(clerk)}/password-link`, {}, { from: `/console/staff/${staffId(clerk)}` });
-    const second = await m.post(`/console/staff/${staffId(clerk)}/password-link`, {}, { from: `/console/staff/${staffId(clerk)}` });
+    const first = await m.post(
+      `/console/staff/${await staffId(clerk)}/password-link`,
+      {},
+      { from: `/console/staff/${await staffId(clerk)}` },
+    );
+    const second = await m.post(
+      `/console/staff/${await staffId(clerk)}/password-link`,
+      {},
+      { from: `/console/staff/${await staffId(clerk)}` },
+    );
     const clerkSession = new Browser(server.url);
     expect((await clerkSession.signIn(clerk)).location).toBe('/console/');
     expect((await new Browser(server.url).get(new URL(linkIn(first.text)).pathname)).status).toBe(404);
@@ -187,14 +197,16 @@ describe('staff accounts and the second factor', () => {
     await usePassword(link);
     const deputy = new Browser(server.url);
     await deputy.signIn('deputy@brackenmoor.example');
-    const id = staffId('deputy@brackenmoor.example');
+    const id = await staffId('deputy@brackenmoor.example');
     expect((await m.post(`/console/staff/${id}/role`, { role: 'staff' }, { from: `/console/staff/${id}` })).location).toBe(
       `/console/staff/${id}?notice=role`,
     );
     expect((await deputy.get('/console/staff')).status).toBe(403);
     expect((await m.post(`/console/staff/${id}/remove`, {}, { from: `/console/staff/${id}` })).status).toBe(303);
     expect((await deputy.get('/console/')).location).toBe('/console/sign-in?notice=expired');
-    expect(audit().map((l) => l.action)).toEqual(expect.arrayContaining(['new password link', 'change role', 'remove staff member']));
+    expect((await audit()).map((l) => l.action)).toEqual(
+      expect.arrayContaining(['new password link', 'change role', 'remove staff member']),
+    );
   });
 
   it('signs in with a second factor: the password, then a code or a recovery code, each good once', async () => {
@@ -215,9 +227,9 @@ describe('staff accounts and the second factor', () => {
     expect(forged.text).toContain('The set-up had lapsed');
     const { secret, codes } = await turnOn(b);
     expect(codes).toHaveLength(10);
-    const stored = server.query<{ totp_secret: string }>('SELECT totp_secret FROM staff WHERE email = ?', [email])[0]!.totp_secret;
+    const stored = (await server.rows('staff', ['totp_secret'], { email }))[0]!.totp_secret;
     expect(stored).not.toContain(secret);
-    expect(JSON.stringify(server.query('SELECT * FROM staff_recovery_codes'))).not.toContain(codes[0]!);
+    expect(JSON.stringify(await server.rows('staff_recovery_codes'))).not.toContain(codes[0]!);
 
     const second = new Browser(server.url);
     expect((await second.signIn(email)).location).toBe('/console/sign-in/code');
@@ -257,9 +269,9 @@ describe('staff accounts and the second factor', () => {
       303,
     );
     expect((await new Browser(server.url).signIn(email)).location).toBe('/console/');
-    const actions = audit().map((l) => l.action);
+    const actions = (await audit()).map((l) => l.action);
     expect(actions).toEqual(expect.arrayContaining(['turn on second factor', 'failed second factor', 'turn off second factor']));
-    expect(JSON.stringify(audit())).not.toContain(secret);
+    expect(JSON.stringify(await audit())).not.toContain(secret);
   });
 
   it('warns when few recovery codes are left, and makes new ones with a code from the app, its wrong tries counted', async () => {
@@ -320,8 +332,10 @@ describe('staff accounts and the second factor', () => {
     const none = await b.get('/console/account');
     expect(none.text).toContain('<strong>You have no recovery codes left.</strong>');
     expect(none.text).toContain('Make new recovery codes');
-    expect(audit().filter((l) => l.action === 'new recovery codes')).toEqual([{ action: 'new recovery codes', target: email, detail: '' }]);
-    const log = JSON.stringify(audit());
+    expect((await audit()).filter((l) => l.action === 'new recovery codes')).toEqual([
+      { action: 'new recovery codes', target: email, detail: '' },
+    ]);
+    const log = JSON.stringify(await audit());
     for (const code of [...codes, ...fresh]) expect(log).not.toContain(code);
   });
 
@@ -346,12 +360,12 @@ describe('staff accounts and the second factor', () => {
     expect(b.last).toContain('It is required of every member, so it stays on.');
     expect((await b.post('/console/account/second-factor/off', { code: '000000' })).status).toBe(400);
     // Lost the app: a manager turns it off, and the clerk sets up a new one when next signed in.
-    const id = staffId(clerk);
+    const id = await staffId(clerk);
     expect((await m.post(`/console/staff/${id}/second-factor/off`, {}, { from: `/console/staff/${id}` })).location).toBe(
       `/console/staff/${id}?notice=secondFactorReset`,
     );
     expect((await b.get('/console/reports')).location).toBe('/console/account/second-factor');
-    expect((await m.post(`/console/staff/${staffId(manager)}/second-factor/off`, {})).status).toBe(400);
+    expect((await m.post(`/console/staff/${await staffId(manager)}/second-factor/off`, {})).status).toBe(400);
 
     later();
     expect((await m.post('/console/staff/second-factor', { required: 'no' }, { from: '/console/staff' })).location).toBe(

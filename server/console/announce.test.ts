@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedIn, type ConsoleClient } from '../testing/console';
-import { startTestServer, type TestServer } from '../testing/server';
+import { backends } from '../testing/backends';
+import { serverStartTimeout } from '../testing/services';
+import { startServerOn, type BackendServer } from '../testing/server';
 import { createUser } from '../testing/soap';
 
 // An announcement reaches every tenant at once: the form only shows what would be sent, and
@@ -8,19 +10,18 @@ import { createUser } from '../testing/soap';
 
 const password = 'a long staff password';
 
-describe('an announcement', () => {
-  let server: TestServer;
+describe.each(backends)('an announcement on $name', (backend) => {
+  let server: BackendServer;
   let manager: ConsoleClient;
-  const sent = () =>
-    server.query<{ message: string }>("SELECT message FROM inbox_messages WHERE message NOT LIKE 'Welcome to %' ORDER BY id");
-  const logged = () => server.query<{ target: string }>("SELECT target FROM audit_log WHERE action = 'announce'");
+  const sent = async () => (await server.rows('inbox_messages', ['message'])).filter(({ message }) => !message.startsWith('Welcome to '));
+  const logged = () => server.rows('audit_log', ['target'], { action: 'announce' });
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0 } });
-    server.addStaff('manager@brackenmoor.example', password, { role: 'manager' });
+    server = await startServerOn(backend, { console: { failedSignInDelayMs: 0 } });
+    await server.addStaff('manager@brackenmoor.example', password, { role: 'manager' });
     manager = await signedIn(server, 'manager@brackenmoor.example', password);
     await createUser(server, 'Ann Tenant');
-  });
+  }, serverStartTimeout);
   afterAll(() => server?.stop());
 
   const message = 'The office is <b>closed</b> on Friday &amp; Monday.\r\n<script>alert("x")</script>Call 01234 567890.';
@@ -36,7 +37,7 @@ describe('an announcement', () => {
     expect(page.text).toContain('its line breaks are not kept');
     expect(page.text).toMatch(/<button type="submit" name="action" value="send">Send to 1 tenant<\/button>/);
     expect(page.text).toMatch(/<button type="submit" name="action" value="change" class="secondary">Change it<\/button>/);
-    expect([sent(), logged()]).toEqual([[], []]);
+    expect([await sent(), await logged()]).toEqual([[], []]);
   });
 
   it('goes back to the form with the text to change, sending nothing', async () => {
@@ -44,7 +45,7 @@ describe('an announcement', () => {
     expect(page.status).toBe(200);
     expect(page.text).toContain('<h1>Announcement</h1>');
     expect(page.text).toContain('&#60;script&#62;alert(&#34;x&#34;)&#60;/script&#62;Call 01234 567890.</textarea>');
-    expect(sent()).toEqual([]);
+    expect(await sent()).toEqual([]);
   });
 
   it.each([
@@ -53,7 +54,7 @@ describe('an announcement', () => {
   ])('refuses %s, sending nothing', async (_case, path, form) => {
     const page = await manager.post(path, form);
     expect([page.status, page.text.includes('Write the announcement first.')]).toEqual([400, true]);
-    expect(sent()).toEqual([]);
+    expect(await sent()).toEqual([]);
   });
 
   it('sends the text as confirmed to every tenant, once, when the confirmation is sent', async () => {
@@ -61,7 +62,7 @@ describe('an announcement', () => {
     expect((await manager.post('announce', { message })).text).toContain('Send to 2 tenants');
     const answer = await manager.post('announce/send', { message, action: 'send' });
     expect([answer.status, answer.location]).toEqual([303, '/console/announce?notice=announcement']);
-    expect(sent()).toEqual([{ message }, { message }]);
-    expect(logged()).toEqual([{ target: '2 tenants' }]);
+    expect(await sent()).toEqual([{ message }, { message }]);
+    expect(await logged()).toEqual([{ target: '2 tenants' }]);
   });
 });

@@ -1,17 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/server';
+import { backends } from '../testing/backends';
+import { serverStartTimeout } from '../testing/services';
+import { startServerOn, type BackendServer } from '../testing/server';
 import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../testing/soap';
 
 // What a tenant writes reaches staff screens and spreadsheets: it must stay text in both.
-describe('the console keeps what tenants sent as text', () => {
-  let server: TestServer;
+describe.each(backends)('the console keeps what tenants sent as text, on $name', (backend) => {
+  let server: BackendServer;
   let cookie = '';
   let reportId = '';
   const details = '=HYPERLINK("http://evil.example","Click") <script>alert(1)</script> & "quotes"';
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0 } });
-    server.addStaff('officer@brackenmoor.example', 'a long staff password');
+    server = await startServerOn(backend, { console: { failedSignInDelayMs: 0 } });
+    await server.addStaff('officer@brackenmoor.example', 'a long staff password');
     const userId = await createUser(server);
     const params = reportParams(server, userId, [], details).map(
       ([k, v]) => [k, k === 'AppProfileName' ? '@SUM(A1:A9)' : v] as [string, string],
@@ -38,8 +40,8 @@ describe('the console keeps what tenants sent as text', () => {
       .getSetCookie()
       .map((c) => c.split(';')[0])
       .find((c) => c!.startsWith('console_session='))!;
-  });
-  afterAll(() => server.stop());
+  }, serverStartTimeout);
+  afterAll(() => server?.stop());
 
   it('escapes the report on its page, and sends a policy that runs no script', async () => {
     const response = await fetch(`${server.url}/console/reports/${reportId}`, { headers: { cookie } });

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/server';
-import { appEnvelope, createUser, elementText, postSoap, reportParams, rowCounts } from '../testing/soap';
+import { backends } from '../testing/backends';
+import { serverStartTimeout } from '../testing/services';
+import { startServerOn, type BackendServer } from '../testing/server';
+import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../testing/soap';
 import { addHostileRecords, hostileStaff, signedIn, type ConsoleClient, type HostileRecords } from '../testing/console';
 
 const dayMs = 86_400_000;
@@ -24,20 +26,22 @@ function isolatedAt(page: string, at: number): boolean {
 // Every hostile text starts with the override and the markup, escaped by then.
 const hostileStart = '\u202e&#60;script&#62;alert(';
 
-describe('the console with hostile names and texts, and a second client in the same database', () => {
-  let server: TestServer;
+describe.each(backends)('the console with hostile names and texts, and a second client in the same database, on $name', (backend) => {
+  let server: BackendServer;
   let records: HostileRecords;
   let ours: ConsoleClient;
   let theirs: ConsoleClient;
   // Staff passwords are hashed with scrypt, slow by design: the hooks allow for a busy machine.
   beforeAll(async () => {
     // Two days on, so that the emergency mark's clock is overdue on the overview.
-    server = await startTestServer({ console: { failedSignInDelayMs: 0, now: () => new Date(Date.now() + 2 * dayMs) } });
+    server = await startServerOn(backend, { console: { failedSignInDelayMs: 0, now: () => new Date(Date.now() + 2 * dayMs) } });
     records = await addHostileRecords(server);
     ours = await signedIn(server, hostileStaff.email, hostileStaff.password);
-    server.addStaff('officer@moorside.example', 'another long password', { clientId: server.addClient('Moorside Housing') });
+    await server.addStaff('officer@moorside.example', 'another long password', {
+      clientId: (await server.addClient('Moorside Housing')).id,
+    });
     theirs = await signedIn(server, 'officer@moorside.example', 'another long password');
-  }, 60_000);
+  }, serverStartTimeout);
   afterAll(() => server?.stop());
 
   // Each page, and the texts of tenants and staff it shows (by the tag they were made with).
@@ -139,33 +143,35 @@ describe('the console with hostile names and texts, and a second client in the s
       [`news/${r.newsId}`, { title: 'Taken over', body: 'x' }],
       [`news/${r.newsId}/remove`, {}],
     ];
-    const before = [rowCounts(server), server.query('SELECT * FROM report_states'), server.query('SELECT * FROM hazard_marks')];
-    const contents = () => [
-      server.query('SELECT * FROM contractors'),
-      server.query('SELECT * FROM report_assignments'),
-      server.query('SELECT * FROM report_notes'),
-      server.query('SELECT title, text, withdrawn_at FROM events'),
-      server.query('SELECT title, body, removed_at FROM news_items'),
-    ];
-    const beforeContents = contents();
+    const states = () => Promise.all([server.rowCounts(), server.rows('report_states'), server.rows('hazard_marks')]);
+    const contents = () =>
+      Promise.all([
+        server.rows('contractors'),
+        server.rows('report_assignments'),
+        server.rows('report_notes'),
+        server.rows('events', ['title', 'text', 'withdrawn_at']),
+        server.rows('news_items', ['title', 'body', 'removed_at']),
+      ]);
+    const before = await states();
+    const beforeContents = await contents();
     for (const [path, form] of forms) expect([path, (await theirs.post(path, form)).status]).toEqual([path, 404]);
-    expect([rowCounts(server), server.query('SELECT * FROM report_states'), server.query('SELECT * FROM hazard_marks')]).toEqual(before);
-    expect(contents()).toEqual(beforeContents);
+    expect(await states()).toEqual(before);
+    expect(await contents()).toEqual(beforeContents);
     // The same forms from the records' own client go through.
     for (const [path, form] of forms) expect([path, (await ours.post(path, form)).status]).toEqual([path, 303]);
   }, 30_000);
 });
 
-describe('the status of a report', () => {
-  let server: TestServer;
+describe.each(backends)('the status of a report on $name', (backend) => {
+  let server: BackendServer;
   let staff: ConsoleClient;
   let userId: string;
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0 } });
-    server.addStaff('officer@brackenmoor.example', 'a long staff password');
+    server = await startServerOn(backend, { console: { failedSignInDelayMs: 0 } });
+    await server.addStaff('officer@brackenmoor.example', 'a long staff password');
     staff = await signedIn(server, 'officer@brackenmoor.example', 'a long staff password');
     userId = await createUser(server);
-  }, 60_000);
+  }, serverStartTimeout);
   afterAll(() => server?.stop());
 
   const newReport = async () => {
@@ -176,9 +182,8 @@ describe('the status of a report', () => {
     );
     return Number(elementText(reply.text, 'ReportID'));
   };
-  const statusOf = (id: number) =>
-    server.query<{ status: string }>('SELECT status FROM report_states WHERE report_id = ?', [id])[0]?.status ?? 'new';
-  const historyOf = (id: number) => server.query('SELECT event FROM report_history WHERE report_id = ?', [id]).length;
+  const statusOf = async (id: number) => (await server.rows('report_states', ['status'], { report_id: id }))[0]?.status ?? 'new';
+  const historyOf = async (id: number) => (await server.rows('report_history', ['event'], { report_id: id })).length;
 
   // On along the line New, Acknowledged, In progress, Resolved, or Closed while open; never back.
   const pairs: [string, string, boolean][] = [
@@ -216,9 +221,9 @@ describe('the status of a report', () => {
       .map((m) => m[1])
       .filter((v) => !['', 'emergency', 'damp'].includes(v!));
     expect(offered.includes(to)).toBe(allowed);
-    const history = historyOf(id);
+    const history = await historyOf(id);
     const answer = await staff.post(`reports/${id}/status`, { status: to, note: 'the reason' });
-    expect([answer.status, statusOf(id), historyOf(id)]).toEqual(allowed ? [303, to, history + 1] : [400, from, history]);
+    expect([answer.status, await statusOf(id), await historyOf(id)]).toEqual(allowed ? [303, to, history + 1] : [400, from, history]);
   });
 
   // Reopened only once resolved or closed, back to In progress, and only with a reason.
@@ -233,19 +238,21 @@ describe('the status of a report', () => {
     const id = await newReport();
     if (from !== 'new') expect((await staff.post(`reports/${id}/status`, { status: from, note: 'the reason' })).status).toBe(303);
     expect((await staff.get(`reports/${id}`)).text.includes(`action="/console/reports/${id}/reopen"`)).toBe(allowed);
-    const history = historyOf(id);
+    const history = await historyOf(id);
     // Never without a reason.
     expect((await staff.post(`reports/${id}/reopen`, { reason: ' ' })).status).toBe(400);
     const answer = await staff.post(`reports/${id}/reopen`, { reason: 'The leak is back' });
-    expect([answer.status, statusOf(id), historyOf(id)]).toEqual(allowed ? [303, 'in-progress', history + 1] : [400, from, history]);
+    expect([answer.status, await statusOf(id), await historyOf(id)]).toEqual(
+      allowed ? [303, 'in-progress', history + 1] : [400, from, history],
+    );
     if (!allowed) return;
-    expect(server.query('SELECT closed_reason FROM report_states WHERE report_id = ?', [id])).toEqual([{ closed_reason: null }]);
-    expect(server.query('SELECT event, note FROM report_history WHERE report_id = ? ORDER BY id DESC LIMIT 1', [id])).toEqual([
+    expect(await server.rows('report_states', ['closed_reason'], { report_id: id })).toEqual([{ closed_reason: null }]);
+    expect((await server.rows('report_history', ['event', 'note'], { report_id: id })).slice(-1)).toEqual([
       { event: 'Reopened: In progress', note: 'The leak is back' },
     ]);
-    expect(
-      server.query("SELECT detail FROM audit_log WHERE action = 'reopen report' AND target = ? ORDER BY id DESC LIMIT 1", [`report ${id}`]),
-    ).toEqual([{ detail: `${from} to in-progress: The leak is back` }]);
+    expect((await server.rows('audit_log', ['detail'], { action: 'reopen report', target: `report ${id}` })).slice(-1)).toEqual([
+      { detail: `${from} to in-progress: The leak is back` },
+    ]);
     // Back at work, it can be resolved again.
     expect((await staff.post(`reports/${id}/status`, { status: 'resolved', note: '' })).status).toBe(303);
   });
@@ -253,9 +260,9 @@ describe('the status of a report', () => {
   it('is closed only with a reason', async () => {
     const id = await newReport();
     expect((await staff.post(`reports/${id}/status`, { status: 'closed', note: '' })).status).toBe(400);
-    expect(statusOf(id)).toBe('new');
+    expect(await statusOf(id)).toBe('new');
     expect((await staff.post(`reports/${id}/status`, { status: 'closed', note: 'A duplicate of another' })).status).toBe(303);
-    expect(server.query('SELECT status, closed_reason FROM report_states WHERE report_id = ?', [id])).toEqual([
+    expect(await server.rows('report_states', ['status', 'closed_reason'], { report_id: id })).toEqual([
       { status: 'closed', closed_reason: 'A duplicate of another' },
     ]);
   });

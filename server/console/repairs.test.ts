@@ -1,30 +1,32 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing/server';
-import { appEnvelope, createUser, elementText, postSoap, reportParams, rowCounts } from '../testing/soap';
+import { backends } from '../testing/backends';
+import { serverStartTimeout } from '../testing/services';
+import { startServerOn, type BackendServer } from '../testing/server';
+import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../testing/soap';
 import { signedIn, type ConsoleClient } from '../testing/console';
 
 // Giving reports to staff and contractors, internal notes, and one tenant's record, over HTTP.
 
 const password = 'a long staff password';
 
-describe('assignment, contractors and internal notes', () => {
-  let server: TestServer;
+describe.each(backends)('assignment, contractors and internal notes on $name', (backend) => {
+  let server: BackendServer;
   let officer: ConsoleClient;
   let clerk: ConsoleClient;
   let stranger: ConsoleClient;
   let userId: string;
-  const staffId = (email: string) => server.query<{ id: number }>('SELECT id FROM staff WHERE email = ?', [email])[0]!.id;
+  const staffId = async (email: string) => (await server.rows('staff', ['id'], { email }))[0]!.id;
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0 } });
-    server.addStaff('officer@brackenmoor.example', password, { name: 'Olu Officer' });
-    server.addStaff('clerk@brackenmoor.example', password, { name: 'Cai Clerk' });
-    server.addStaff('officer@moorside.example', password, { clientId: server.addClient('Moorside Housing') });
+    server = await startServerOn(backend, { console: { failedSignInDelayMs: 0 } });
+    await server.addStaff('officer@brackenmoor.example', password, { name: 'Olu Officer' });
+    await server.addStaff('clerk@brackenmoor.example', password, { name: 'Cai Clerk' });
+    await server.addStaff('officer@moorside.example', password, { clientId: (await server.addClient('Moorside Housing')).id });
     officer = await signedIn(server, 'officer@brackenmoor.example', password);
     clerk = await signedIn(server, 'clerk@brackenmoor.example', password);
     stranger = await signedIn(server, 'officer@moorside.example', password);
     userId = await createUser(server);
-  }, 60_000);
+  }, serverStartTimeout);
   afterAll(() => server?.stop());
 
   const newReport = async () => {
@@ -37,23 +39,16 @@ describe('assignment, contractors and internal notes', () => {
   };
   const listed = async (client: ConsoleClient, query: string) =>
     [...(await client.get(`reports?${query}`)).text.matchAll(/>Report (\d+)<\/a>/g)].map((m) => Number(m[1]));
-  const lastAudit = (action: string) =>
-    server.query<{ staff_email: string; target: string; detail: string }>(
-      'SELECT staff_email, target, detail FROM audit_log WHERE action = ? ORDER BY id DESC LIMIT 1',
-      [action],
-    )[0];
-  const lastHistory = (id: number) =>
-    server.query<{ event: string; note: string; staff_name: string }>(
-      'SELECT event, note, staff_name FROM report_history WHERE report_id = ? ORDER BY id DESC LIMIT 1',
-      [id],
-    )[0];
+  const lastAudit = async (action: string) => (await server.rows('audit_log', ['staff_email', 'target', 'detail'], { action })).at(-1);
+  const lastHistory = async (id: number) =>
+    (await server.rows('report_history', ['event', 'note', 'staff_name'], { report_id: id })).at(-1);
 
   it('gives a report to a staff member of the client, and lists it as "Assigned to me" for them alone', async () => {
     const [given, other] = [await newReport(), await newReport()];
-    const clerkId = staffId('clerk@brackenmoor.example');
+    const clerkId = await staffId('clerk@brackenmoor.example');
     expect((await officer.post(`reports/${given}/assign`, { to: `staff:${clerkId}` })).status).toBe(303);
-    expect(lastHistory(given)).toEqual({ event: 'Assigned to a staff member', note: 'Cai Clerk', staff_name: 'Olu Officer' });
-    expect(lastAudit('assign report')).toEqual({
+    expect(await lastHistory(given)).toEqual({ event: 'Assigned to a staff member', note: 'Cai Clerk', staff_name: 'Olu Officer' });
+    expect(await lastAudit('assign report')).toEqual({
       staff_email: 'officer@brackenmoor.example',
       target: `report ${given}`,
       detail: 'to staff member clerk@brackenmoor.example',
@@ -72,33 +67,33 @@ describe('assignment, contractors and internal notes', () => {
 
     // Taken off again, with the name it had in the history.
     expect((await officer.post(`reports/${given}/assign`, { to: '' })).status).toBe(303);
-    expect(lastHistory(given)).toMatchObject({ event: 'Assignment taken off', note: 'Cai Clerk' });
+    expect(await lastHistory(given)).toMatchObject({ event: 'Assignment taken off', note: 'Cai Clerk' });
     expect(await listed(clerk, 'assigned=me')).toEqual([]);
     // Giving it to nobody again changes nothing.
-    const counts = rowCounts(server);
-    const history = server.query('SELECT * FROM report_history');
+    const counts = await server.rowCounts();
+    const history = await server.rows('report_history');
     expect((await officer.post(`reports/${given}/assign`, { to: '' })).status).toBe(303);
-    expect([rowCounts(server), server.query('SELECT * FROM report_history')]).toEqual([counts, history]);
+    expect([await server.rowCounts(), await server.rows('report_history')]).toEqual([counts, history]);
   });
 
   it("keeps a contractor's past assignments readable once renamed or taken off the list", async () => {
     const [first, second] = [await newReport(), await newReport()];
     expect((await officer.post('contractors', { name: 'Pennine Plumbing' })).status).toBe(303);
-    const [{ id }] = server.query<{ id: number }>("SELECT id FROM contractors WHERE name = 'Pennine Plumbing'") as [{ id: number }];
-    expect(lastAudit('add contractor')).toMatchObject({ target: `contractor ${id}`, detail: 'Pennine Plumbing' });
+    const [{ id }] = (await server.rows('contractors', ['id'], { name: 'Pennine Plumbing' })) as [{ id: number }];
+    expect(await lastAudit('add contractor')).toMatchObject({ target: `contractor ${id}`, detail: 'Pennine Plumbing' });
     // Names are the list's own: another of the same name, whatever its case, or none at all, is refused.
     for (const name of ['pennine PLUMBING', '  ']) expect((await officer.post('contractors', { name })).status).toBe(400);
 
     expect((await clerk.post(`reports/${first}/assign`, { to: `contractor:${id}` })).status).toBe(303);
-    expect(lastHistory(first)).toMatchObject({ event: 'Assigned to a contractor', note: 'Pennine Plumbing' });
-    expect(lastAudit('assign report')).toMatchObject({ detail: `to contractor ${id}: Pennine Plumbing` });
+    expect(await lastHistory(first)).toMatchObject({ event: 'Assigned to a contractor', note: 'Pennine Plumbing' });
+    expect(await lastAudit('assign report')).toMatchObject({ detail: `to contractor ${id}: Pennine Plumbing` });
 
     expect((await officer.post(`contractors/${id}`, { name: 'Pennine Heating & Plumbing' })).status).toBe(303);
-    expect(lastAudit('rename contractor')).toMatchObject({ detail: 'Pennine Plumbing to Pennine Heating & Plumbing' });
+    expect(await lastAudit('rename contractor')).toMatchObject({ detail: 'Pennine Plumbing to Pennine Heating & Plumbing' });
     expect((await officer.get(`reports/${first}`)).text).toContain('<bdi>Pennine Heating &#38; Plumbing</bdi>, contractor, since');
 
     expect((await officer.post(`contractors/${id}/remove`, {})).status).toBe(303);
-    expect(lastAudit('remove contractor')).toMatchObject({ target: `contractor ${id}`, detail: 'Pennine Heating & Plumbing' });
+    expect(await lastAudit('remove contractor')).toMatchObject({ target: `contractor ${id}`, detail: 'Pennine Heating & Plumbing' });
     const page = (await officer.get(`reports/${first}`)).text;
     expect(page).toContain('<bdi>Pennine Heating &#38; Plumbing</bdi>, contractor (taken off the list), since');
     // It is offered no more, and can be given no more reports; nor renamed or removed again.
@@ -106,7 +101,7 @@ describe('assignment, contractors and internal notes', () => {
     expect((await officer.post(`reports/${second}/assign`, { to: `contractor:${id}` })).status).toBe(400);
     expect((await officer.post(`contractors/${id}`, { name: 'Back again' })).status).toBe(404);
     expect((await officer.post(`contractors/${id}/remove`, {})).status).toBe(404);
-    expect(server.query('SELECT report_id FROM report_assignments WHERE contractor_id = ?', [id])).toEqual([{ report_id: first }]);
+    expect(await server.rows('report_assignments', ['report_id'], { contractor_id: id })).toEqual([{ report_id: first }]);
     const list = (await officer.get('contractors')).text;
     expect(list.slice(list.indexOf('Taken off the list'))).toContain('<bdi>Pennine Heating &#38; Plumbing</bdi>, taken off');
     // Its name is free for a new one.
@@ -116,33 +111,33 @@ describe('assignment, contractors and internal notes', () => {
   it('refuses to give a report to a staff member or contractor of another client, and changes nothing', async () => {
     const report = await newReport();
     expect((await stranger.post('contractors', { name: 'Moorside Builders' })).status).toBe(303);
-    const [theirs] = server.query<{ id: number }>("SELECT id FROM contractors WHERE name = 'Moorside Builders'");
-    const before = [rowCounts(server), server.query('SELECT * FROM report_assignments'), server.query('SELECT * FROM report_history')];
-    for (const to of [`staff:${staffId('officer@moorside.example')}`, `contractor:${theirs!.id}`, 'staff:999999', 'somebody'])
+    const [theirs] = await server.rows('contractors', ['id'], { name: 'Moorside Builders' });
+    const state = () => Promise.all([server.rowCounts(), server.rows('report_assignments'), server.rows('report_history')]);
+    const before = await state();
+    for (const to of [`staff:${await staffId('officer@moorside.example')}`, `contractor:${theirs!.id}`, 'staff:999999', 'somebody'])
       expect([to, (await officer.post(`reports/${report}/assign`, { to })).status]).toEqual([to, 400]);
     // Nor can the other client's staff member reach this client's contractors.
-    const [ours] = server.query<{ id: number }>('SELECT id FROM contractors WHERE client_id = ? AND removed_at IS NULL LIMIT 1', [
-      server.clientID,
-    ]);
+    const [ours] = await server.rows('contractors', ['id'], { client_id: server.clientID, removed_at: null });
     expect((await stranger.post(`contractors/${ours!.id}`, { name: 'Taken over' })).status).toBe(404);
     expect((await stranger.get('contractors')).text).not.toContain('Pennine');
-    expect([rowCounts(server), server.query('SELECT * FROM report_assignments'), server.query('SELECT * FROM report_history')]).toEqual(
-      before,
-    );
+    expect(await state()).toEqual(before);
   });
 
   it('keeps internal notes for staff only: on the report page and in its history, marked, and never sent', async () => {
     const report = await newReport();
-    const sent = () => [
-      rowCounts(server).inbox_messages,
-      rowCounts(server).push_outbox,
-      server.query('SELECT * FROM report_history WHERE report_id = ?', [report]),
-    ];
-    const before = sent();
+    const sent = async () => {
+      const counts = await server.rowCounts();
+      return [counts.inbox_messages, counts.push_outbox, await server.rows('report_history', undefined, { report_id: report })];
+    };
+    const before = await sent();
     const note = 'Tenant sounded upset; ring before 10am. <b>not markup</b>';
     expect((await clerk.post(`reports/${report}/notes`, { note })).status).toBe(303);
-    expect(sent()).toEqual(before);
-    expect(lastAudit('add internal note')).toEqual({ staff_email: 'clerk@brackenmoor.example', target: `report ${report}`, detail: note });
+    expect(await sent()).toEqual(before);
+    expect(await lastAudit('add internal note')).toEqual({
+      staff_email: 'clerk@brackenmoor.example',
+      target: `report ${report}`,
+      detail: note,
+    });
     const page = (await officer.get(`reports/${report}`)).text;
     const escaped = 'Tenant sounded upset; ring before 10am. &#60;b&#62;not markup&#60;/b&#62;';
     const notes = page.slice(page.indexOf('<h3>Internal notes</h3>'), page.indexOf('<h3>History</h3>'));
@@ -168,8 +163,8 @@ describe('assignment, contractors and internal notes', () => {
   });
 });
 
-describe("a tenant's record", () => {
-  let server: TestServer;
+describe.each(backends)("a tenant's record on $name", (backend) => {
+  let server: BackendServer;
   let staff: ConsoleClient;
   let stranger: ConsoleClient;
   let userId: string;
@@ -177,14 +172,14 @@ describe("a tenant's record", () => {
   const clock = new Date('2027-01-04T09:00:00Z');
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0, now: () => clock } });
-    server.addStaff('officer@brackenmoor.example', password);
-    server.addStaff('officer@moorside.example', password, { clientId: server.addClient('Moorside Housing') });
+    server = await startServerOn(backend, { console: { failedSignInDelayMs: 0, now: () => clock } });
+    await server.addStaff('officer@brackenmoor.example', password);
+    await server.addStaff('officer@moorside.example', password, { clientId: (await server.addClient('Moorside Housing')).id });
     staff = await signedIn(server, 'officer@brackenmoor.example', password);
     stranger = await signedIn(server, 'officer@moorside.example', password);
     userId = await createUser(server, 'Ada Tenant');
     otherUser = await createUser(server, 'Ben Neighbour');
-  }, 60_000);
+  }, serverStartTimeout);
   afterAll(() => server?.stop());
 
   /** The items of the record's list, as markup. */
@@ -205,7 +200,7 @@ describe("a tenant's record", () => {
   it("lists the tenant's reports, messages and interest requests, newest first, and none of another tenant's", async () => {
     const first = await report(userId, 'The boiler is off');
     await report(otherUser, 'Next door is noisy');
-    const event = server.publishEvent('Allotment day', 'Bring gloves.');
+    const event = await server.publishEvent('Allotment day', 'Bring gloves.');
     const interest = await postSoap(
       server,
       'EventSubmissionRequestCreate',
@@ -279,7 +274,7 @@ describe("a tenant's record", () => {
   });
 
   it('shows the newest entries only once there are very many', async () => {
-    for (let i = 0; i < 205; i++) server.sendInboxMessage(otherUser, `Notice ${i}`);
+    for (let i = 0; i < 205; i++) await server.sendInboxMessage(otherUser, `Notice ${i}`);
     const { text } = await staff.get(`tenants/${otherUser}`);
     expect(recordItems(text)).toHaveLength(200);
     expect(text).toContain('These are the newest 200; older ones are not shown.');

@@ -2,7 +2,9 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
 import { PushChannels } from '../push/channels';
-import { startTestServer, type TestServer } from '../testing/server';
+import { backends } from '../testing/backends';
+import { serverStartTimeout } from '../testing/services';
+import { startServerOn, type BackendServer } from '../testing/server';
 import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../testing/soap';
 import { addHostileRecords, hostileStaff, type HostileRecords } from '../testing/console';
 import { createStaffConsole } from './app';
@@ -73,7 +75,7 @@ async function signIn(url: string, email: string, o: { headers?: Record<string, 
   return { jar, answer, page };
 }
 
-async function addReport(server: TestServer): Promise<string> {
+async function addReport(server: BackendServer): Promise<string> {
   const userId = await createUser(server);
   const reply = await postSoap(
     server,
@@ -126,8 +128,8 @@ function postBodyUnsent(url: string, headers: Record<string, string>, length: nu
   });
 }
 
-describe('what someone not signed in may send', () => {
-  let server: TestServer;
+describe.each(backends)('what someone not signed in may send, on $name', (backend) => {
+  let server: BackendServer;
   let reportId = '';
   const boundary = '----consoleboundary';
   const multipartHead = Buffer.from(
@@ -136,11 +138,11 @@ describe('what someone not signed in may send', () => {
   const big = 50 * 1024 * 1024;
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0 } });
-    server.addStaff('officer@brackenmoor.example', password);
+    server = await startServerOn(backend, { console: { failedSignInDelayMs: 0 } });
+    await server.addStaff('officer@brackenmoor.example', password);
     reportId = await addReport(server);
-  });
-  afterAll(() => server.stop());
+  }, serverStartTimeout);
+  afterAll(() => server?.stop());
 
   // A body that the server has not begun to read when it answers: one it reads whole before
   // answering (the form before the session) gets no answer while the test holds it back.
@@ -152,7 +154,7 @@ describe('what someone not signed in may send', () => {
     // Within the body limit of signed-in forms, but far beyond a sign-in form.
     ['a large sign-in form', '/console/sign-in', formType['content-type'], 200 * 1024, 413],
   ])('refuses %s without reading its body, and closes the connection', async (_name, path, type, length, status) => {
-    const before = server.query<{ n: number }>('SELECT COUNT(*) AS n FROM events')[0]!.n;
+    const before = (await server.rowCounts()).events;
     const answer = await postBodyUnsent(
       `${server.url}${path.replace('REPORT', reportId)}`,
       { 'content-type': type },
@@ -164,7 +166,7 @@ describe('what someone not signed in may send', () => {
     expect(answer.connection).toBe('close');
     // The server dropped a little of what followed, then cut the connection: 50 MiB never got out.
     if (length === big) expect([answer.closedEarly, answer.sent < big]).toEqual([true, true]);
-    expect(server.query<{ n: number }>('SELECT COUNT(*) AS n FROM events')[0]!.n).toBe(before);
+    expect((await server.rowCounts()).events).toBe(before);
   });
 
   it('refuses a signed-in upload whose token beside the body is wrong before reading the body, and reads one whose token is right', async () => {
@@ -185,7 +187,7 @@ describe('what someone not signed in may send', () => {
       body,
     });
     expect(accepted.status).toBe(303);
-    expect(server.query('SELECT 1 FROM events WHERE title = ?', ['Allotment day'])).toHaveLength(1);
+    expect(await server.rows('events', ['id'], { title: 'Allotment day' })).toHaveLength(1);
   });
 
   it('still takes the small sign-in form', async () => {
@@ -194,8 +196,8 @@ describe('what someone not signed in may send', () => {
   });
 });
 
-describe('behind a TLS proxy', () => {
-  let server: TestServer;
+describe.each(backends)('behind a TLS proxy, on $name', (backend) => {
+  let server: BackendServer;
   // The server listens on 127.0.0.1; Linux answers the whole of 127/8, so a request from
   // 127.0.0.2 comes from a peer that is not the proxy.
   const proxy = '127.0.0.1';
@@ -204,7 +206,7 @@ describe('behind a TLS proxy', () => {
   const later = (ms: number) => (clock = new Date(clock.getTime() + ms));
 
   beforeAll(async () => {
-    server = await startTestServer({
+    server = await startServerOn(backend, {
       trustedProxies: [proxy],
       console: {
         now: () => clock,
@@ -213,11 +215,11 @@ describe('behind a TLS proxy', () => {
         accountLimit: { freeTries: 4, firstWaitMs: 15_000, longestWaitMs: 60_000 },
       },
     });
-    server.addStaff('officer@brackenmoor.example', password);
-    server.addStaff('clerk@brackenmoor.example', password);
-    server.addStaff('porter@brackenmoor.example', password);
-  });
-  afterAll(() => server.stop());
+    await server.addStaff('officer@brackenmoor.example', password);
+    await server.addStaff('clerk@brackenmoor.example', password);
+    await server.addStaff('porter@brackenmoor.example', password);
+  }, serverStartTimeout);
+  afterAll(() => server?.stop());
 
   const https = { 'x-forwarded-proto': 'https' };
 
@@ -244,8 +246,8 @@ describe('behind a TLS proxy', () => {
     const session = [answer.headers['set-cookie'] ?? []].flat().find((c) => c.includes('console_session='))!;
     expect(session).toMatch(/^console_session=/);
     expect(session).not.toContain('Secure');
-    const logged = server.query<{ detail: string }>("SELECT detail FROM audit_log WHERE action = 'sign in' ORDER BY id DESC LIMIT 1");
-    expect(logged[0]!.detail).toBe(`from ${stranger}`);
+    const logged = await server.rows('audit_log', ['detail'], { action: 'sign in' });
+    expect(logged.at(-1)!.detail).toBe(`from ${stranger}`);
   });
 
   // Each at an e-mail of its own, so that only the address limit is met.
@@ -261,7 +263,7 @@ describe('behind a TLS proxy', () => {
     for (let i = 0; i < 3; i++) expect(await failOnce({ from: proxy, client: '203.0.113.1' })).toBe(401);
     expect(await failOnce({ from: proxy, client: '203.0.113.1' })).toBe(429);
     expect(await failOnce({ from: proxy, client: '203.0.113.2' })).toBe(401);
-    const rows = server.query<{ detail: string }>("SELECT detail FROM audit_log WHERE action = 'failed sign-in'");
+    const rows = await server.rows('audit_log', ['detail'], { action: 'failed sign-in' });
     expect(rows.map((r) => r.detail)).toContain('from 203.0.113.1');
     // From elsewhere a forwarded address is ignored: changing it does not escape the limit.
     for (let i = 0; i < 3; i++) expect(await failOnce({ from: stranger, client: `198.51.100.${i}` })).toBe(401);
@@ -310,18 +312,18 @@ describe('behind a TLS proxy', () => {
   });
 });
 
-describe('sessions and their forms', () => {
-  let server: TestServer;
+describe.each(backends)('sessions and their forms, on $name', (backend) => {
+  let server: BackendServer;
   let reportId = '';
   let clock = new Date('2026-03-02T08:00:00Z');
   const later = (ms: number) => (clock = new Date(clock.getTime() + ms));
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { now: () => clock, failedSignInDelayMs: 0 } });
-    server.addStaff('officer@brackenmoor.example', password);
+    server = await startServerOn(backend, { console: { now: () => clock, failedSignInDelayMs: 0 } });
+    await server.addStaff('officer@brackenmoor.example', password);
     reportId = await addReport(server);
-  });
-  afterAll(() => server.stop());
+  }, serverStartTimeout);
+  afterAll(() => server?.stop());
 
   it('keeps an open form valid when the sign-in page is seen without the session cookie (a link from another site)', async () => {
     const { jar } = await signIn(server.url, 'officer@brackenmoor.example');
@@ -368,10 +370,10 @@ describe('sessions and their forms', () => {
       expect(failed.status).toBe(401);
     }
     await signIn(server.url, 'officer@brackenmoor.example');
-    const rows = server.query<{ client_id: string; staff_email: string; action: string; target: string; detail: string }>(
-      "SELECT client_id, staff_email, action, target, detail FROM audit_log WHERE action LIKE '%sign%' ORDER BY id DESC LIMIT 3",
+    const rows = (await server.rows('audit_log', ['client_id', 'staff_email', 'action', 'target', 'detail'])).filter((r) =>
+      r.action.includes('sign'),
     );
-    expect(rows.reverse()).toEqual([
+    expect(rows.slice(-3)).toEqual([
       {
         client_id: server.clientID,
         staff_email: 'officer@brackenmoor.example',
@@ -389,7 +391,7 @@ describe('sessions and their forms', () => {
         detail: 'from 127.0.0.1',
       },
     ]);
-    const everything = JSON.stringify(server.query('SELECT * FROM audit_log'));
+    const everything = JSON.stringify(await server.rows('audit_log'));
     for (const secret of [password, 'the wrong password here', 'another guessed password']) expect(everything).not.toContain(secret);
   });
 
@@ -409,7 +411,7 @@ describe('sessions and their forms', () => {
   });
 });
 
-describe('every state-changing console route', async () => {
+describe.each(backends)('every state-changing console route, on $name', async (backend) => {
   // The table is what the console registers, so a route added later is in it.
   const storage = openSqliteStorage(':memory:');
   const registered = await createStaffConsole(storage.console, new PushChannels(storage.records)).routes();
@@ -418,34 +420,38 @@ describe('every state-changing console route', async () => {
   // Signing out ends the session the others use: last.
   const table = [...changing].sort((a, b) => Number(a.url.endsWith('/sign-out')) - Number(b.url.endsWith('/sign-out')));
 
-  let server: TestServer;
+  let server: BackendServer;
   let officer: Jar;
   let clerk: Jar;
-  const changes = () =>
+  const changes = async () =>
     JSON.stringify(
-      [
-        'audit_log',
-        'report_states',
-        'report_history',
-        'hazard_marks',
-        'events',
-        'news_items',
-        'inbox_messages',
-        'staff_sessions',
-        'contractors',
-        'report_assignments',
-        'report_notes',
-        'staff',
-        'staff_password_links',
-        'staff_recovery_codes',
-        'staff_policies',
-      ].map((t) => server.query(`SELECT * FROM ${t}`)),
+      await Promise.all(
+        (
+          [
+            'audit_log',
+            'report_states',
+            'report_history',
+            'hazard_marks',
+            'events',
+            'news_items',
+            'inbox_messages',
+            'staff_sessions',
+            'contractors',
+            'report_assignments',
+            'report_notes',
+            'staff',
+            'staff_password_links',
+            'staff_recovery_codes',
+            'staff_policies',
+          ] as const
+        ).map((t) => server.rows(t)),
+      ),
     );
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0 } });
-    server.addStaff('officer@brackenmoor.example', password);
-    server.addStaff('clerk@brackenmoor.example', password);
+    server = await startServerOn(backend, { console: { failedSignInDelayMs: 0 } });
+    await server.addStaff('officer@brackenmoor.example', password);
+    await server.addStaff('clerk@brackenmoor.example', password);
     await addReport(server);
     officer = (await signIn(server.url, 'officer@brackenmoor.example')).jar;
     clerk = (await signIn(server.url, 'clerk@brackenmoor.example')).jar;
@@ -464,8 +470,8 @@ describe('every state-changing console route', async () => {
       body: form({ _csrf: tokenIn(news.text), name: 'Moor Builders' }),
     });
     expect(contractor.status).toBe(303);
-  });
-  afterAll(() => server.stop());
+  }, serverStartTimeout);
+  afterAll(() => server?.stop());
 
   it('is in the table, among the others', () => {
     expect(table.map((r) => `${r.method} ${r.url}`)).toEqual(
@@ -524,7 +530,7 @@ describe('every state-changing console route', async () => {
       ['the token of the other kind of form', { _csrf: signingIn ? sessionToken : signInToken }, {}],
       ['a wrong token beside the body, a right one in it', { _csrf: valid }, { 'x-csrf-token': 'not-a-token' }],
     ];
-    const before = changes();
+    const before = await changes();
     for (const [why, token, headers] of forged) {
       const answer = await call(`${server.url}${path}`, {
         method,
@@ -532,7 +538,7 @@ describe('every state-changing console route', async () => {
         body: form({ ...fields, ...token }),
       });
       expect(answer.status, why).toBe(403);
-      expect(changes(), why).toBe(before);
+      expect(await changes(), why).toBe(before);
     }
     // The same request with the session's token is not taken for a forgery.
     const genuine = await call(`${server.url}${path}`, {
@@ -544,7 +550,7 @@ describe('every state-changing console route', async () => {
   });
 });
 
-describe("the manager's pages", async () => {
+describe.each(backends)("the manager's pages, on $name", async (backend) => {
   // Every page and form of the announcements, opportunities, news, contractors and staff
   // accounts: refused to staff, open to managers. Removals last, so that the records the others
   // name are there.
@@ -583,27 +589,31 @@ describe("the manager's pages", async () => {
   await storage.close();
   const key = (r: { method: string; url: string }) => `${r.method} ${r.url}`;
 
-  let server: TestServer;
+  let server: BackendServer;
   let records: HostileRecords;
   let staff: Jar;
   let manager: Jar;
   // The member the staff pages' forms are aimed at.
   let member = 0;
-  const changes = () =>
+  const changes = async () =>
     JSON.stringify(
-      [
-        'audit_log',
-        'events',
-        'news_items',
-        'inbox_messages',
-        'push_outbox',
-        'contractors',
-        'staff',
-        'staff_password_links',
-        'staff_policies',
-        'target_settings',
-        'report_targets',
-      ].map((t) => server.query(`SELECT * FROM ${t}`)),
+      await Promise.all(
+        (
+          [
+            'audit_log',
+            'events',
+            'news_items',
+            'inbox_messages',
+            'push_outbox',
+            'contractors',
+            'staff',
+            'staff_password_links',
+            'staff_policies',
+            'target_settings',
+            'report_targets',
+          ] as const
+        ).map((t) => server.rows(t)),
+      ),
     );
   const pathOf = (url: string) =>
     url
@@ -642,15 +652,15 @@ describe("the manager's pages", async () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0 } });
+    server = await startServerOn(backend, { console: { failedSignInDelayMs: 0 } });
     records = await addHostileRecords(server);
-    server.addStaff('officer@brackenmoor.example', password, { role: 'staff' });
+    await server.addStaff('officer@brackenmoor.example', password, { role: 'staff' });
     staff = (await signIn(server.url, 'officer@brackenmoor.example')).jar;
     manager = (await signIn(server.url, hostileStaff.email, { jar: new Jar() })).jar;
-    server.addStaff('member@brackenmoor.example', password, { role: 'staff' });
-    member = server.query<{ id: number }>("SELECT id FROM staff WHERE email = 'member@brackenmoor.example'")[0]!.id;
-  });
-  afterAll(() => server.stop());
+    await server.addStaff('member@brackenmoor.example', password, { role: 'staff' });
+    member = (await server.rows('staff', ['id'], { email: 'member@brackenmoor.example' }))[0]!.id;
+  }, serverStartTimeout);
+  afterAll(() => server?.stop());
 
   it("holds every route of the manager's sections, and every other route is open to staff", async () => {
     const managers = /^\/console\/(announce|opportunities|interests|news|contractors|targets|staff)(\/|$)/;
@@ -688,11 +698,11 @@ describe("the manager's pages", async () => {
   });
 
   it.each(table)('$method $url is refused to staff with 403, changing nothing, and open to a manager', async ({ method, url }) => {
-    const before = changes();
+    const before = await changes();
     const refused = await send(staff, method, url);
     expect(refused.status).toBe(403);
     expect(refused.text).toContain('<h1>For managers only</h1>');
-    expect(changes()).toBe(before);
+    expect(await changes()).toBe(before);
     const allowed = await send(manager, method, url);
     expect(method === 'GET' ? [200] : [200, 303]).toContain(allowed.status);
   });
@@ -700,7 +710,7 @@ describe("the manager's pages", async () => {
   it("refuses a staff member's upload to a manager's form before reading its body", async () => {
     const boundary = '----rolesboundary';
     const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="big.jpg"\r\n\r\n`);
-    const before = changes();
+    const before = await changes();
     const answer = await postBodyUnsent(
       `${server.url}/console/opportunities`,
       { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie: staff.header },
@@ -708,7 +718,7 @@ describe("the manager's pages", async () => {
       head,
     );
     expect([answer.status, answer.connection, answer.closedEarly]).toEqual([403, 'close', true]);
-    expect(changes()).toBe(before);
+    expect(await changes()).toBe(before);
   });
 });
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signedIn, type ConsoleClient } from '../testing/console';
-import { startTestServer, type TestServer } from '../testing/server';
+import { backends } from '../testing/backends';
+import { serverStartTimeout } from '../testing/services';
+import { startServerOn, type BackendServer } from '../testing/server';
 import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../testing/soap';
 import { noticeDate } from './rules/tenantNotices';
 
@@ -9,14 +11,14 @@ import { noticeDate } from './rules/tenantNotices';
 
 const password = 'a long staff password';
 
-describe("the report's tenant is told", () => {
-  let server: TestServer;
+describe.each(backends)("the report's tenant is told, on $name", (backend) => {
+  let server: BackendServer;
   let staff: ConsoleClient;
   let userId: string;
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0 } });
-    server.addStaff('officer@brackenmoor.example', password);
+    server = await startServerOn(backend, { console: { failedSignInDelayMs: 0 } });
+    await server.addStaff('officer@brackenmoor.example', password);
     staff = await signedIn(server, 'officer@brackenmoor.example', password);
     userId = await createUser(server);
     const device = await postSoap(
@@ -30,7 +32,7 @@ describe("the report's tenant is told", () => {
       ]),
     );
     expect(device.status).toBe(200);
-  }, 60_000);
+  }, serverStartTimeout);
   afterAll(() => server?.stop());
 
   const newReport = async () => {
@@ -40,9 +42,7 @@ describe("the report's tenant is told", () => {
       appEnvelope(server, 'ReportCreateProfileUpdate', reportParams(server, userId, [])),
     );
     const id = Number(elementText(reply.text, 'ReportID'));
-    const [{ created_at: at }] = server.query<{ created_at: string }>('SELECT created_at FROM reports WHERE id = ?', [id]) as [
-      { created_at: string },
-    ];
+    const [{ created_at: at }] = (await server.rows('reports', ['created_at'], { id })) as [{ created_at: string }];
     return { id, name: `repair report of ${noticeDate(at)} (Internal, Heating)` };
   };
   /** The newest inbox message as the app reads it, and the newest push queued for the tenant's device. */
@@ -56,10 +56,8 @@ describe("the report's tenant is told", () => {
       ]),
     );
     const messages = [...inbox.text.matchAll(/<InboxMessage>([^]*?)<\/InboxMessage>/g)].map((m) => m[1]!);
-    const [push] = server.query<{ payload: string }>(
-      'SELECT o.payload FROM push_outbox o JOIN devices d ON d.token = o.token WHERE d.user_id = ? ORDER BY o.id DESC LIMIT 1',
-      [userId],
-    );
+    const tokens = new Set((await server.rows('devices', ['token'], { user_id: userId })).map((d) => d.token));
+    const push = (await server.rows('push_outbox', ['token', 'payload'])).findLast((o) => tokens.has(o.token));
     return { inbox: messages[0] ?? '', push: JSON.stringify(push ? JSON.parse(push.payload) : null) };
   };
 

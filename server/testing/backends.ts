@@ -170,11 +170,160 @@ export interface TableRows {
   };
   push_channels: { token: string; created_at: string };
   push_outbox: { id: number; token: string; payload: string; created_at: string; delivered_at: string | null };
-  staff: { id: number; client_id: string; email: string; name: string; password_hash: string; role: string; created_at: string };
+  staff: {
+    id: number;
+    client_id: string;
+    email: string;
+    name: string;
+    password_hash: string;
+    role: string;
+    created_at: string;
+    totp_secret: string | null;
+    totp_last_step: number | null;
+  };
+  staff_sessions: {
+    token_hash: string;
+    staff_id: number;
+    created_at: string;
+    last_seen_at: string;
+    awaiting_code: number;
+    code_tries: number;
+  };
+  staff_recovery_codes: { staff_id: number; code_hash: string };
+  staff_password_links: { token_hash: string; staff_id: number; expires_at: string };
+  staff_policies: { client_id: string; second_factor_required: number };
+  audit_log: { id: number; at: string; client_id: string; staff_email: string; action: string; target: string; detail: string };
   report_states: { report_id: number; status: string; closed_reason: string | null; updated_at: string };
+  report_history: { id: number; report_id: number; at: string; staff_name: string; event: string; note: string };
   report_notices: { id: number; report_id: number; at: string; text: string; markup: string };
+  hazard_marks: {
+    report_id: number;
+    kind: string | null;
+    suggestion_dismissed_at: string | null;
+    marked_at: string | null;
+    made_safe_at: string | null;
+    investigated_at: string | null;
+    summary_sent_at: string | null;
+  };
+  contractors: { id: number; client_id: string; name: string; added_at: string; removed_at: string | null };
+  report_assignments: {
+    report_id: number;
+    kind: string;
+    staff_id: number | null;
+    contractor_id: number | null;
+    name: string;
+    assigned_at: string;
+  };
+  report_notes: { id: number; report_id: number; at: string; staff_name: string; note: string };
+  report_targets: {
+    report_id: number;
+    client_id: string;
+    received_at: string;
+    status_rank: number;
+    done_at: string | null;
+    priority: string | null;
+    suggested: string | null;
+    confirmed_at: string | null;
+    confirmed_by: string | null;
+    due_at: string;
+    whole_day: number;
+    pending: number;
+  };
+  target_settings: { client_id: string; targets: string; due_soon: string; updated_at: string };
+  news_items: {
+    id: number;
+    client_id: string;
+    title: string;
+    body: string;
+    published_at: string;
+    updated_at: string;
+    removed_at: string | null;
+  };
 }
 export type Table = keyof TableRows;
+
+/** Every column of each table that both backends keep: what `rows` reads when it is given none. */
+const tableColumns = {
+  clients: ['id', 'name', 'key_hash', 'welcome_message', 'created_at'],
+  users: [
+    'id',
+    'client_id',
+    'username',
+    'name',
+    'dob_year',
+    'dob_month',
+    'address',
+    'city',
+    'county',
+    'postcode',
+    'contact_number',
+    'email',
+    'ref',
+    'created_at',
+    'updated_at',
+  ],
+  devices: ['token', 'user_id', 'device_type', 'registered_at'],
+  reports: [
+    'id',
+    'client_id',
+    'user_id',
+    'form_id',
+    'details',
+    'category',
+    'subcategory',
+    'profile_name',
+    'profile_dob',
+    'profile_address',
+    'profile_city',
+    'profile_county',
+    'profile_postcode',
+    'profile_contact_number',
+    'profile_email',
+    'profile_ref',
+    'created_at',
+  ],
+  report_photos: ['report_id', 'slot', 'content_type', 'bytes'],
+  events: ['id', 'client_id', 'title', 'text', 'pic_name', 'pic_type', 'pic_bytes', 'published_at', 'withdrawn_at'],
+  interest_requests: ['id', 'event_id', 'user_id', 'details', 'created_at'],
+  interest_photos: ['request_id', 'slot', 'content_type', 'bytes'],
+  inbox_messages: ['id', 'user_id', 'message', 'created_at'],
+  bedcalc_stats: ['id', 'client_id', 'current_beds', 'required_beds', 'current_rent', 'rent_interval', 'rent_change', 'created_at'],
+  push_channels: ['token', 'created_at'],
+  push_outbox: ['id', 'token', 'payload', 'created_at', 'delivered_at'],
+  staff: ['id', 'client_id', 'email', 'name', 'password_hash', 'role', 'created_at', 'totp_secret', 'totp_last_step'],
+  staff_sessions: ['token_hash', 'staff_id', 'created_at', 'last_seen_at', 'awaiting_code', 'code_tries'],
+  staff_recovery_codes: ['staff_id', 'code_hash'],
+  staff_password_links: ['token_hash', 'staff_id', 'expires_at'],
+  staff_policies: ['client_id', 'second_factor_required'],
+  audit_log: ['id', 'at', 'client_id', 'staff_email', 'action', 'target', 'detail'],
+  report_states: ['report_id', 'status', 'closed_reason', 'updated_at'],
+  report_history: ['id', 'report_id', 'at', 'staff_name', 'event', 'note'],
+  report_notices: ['id', 'report_id', 'at', 'text', 'markup'],
+  hazard_marks: ['report_id', 'kind', 'suggestion_dismissed_at', 'marked_at', 'made_safe_at', 'investigated_at', 'summary_sent_at'],
+  contractors: ['id', 'client_id', 'name', 'added_at', 'removed_at'],
+  report_assignments: ['report_id', 'kind', 'staff_id', 'contractor_id', 'name', 'assigned_at'],
+  report_notes: ['id', 'report_id', 'at', 'staff_name', 'note'],
+  report_targets: [
+    'report_id',
+    'client_id',
+    'received_at',
+    'status_rank',
+    'done_at',
+    'priority',
+    'suggested',
+    'confirmed_at',
+    'confirmed_by',
+    'due_at',
+    'whole_day',
+    'pending',
+  ],
+  target_settings: ['client_id', 'targets', 'due_soon', 'updated_at'],
+  news_items: ['id', 'client_id', 'title', 'body', 'published_at', 'updated_at', 'removed_at'],
+} as const satisfies { [T in Table]: readonly (keyof TableRows[T])[] };
+// Each list names every column of its table: a column added to `TableRows` alone fails here.
+type Unlisted = { [T in Table]: Exclude<keyof TableRows[T], (typeof tableColumns)[T][number]> }[Table];
+const everyColumnListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyColumnListed;
 
 /** Each table's rows in this order: its key. */
 const tableOrder: { [T in Table]: readonly (keyof TableRows[T])[] } = {
@@ -191,8 +340,21 @@ const tableOrder: { [T in Table]: readonly (keyof TableRows[T])[] } = {
   push_channels: ['token'],
   push_outbox: ['id'],
   staff: ['id'],
+  staff_sessions: ['token_hash'],
+  staff_recovery_codes: ['staff_id', 'code_hash'],
+  staff_password_links: ['token_hash'],
+  staff_policies: ['client_id'],
+  audit_log: ['id'],
   report_states: ['report_id'],
+  report_history: ['id'],
   report_notices: ['id'],
+  hazard_marks: ['report_id'],
+  contractors: ['id'],
+  report_assignments: ['report_id'],
+  report_notes: ['id'],
+  report_targets: ['report_id'],
+  target_settings: ['client_id'],
+  news_items: ['id'],
 };
 
 /** The tables of what the app sends and is sent, whose counts show that a refused request stored nothing. */
@@ -213,6 +375,9 @@ export const recordTables = [
 /** The columns of a time that a test may set back, by table, and the key that finds the row. */
 export interface Backdatable {
   push_channels: { key: { token: string }; column: 'created_at' };
+  /** A report as received then (its target's received time follows, on both backends). */
+  reports: { key: { id: number }; column: 'created_at' };
+  staff_sessions: { key: { token_hash: string }; column: 'last_seen_at' };
 }
 
 /** A service's database, seen from beside it: what a test reads of it, beneath the service. */
@@ -221,10 +386,13 @@ export interface ServiceDatabase {
   settings: StorageSettings;
   /** The environment that names it to a child process (the admin command line). */
   env: Record<string, string>;
-  /** The rows of `table` with these `columns`, matching every value of `where`, in the table's key order. */
-  rows<T extends Table, K extends keyof TableRows[T]>(
+  /**
+   * The rows of `table` with these `columns` (default: every one both backends keep), matching
+   * every value of `where` (a null: the column is null), in the table's key order.
+   */
+  rows<T extends Table, K extends keyof TableRows[T] = keyof TableRows[T]>(
     table: T,
-    columns: readonly K[],
+    columns?: readonly K[],
     where?: Partial<TableRows[T]>,
   ): Promise<Pick<TableRows[T], K>[]>;
   /** The number of rows of each table of `recordTables`. */
@@ -249,14 +417,22 @@ const identifier = (name: string) => {
 };
 
 /** `SELECT columns FROM table WHERE … ORDER BY key`, its values as `placeholder(n)` (from 1). */
-function selectRows(table: Table, columns: readonly PropertyKey[], where: Record<string, unknown>, placeholder: (n: number) => string) {
-  const conditions = Object.keys(where).map((c, i) => `${identifier(c)} = ${placeholder(i + 1)}`);
+function selectRows(
+  table: Table,
+  columns: readonly PropertyKey[] = tableColumns[table],
+  where: Record<string, unknown>,
+  placeholder: (n: number) => string,
+) {
+  const values: unknown[] = [];
+  const conditions = Object.entries(where).map(([c, v]) =>
+    v === null ? `${identifier(c)} IS NULL` : `${identifier(c)} = ${placeholder(values.push(v))}`,
+  );
   return {
     text:
       `SELECT ${columns.map((c) => identifier(String(c))).join(', ')} FROM ${identifier(table)}` +
       (conditions.length ? ` WHERE ${conditions.join(' AND ')}` : '') +
       ` ORDER BY ${tableOrder[table].map((c) => identifier(String(c))).join(', ')}`,
-    values: Object.values(where),
+    values,
   };
 }
 
@@ -562,3 +738,10 @@ async function postgresServiceDatabase(): Promise<ServiceDatabase> {
 
 /** Every backend, SQLite first. */
 export const backends: Backend[] = [sqlite, postgres];
+
+/** The backend of this name: for a test about one backend by nature (a SQLite file's own log, its other processes). */
+export function backendNamed(name: string): Backend {
+  const backend = backends.find((b) => b.name === name);
+  if (!backend) throw new Error(`There is no backend ${name}: ${backends.map((b) => b.name).join(', ')}`);
+  return backend;
+}

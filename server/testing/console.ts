@@ -1,4 +1,4 @@
-import type { TestServer } from './server';
+import type { BackendServer } from './server';
 import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams } from './soap';
 
 // What the console's tests share: a signed-in staff member over HTTP, and records full of what
@@ -11,7 +11,7 @@ export interface ConsoleClient {
 }
 
 /** Signs a staff member in with fetch, keeping the session's cookies as a browser would. */
-export async function signedIn(server: Pick<TestServer, 'url'>, email: string, password: string): Promise<ConsoleClient> {
+export async function signedIn(server: Pick<BackendServer, 'url'>, email: string, password: string): Promise<ConsoleClient> {
   const jar = new Map<string, string>();
   const send = async (path: string, init: RequestInit = {}) => {
     const response = await fetch(`${server.url}/console/${path}`, {
@@ -88,7 +88,7 @@ export interface HostileRecords {
  * a news item, messages, notes and internal notes. Made through the service and console as the
  * app and staff would.
  */
-export async function addHostileRecords(server: TestServer): Promise<HostileRecords> {
+export async function addHostileRecords(server: BackendServer): Promise<HostileRecords> {
   const texts = {
     name: hostile('name'),
     address: hostile('address'),
@@ -106,7 +106,7 @@ export async function addHostileRecords(server: TestServer): Promise<HostileReco
     reopenReason: hostile('reopenReason', 2000),
     staff: hostileStaff.name,
   };
-  server.addStaff(hostileStaff.email, hostileStaff.password, { name: hostileStaff.name });
+  await server.addStaff(hostileStaff.email, hostileStaff.password, { name: hostileStaff.name });
   const userId = await createUser(server, texts.name);
   const report = async () => {
     const params = reportParams(server, userId, [fakeJpeg(3000), fakeJpeg(3000)], texts.details).map(([k, v]): [string, string] =>
@@ -128,7 +128,7 @@ export async function addHostileRecords(server: TestServer): Promise<HostileReco
   const reportId = await report();
   const closedId = await report();
   const reopenedId = await report();
-  const event = server.publishEvent(texts.opportunity, hostile('opportunityText', 3000));
+  const event = await server.publishEvent(texts.opportunity, hostile('opportunityText', 3000));
   const interest = await postSoap(
     server,
     'EventSubmissionRequestCreate',
@@ -155,14 +155,14 @@ export async function addHostileRecords(server: TestServer): Promise<HostileReco
   await ok(`reports/${closedId}/status`, { status: 'closed', note: texts.note });
   await ok('news', { title: texts.news, body: texts.newsBody });
   await ok('contractors', { name: texts.contractor });
-  const [contractor] = server.query<{ id: number }>('SELECT id FROM contractors ORDER BY id DESC LIMIT 1');
-  const [me] = server.query<{ id: number }>('SELECT id FROM staff WHERE email = ?', [hostileStaff.email]);
+  const contractor = (await server.rows('contractors', ['id'])).at(-1);
+  const [me] = await server.rows('staff', ['id'], { email: hostileStaff.email });
   await ok(`reports/${reportId}/assign`, { to: `staff:${me!.id}` });
   await ok(`reports/${reportId}/notes`, { note: texts.internalNote });
   await ok(`reports/${reopenedId}/assign`, { to: `contractor:${contractor!.id}` });
   await ok(`reports/${reopenedId}/status`, { status: 'resolved', note: texts.note });
   await ok(`reports/${reopenedId}/reopen`, { reason: texts.reopenReason });
   await ok(`reports/${reopenedId}/notes`, { note: texts.internalNote });
-  const [news] = server.query<{ id: number }>('SELECT id FROM news_items ORDER BY id DESC LIMIT 1');
+  const news = (await server.rows('news_items', ['id'])).at(-1);
   return { reportId, closedId, reopenedId, userId, contractorId: contractor!.id, eventId: event.id, interestId, newsId: news!.id, texts };
 }

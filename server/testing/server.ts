@@ -1,20 +1,15 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { startContentServer, type ContentServer } from '../http/server';
 import type { ConsoleOptions } from '../console/app';
-import { addStaff, newStaff } from '../console/sessions';
+import { newStaff } from '../console/sessions';
 import { defaultNamespace } from '../settings';
-import { checkedEvent, publishOpportunity, sendInboxMessage, sendPush, withdrawOpportunity } from '../admin/tasks';
-import { payloadFor, type PushMessage } from '../push/channels';
-import { insertEvent, markEventWithdrawn } from '../storage/sqlite/adminRows';
-import { insertPush } from '../storage/sqlite/pushRows';
+import { publishOpportunity, sendInboxMessage, sendPush, withdrawOpportunity } from '../admin/tasks';
+import type { PushMessage } from '../push/channels';
 import { sampleClient, seedSampleClient } from '../dev/seed';
-import { sqliteStoreOf } from '../storage/sqlite/records';
-import { StoreError, type EventRow } from '../storage/records';
+import type { EventRow } from '../storage/records';
 import { newAppKey } from '../storage/sqlite/store';
 import type { StaffRole } from '../storage/console';
 import { openStorage, type Storage, type StorageSettings } from '../storage';
-import { serviceFolder, type Backend, type ServiceDatabase } from './backends';
+import type { Backend, ServiceDatabase } from './backends';
 
 /** What a test needs to reach the service: for the envelopes and requests of `soap.ts`. */
 export interface ServiceAddress {
@@ -70,40 +65,8 @@ export interface BackendServer extends ServiceAddress {
   addClient(name: string): Promise<{ id: string; key: string }>;
   /** Stops the service and lets go of its database, for good (`restart` stops and starts it again). */
   stop(): Promise<void>;
-  /** Starts again on the same port and database. */
-  restart(): Promise<void>;
-}
-
-export interface TestServer {
-  /** Origin of the server, e.g. "http://127.0.0.1:41234". */
-  url: string;
-  /** `url` + "/tenvoraCMS": the app's `wsUrl`. */
-  wsUrl: string;
-  namespace: string;
-  /** The sample client's key, made for this server. */
-  appKey: string;
-  clientID: string;
-  /** The database file. */
-  dbPath: string;
-  /** Runs a read-only query over the live database. */
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[] | Record<string, unknown>): T[];
-  /** Publishes an opportunity of the sample client. */
-  publishEvent(title: string, text: string, picture?: Buffer): EventRow;
-  /** Withdraws an opportunity. */
-  withdrawEvent(id: number): void;
-  /** Puts a message into a user's inbox. */
-  sendInboxMessage(userId: string, message: string): void;
-  /** Pushes a message to a user's registered devices; returns how many. */
-  sendPush(userId: string, message: PushMessage): number;
-  /**
-   * Adds a staff member of the sample client (or of `clientId`) to the console: a manager, who
-   * may use the whole console, unless `role` says otherwise.
-   */
-  addStaff(email: string, password: string, options?: { name?: string; clientId?: string; role?: StaffRole }): void;
-  /** Adds a client with a new key; returns its identifier. */
-  addClient(name: string): string;
-  /** Stops listening; the database and the port are kept for `restart`. */
-  stop(): Promise<void>;
+  /** Stops the service and keeps its database and port, to see what the app does meanwhile; `restart` starts it again. */
+  halt(): Promise<void>;
   /** Starts again on the same port and database. */
   restart(): Promise<void>;
 }
@@ -208,74 +171,7 @@ export async function startServerOn(backend: Backend, options: ServerOptions = {
       await opened?.then((s) => s.close());
       await database.close();
     },
-    async restart() {
-      await service.stop();
-      await service.start();
-    },
-  };
-}
-
-/**
- * Starts the real content service in this process on a free loopback port, with a fresh
- * SQLite database in a temporary folder and the sample client seeded with a new key; its
- * helpers answer at once, through the SQLite store itself.
- */
-export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
-  const dbPath = join(await serviceFolder(), 'content.db');
-  const appKey = newAppKey();
-  const service = launcher({ dbPath }, appKey, options);
-  const { url } = await service.start();
-  // The helpers answer at once: they write through the SQLite store's own connection.
-  const live = () => sqliteStoreOf(service.live().store);
-
-  return {
-    url,
-    wsUrl: `${url}/tenvoraCMS`,
-    namespace: defaultNamespace,
-    appKey,
-    clientID: sampleClient.id,
-    dbPath,
-    query<T>(sql: string, params: unknown[] | Record<string, unknown> = []) {
-      const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-      try {
-        return db.prepare(sql).all(params) as T[];
-      } finally {
-        db.close();
-      }
-    },
-    publishEvent: (title, text, picture) => {
-      const store = live();
-      return store.event(insertEvent(store, checkedEvent({ clientId: sampleClient.id, title, text, ...(picture ? { picture } : {}) })))!;
-    },
-    withdrawEvent: (id) => {
-      const store = live();
-      if (store.event(id)?.withdrawnAt !== null) throw new StoreError(`There is no opportunity ${id} to withdraw`);
-      markEventWithdrawn(store, id);
-    },
-    sendInboxMessage: (userId, message) => {
-      if (message.trim() === '') throw new StoreError('The message is empty');
-      live().addInboxMessage(userId, message);
-    },
-    sendPush(userId, message) {
-      const store = live();
-      if (store.userClient(userId) === undefined) throw new StoreError(`There is no user ${userId}`);
-      if (message.text.trim() === '') throw new StoreError('The message is empty');
-      const n = insertPush(store, userId, (deviceType) => JSON.stringify(payloadFor(deviceType, message)));
-      if (n === 0) throw new StoreError(`User ${userId} has no registered device`);
-      service.live().push.flush();
-      return n;
-    },
-    addStaff: (email, password, o = {}) => {
-      addStaff(live().db, {
-        clientId: o.clientId ?? sampleClient.id,
-        email,
-        name: o.name ?? email.split('@')[0]!,
-        password,
-        role: o.role ?? 'manager',
-      });
-    },
-    addClient: (name) => live().addClient({ name }).id,
-    stop: () => service.stop(),
+    halt: () => service.stop(),
     async restart() {
       await service.stop();
       await service.start();

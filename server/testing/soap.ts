@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { endpointPath } from '../http/server';
 import { requestsInHand } from '../soap/endpoint';
-import type { ServiceAddress, TestServer } from './server';
-import { recordTables } from './backends';
+import type { ServiceAddress } from './server';
 import { decodeEntities, escapeXml } from '../soap/xmlReader';
 
 // Helpers shared by the server's tests.
@@ -82,11 +81,6 @@ export async function postSoapInPieces(server: Pick<ServiceAddress, 'url'>, op: 
 export function elementText(xml: string, name: string): string | undefined {
   const m = new RegExp(`<(?:\\w+:)?${name}(?:\\s[^>]*)?>([^<]*)</(?:\\w+:)?${name}>`).exec(xml);
   return m?.[1] === undefined ? undefined : decodeEntities(m[1]);
-}
-
-/** Row counts of every table the app's requests write, on SQLite, to show that a refused request stored nothing. */
-export function rowCounts(server: Pick<TestServer, 'query'>): Record<string, number> {
-  return Object.fromEntries(recordTables.map((t) => [t, server.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`)[0]!.n]));
 }
 
 /** Creates a user of the sample client through the endpoint and returns its identifier. */

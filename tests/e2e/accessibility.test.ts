@@ -25,7 +25,7 @@ beforeAll(async () => {
   clientDir = await mkdtemp(join(tmpdir(), 'a11y-client-'));
   await writeFile(join(clientDir, 'client.ts'), everyScreenClient(resolve(import.meta.dirname, '../../clients/sample/client.ts')));
   app = await startApp({ env: { CLIENT_DIR: clientDir } });
-  app.server.publishEvent('Community garden day', '<p>Help us plant <b>bulbs</b> by the flats.</p>');
+  await app.server.publishEvent('Community garden day', '<p>Help us plant <b>bulbs</b> by the flats.</p>');
   await mkdir(shots, { recursive: true });
 });
 afterAll(async () => {
@@ -354,8 +354,8 @@ describe('announcements and errors', () => {
 
 describe('list items', () => {
   it('render exactly as tall as their layout, arrow included', async () => {
-    app.server.publishEvent('Tenants forum', '<p>Meet the board.</p>');
-    app.server.publishEvent('Estate walkabout', '<p>Walk the estate with us.</p>');
+    await app.server.publishEvent('Tenants forum', '<p>Meet the board.</p>');
+    await app.server.publishEvent('Estate walkabout', '<p>Walk the estate with us.</p>');
     const page = await tenantOnHome({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
     const heights = (list: string) =>
       page.$$eval(`#${list} > li > a`, (links) =>

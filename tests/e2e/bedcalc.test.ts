@@ -121,16 +121,11 @@ describe('the bedroom calculator in Chromium', () => {
       '2',
       '2',
     ]);
-    const rows = app.server.query<{
-      current_beds: number;
-      required_beds: number;
-      current_rent: number;
-      rent_interval: number;
-      rent_change: number;
-    }>(
-      'SELECT current_beds, required_beds, current_rent, rent_interval, rent_change FROM bedcalc_stats WHERE client_id = ? ORDER BY id DESC LIMIT 1',
-      [app.server.clientID],
-    );
+    const rows = (
+      await app.server.rows('bedcalc_stats', ['current_beds', 'required_beds', 'current_rent', 'rent_interval', 'rent_change'], {
+        client_id: app.server.clientID,
+      })
+    ).slice(-1);
     expect(rows).toEqual([{ current_beds: 3, required_beds: 2, current_rent: 120.6, rent_interval: 2, rent_change: 16.884 }]);
 
     const text = await page.textContent('#resultsText');

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { appEnvelope, elementText, postSoap } from '../../server/testing/soap';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { consolePage, expectAccessible, heading, signIn } from './consoleSteps';
-import { startApp, type AppUnderTest } from './harness';
+import { newestUser, startApp, type AppUnderTest } from './harness';
 import { answerDialog, dialogShown, onScreen, recordLoader, registerTenant } from './profileSteps';
 import { filled, photoFixture, pickPhoto, portraitFixture, startReport } from './reportSteps';
 
@@ -18,7 +18,7 @@ describe('the staff console with a report sent by the app', () => {
   let userId: string;
   beforeAll(async () => {
     app = await startApp();
-    app.server.addStaff(officer.email, officer.password, { name: 'Sam Officer' });
+    await app.server.addStaff(officer.email, officer.password, { name: 'Sam Officer' });
   });
   afterAll(() => app?.close());
 
@@ -26,8 +26,8 @@ describe('the staff console with a report sent by the app', () => {
     tenant = await app.newPage();
     await recordLoader(tenant);
     await registerTenant(tenant, app.url);
-    userId = app.server.query<{ id: string }>('SELECT id FROM users ORDER BY created_at DESC LIMIT 1')[0]!.id;
-    await expect.poll(() => app.server.query('SELECT token FROM devices WHERE user_id = ?', [userId]).length, { timeout: 10_000 }).toBe(1);
+    userId = (await newestUser(app.server)).id;
+    await expect.poll(async () => (await app.server.rows('devices', ['token'], { user_id: userId })).length, { timeout: 10_000 }).toBe(1);
 
     await startReport(tenant, 'Repair');
     await onScreen(tenant, 'reportCategoryPage');
@@ -48,7 +48,7 @@ describe('the staff console with a report sent by the app', () => {
     await tenant.click('#btnSend');
     expect((await dialogShown(tenant)).title).toBe('Success');
     await answerDialog(tenant, 'close');
-    reportId = app.server.query<{ id: number }>('SELECT id FROM reports ORDER BY id DESC LIMIT 1')[0]!.id;
+    reportId = (await app.server.rows('reports', ['id'])).at(-1)!.id;
 
     staff = await consolePage(app.browser, app.server.url);
     await expectAccessible(staff);
@@ -100,8 +100,9 @@ describe('the staff console with a report sent by the app', () => {
     // Each thumbnail is the stored photo, loaded; its link opens it at full size.
     await expect.poll(() => photos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth))).toEqual([500, 375]);
     const full = await staff.request.get(`${app.server.url}/console/reports/${reportId}/photos/1`);
-    const stored = app.server.query<{ bytes: Buffer }>('SELECT bytes FROM report_photos WHERE report_id = ? AND slot = 1', [reportId])[0]!
-      .bytes;
+    const [{ bytes: stored }] = (await app.server.rows('report_photos', ['bytes'], { report_id: reportId, slot: 1 })) as [
+      { bytes: Buffer },
+    ];
     expect(Buffer.from(await full.body()).equals(stored)).toBe(true);
     await expectAccessible(staff);
 
@@ -124,9 +125,7 @@ describe('the staff console with a report sent by the app', () => {
       'Marked: possible significant damp and mould hazard, by Sam Officer.',
       'Status: Acknowledged, by Sam Officer. Surveyor booked',
     ]);
-    const audit = app.server.query<{ staff_email: string; action: string; target: string }>(
-      'SELECT staff_email, action, target FROM audit_log ORDER BY id',
-    );
+    const audit = await app.server.rows('audit_log', ['staff_email', 'action', 'target']);
     expect(audit.filter((a) => a.target === `report ${reportId}`).map((a) => [a.staff_email, a.action])).toEqual([
       [officer.email, 'mark hazard'],
       [officer.email, 'change status'],
@@ -170,11 +169,11 @@ describe('the staff console with a report sent by the app', () => {
     await staff.getByLabel('Assign to').selectOption({ label: '\u2068Moor Builders\u2069' });
     await staff.getByRole('button', { name: 'Save the assignment' }).click();
     await staff.getByRole('status').filter({ hasText: 'The assignment was saved.' }).waitFor();
-    const inbox = app.server.query('SELECT * FROM inbox_messages').length;
+    const inbox = (await app.server.rowCounts()).inbox_messages;
     await staff.getByLabel('Internal note').fill('Tenant works nights: call after 2pm.');
     await staff.getByRole('button', { name: 'Keep the note' }).click();
     await staff.getByRole('status').filter({ hasText: 'The internal note was kept.' }).waitFor();
-    expect(app.server.query('SELECT * FROM inbox_messages').length).toBe(inbox);
+    expect((await app.server.rowCounts()).inbox_messages).toBe(inbox);
     const history = (await staff.locator('ol.history li').allTextContents()).map((h) => h.replace(/\s+/g, ' ').trim());
     expect(history.slice(-2).map((h) => h.replace(/^[^:]+:\d\d: /, ''))).toEqual([
       'Assigned to a contractor, by Sam Officer. Moor Builders',
@@ -197,8 +196,8 @@ describe('the staff console with a report sent by the app', () => {
   });
 
   it('sends an announcement to every tenant of the client, once it has been seen as they will see it', async () => {
-    const announced = () =>
-      app.server.query<{ n: number }>("SELECT COUNT(*) AS n FROM inbox_messages WHERE message LIKE 'The office is closed%'")[0]!.n;
+    const announced = async () =>
+      (await app.server.rows('inbox_messages', ['message'])).filter((m) => m.message.startsWith('The office is closed')).length;
     await staff.getByRole('link', { name: 'Announcement' }).click();
     await staff.getByLabel('Announcement').fill('The office is closed on Thursday.');
     await staff.getByRole('button', { name: 'Check the announcement' }).click();
@@ -209,11 +208,11 @@ describe('the staff console with a report sent by the app', () => {
     expect(await staff.getByLabel('Announcement').inputValue()).toBe('The office is closed on Thursday.');
     await staff.getByLabel('Announcement').fill('The office is closed on Friday.');
     await staff.getByRole('button', { name: 'Check the announcement' }).click();
-    expect(announced()).toBe(0);
-    const tenants = app.server.query<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE client_id = ?', [app.server.clientID])[0]!.n;
+    expect(await announced()).toBe(0);
+    const tenants = (await app.server.rows('users', ['id'], { client_id: app.server.clientID })).length;
     await staff.getByRole('button', { name: `Send to ${tenants} tenant${tenants === 1 ? '' : 's'}` }).click();
     await staff.getByRole('status').filter({ hasText: 'The announcement was sent.' }).waitFor();
-    expect(announced()).toBe(tenants);
+    expect(await announced()).toBe(tenants);
     expect((await dialogShown(tenant)).message).toBe('The office is closed on Friday.');
     await answerDialog(tenant, 'Cancel');
   });
@@ -247,7 +246,7 @@ describe('the staff console with a report sent by the app', () => {
     await staff.getByLabel(/^Picture/).setInputFiles(photoFixture);
     await staff.getByRole('button', { name: 'Publish' }).click();
     await staff.getByRole('status').filter({ hasText: 'The opportunity was published.' }).waitFor();
-    const [event] = app.server.query<{ id: number; pic_name: string }>("SELECT id, pic_name FROM events WHERE title = 'Garden volunteers'");
+    const [event] = await app.server.rows('events', ['id', 'pic_name'], { title: 'Garden volunteers' });
     expect(event!.pic_name).toBe(`event-${event!.id}.jpg`);
     await expect.poll(() => staff.locator('img.thumb').evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(1600);
 
@@ -281,7 +280,7 @@ describe('the staff console with a report sent by the app', () => {
     await expectAccessible(staff);
     await staff.getByRole('button', { name: 'Withdraw this opportunity' }).click();
     await staff.getByRole('status').filter({ hasText: 'The opportunity was withdrawn.' }).waitFor();
-    expect(app.server.query<{ w: string | null }>('SELECT withdrawn_at AS w FROM events WHERE id = ?', [event!.id])[0]!.w).not.toBeNull();
+    expect((await app.server.rows('events', ['withdrawn_at'], { id: event!.id }))[0]!.withdrawn_at).not.toBeNull();
   });
 
   it('passes an accessibility scan (WCAG 2.2 AA) on every page of its navigation, on a tablet and a narrow window', async () => {
@@ -318,7 +317,7 @@ describe('the staff console with a report sent by the app', () => {
   it('signs out: the session ends and the pages ask for sign-in again', async () => {
     await staff.getByRole('button', { name: 'Sign out' }).click();
     await staff.getByRole('status').filter({ hasText: 'You have signed out.' }).waitFor();
-    expect(app.server.query('SELECT * FROM staff_sessions')).toEqual([]);
+    expect(await app.server.rows('staff_sessions')).toEqual([]);
     await staff.goto(`${app.server.url}/console/reports/${reportId}`);
     expect(await heading(staff)).toBe('Sign in');
   });

@@ -1,9 +1,9 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeAt } from '../../server/console/secondFactor';
-import { startTestServer, type TestServer } from '../../server/testing/server';
+import type { BackendServer } from '../../server/testing/server';
 import { consolePage, expectAccessible, heading, signIn, tablet } from './consoleSteps';
-import { chromiumPath } from './harness';
+import { chromiumPath, startService } from './harness';
 
 // Staff accounts and the second factor in Chromium against the real server: a manager adds a
 // member, who sets a password with the link passed on, turns on a second factor and signs in
@@ -30,16 +30,16 @@ async function expectAccessibleAtBothWidths(page: Page): Promise<void> {
 }
 
 describe('staff accounts and the second factor in the browser', () => {
-  let server: TestServer;
+  let server: BackendServer;
   let browser: Browser;
   // The console's clock: moved on between the code that turns the second factor on and the one
   // that signs in, as a code is good only once.
   let clock = Date.now();
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0, now: () => new Date(clock) } });
-    server.addStaff(manager.email, manager.password, { name: 'Mo Manager' });
-    server.addStaff(clerk.email, clerk.password, { role: 'staff', name: 'Cleo Clerk' });
-    server.addStaff(recovering.email, recovering.password, { role: 'staff', name: 'Rhea Recovering' });
+    server = await startService({ console: { failedSignInDelayMs: 0, now: () => new Date(clock) } });
+    await server.addStaff(manager.email, manager.password, { name: 'Mo Manager' });
+    await server.addStaff(clerk.email, clerk.password, { role: 'staff', name: 'Cleo Clerk' });
+    await server.addStaff(recovering.email, recovering.password, { role: 'staff', name: 'Rhea Recovering' });
     browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
   });
   afterAll(async () => {

@@ -1,10 +1,9 @@
-import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/server';
+import type { BackendServer } from '../../server/testing/server';
 import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../../server/testing/soap';
 import { consolePage, expectAccessible, heading, signIn } from './consoleSteps';
-import { chromiumPath } from './harness';
+import { chromiumPath, startService } from './harness';
 
 const officer = { email: 'officer@brackenmoor.example', password: 'a long staff password' };
 // Wednesday 6 January 2027, 10:00 in England: after Christmas, Boxing Day and New Year's Day
@@ -12,7 +11,7 @@ const officer = { email: 'officer@brackenmoor.example', password: 'a long staff 
 const now = new Date('2027-01-06T10:00:00Z');
 
 describe('hazard clocks on a fixed clock', () => {
-  let server: TestServer;
+  let server: BackendServer;
   let browser: Browser;
   let page: Page;
   const ids: Record<string, number> = {};
@@ -24,9 +23,7 @@ describe('hazard clocks on a fixed clock', () => {
     const params = reportParams(server, userId, [], details).map(([k, v]) => [k, k === 'AppProfileName' ? name : v] as [string, string]);
     const reply = await postSoap(server, 'ReportCreateProfileUpdate', appEnvelope(server, 'ReportCreateProfileUpdate', params));
     const id = Number(elementText(reply.text, 'ReportID'));
-    const db = new Database(server.dbPath);
-    db.prepare('UPDATE reports SET created_at = ? WHERE id = ?').run(at, id);
-    db.close();
+    await server.backdate('reports', { id }, 'created_at', new Date(at));
     await page.goto(`${server.url}/console/reports/${id}`);
     await page.getByLabel('Mark', { exact: true }).selectOption(kind);
     await page.getByRole('button', { name: 'Save the mark' }).click();
@@ -36,8 +33,8 @@ describe('hazard clocks on a fixed clock', () => {
   }
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { now: () => now } });
-    server.addStaff(officer.email, officer.password);
+    server = await startService({ console: { now: () => now } });
+    await server.addStaff(officer.email, officer.password);
     browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
     page = await consolePage(browser, server.url);
     await signIn(page, officer.email, officer.password);

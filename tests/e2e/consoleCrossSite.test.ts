@@ -2,23 +2,23 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/server';
+import type { BackendServer } from '../../server/testing/server';
 import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../../server/testing/soap';
 import { consolePage, heading, signIn } from './consoleSteps';
-import { chromiumPath } from './harness';
+import { chromiumPath, startService } from './harness';
 
 const staff = { email: 'officer@brackenmoor.example', password: 'a long staff password' };
 
 describe('a link into the console from another site', () => {
-  let server: TestServer;
+  let server: BackendServer;
   let elsewhere: Server;
   let elsewhereUrl = '';
   let browser: Browser;
   let reportId = '';
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0 } });
-    server.addStaff(staff.email, staff.password);
+    server = await startService({ console: { failedSignInDelayMs: 0 } });
+    await server.addStaff(staff.email, staff.password);
     const userId = await createUser(server);
     const reply = await postSoap(
       server,
@@ -55,6 +55,6 @@ describe('a link into the console from another site', () => {
 
     await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: 'Change the status' }).click()]);
     expect(await page.getByText('The status was changed.').count()).toBe(1);
-    expect(server.query('SELECT note FROM report_history')).toEqual([{ note: 'Rang the tenant back' }]);
+    expect(await server.rows('report_history', ['note'])).toEqual([{ note: 'Rang the tenant back' }]);
   });
 });

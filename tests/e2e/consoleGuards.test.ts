@@ -1,23 +1,23 @@
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/server';
+import type { BackendServer } from '../../server/testing/server';
 import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams } from '../../server/testing/soap';
 import { consolePage, expectAccessible, heading, signIn } from './consoleSteps';
-import { chromiumPath } from './harness';
+import { chromiumPath, startService } from './harness';
 
 const ours = { email: 'officer@brackenmoor.example', password: 'a long staff password' };
 const theirs = { email: 'officer@moorside.example', password: 'another long password' };
 const clerk = { email: 'clerk@brackenmoor.example', password: 'a long clerk password' };
 
 describe("the console guards its sign-in, its forms and each client's records", () => {
-  let server: TestServer;
+  let server: BackendServer;
   let browser: Browser;
   let reportId: string;
   beforeAll(async () => {
-    server = await startTestServer({ console: { signInLimit: { max: 3, windowMs: 60_000 }, failedSignInDelayMs: 10 } });
-    server.addStaff(ours.email, ours.password);
-    server.addStaff(theirs.email, theirs.password, { clientId: server.addClient('Moorside Housing') });
-    server.addStaff(clerk.email, clerk.password, { role: 'staff' });
+    server = await startService({ console: { signInLimit: { max: 3, windowMs: 60_000 }, failedSignInDelayMs: 10 } });
+    await server.addStaff(ours.email, ours.password);
+    await server.addStaff(theirs.email, theirs.password, { clientId: (await server.addClient('Moorside Housing')).id });
+    await server.addStaff(clerk.email, clerk.password, { role: 'staff' });
     const userId = await createUser(server);
     const reply = await postSoap(
       server,
@@ -49,7 +49,7 @@ describe("the console guards its sign-in, its forms and each client's records", 
       form: { _csrf: token, status: 'acknowledged', note: '' },
     });
     expect(post.status()).toBe(404);
-    expect(server.query('SELECT * FROM report_states')).toEqual([]);
+    expect(await server.rows('report_states')).toEqual([]);
 
     const ourPage = await consolePage(browser, server.url);
     await signIn(ourPage, ours.email, ours.password);
@@ -69,7 +69,7 @@ describe("the console guards its sign-in, its forms and each client's records", 
     await expectAccessible(page);
     const post = await page.request.post(`${server.url}/console/news`, { form: { _csrf: token, title: 'Bin day', body: 'Tuesday' } });
     expect(post.status()).toBe(403);
-    expect(server.query('SELECT * FROM news_items')).toEqual([]);
+    expect(await server.rows('news_items')).toEqual([]);
     await page.getByRole('link', { name: 'Go back to the console' }).click();
     expect(await heading(page)).toBe('Overview');
   });
@@ -93,24 +93,22 @@ describe("the console guards its sign-in, its forms and each client's records", 
     await page.locator('form[action$="/status"] input[name="_csrf"]').evaluate((i) => ((i as HTMLInputElement).value = 'spoilt'));
     await page.getByRole('button', { name: 'Change the status' }).click();
     expect(await heading(page)).toBe('This form cannot be accepted');
-    expect(server.query('SELECT * FROM report_states')).toEqual([]);
+    expect(await server.rows('report_states')).toEqual([]);
     // With its token, the form goes through.
     const ok = await page.request.post(`${server.url}/console/reports/${reportId}/status`, {
       form: { _csrf: token, status: 'acknowledged', note: '' },
       maxRedirects: 0,
     });
     expect(ok.status()).toBe(303);
-    expect(server.query('SELECT status FROM report_states')).toEqual([{ status: 'acknowledged' }]);
+    expect(await server.rows('report_states', ['status'])).toEqual([{ status: 'acknowledged' }]);
   });
 
   it('ends a session after a period without use', async () => {
     const page = await consolePage(browser, server.url);
     await signIn(page, ours.email, ours.password);
     // As if the session had last been used an hour ago.
-    const Database = (await import('better-sqlite3')).default;
-    const db = new Database(server.dbPath);
-    db.prepare('UPDATE staff_sessions SET last_seen_at = ?').run(new Date(Date.now() - 3_600_000).toISOString());
-    db.close();
+    for (const { token_hash } of await server.rows('staff_sessions', ['token_hash']))
+      await server.backdate('staff_sessions', { token_hash }, 'last_seen_at', new Date(Date.now() - 3_600_000));
     await page.goto(`${server.url}/console/reports`);
     expect(await heading(page)).toBe('Sign in');
     await page.getByText('Your session has ended. Sign in again.').waitFor();

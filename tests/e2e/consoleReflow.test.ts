@@ -1,9 +1,9 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addHostileRecords, hostileStaff, type HostileRecords } from '../../server/testing/console';
-import { startTestServer, type TestServer } from '../../server/testing/server';
+import type { BackendServer } from '../../server/testing/server';
 import { expectAccessible, heading, signIn } from './consoleSteps';
-import { chromiumPath } from './harness';
+import { chromiumPath, startService } from './harness';
 
 // The narrowest screen a page must fit without scrolling sideways (WCAG's reflow).
 const phone = { width: 320, height: 640 };
@@ -38,12 +38,12 @@ const readsLeftToRight = (page: Page, selector: string, word: string) =>
     }, word);
 
 describe('the console on a phone, with hostile names and texts', () => {
-  let server: TestServer;
+  let server: BackendServer;
   let browser: Browser;
   let page: Page;
   let records: HostileRecords;
   beforeAll(async () => {
-    server = await startTestServer({ console: { failedSignInDelayMs: 0, now: () => new Date(Date.now() + 2 * 86_400_000) } });
+    server = await startService({ console: { failedSignInDelayMs: 0, now: () => new Date(Date.now() + 2 * 86_400_000) } });
     records = await addHostileRecords(server);
     browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
     page = await (await browser.newContext({ viewport: phone })).newPage();
@@ -104,7 +104,7 @@ describe('the console on a phone, with hostile names and texts', () => {
     };
     await fits(page);
 
-    server.addStaff('clerk@brackenmoor.example', 'a long clerk password', { role: 'staff', name: records.texts.staff! });
+    await server.addStaff('clerk@brackenmoor.example', 'a long clerk password', { role: 'staff', name: records.texts.staff! });
     const clerk = await (await browser.newContext({ viewport: phone })).newPage();
     await clerk.goto(`${server.url}/console/`);
     await signIn(clerk, 'clerk@brackenmoor.example', 'a long clerk password');

@@ -1,10 +1,9 @@
-import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/testing/server';
+import type { BackendServer } from '../../server/testing/server';
 import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../../server/testing/soap';
 import { consolePage, expectAccessible, heading, signIn } from './consoleSteps';
-import { chromiumPath } from './harness';
+import { chromiumPath, startService } from './harness';
 
 const officer = { email: 'officer@brackenmoor.example', password: 'a long staff password' };
 const manager = { email: 'manager@brackenmoor.example', password: 'a long manager password' };
@@ -13,7 +12,7 @@ const manager = { email: 'manager@brackenmoor.example', password: 'a long manage
 const now = new Date('2027-01-06T10:00:00Z');
 
 describe('priorities and targets on a fixed clock', () => {
-  let server: TestServer;
+  let server: BackendServer;
   let browser: Browser;
   let page: Page;
   const ids: Record<string, number> = {};
@@ -24,9 +23,7 @@ describe('priorities and targets on a fixed clock', () => {
     const params = reportParams(server, userId, [], details).map(([k, v]) => [k, k === 'AppProfileName' ? name : v] as [string, string]);
     const reply = await postSoap(server, 'ReportCreateProfileUpdate', appEnvelope(server, 'ReportCreateProfileUpdate', params));
     const id = Number(elementText(reply.text, 'ReportID'));
-    const db = new Database(server.dbPath);
-    db.prepare('UPDATE reports SET created_at = ? WHERE id = ?').run(at, id);
-    db.close();
+    await server.backdate('reports', { id }, 'created_at', new Date(at));
     ids[name] = id;
     return id;
   }
@@ -51,9 +48,9 @@ describe('priorities and targets on a fixed clock', () => {
   };
 
   beforeAll(async () => {
-    server = await startTestServer({ console: { now: () => now } });
-    server.addStaff(officer.email, officer.password);
-    server.addStaff(manager.email, manager.password, { role: 'manager' });
+    server = await startService({ console: { now: () => now } });
+    await server.addStaff(officer.email, officer.password);
+    await server.addStaff(manager.email, manager.password, { role: 'manager' });
     browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
     page = await consolePage(browser, server.url);
     await signIn(page, officer.email, officer.password);
@@ -130,15 +127,15 @@ describe('priorities and targets on a fixed clock', () => {
 
   it('sorts and pages the list with ordinary links, forwards and back', async () => {
     // 57 more routine reports, received a minute apart on Monday.
-    const db = new Database(server.dbPath);
-    const copy = db.prepare(
-      `INSERT INTO reports (user_id, client_id, form_id, details, category, subcategory, profile_name, profile_dob, profile_address,
-        profile_city, profile_county, profile_postcode, profile_contact_number, profile_email, profile_ref, created_at)
-      SELECT user_id, client_id, form_id, 'The gate squeaks', category, subcategory, profile_name, profile_dob, profile_address,
-        profile_city, profile_county, profile_postcode, profile_contact_number, profile_email, profile_ref, ? FROM reports WHERE id = ?`,
-    );
-    for (let i = 0; i < 57; i++) copy.run(new Date(Date.UTC(2027, 0, 4, 9, i)).toISOString(), ids['Cy Tap']);
-    db.close();
+    const [tenant] = await server.rows('reports', ['user_id', 'profile_name'], { id: ids['Cy Tap']! });
+    for (let i = 0; i < 57; i++) {
+      const params = reportParams(server, tenant!.user_id, [], 'The gate squeaks').map(
+        ([k, v]) => [k, k === 'AppProfileName' ? tenant!.profile_name : v] as [string, string],
+      );
+      const reply = await postSoap(server, 'ReportCreateProfileUpdate', appEnvelope(server, 'ReportCreateProfileUpdate', params));
+      const id = Number(elementText(reply.text, 'ReportID'));
+      await server.backdate('reports', { id }, 'created_at', new Date(Date.UTC(2027, 0, 4, 9, i)));
+    }
     await page.goto(`${server.url}/console/reports`);
     expect(await page.getByRole('status').textContent()).toContain('50 reports on this page');
     const newest = await column('Report');

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { build } from 'vite';
-import { startTestServer, type TestServer } from '../../server/testing/server';
+import { backendNamed, type Backend, type TableRows } from '../../server/testing/backends';
+import { startServerOn, type BackendServer, type ServerOptions } from '../../server/testing/server';
 import { buildSqlPage } from './fixtures/sql/build';
 import { startStaticServer, type StaticServer } from './staticServer';
 
@@ -75,6 +76,22 @@ export function largestShift(before: number[][], after: number[][]): number {
   return Math.max(0, ...before.flatMap((box, i) => box.map((n, j) => Math.abs(n - after[i]![j]!))));
 }
 
+/**
+ * The storage backend the browser tests' service runs on: `E2E_BACKEND` (sqlite unless set).
+ * The e2e config runs every file on SQLite and the journeys that lean on storage again on
+ * PostgreSQL (vitest.e2e.config.ts).
+ */
+export const e2eBackend: Backend = backendNamed(process.env.E2E_BACKEND ?? 'sqlite');
+
+/** The real content service in this process on a fresh database of `e2eBackend`. */
+export const startService = (options: ServerOptions = {}): Promise<BackendServer> => startServerOn(e2eBackend, options);
+
+/** The tenant registered last (by when their row was made). */
+export async function newestUser(server: Pick<BackendServer, 'rows'>): Promise<TableRows['users']> {
+  const users = await server.rows('users');
+  return users.reduce((a, b) => (b.created_at >= a.created_at ? b : a));
+}
+
 /** Debian's Chromium unless a setting names another. */
 export const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -93,7 +110,7 @@ export interface AppUnderTest {
   /** Origin the app is served from. */
   origin: string;
   /** The reference content service this build talks to. */
-  server: TestServer;
+  server: BackendServer;
   browser: Browser;
   /** A fresh browser profile (empty storage) with a phone-sized window unless told otherwise. */
   newPage(options?: { userAgent?: string; viewport?: { width: number; height: number }; timezoneId?: string }): Promise<Page>;
@@ -119,7 +136,7 @@ export interface StartOptions {
  */
 export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
   const web: StaticServer = await startStaticServer();
-  const server = await startTestServer({ appOrigins: [web.origin] });
+  const server = await startService({ appOrigins: [web.origin] });
   const outDir = await mkdtemp(join(tmpdir(), 'tenant-app-'));
   await buildApp(outDir, {
     VITE_WS_URL: server.wsUrl,

@@ -52,14 +52,16 @@ describe('an interest request from end to end', () => {
   const title = 'Community garden day';
 
   it('lists a published opportunity with its picture, sends an interest with details and a photo, and deletes the sent request', async () => {
-    const event = app.server.publishEvent(title, '<p>Help us plant <b>bulbs</b> by the flats.</p>', readFileSync(photoFixture));
+    const event = await app.server.publishEvent(title, '<p>Help us plant <b>bulbs</b> by the flats.</p>', {
+      picture: readFileSync(photoFixture),
+    });
     const page = await app.newPage();
     await recordLoader(page);
     await registerTenant(page, app.url);
 
     await openList(page, title);
     expect(await page.textContent('#estatus')).toBe('');
-    const published = app.server.query<{ title: string }>('SELECT title FROM events WHERE withdrawn_at IS NULL ORDER BY id');
+    const published = await app.server.rows('events', ['title'], { withdrawn_at: null });
     expect(await page.$$eval('#eventsList a', (links) => links.map((a) => a.textContent))).toEqual(published.map((e) => `${e.title} `));
 
     await openOpportunity(page, title);
@@ -96,16 +98,11 @@ describe('an interest request from end to end', () => {
     });
     await page.locator('.loader-overlay').waitFor({ state: 'hidden' });
 
-    const requests = app.server.query<{ id: number; event_id: number; details: string }>(
-      'SELECT id, event_id, details FROM interest_requests',
-    );
+    const requests = await app.server.rows('interest_requests', ['id', 'event_id', 'details']);
     expect(requests.map(({ event_id, details }) => ({ event_id, details }))).toEqual([
       { event_id: event.id, details: 'I can help on Saturday mornings & bring tools.' },
     ]);
-    const photos = app.server.query<{ slot: number; content_type: string; bytes: Buffer }>(
-      'SELECT slot, content_type, bytes FROM interest_photos WHERE request_id = ?',
-      [requests[0]!.id],
-    );
+    const photos = await app.server.rows('interest_photos', ['slot', 'content_type', 'bytes'], { request_id: requests[0]!.id });
     expect(photos.map((p) => [p.slot, p.content_type])).toEqual([[2, 'image/jpeg']]);
     expect(jpegSize(photos[0]!.bytes)).toEqual({ width: 500, height: 375 });
 

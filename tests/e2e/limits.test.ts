@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest } from './harness';
+import { newestUser as newestUserOf, startApp, type AppUnderTest } from './harness';
 import { answerDialog, cameIn, dialogShown, onScreen, openHome, registerTenant, tenant } from './profileSteps';
 import { filled, startReport } from './reportSteps';
 
@@ -25,17 +25,6 @@ async function openProfile(page: Page): Promise<void> {
   await filled(page, '#profile-form');
 }
 
-interface UserRow {
-  name: string;
-  address: string;
-  city: string;
-  county: string;
-  postcode: string;
-  contact_number: string;
-  email: string;
-  ref: string;
-}
-
 describe('the limits of the content service on the screens', () => {
   let app: AppUnderTest;
   beforeAll(async () => {
@@ -43,8 +32,12 @@ describe('the limits of the content service on the screens', () => {
   });
   afterAll(() => app?.close());
 
-  const newestUser = () =>
-    app.server.query<UserRow & { id: string }>('SELECT * FROM users ORDER BY created_at DESC, rowid DESC LIMIT 1')[0]!;
+  const newestUser = () => newestUserOf(app.server);
+  const reportsOf = async (userId: string) =>
+    (await app.server.rows('reports', ['details', 'profile_address'], { user_id: userId })).map((r) => ({
+      details: r.details,
+      address: r.profile_address,
+    }));
 
   it('takes every profile field, the report details and the interest details at their limit and not one past it; the service stores them whole', async () => {
     const page = await app.newPage();
@@ -78,7 +71,7 @@ describe('the limits of the content service on the screens', () => {
     expect(await dialogShown(page)).toMatchObject({ message: 'Your profile information has been saved successfully' });
     await answerDialog(page, 'close');
     await onScreen(page, 'home');
-    const user = newestUser();
+    const user = await newestUser();
     expect([user.name, user.address, user.city, user.county, user.contact_number, user.email, user.ref, user.postcode]).toEqual([
       atLimit.pname,
       atLimit.paddress1,
@@ -107,13 +100,11 @@ describe('the limits of the content service on the screens', () => {
     expect(await dialogShown(page)).toMatchObject({ message: 'Your report has been sent to the relevant party' });
     await answerDialog(page, 'close');
     await onScreen(page, 'reportListPage');
-    expect(app.server.query('SELECT details, profile_address AS address FROM reports WHERE user_id = ?', [user.id])).toEqual([
-      { details, address: atLimit.paddress1 },
-    ]);
+    expect(await reportsOf(user.id)).toEqual([{ details, address: atLimit.paddress1 }]);
 
     // An interest request at its limit.
     const title = 'Residents panel';
-    const event = app.server.publishEvent(title, 'Join the panel.');
+    const event = await app.server.publishEvent(title, 'Join the panel.');
     await page.goBack();
     await onScreen(page, 'home');
     await page.click('#menuItemGetInvolved');
@@ -129,13 +120,13 @@ describe('the limits of the content service on the screens', () => {
     await filled(page, '#photoSlots2');
     await page.click('#btn-submitevent');
     expect(await dialogShown(page)).toMatchObject({ message: 'Your request has been sent successfully' });
-    expect(app.server.query('SELECT details FROM interest_requests WHERE event_id = ?', [event.id])).toEqual([{ details }]);
+    expect(await app.server.rows('interest_requests', ['details'], { event_id: event.id })).toEqual([{ details }]);
   });
 
   it('names an address stored over its limit by an earlier release, at the send and at the save, until it is shortened', async () => {
     const page = await app.newPage();
     await registerTenant(page, app.url);
-    const user = newestUser();
+    const user = await newestUser();
 
     // The address as an earlier release could have stored it: longer than the service takes.
     const stored = textOf('1 High Street\n', 300);
@@ -166,7 +157,7 @@ describe('the limits of the content service on the screens', () => {
       buttons: ['OK'],
     });
     await answerDialog(page, 'OK');
-    expect(app.server.query('SELECT id FROM reports WHERE user_id = ?', [user.id])).toEqual([]);
+    expect(await app.server.rows('reports', ['id'], { user_id: user.id })).toEqual([]);
 
     await openHome(page, app.url);
     await openProfile(page);
@@ -194,8 +185,6 @@ describe('the limits of the content service on the screens', () => {
     await filled(page, '#reviewRows');
     await page.click('#btnSend');
     expect(await dialogShown(page)).toMatchObject({ message: 'Your report has been sent to the relevant party' });
-    expect(app.server.query('SELECT details, profile_address AS address FROM reports WHERE user_id = ?', [user.id])).toEqual([
-      { details: 'The lift is broken.', address: tenant.paddress1 },
-    ]);
+    expect(await reportsOf(user.id)).toEqual([{ details: 'The lift is broken.', address: tenant.paddress1 }]);
   });
 });

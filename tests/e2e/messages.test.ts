@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, userAgents, type AppUnderTest } from './harness';
+import { newestUser as newestUserOf, startApp, userAgents, type AppUnderTest } from './harness';
 import { answerDialog, dialogShown, loaderTexts, onScreen, openHome, recordLoader, registerTenant, startupDone } from './profileSteps';
 
 const NOTIFICATION_TITLE = 'Brackenmoor Message Notification';
@@ -56,9 +56,8 @@ describe('messages against the reference content service', () => {
   });
   afterAll(() => app?.close());
 
-  const newestUser = () => app.server.query<{ id: string }>('SELECT id FROM users ORDER BY created_at DESC, rowid DESC LIMIT 1')[0]!.id;
-  const devicesOf = (userId: string) =>
-    app.server.query<{ token: string; device_type: string }>('SELECT token, device_type FROM devices WHERE user_id = ?', [userId]);
+  const newestUser = async () => (await newestUserOf(app.server)).id;
+  const devicesOf = (userId: string) => app.server.rows('devices', ['token', 'device_type'], { user_id: userId });
 
   /** A tenant registered online on a fresh phone, whose device the content service has accepted. */
   async function registeredTenant(userAgent: string = userAgents.desktop): Promise<{ page: Page; userId: string }> {
@@ -67,8 +66,8 @@ describe('messages against the reference content service', () => {
     await countBeeps(page);
     await recordPushChannels(page);
     await registerTenant(page, app.url);
-    const userId = newestUser();
-    await expect.poll(() => devicesOf(userId).length, { timeout: 10_000 }).toBe(1);
+    const userId = await newestUser();
+    await expect.poll(async () => (await devicesOf(userId)).length, { timeout: 10_000 }).toBe(1);
     await page.waitForFunction(() => localStorage.getItem('AppDeviceID') !== null);
     return { page, userId };
   }
@@ -89,7 +88,7 @@ describe('messages against the reference content service', () => {
 
   it('lists the messages sent to a registered tenant, newest first, with their mark-up formatted', async () => {
     const { page, userId } = await registeredTenant();
-    app.server.sendInboxMessage(userId, 'Your <b>rent statement</b> is ready');
+    await app.server.sendInboxMessage(userId, 'Your <b>rent statement</b> is ready');
     await openInbox(page);
     await page.locator('#inboxList > li').nth(1).waitFor();
     const items = await inboxItems(page);
@@ -107,11 +106,11 @@ describe('messages against the reference content service', () => {
     ['an Android', userAgents.android, 'android'],
   ])('delivers %s push: a beep, the dialog, and "Check Message" opens the inbox', async (_case, userAgent, deviceType) => {
     const { page, userId } = await registeredTenant(userAgent);
-    expect(devicesOf(userId)[0]!.device_type).toBe(deviceType);
-    app.server.sendInboxMessage(userId, 'Boiler service booked');
+    expect((await devicesOf(userId))[0]!.device_type).toBe(deviceType);
+    await app.server.sendInboxMessage(userId, 'Boiler service booked');
     const before = await beeps(page);
 
-    expect(app.server.sendPush(userId, { text: 'A new message is waiting' })).toBe(1);
+    expect(await app.server.sendPush(userId, { text: 'A new message is waiting' })).toBe(1);
     expect(await dialogShown(page)).toEqual({
       title: NOTIFICATION_TITLE,
       message: 'A new message is waiting',
@@ -123,8 +122,8 @@ describe('messages against the reference content service', () => {
     await page.locator('#inboxList > li .inbox-message', { hasText: 'Boiler service booked' }).waitFor();
 
     // Over the inbox itself, the inbox fetches again.
-    app.server.sendInboxMessage(userId, 'Second note');
-    app.server.sendPush(userId, { text: 'Another one' });
+    await app.server.sendInboxMessage(userId, 'Second note');
+    await app.server.sendPush(userId, { text: 'Another one' });
     await dialogShown(page);
     await answerDialog(page, 'Check Message');
     await page.locator('#inboxList > li .inbox-message', { hasText: 'Second note' }).waitFor();
@@ -133,7 +132,7 @@ describe('messages against the reference content service', () => {
     await page.goBack();
     await page.goBack();
     await onScreen(page, 'home');
-    app.server.sendPush(userId, { text: 'Not now' });
+    await app.server.sendPush(userId, { text: 'Not now' });
     await dialogShown(page);
     await answerDialog(page, 'Cancel');
     await onScreen(page, 'home');
@@ -147,7 +146,7 @@ describe('messages against the reference content service', () => {
         registrations.push(/<deviceid>([^<]*)</.exec(request.postData() ?? '')?.[1] ?? '');
     });
     const kept = () => page.evaluate(() => JSON.parse(localStorage.getItem('AppDeviceID') ?? 'null') as unknown);
-    const [first] = devicesOf(userId);
+    const [first] = await devicesOf(userId);
     expect(await kept()).toEqual({ token: first!.token, user: userId });
 
     // A restart with the same token and user: by the time the inbox has been fetched, any
@@ -161,8 +160,8 @@ describe('messages against the reference content service', () => {
     await page.evaluate(() => localStorage.removeItem('devPushChannelToken'));
     await page.goto('about:blank');
     await openHome(page, app.url);
-    await expect.poll(() => devicesOf(userId).length, { timeout: 10_000 }).toBe(2);
-    const rotated = devicesOf(userId).find((d) => d.token !== first!.token)!.token;
+    await expect.poll(async () => (await devicesOf(userId)).length, { timeout: 10_000 }).toBe(2);
+    const rotated = (await devicesOf(userId)).find((d) => d.token !== first!.token)!.token;
     expect(registrations).toEqual([rotated]);
     await expect.poll(kept).toEqual({ token: rotated, user: userId });
 
@@ -171,23 +170,23 @@ describe('messages against the reference content service', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Storage.clearDataForOrigin', { origin: app.origin, storageTypes: 'file_systems' });
     await registerTenant(page, app.url);
-    const newUser = newestUser();
+    const newUser = await newestUser();
     expect(newUser).not.toBe(userId);
-    await expect.poll(() => devicesOf(newUser), { timeout: 10_000 }).toEqual([{ token: rotated, device_type: 'ios' }]);
+    await expect.poll(async () => await devicesOf(newUser), { timeout: 10_000 }).toEqual([{ token: rotated, device_type: 'ios' }]);
     await expect.poll(kept).toEqual({ token: rotated, user: newUser });
     await startupDone(page);
   });
 
   it('shows the stored list when the service cannot be reached', async () => {
     const { page, userId } = await registeredTenant();
-    app.server.sendInboxMessage(userId, 'Kept for later');
+    await app.server.sendInboxMessage(userId, 'Kept for later');
     await openInbox(page);
     await page.locator('#inboxList > li .inbox-message', { hasText: 'Kept for later' }).waitFor();
     const fetched = await inboxItems(page);
     await page.goBack();
     await onScreen(page, 'home');
 
-    await app.server.stop();
+    await app.server.halt();
     try {
       // A fresh run of the app, offline: the list comes from the phone's store.
       await openHome(page, app.url);

@@ -4,19 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from './harness';
 import { answerDialog, dialogShown, fillAndSaveProfile, onScreen, openHome, recordLoader, loaderTexts, tenant } from './profileSteps';
 
-interface UserRow {
-  id: string;
-  username: string;
-  name: string;
-  dob_year: string;
-  dob_month: string;
-  address: string;
-  city: string;
-  postcode: string;
-  email: string;
-  ref: string;
-}
-
 const noteHidden = (page: Page) => page.$eval('#profNotRegistered', (e) => (e as HTMLElement).hidden);
 
 describe('My details against the reference content service', () => {
@@ -26,7 +13,7 @@ describe('My details against the reference content service', () => {
   });
   afterAll(() => app?.close());
 
-  const users = () => app.server.query<UserRow>('SELECT * FROM users ORDER BY created_at');
+  const users = async () => (await app.server.rows('users')).sort((a, b) => a.created_at.localeCompare(b.created_at));
 
   it('registers a fresh tenant online, sets the user identifier without a restart, and updates later', async () => {
     const page = await app.newPage();
@@ -42,7 +29,7 @@ describe('My details against the reference content service', () => {
     await answerDialog(page, 'close');
     await onScreen(page, 'home');
 
-    const [user] = users();
+    const [user] = await users();
     expect(user).toMatchObject({
       name: 'Jo Ann Smith',
       address: '1 High Street\nFlat 2',
@@ -79,14 +66,14 @@ describe('My details against the reference content service', () => {
     });
     await answerDialog(page, 'close');
     await onScreen(page, 'home');
-    expect(users().map((u) => [u.id, u.city])).toEqual([[user!.id, 'York']]);
+    expect((await users()).map((u) => [u.id, u.city])).toEqual([[user!.id, 'York']]);
   });
 
   it('keeps a profile whose registration failed, shows the note, and registers it on a later save', async () => {
-    const before = users().length;
+    const before = (await users()).length;
     const page = await app.newPage();
     await openHome(page, app.url);
-    await app.server.stop();
+    await app.server.halt();
     try {
       await fillAndSaveProfile(page, { ...tenant, pname: 'Sam Offline', pdobmonth: '12', pdobyear: '1990' });
       expect(await dialogShown(page)).toEqual({
@@ -109,15 +96,15 @@ describe('My details against the reference content service', () => {
     await page.click('#profileSubmit');
     expect((await dialogShown(page)).message).toBe('Your profile information has been saved successfully');
     await answerDialog(page, 'close');
-    expect(users().length).toBe(before + 1);
-    expect(users().at(-1)!.name).toBe('Sam Offline');
+    expect((await users()).length).toBe(before + 1);
+    expect((await users()).at(-1)!.name).toBe('Sam Offline');
     await page.click('#menuItemProfile');
     await page.waitForFunction(() => (document.getElementById('pguid') as HTMLInputElement).value !== '');
     expect(await noteHidden(page)).toBe(true);
   });
 
   it('says what is missing, with its line breaks, and sends nothing', async () => {
-    const before = users().length;
+    const before = (await users()).length;
     const page = await app.newPage();
     await openHome(page, app.url);
     await fillAndSaveProfile(page, { ...tenant, pemail: 'jo@examplecom', ppostcode: 'LS14AP' });
@@ -130,7 +117,7 @@ describe('My details against the reference content service', () => {
     expect(await page.$eval('.dialog-message', (e) => getComputedStyle(e).whiteSpace)).toBe('pre-line');
     await answerDialog(page, 'Ok');
     await onScreen(page, 'profilePage');
-    expect(users().length).toBe(before);
+    expect((await users()).length).toBe(before);
   });
 
   it('has no serious or critical accessibility violation', async () => {

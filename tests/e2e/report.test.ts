@@ -5,16 +5,6 @@ import { startApp, type AppUnderTest } from './harness';
 import { answerDialog, dialogShown, loaderTexts, onScreen, openHome, recordLoader, registerTenant, startupDone } from './profileSteps';
 import { filled, jpegSize, photoFixture, pickPhoto, portraitFixture, reviewRows, startReport } from './reportSteps';
 
-interface ReportRow {
-  id: number;
-  form_id: number;
-  category: string;
-  subcategory: string;
-  details: string;
-  profile_name: string;
-  profile_postcode: string;
-}
-
 const STORAGE_FULL =
   'The photo could not be kept because the storage of this device is full. Please free some space and add the photo again.';
 
@@ -30,12 +20,8 @@ describe('a report from end to end', () => {
   });
   afterAll(() => app?.close());
 
-  const reports = () => app.server.query<ReportRow>('SELECT * FROM reports ORDER BY id');
-  const photosOf = (id: number) =>
-    app.server.query<{ slot: number; content_type: string; bytes: Buffer }>(
-      'SELECT * FROM report_photos WHERE report_id = ? ORDER BY slot',
-      [id],
-    );
+  const reports = () => app.server.rows('reports');
+  const photosOf = (id: number) => app.server.rows('report_photos', ['slot', 'content_type', 'bytes'], { report_id: id });
 
   it('sends a repair with a photo, clears its slot and returns to the report list', async () => {
     const page = await app.newPage();
@@ -84,7 +70,7 @@ describe('a report from end to end', () => {
     await answerDialog(page, 'close');
     await onScreen(page, 'reportListPage');
 
-    const [report] = reports();
+    const [report] = await reports();
     expect(report).toMatchObject({
       form_id: 1,
       category: 'Internal',
@@ -93,7 +79,7 @@ describe('a report from end to end', () => {
       profile_name: 'Jo Ann Smith',
       profile_postcode: 'LS1 4AP',
     });
-    const photos = photosOf(report!.id);
+    const photos = await photosOf(report!.id);
     expect(photos.map((p) => [p.slot, p.content_type])).toEqual([[1, 'image/jpeg']]);
     // 1600 × 1200 fitted in 500 × 500.
     expect(jpegSize(photos[0]!.bytes)).toEqual({ width: 500, height: 375 });
@@ -158,8 +144,8 @@ describe('a report from end to end', () => {
       ['Images', '1'],
     ]);
 
-    const before = reports().length;
-    await app.server.stop();
+    const before = (await reports()).length;
+    await app.server.halt();
     try {
       await page.click('#btnSend');
       expect(await dialogShown(page)).toEqual({
@@ -172,7 +158,7 @@ describe('a report from end to end', () => {
       await app.server.restart();
     }
     await onScreen(page, 'reportReviewPage');
-    expect(reports().length).toBe(before);
+    expect((await reports()).length).toBe(before);
     expect(await reviewRows(page)).toContainEqual(['Images', '1']);
 
     await page.click('#btnCancel');
@@ -195,7 +181,7 @@ describe('a report from end to end', () => {
     await page.click('[data-entryid="Comment"]');
     await filled(page, '#repDetailsForm');
     expect(await page.inputValue('#rdetail')).toBe('Thank you for the new fence.');
-    expect(reports().length).toBe(before);
+    expect((await reports()).length).toBe(before);
   });
 
   it('stops a tenant without a registered profile at the list', async () => {

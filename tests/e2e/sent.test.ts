@@ -21,8 +21,7 @@ describe('the sent reports, from end to end', () => {
   });
   afterAll(() => app?.close());
 
-  const reports = () =>
-    app.server.query<{ id: number; details: string; created_at: string }>('SELECT id, details, created_at FROM reports ORDER BY id');
+  const reports = () => app.server.rows('reports', ['id', 'details', 'created_at']);
 
   it('keeps a repair sent with two photos, with its thumbnails, the accepted time and the ReportID', async () => {
     const page = await app.newPage({ timezoneId: 'Europe/London' });
@@ -60,7 +59,7 @@ describe('the sent reports, from end to end', () => {
     await answerDialog(page, 'close');
     await onScreen(page, 'reportListPage');
 
-    const [report] = reports();
+    const [report] = await reports();
     await page.click('#sentReportsItem');
     await listRead(page);
     // The service says where the report is: just received.
@@ -113,7 +112,7 @@ describe('the sent reports, from end to end', () => {
     const page = await app.newPage({ timezoneId: 'Europe/London' });
     await registerTenant(page, app.url);
 
-    await app.server.stop();
+    await app.server.halt();
     try {
       await sendAsb(page, 'Loud music every night after midnight');
       expect((await dialogShown(page)).title).toBe('Oops');
@@ -149,7 +148,7 @@ describe('the sent reports, from end to end', () => {
     expect(await listed(page)).toEqual(sent);
 
     await openRecord(page, 0);
-    expect(await recordRows(page)).toContainEqual(['Reference', String(reports().at(-1)!.id)]);
+    expect(await recordRows(page)).toContainEqual(['Reference', String((await reports()).at(-1)!.id)]);
     await page.click('#sentDelete');
     expect(await dialogShown(page)).toEqual({
       title: 'Delete sent report',
@@ -172,12 +171,12 @@ describe('the sent reports, from end to end', () => {
     await listRead(page);
     expect(await listed(page)).toEqual([]);
     // What the service received is untouched by anything done here.
-    expect(reports().filter((r) => r.details === 'Loud music every night after midnight')).toHaveLength(2);
+    expect((await reports()).filter((r) => r.details === 'Loud music every night after midnight')).toHaveLength(2);
   });
 
   it('keeps an interest request with the opportunity’s title', async () => {
     const title = 'Residents’ panel';
-    app.server.publishEvent(title, 'Tea provided');
+    await app.server.publishEvent(title, 'Tea provided');
     const page = await app.newPage({ timezoneId: 'Europe/London' });
     await registerTenant(page, app.url);
     await page.click('#menuItemGetInvolved');

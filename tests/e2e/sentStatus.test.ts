@@ -32,7 +32,7 @@ describe('where a sent report is, from end to end', () => {
   let staff: ConsoleClient;
   beforeAll(async () => {
     app = await startApp();
-    app.server.addStaff('officer@brackenmoor.example', password);
+    await app.server.addStaff('officer@brackenmoor.example', password);
     staff = await signedIn(app.server, 'officer@brackenmoor.example', password);
   });
   afterAll(() => app?.close());
@@ -43,7 +43,7 @@ describe('where a sent report is, from end to end', () => {
     expect((await dialogShown(page)).title).toBe('Success');
     await answerDialog(page, 'close');
     await onScreen(page, 'reportListPage');
-    return app.server.query<{ id: number }>('SELECT id FROM reports ORDER BY id DESC LIMIT 1')[0]!.id;
+    return (await app.server.rows('reports', ['id'])).at(-1)!.id;
   }
 
   /** Makes a change in the console that the tenant is told of, and sees the push on the phone, told as `told`. */
@@ -62,10 +62,8 @@ describe('where a sent report is, from end to end', () => {
     await change(page, `reports/${id}/status`, { status: 'in-progress', note: 'An officer will call on Friday' }, /Friday$/);
     expect((await staff.post(`reports/${id}/notes`, { note: 'Neighbour at number 6 heard it too' })).status).toBe(303);
     await change(page, `reports/${id}/message`, { message: 'Keep a diary: <date> & time' }, /<date> & time$/);
-    const [state] = app.server.query<{ updated_at: string }>('SELECT updated_at FROM report_states WHERE report_id = ?', [id]);
-    const notices = app.server.query<{ at: string; text: string }>('SELECT at, text FROM report_notices WHERE report_id = ? ORDER BY id', [
-      id,
-    ]);
+    const [state] = await app.server.rows('report_states', ['updated_at'], { report_id: id });
+    const notices = await app.server.rows('report_notices', ['at', 'text'], { report_id: id });
 
     await page.click('#sentReportsItem');
     await listRead(page);

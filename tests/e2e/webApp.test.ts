@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sample from '../../clients/sample/client';
-import { startTestServer, type TestServer } from '../../server/testing/server';
-import { assertNoPageErrors, boxesOf, buildApp, chromiumPath, recordPageErrors } from './harness';
+import type { BackendServer } from '../../server/testing/server';
+import { assertNoPageErrors, boxesOf, buildApp, chromiumPath, recordPageErrors, startService } from './harness';
 import { onScreen, openHome, startupDone } from './profileSteps';
 import { filled } from './reportSteps';
 import { startStaticServer, type StaticServer } from './staticServer';
@@ -32,7 +32,7 @@ describe('a build', () => {
 
 describe('the web build', () => {
   let web: StaticServer;
-  let server: TestServer;
+  let server: BackendServer;
   let browser: Browser;
   let outDir: string;
   const pageErrors: string[] = [];
@@ -70,7 +70,7 @@ describe('the web build', () => {
 
   beforeAll(async () => {
     web = await startStaticServer();
-    server = await startTestServer({ appOrigins: [web.origin] });
+    server = await startService({ appOrigins: [web.origin] });
     outDir = await mkdtemp(join(tmpdir(), 'tenant-app-'));
     await buildApp(outDir, env());
     web.serve(outDir);

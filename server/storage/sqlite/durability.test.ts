@@ -7,7 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { walRestartSize, walSizeLimit } from './checkpointer';
 import { newAppKey } from './store';
 import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams } from '../../testing/soap';
-import { startTestServer, type TestServer } from '../../testing/server';
+import { backendNamed } from '../../testing/backends';
+import { startServerOn } from '../../testing/server';
 
 const root = resolve(import.meta.dirname, '../../..');
 const dir = mkdtempSync(join(tmpdir(), 'content-kill-'));
@@ -43,7 +44,7 @@ describe('no loss when the server is killed', () => {
       appKey,
       namespace: 'https://tenvora.example/ws/',
       clientID: '3a8ed90f-b257-41ba-9b6f-1a53e4490577',
-    } as TestServer;
+    };
     const userId = await createUser(server);
 
     const total = 400;
@@ -116,10 +117,11 @@ describe('no loss when the server is killed', () => {
 
 describe('the write-ahead log under a stream of reports', () => {
   it('stays bounded: checkpoints complete while reports keep coming', async () => {
-    const server = await startTestServer();
+    // SQLite by nature: its own write-ahead log.
+    const server = await startServerOn(backendNamed('sqlite'));
     try {
       const userId = await createUser(server);
-      const wal = `${server.dbPath}-wal`;
+      const wal = `${server.storage.dbPath}-wal`;
       const walSize = () => (existsSync(wal) ? statSync(wal).size : 0);
       const photos = [fakeJpeg(400_000), fakeJpeg(400_000), fakeJpeg(400_000)];
       const body = appEnvelope(server, 'ReportCreateProfileUpdate', reportParams(server, userId, photos));

@@ -1,24 +1,26 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashKey, newAppKey } from './store';
-import { startTestServer, type TestServer } from '../../testing/server';
+import { backendNamed } from '../../testing/backends';
+import { startServerOn, type BackendServer } from '../../testing/server';
 import { appEnvelope, createUser, postSoap } from '../../testing/soap';
 
 // InboxGet and EventsGet replies are kept while the data stay as they were; whatever changes
 // them, on the server's own connection, in its writer thread or in another process, must show
 // in the very next reply.
 
-let server: TestServer;
+// On SQLite by nature: another process writes to the same file beside the server.
+let server: BackendServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startServerOn(backendNamed('sqlite'));
 });
 
-afterAll(() => server.stop());
+afterAll(() => server?.stop());
 
 /** Another connection to the live database, as the admin command line opens. */
 function elsewhere<T>(write: (db: Database.Database) => T): T {
-  const db = new Database(server.dbPath);
+  const db = new Database(server.storage.dbPath);
   try {
     return write(db);
   } finally {
@@ -61,7 +63,7 @@ describe('kept replies', () => {
     const userId = await createUser(server);
     const before = await inbox(userId);
     expect(await inbox(userId)).toEqual(before);
-    write(userId);
+    await write(userId);
     expect(await inbox(userId)).toEqual({ status: 200, messages: ['Fitted today', ...before.messages] });
   });
 
@@ -80,9 +82,9 @@ describe('kept replies', () => {
 
   it('follow opportunities as they are published and withdrawn', async () => {
     const before = await events();
-    const event = server.publishEvent('Litter pick', 'Saturday at ten');
+    const event = await server.publishEvent('Litter pick', 'Saturday at ten');
     expect(await events()).toEqual([...before, 'Litter pick']);
-    server.withdrawEvent(event.id);
+    await server.withdrawEvent(event.id);
     expect(await events()).toEqual(before);
   });
 });
