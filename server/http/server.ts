@@ -117,8 +117,16 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     return plain(res, 404, 'Not found');
   };
 
+  // Requests being answered: a stop lets them end before the storage beneath them closes.
+  let handling = 0;
+  let drained: (() => void) | undefined;
   const server = createServer((req, res) => {
-    route(req, res).catch((e: unknown) => {
+    handling++;
+    const done = () => {
+      if (--handling === 0) drained?.();
+    };
+    route(req, res).then(done, (e: unknown) => {
+      done();
       console.error('content service: request failed:', e instanceof Error ? e.message : e);
       if (!res.headersSent) plain(res, 500, 'Internal error');
       else res.destroy();
@@ -135,11 +143,23 @@ export function createContentServer(options: ContentServerOptions): ContentServe
         server.close(() => resolve());
         server.closeAllConnections();
       });
+      // Their answers can no longer be sent, but what they store is finished, not cut off.
+      if (handling > 0) {
+        let timer: NodeJS.Timeout | undefined;
+        await new Promise<void>((resolve) => {
+          drained = resolve;
+          timer = setTimeout(resolve, drainMs);
+        });
+        clearTimeout(timer);
+      }
       await writer?.close();
       await staffConsole.close();
     },
   };
 }
+
+/** How long a stop waits for the requests in hand. */
+const drainMs = 5_000;
 
 function safeDecode(s: string): string {
   try {
