@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serverStartTimeout, sharedPostgres, newDatabaseOfOwnRole } from '../testing/services';
 import { openPostgresRecords, type PostgresRecords } from './postgres/records';
 import { StoreError, type NewReport, type Photo, type ProfileFields, type RecordStore } from './records';
@@ -303,6 +303,46 @@ describe.each(recordBackends)('records on $name', (backend) => {
     await second.remembered('inbox', inbox(second), {});
     expect(computed).toBe(5);
   });
+
+  it('answer a request that asks once a change elsewhere is committed from a look that sees it', async () => {
+    const { records, another } = await open();
+    const homes = await clientWithUser(records, 'Homes', 'Welcome');
+    const second = await another();
+    const inbox = async () => (await records.inbox(homes.userId)).map((m) => m.message);
+    expect(await records.remembered('inbox', inbox, {})).toEqual(['Welcome']);
+    const atOnce = Array.from({ length: 50 }, () => records.remembered('inbox', inbox, {}));
+    await second.addInboxMessage(homes.userId, 'Later');
+    expect(await records.remembered('inbox', inbox, {})).toEqual(['Later', 'Welcome']);
+    expect((await Promise.all(atOnce)).every((m) => m.at(-1) === 'Welcome')).toBe(true);
+  });
+
+  // The count of changes is read from PostgreSQL; here the reads are held, to come back in turn.
+  it.runIf(backend.name === 'postgres')(
+    'share one read of the count of changes among requests that ask while one is under way, and never the one under way',
+    async () => {
+      const { records } = await open();
+      const reads: ((count: number) => void)[] = [];
+      vi.spyOn(records as unknown as { readCount(): Promise<number> }, 'readCount').mockImplementation(
+        () => new Promise((resolve) => reads.push(resolve)),
+      );
+      const until = async (n: number) => {
+        while (reads.length < n) await sleep(1);
+      };
+      let made = 0;
+      const reply = async () => ++made;
+      const first = records.remembered('reply', reply, {});
+      await until(1);
+      // Asked while the first read is under way: it may have begun before a write they must see.
+      const later = [records.remembered('reply', reply, {}), records.remembered('reply', reply, {})];
+      reads[0]!(1);
+      expect(await first).toBe(1);
+      await until(2);
+      reads[1]!(2); // a change was committed in between
+      // Made again after the second read, not the first reply kept: each of them makes its own.
+      expect((await Promise.all(later)).every((n) => n > 1)).toBe(true);
+      expect(reads).toHaveLength(2);
+    },
+  );
 
   it('share the push queue between instances: queued through one, delivered and marked through another', async () => {
     const { records, another } = await open();

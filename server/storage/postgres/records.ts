@@ -412,8 +412,30 @@ export class PostgresRecords extends PostgresRows implements RecordStore {
     }
   }
 
-  /** The count of transactions that have changed anything a reply rests on, on any instance. */
-  private async committed(): Promise<number> {
+  /** The read of the count under way, and the one that begins once it is done, for those who asked meanwhile. */
+  private counting: Promise<number> | undefined;
+  private countingNext: Promise<number> | undefined;
+
+  /**
+   * The count of transactions that have changed anything a reply rests on, on any instance, as a
+   * read begun after this was asked shows it. Requests that ask at once share one read: one that
+   * asks while a read is under way (begun, maybe, before a write it must see was answered) waits
+   * for the next, which all who asked meanwhile share.
+   */
+  private committed(): Promise<number> {
+    if (!this.counting) {
+      this.counting = this.readCount().finally(() => (this.counting = undefined));
+      return this.counting;
+    }
+    return (this.countingNext ??= this.counting
+      .catch(() => undefined)
+      .then(() => {
+        this.countingNext = undefined;
+        return this.committed();
+      }));
+  }
+
+  private async readCount(): Promise<number> {
     const { rows } = await this.readers.query<{ n: number }>('SELECT sum(n)::bigint AS n FROM record_changes');
     return rows[0]!.n;
   }
