@@ -9,11 +9,11 @@ import { defaultNamespace } from '../../server/settings';
 import { sampleClient } from '../../server/dev/seed';
 import { appEnvelope, createUser, fakeJpeg, reportParams } from '../../server/testing/soap';
 
-// The content service as one SQLite instance, one PostgreSQL instance and three PostgreSQL
-// instances behind HAProxy, each instance a process of its own started as `npm run server`
-// starts it, loaded from this process on loopback: InboxGet and reports with three photos at
-// 100 connections from 4 threads, with p99 and each instance's resident memory, idle and after
-// the load.
+// The content service as one SQLite instance, one PostgreSQL instance (alone, then behind
+// HAProxy) and three PostgreSQL instances behind HAProxy, each instance a process of its own
+// started as `npm run server` starts it, loaded from this process on loopback: InboxGet and
+// reports with three photos at 100 connections from 4 threads, with p99 and each instance's
+// resident memory, idle and after the load.
 // PostgreSQL and HAProxy are Debian's, started by scripts/services/ in a temporary folder.
 // Figures are ratios within this run.
 //
@@ -154,6 +154,10 @@ try {
   const one = await instance({ DATABASE_URL: database('one') });
   started.push(one);
   results.push(await measure('1 × PostgreSQL', [one], one.url));
+  // The same instance through the balancer: what the balancer itself costs, apart from scaling.
+  const lbOne = script('haproxy.sh', 'start', join(dir, 'lb-one'), new URL(one.url).host);
+  results.push(await measure('1 × PostgreSQL behind HAProxy', [one], lbOne.BALANCER_URL!));
+  script('haproxy.sh', 'stop', join(dir, 'lb-one'));
   one.child.kill();
 
   const many = database('many');
@@ -173,10 +177,14 @@ try {
     const memory = r.idle.map((m, i) => `${m} → ${r.loaded[i]}`).join(', ');
     console.log(`| ${r.name} | ${r.inbox.rps} (${r.inbox.p99}) | ${r.reports.rps} (${r.reports.p99}) | ${memory} |`);
   }
-  const [s, p1, p3] = results as [Result, Result, Result];
+  const [s, p1, p1lb, p3] = results as [Result, Result, Result, Result];
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   console.log(
     `\nInboxGet: 3 × PostgreSQL / 1 × PostgreSQL ${ratio(p3.inbox.rps, p1.inbox.rps)}× (goal ≥ 2.5×), / 1 × SQLite ${ratio(p3.inbox.rps, s.inbox.rps)}×`,
+  );
+  console.log(
+    `InboxGet, both behind HAProxy: 3 × PostgreSQL / 1 × PostgreSQL ${ratio(p3.inbox.rps, p1lb.inbox.rps)}×; ` +
+      `the balancer keeps ${ratio(p1lb.inbox.rps, p1.inbox.rps)}× of one instance's own`,
   );
   console.log(
     `Reports: 3 × PostgreSQL / 1 × PostgreSQL ${ratio(p3.reports.rps, p1.reports.rps)}×; p99 on three ${p3.reports.p99} ms (goal < 250 ms)`,
