@@ -8,7 +8,6 @@ import {
   type StaffMember,
   type StaffRole,
 } from '../storage/console';
-import { sqliteStaff, type SqliteDatabase } from '../storage/sqlite/sessions';
 
 export const minPasswordLength = 12;
 
@@ -87,22 +86,6 @@ export const passwordLinkMs = 72 * 3_600_000;
 export function newPasswordLink(now: Date): { token: string; link: PasswordLink } {
   const token = randomBytes(32).toString('base64url');
   return { token, link: { tokenHash: digest(token), expiresAt: new Date(now.getTime() + passwordLinkMs) } };
-}
-
-// The command line and the tests' server hold the SQLite database itself and change staff at once.
-
-export function addStaff(db: SqliteDatabase, s: StaffFields): Staff {
-  const staff = sqliteStaff(db);
-  return staff.add(newStaff(s));
-}
-
-/** Removes a staff member and ends their sessions; what they did stays in the audit log. */
-export function removeStaff(db: SqliteDatabase, email: string): void {
-  sqliteStaff(db).remove(email.trim());
-}
-
-export function listStaff(db: SqliteDatabase, clientId?: string): (Staff & { createdAt: string })[] {
-  return sqliteStaff(db).list(clientId);
 }
 
 /** The staff member with this e-mail and password; undefined whichever of the two is wrong. */

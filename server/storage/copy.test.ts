@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addStaff } from '../console/sessions';
+import { newStaff } from '../console/sessions';
+import { sqliteStaff } from './sqlite/sessions';
 import { serverStartTimeout, sharedPostgres, newDatabaseOfOwnRole } from '../testing/services';
 import { fakeJpeg } from '../testing/soap';
 import { checkCopy, copyStore } from './copy';
@@ -139,13 +140,15 @@ function makeSource(options: { console?: boolean } = {}): Source {
       );
       if (options.console !== false) {
         // The console's rows as its store leaves them, written directly: the fixture stays synchronous.
-        const staff = addStaff(store.db, {
-          clientId,
-          email: `Sam@${c}.example`,
-          name: 'Sam Reed',
-          password: 'a long staff password',
-          role: c === 0 ? 'manager' : 'staff',
-        });
+        const staff = sqliteStaff(store.db).add(
+          newStaff({
+            clientId,
+            email: `Sam@${c}.example`,
+            name: 'Sam Reed',
+            password: 'a long staff password',
+            role: c === 0 ? 'manager' : 'staff',
+          }),
+        );
         const at = new Date('2026-12-30T09:15:00.250Z');
         store.db
           .prepare('INSERT INTO staff_sessions (token_hash, staff_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)')
@@ -408,7 +411,7 @@ describe('copyStore', () => {
     // SQLite's NOCASE folds only ASCII letters; PostgreSQL's collation takes these for one address.
     const db = new SqliteDatabase(source.file);
     for (const email of ['Ånn@brackenmoor.example', 'ånn@brackenmoor.example']) {
-      addStaff(db, { clientId, email, name: 'Ann', password: 'a long staff password' });
+      sqliteStaff(db).add(newStaff({ clientId, email, name: 'Ann', password: 'a long staff password' }));
     }
     db.close();
     const url = (await newDatabaseOfOwnRole()).owner;
