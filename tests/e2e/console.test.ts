@@ -62,15 +62,15 @@ describe('the staff console with a report sent by the app', () => {
     const row = staff.locator('table.reports tbody tr', { has: staff.getByRole('link', { name: `Report ${reportId}` }) });
     expect(await row.locator('td').allTextContents()).toEqual([
       expect.stringMatching(/^\d\d\/\d\d\/\d{4}, \d\d:\d\d$/),
-      'Repair',
-      'Internal / Walls',
-      'Jo Ann Smith',
-      'LS1 4AP',
       'New',
       // Damp and mould are urgent until a person says otherwise.
       'Urgent (suggested)',
       expect.stringMatching(/^by the end of \w{3}, \d{1,2} \w{3} \d{4} \(suggested\)$/),
       expect.stringMatching(/^(On time|◷ Due soon|⚠ Overdue by .*)$/),
+      'Repair',
+      'Internal / Walls',
+      'Jo Ann Smith',
+      'LS1 4AP',
       'Suggested: possible significant damp and mould hazard',
       '',
       '2',

@@ -263,17 +263,18 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
                   caption: `Reports, ${listOrders[order].label.toLowerCase()}`,
                   hideCaption: true,
                   className: 'reports',
+                  // Where each stands comes first, so that it is in sight on a tablet before the table scrolls.
                   head: [
                     'Report',
                     'Received',
-                    'Type',
-                    'Category',
-                    'Tenant',
-                    'Postcode',
                     'Status',
                     'Priority',
                     'Target',
                     'Standing',
+                    'Type',
+                    'Category',
+                    'Tenant',
+                    'Postcode',
                     'Hazard',
                     'Assigned to',
                     'Photos',
@@ -284,14 +285,14 @@ export function reportRoutes(app: FastifyInstance, ctx: ConsoleContext, desk: Re
                       return html`<tr>
                         <th scope="row"><a href="${consolePath}/reports/${r.id}">Report ${r.id}</a></th>
                         <td>!${when(r.createdAt)}</td>
-                        <td>${typeLabel(r.formId)}</td>
-                        <td>!${theirList([r.category, r.subcategory], ' / ')}</td>
-                        <td>!${their(r.name)}</td>
-                        <td>!${their(r.postcode)}</td>
                         <td>${statusLabels[r.status]}</td>
                         <td>${priorityText(t)}</td>
                         <td>!${targetDueText(t)}</td>
                         <td>!${standingText(t)}</td>
+                        <td>${typeLabel(r.formId)}</td>
+                        <td>!${theirList([r.category, r.subcategory], ' / ')}</td>
+                        <td>!${their(r.name)}</td>
+                        <td>!${their(r.postcode)}</td>
                         <td>${hazardText(r)}</td>
                         <td>!${assigneeText(assigned.get(r.id))}</td>
                         <td>${r.photos}</td>
