@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReportPageRequest } from '../storage/console';
 import { backends, type BackendDatabase } from '../testing/backends';
 import { serverStartTimeout } from '../testing/services';
+import { startServerOn, type BackendServer } from '../testing/server';
+import { appEnvelope, createUser, elementText, postSoap, reportParams } from '../testing/soap';
 import { listReportPage } from './reports';
 import { readCursor } from './routes/reports';
 import { breachText, clientTargets, dueSoonBounds, priorityText, settleTargets, targetView } from './targets';
@@ -125,5 +127,24 @@ describe("a page's place in the query", () => {
   ];
   it.each(cases)('%s', (_name, args, expected) => {
     expect(readCursor(...args)).toEqual(expected);
+  });
+});
+
+describe.each(backends)('targets as the service starts on $name', (backend) => {
+  let server: BackendServer;
+  beforeAll(async () => {
+    server = await startServerOn(backend);
+  }, serverStartTimeout);
+  afterAll(() => server?.stop());
+
+  it('works out the targets of reports that came while no staff page was opened, without waiting for one', async () => {
+    const userId = await createUser(server);
+    const params = reportParams(server, userId, [], 'Water pouring through the ceiling');
+    const reply = await postSoap(server, 'ReportCreateProfileUpdate', appEnvelope(server, 'ReportCreateProfileUpdate', params));
+    const id = Number(elementText(reply.text, 'ReportID'));
+    const target = () => server.rows('report_targets', ['pending', 'suggested'], { report_id: id });
+    expect(await target()).toEqual([{ pending: 1, suggested: null }]);
+    await server.restart();
+    await expect.poll(target).toEqual([{ pending: 0, suggested: 'emergency' }]);
   });
 });

@@ -35,9 +35,9 @@ const batch = 500;
  * priority was unconfirmed) its suggested priority and due time: by the confirmed priority
  * when there is one, else by the suggestion.
  */
-export async function settleTargets(store: ConsoleStore, clientId: string, settings: ClientTargets): Promise<void> {
+export async function settleTargets(store: ConsoleStore, clientId: string, settings: ClientTargets, stop?: AbortSignal): Promise<void> {
   // Bounded, so that a store that failed to keep them cannot hold a request for ever.
-  for (let round = 0; round < 10_000; round++) {
+  for (let round = 0; round < 10_000 && !stop?.aborted; round++) {
     const pending = await store.pendingTargets(clientId, batch);
     await store.setTargets(
       clientId,
@@ -48,6 +48,18 @@ export async function settleTargets(store: ConsoleStore, clientId: string, setti
       }),
     );
     if (pending.length < batch) return;
+  }
+}
+
+/**
+ * Settles the pending targets of every client, one batch at a time until `stop`: what the
+ * service does as it starts, so that a backlog (reports from before the console kept targets,
+ * or sent while no instance ran) is not left to the first page a staff member opens.
+ */
+export async function settleAllTargets(store: ConsoleStore, clients: readonly { id: string }[], stop: AbortSignal): Promise<void> {
+  for (const { id } of clients) {
+    if (stop.aborted) return;
+    await settleTargets(store, id, await clientTargets(store, id), stop);
   }
 }
 

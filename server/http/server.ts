@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { consolePath, createStaffConsole, type ConsoleOptions } from '../console/app';
+import { settleAllTargets } from '../console/targets';
 import { geocodeReply, jobsFeed, newsFeed, sampleClientId } from '../dev/feeds';
 import { PushChannels } from '../push/channels';
 import { faultEnvelope, handleSoapRequest, warmRequestWorkers } from '../soap/endpoint';
@@ -58,6 +59,11 @@ export function createContentServer(options: ContentServerOptions): ContentServe
   const publicUrl = (req: IncomingMessage) => options.publicUrl ?? `http://${req.headers.host ?? 'localhost'}`;
   const trustedProxies = options.trustedProxies ?? options.console?.trustedProxies ?? [];
   const staffConsole = createStaffConsole(options.consoleStores, push, { ...options.console, trustedProxies });
+  const stopSettling = new AbortController();
+  const settling = store
+    .clients()
+    .then((clients) => settleAllTargets(options.consoleStores.console, clients, stopSettling.signal))
+    .catch((e: unknown) => console.error("content service: reports' targets not worked out at start:", e instanceof Error ? e.message : e));
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -152,6 +158,8 @@ export function createContentServer(options: ContentServerOptions): ContentServe
         });
         clearTimeout(timer);
       }
+      stopSettling.abort();
+      await settling;
       await writer?.close();
       await staffConsole.close();
     },
