@@ -4,21 +4,54 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleClient, seedSampleClient } from '../dev/seed';
 import { defaultNamespace } from '../settings';
 import { newAppKey } from '../storage/sqlite/store';
-import { newDatabase, serverStartTimeout, startBalancer, startPostgres, type Balancer, type Postgres } from '../testing/services';
+import {
+  newBucket,
+  newDatabase,
+  serverStartTimeout,
+  sharedObjectStore,
+  startBalancer,
+  startPostgres,
+  type Balancer,
+  type ObjectStoreSettings,
+  type Postgres,
+} from '../testing/services';
 import { appEnvelope, createUser, elementText, fakeJpeg, postSoap, reportParams } from '../testing/soap';
 import { startContentServer } from './server';
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
+/** Every object in the bucket, by key, with the digest of its bytes. */
+async function objectDigests(bucket: ObjectStoreSettings): Promise<Map<string, string>> {
+  const s3 = new S3Client(bucket.clientConfig);
+  const digests = new Map<string, string>();
+  try {
+    let token: string | undefined;
+    do {
+      const page = await s3.send(new ListObjectsV2Command({ Bucket: bucket.bucket, ContinuationToken: token }));
+      await Promise.all(
+        (page.Contents ?? []).map(async ({ Key }) => {
+          const object = await s3.send(new GetObjectCommand({ Bucket: bucket.bucket, Key }));
+          digests.set(Key!, sha256(Buffer.from(await object.Body!.transformToByteArray())));
+        }),
+      );
+      token = page.NextContinuationToken;
+    } while (token);
+  } finally {
+    s3.destroy();
+  }
+  return digests;
+}
+
 // The service on PostgreSQL while the database is away: every request meanwhile is answered with
 // a fault in good time and stores nothing, and once the database is back the same process
 // answers again, without a restart. And several instances, one killed with SIGKILL under load:
-// nothing acknowledged is lost.
+// nothing acknowledged is lost, with the photos in the database or in a bucket.
 
 describe('the content service on PostgreSQL, the database stopped and started again', () => {
   let database: Postgres;
@@ -92,11 +125,18 @@ describe('the content service on PostgreSQL, the database stopped and started ag
   }, 60_000);
 });
 
-describe('three instances on one PostgreSQL behind HAProxy, one of them killed under load', () => {
+// Where the instances keep the photos: beside the rows, or in an S3-compatible bucket of their own.
+const photoStores: { name: string; bucket?: () => Promise<ObjectStoreSettings> }[] = [
+  { name: 'photos in the database' },
+  { name: 'photos in an S3 bucket', bucket: async () => newBucket(await sharedObjectStore()) },
+];
+
+describe.each(photoStores)('three instances on one PostgreSQL behind HAProxy, $name, one of them killed under load', (photoStore) => {
   let database: Postgres;
   let databaseUrl: string;
   let dir: string;
   let balancer: Balancer;
+  let bucket: ObjectStoreSettings | undefined;
   const instances: ChildProcess[] = [];
   const appKey = newAppKey();
 
@@ -111,6 +151,7 @@ describe('three instances on one PostgreSQL behind HAProxy, one of them killed u
         SAMPLE_CLIENT: '1',
         DEV_APP_KEY: appKey,
         CONTENT_DB: join(dir, 'key.db'),
+        ...(bucket ? { ...bucket.env, PHOTO_STORE: 's3' } : {}),
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -128,6 +169,7 @@ describe('three instances on one PostgreSQL behind HAProxy, one of them killed u
     database = await startPostgres();
     databaseUrl = await newDatabase(database);
     dir = await mkdtemp(join(tmpdir(), 'content-kill-'));
+    bucket = await photoStore.bucket?.();
     // The first migrates the database and seeds the sample client; the others find it done.
     const first = await instance();
     balancer = await startBalancer([first, ...(await Promise.all([instance(), instance()]))]);
@@ -170,8 +212,11 @@ describe('three instances on one PostgreSQL behind HAProxy, one of them killed u
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     try {
-      const { rows } = await client.query<{ id: string; details: string; photos: string[] }>(
-        `SELECT r.id, r.details, array_agg(encode(sha256(p.bytes), 'hex')) FILTER (WHERE p.slot IS NOT NULL) AS photos
+      // A photo in the bucket leaves its row the object's name and digest; one in the database, its bytes.
+      const { rows } = await client.query<{ id: string; details: string; photos: string[]; objects: string[] }>(
+        `SELECT r.id, r.details,
+          array_agg(coalesce(p.sha256, encode(sha256(p.bytes), 'hex'))) FILTER (WHERE p.slot IS NOT NULL) AS photos,
+          array_agg(p.object_key) FILTER (WHERE p.object_key IS NOT NULL) AS objects
         FROM reports r LEFT JOIN report_photos p ON p.client_id = r.client_id AND p.report_id = r.id GROUP BY r.id, r.details`,
       );
       const stored = new Map(rows.map((r) => [Number(r.id), r]));
@@ -179,6 +224,16 @@ describe('three instances on one PostgreSQL behind HAProxy, one of them killed u
         expect([id, stored.get(id)?.details, stored.get(id)?.photos]).toEqual([id, want.details, [want.digest]]);
       // Whatever was stored without being acknowledged (cut off mid-reply) is whole too.
       expect(rows.filter((r) => (r.photos ?? []).length !== 1)).toEqual([]);
+      if (bucket) {
+        // Every photo a row names is in the bucket, with the bytes its digest says.
+        const named = rows.flatMap((r) => r.objects ?? []);
+        expect(named).toHaveLength(rows.length);
+        const kept = await objectDigests(bucket);
+        expect(named.filter((key) => !kept.has(key))).toEqual([]);
+        for (const r of rows) expect(kept.get(r.objects![0]!)).toBe(r.photos[0]);
+        // Those put for a report whose row was never committed: the sweep's, an hour on.
+        console.log(`objects in the bucket that no row names: ${kept.size - named.length}`);
+      }
     } finally {
       await client.end();
     }
