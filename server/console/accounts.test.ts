@@ -298,6 +298,8 @@ describe.each(backends)('staff accounts and the second factor, on $name', (backe
     expect(low.text).toContain('You signed in with a recovery code.');
     expect(low.text).toMatch(/id="few-codes">\s*<p>\s*<strong>You have 3 recovery codes left.<\/strong>/);
     expect(low.text).toContain('<a href="/console/account/second-factor/recovery-codes">Make new recovery codes</a>');
+    // Their manager sees how many are left too, before they run out.
+    expect((await m.get(`/console/staff/${await staffId(email)}`)).text).toContain('On, 3 recovery codes left');
 
     // Only a right code from the app makes new ones. Wrong ones count with those to turn it off.
     const renew = '/console/account/second-factor/recovery-codes';

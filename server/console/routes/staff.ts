@@ -183,6 +183,7 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext, sessions:
     const me = ctx.staff(req);
     const self = m.id === me.id;
     const notice = noticeOf(req);
+    const codesLeft = m.secondFactor ? await sessions.recoveryCodesLeft(me.clientId, m.id) : undefined;
     return ctx.render(
       req,
       reply,
@@ -199,7 +200,7 @@ export function staffRoutes(app: FastifyInstance, ctx: ConsoleContext, sessions:
             </div>
             <div>
               <dt>Second factor</dt>
-              <dd>${m.secondFactor ? 'On' : 'Off'}</dd>
+              <dd>${codesLeft === undefined ? 'Off' : `On, ${codesLeft} recovery code${codesLeft === 1 ? '' : 's'} left`}</dd>
             </div>
             <div>
               <dt>Password</dt>
