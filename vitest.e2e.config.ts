@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // Playwright (playwright-core, Debian's Chromium) against the built app and a real reference server.
-// Every file runs with the service on SQLite (or on the backend E2E_BACKEND names); the journeys
-// that lean on its storage run again with it on PostgreSQL (tests/e2e/harness.ts reads E2E_BACKEND).
+// Every file runs with the service on SQLite (or on the backend E2E_BACKEND names); those whose
+// journeys store or read anything at the service run again with it on PostgreSQL (tests/e2e/harness.ts reads E2E_BACKEND).
 const backend = process.env.E2E_BACKEND ?? 'sqlite';
 const onPostgres = [
   'console',
@@ -13,6 +13,11 @@ const onPostgres = [
   'sentStatus',
   'report',
   'messages',
+  'sent',
+  'involved',
+  'profile',
+  'limits',
+  'bedcalc',
 ].map((name) => `tests/e2e/${name}.test.ts`);
 
 export default defineConfig({
