@@ -6,7 +6,7 @@
 /** A problem the caller made (an empty title, an e-mail already taken), in its own words. */
 export { StoreError } from './records';
 
-import type { ReportState } from './records';
+import type { ProfileFields, ReportState } from './records';
 
 /** A report's status: the records' own. */
 export type ReportStatus = ReportState;
@@ -189,17 +189,7 @@ export interface ReportRow {
 
 export interface ReportRecord extends ReportRow {
   userId: string;
-  profile: {
-    name: string;
-    dob: string;
-    address: string;
-    city: string;
-    county: string;
-    postcode: string;
-    contactNumber: string;
-    email: string;
-    ref: string;
-  };
+  profile: ProfileFields & { dob: string };
   photoSlots: number[];
   mark: HazardMark;
   history: { at: string; staffName: string; event: string; note: string }[];

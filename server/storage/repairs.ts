@@ -4,6 +4,7 @@
 // history and the audit log; a store keeps what it is given, the console's rules stay above.
 
 import type { Actor, AuditEntry, ReportStatus } from './console';
+import type { ProfileFields } from './records';
 
 export interface Contractor {
   id: number;
@@ -38,16 +39,8 @@ export interface InternalNote {
 }
 
 /** A tenant as the app last sent their profile. */
-export interface TenantProfile {
+export interface TenantProfile extends ProfileFields {
   id: string;
-  name: string;
-  address: string;
-  city: string;
-  county: string;
-  postcode: string;
-  contactNumber: string;
-  email: string;
-  ref: string;
   createdAt: string;
 }
 

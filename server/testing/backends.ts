@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import type { StorageSettings } from '../storage';
 import type { ConsoleStore, SessionStore } from '../storage/console';
+import type { ProfileFields } from '../storage/records';
 import { postgresConsoleStores } from '../storage/postgres/console';
 import { Database } from '../storage/postgres/pool';
 import { postgresRepairDesk } from '../storage/postgres/repairs';
@@ -27,16 +28,7 @@ export interface ConsoleStores {
   repairs: RepairDesk;
 }
 
-export interface Profile {
-  name: string;
-  address: string;
-  city: string;
-  county: string;
-  postcode: string;
-  contactNumber: string;
-  email: string;
-  ref: string;
-}
+export type Profile = ProfileFields;
 
 export interface Photo {
   contentType: string;

@@ -1,15 +1,7 @@
 import type Database from 'better-sqlite3';
+import type { NewsRow } from '../console';
 import { StoreError } from '../records';
 import { ensureConsoleSchema } from './consoleSchema';
-
-export interface NewsRow {
-  id: number;
-  clientId: string;
-  title: string;
-  body: string;
-  publishedAt: string;
-  updatedAt: string;
-}
 
 export function listNews(db: Database.Database, clientId: string): NewsRow[] {
   return db
