@@ -1,4 +1,14 @@
-import type { ReportCursor, ReportPageRequest, ReportPriority, ReportRow, ReportSort, ReportStatus, ReportTarget } from './console';
+import type {
+  HazardKind,
+  ReportCursor,
+  ReportPageRequest,
+  ReportPriority,
+  ReportRecord,
+  ReportRow,
+  ReportSort,
+  ReportStatus,
+  ReportTarget,
+} from './console';
 
 // The list's orders, for both backends: the columns of report_targets each orders by (one index
 // each), and the keyset paging over them. A page is read as the rows after (or before) a row's
@@ -106,3 +116,53 @@ export function withTarget<T extends TargetColumns>(
 
 /** A listed row without the columns of its place in the order. */
 export const listedRow = ({ rank: _rank, receivedAt: _receivedAt, dueAt: _dueAt, ...r }: ListedRow): ReportRow => r;
+
+/**
+ * A report as the console shows it, from its row as both backends read it (the report's own
+ * columns, its status, its hazard mark and its target), its photos' slots and its history.
+ */
+export function reportRecordOf(
+  row: Record<string, unknown> & TargetColumns,
+  photoSlots: number[],
+  history: ReportRecord['history'],
+): ReportRecord {
+  const s = (k: string) => String(row[k] ?? '');
+  const orNull = (k: string) => (row[k] as string | null) ?? null;
+  const kind = (row.kind ?? null) as HazardKind | null;
+  return {
+    id: Number(row.id),
+    userId: s('user_id'),
+    formId: Number(row.form_id),
+    category: s('category'),
+    subcategory: s('subcategory'),
+    name: s('profile_name'),
+    postcode: s('profile_postcode'),
+    details: s('details'),
+    createdAt: s('created_at'),
+    status: row.status as ReportStatus,
+    closedReason: orNull('closed_reason'),
+    hazard: kind,
+    suggestionDismissed: row.suggestion_dismissed_at !== null,
+    photos: photoSlots.length,
+    target: withTarget(row).target,
+    photoSlots,
+    profile: {
+      name: s('profile_name'),
+      dob: s('profile_dob'),
+      address: s('profile_address'),
+      city: s('profile_city'),
+      county: s('profile_county'),
+      postcode: s('profile_postcode'),
+      contactNumber: s('profile_contact_number'),
+      email: s('profile_email'),
+      ref: s('profile_ref'),
+    },
+    mark: {
+      kind,
+      madeSafeAt: orNull('made_safe_at'),
+      investigatedAt: orNull('investigated_at'),
+      summarySentAt: orNull('summary_sent_at'),
+    },
+    history,
+  };
+}

@@ -29,7 +29,17 @@ import {
   type TargetSettingsChange,
   type TargetFound,
 } from '../console';
-import { cursorOf, keysetPlan, listedRow, pageOf, statusRanks, withTarget, type ListedRow, type TargetColumns } from '../reportOrder';
+import {
+  cursorOf,
+  keysetPlan,
+  listedRow,
+  pageOf,
+  reportRecordOf,
+  statusRanks,
+  withTarget,
+  type ListedRow,
+  type TargetColumns,
+} from '../reportOrder';
 import { noticeText } from '../notices';
 import type { Database, Sql } from './pool';
 import { PostgresSessionStore } from './sessions';
@@ -333,45 +343,7 @@ export class PostgresConsoleStore implements ConsoleStore {
         WHERE client_id = $1 AND report_id = $2 ORDER BY id`,
         [clientId, id],
       );
-      const s = (k: string) => String(row[k] ?? '');
-      const orNull = (k: string) => (row[k] as string | null) ?? null;
-      const kind = (row.kind ?? null) as HazardKind | null;
-      return {
-        id,
-        userId: s('user_id'),
-        formId: Number(row.form_id),
-        category: s('category'),
-        subcategory: s('subcategory'),
-        name: s('profile_name'),
-        postcode: s('profile_postcode'),
-        details: s('details'),
-        createdAt: s('created_at'),
-        status: row.status as ReportStatus,
-        closedReason: orNull('closed_reason'),
-        hazard: kind,
-        suggestionDismissed: row.suggestion_dismissed_at !== null,
-        photos: photoSlots.length,
-        target: withTarget(row).target,
-        photoSlots,
-        profile: {
-          name: s('profile_name'),
-          dob: s('profile_dob'),
-          address: s('profile_address'),
-          city: s('profile_city'),
-          county: s('profile_county'),
-          postcode: s('profile_postcode'),
-          contactNumber: s('profile_contact_number'),
-          email: s('profile_email'),
-          ref: s('profile_ref'),
-        },
-        mark: {
-          kind,
-          madeSafeAt: orNull('made_safe_at'),
-          investigatedAt: orNull('investigated_at'),
-          summarySentAt: orNull('summary_sent_at'),
-        },
-        history,
-      };
+      return reportRecordOf(row, photoSlots, history);
     });
   }
 
