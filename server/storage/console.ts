@@ -270,6 +270,57 @@ export interface EntitlementCount {
   results: number;
 }
 
+/** A staff member's message to a report's tenant; its audit line is made knowing how many devices it reached. */
+export type TenantMessageChange = Omit<ReportChange, 'audit'> & TenantMessage & { audit: (devices: number) => AuditEntry };
+
+/** Whom an announcement reached: tenants, and their devices. */
+export interface Reach {
+  tenants: number;
+  devices: number;
+}
+
+/** A message to every tenant of a client. */
+export interface Announcement {
+  clientId: string;
+  message: string;
+  push: PushPayloads;
+  at: Date;
+  by: Actor;
+  audit: (reached: Reach) => AuditEntry;
+}
+
+/** A change a staff member makes to one opportunity or news item of their client, with its audit line. */
+export interface ItemChange {
+  id: number;
+  at: Date;
+  by: Actor;
+  audit: AuditEntry;
+}
+
+export interface NewOpportunity {
+  clientId: string;
+  title: string;
+  text: string;
+  picture?: Picture;
+  at: Date;
+  by: Actor;
+  audit: (id: number) => AuditEntry;
+}
+
+/** New words for an opportunity, and a new picture when one is given. */
+export type OpportunityEdit = ItemChange & { title: string; text: string; picture?: Picture };
+
+export interface NewNewsItem {
+  clientId: string;
+  title: string;
+  body: string;
+  at: Date;
+  by: Actor;
+  audit: (id: number) => AuditEntry;
+}
+
+export type NewsEdit = ItemChange & { title: string; body: string };
+
 /** New target settings of a client, with what re-targets its open reports by them. */
 export interface TargetSettingsChange {
   clientId: string;
@@ -318,45 +369,22 @@ export interface ConsoleStore {
    * Puts a message in the tenant's inbox and queues it for each of their devices; the audit
    * line is made knowing how many devices. Returns that number.
    */
-  messageTenant(
-    change: Omit<ReportChange, 'audit'> & {
-      userId: string;
-      message: string;
-      push: PushPayloads;
-      text?: string;
-      audit: (devices: number) => AuditEntry;
-    },
-  ): Promise<number>;
+  messageTenant(change: TenantMessageChange): Promise<number>;
 
   /** How many of the client's tenants use the app. */
   tenantCount(clientId: string): Promise<number>;
   /** Puts a message in every tenant's inbox and queues it for all their devices, with one audit line. */
-  announce(a: {
-    clientId: string;
-    message: string;
-    push: PushPayloads;
-    at: Date;
-    by: Actor;
-    audit: (reached: { tenants: number; devices: number }) => AuditEntry;
-  }): Promise<{ tenants: number; devices: number }>;
+  announce(a: Announcement): Promise<Reach>;
 
   /** The client's opportunities, those still published first, newest first, with their interest requests counted. */
   opportunities(clientId: string): Promise<(OpportunityRow & { interests: number })[]>;
   opportunity(clientId: string, id: number): Promise<OpportunityRow | undefined>;
   /** Publishes an opportunity; its picture is served under a file name of its own. */
-  publishOpportunity(o: {
-    clientId: string;
-    title: string;
-    text: string;
-    picture?: Picture;
-    at: Date;
-    by: Actor;
-    audit: (id: number) => AuditEntry;
-  }): Promise<OpportunityRow>;
+  publishOpportunity(o: NewOpportunity): Promise<OpportunityRow>;
   /** Changes the title and text, and the picture when one is given. */
-  editOpportunity(o: { id: number; title: string; text: string; picture?: Picture; at: Date; by: Actor; audit: AuditEntry }): Promise<void>;
+  editOpportunity(o: OpportunityEdit): Promise<void>;
   /** Takes an opportunity off the app's list; its interest requests stay. */
-  withdrawOpportunity(o: { id: number; at: Date; by: Actor; audit: AuditEntry }): Promise<void>;
+  withdrawOpportunity(o: ItemChange): Promise<void>;
   /** The interest requests of one of the client's opportunities, newest first. */
   interestRequests(clientId: string, opportunityId: number): Promise<InterestRow[]>;
   interestPhoto(clientId: string, requestId: number, slot: number): Promise<StoredPhoto | undefined>;
@@ -365,16 +393,9 @@ export interface ConsoleStore {
   news(clientId: string): Promise<NewsRow[]>;
   newsItem(clientId: string, id: number): Promise<NewsRow | undefined>;
   /** Refuses (StoreError) an item without a title or text. */
-  publishNews(n: {
-    clientId: string;
-    title: string;
-    body: string;
-    at: Date;
-    by: Actor;
-    audit: (id: number) => AuditEntry;
-  }): Promise<number>;
-  editNews(n: { id: number; title: string; body: string; at: Date; by: Actor; audit: AuditEntry }): Promise<void>;
-  removeNews(n: { id: number; at: Date; by: Actor; audit: AuditEntry }): Promise<void>;
+  publishNews(n: NewNewsItem): Promise<number>;
+  editNews(n: NewsEdit): Promise<void>;
+  removeNews(n: ItemChange): Promise<void>;
 
   /** When each of the client's reports since `since` came, and of which type. */
   reportTimes(clientId: string, since: Date): Promise<{ formId: number; createdAt: string }[]>;

@@ -28,6 +28,14 @@ import {
   type StoredTargetSettings,
   type TargetSettingsChange,
   type TargetFound,
+  type Announcement,
+  type ItemChange,
+  type NewNewsItem,
+  type NewOpportunity,
+  type NewsEdit,
+  type OpportunityEdit,
+  type Reach,
+  type TenantMessageChange,
 } from '../console';
 import {
   cursorOf,
@@ -440,15 +448,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     });
   }
 
-  messageTenant(
-    c: Omit<ReportChange, 'audit'> & {
-      userId: string;
-      message: string;
-      push: PushPayloads;
-      text?: string;
-      audit: (devices: number) => AuditEntry;
-    },
-  ): Promise<number> {
+  messageTenant(c: TenantMessageChange): Promise<number> {
     return this.db.inClient(c.by.clientId, async (sql) => {
       const { devices } = await this.deliver(sql, c.by.clientId, c.userId, c.message, c.push);
       await this.noticed(sql, c, c.message, c.push, c.text);
@@ -464,14 +464,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     return row?.n ?? 0;
   }
 
-  announce(a: {
-    clientId: string;
-    message: string;
-    push: PushPayloads;
-    at: Date;
-    by: Actor;
-    audit: (reached: { tenants: number; devices: number }) => AuditEntry;
-  }): Promise<{ tenants: number; devices: number }> {
+  announce(a: Announcement): Promise<Reach> {
     return this.db.inClient(a.clientId, async (sql) => {
       const reached = await this.deliver(sql, a.clientId, undefined, a.message, a.push);
       await this.logged(sql, a.at, a.by, a.audit(reached));
@@ -514,15 +507,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     ]);
   }
 
-  publishOpportunity(o: {
-    clientId: string;
-    title: string;
-    text: string;
-    picture?: Picture;
-    at: Date;
-    by: Actor;
-    audit: (id: number) => AuditEntry;
-  }): Promise<OpportunityRow> {
+  publishOpportunity(o: NewOpportunity): Promise<OpportunityRow> {
     return this.db.inClient(o.clientId, async (sql) => {
       if ((await sql.query('SELECT 1 FROM clients WHERE id = $1', [o.clientId])).rowCount === 0)
         throw new StoreError(`There is no client ${o.clientId}`);
@@ -538,15 +523,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     });
   }
 
-  async editOpportunity(o: {
-    id: number;
-    title: string;
-    text: string;
-    picture?: Picture;
-    at: Date;
-    by: Actor;
-    audit: AuditEntry;
-  }): Promise<void> {
+  async editOpportunity(o: OpportunityEdit): Promise<void> {
     await this.db.inClient(o.by.clientId, async (sql) => {
       const edited = await sql.query('UPDATE events SET title = $1, text = $2 WHERE id = $3 AND client_id = $4', [
         o.title,
@@ -560,7 +537,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     });
   }
 
-  async withdrawOpportunity(o: { id: number; at: Date; by: Actor; audit: AuditEntry }): Promise<void> {
+  async withdrawOpportunity(o: ItemChange): Promise<void> {
     await this.db.inClient(o.by.clientId, async (sql) => {
       const withdrawn = await sql.query('UPDATE events SET withdrawn_at = $1 WHERE id = $2 AND client_id = $3 AND withdrawn_at IS NULL', [
         new Date().toISOString(),
@@ -620,14 +597,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     return item;
   }
 
-  publishNews(n: {
-    clientId: string;
-    title: string;
-    body: string;
-    at: Date;
-    by: Actor;
-    audit: (id: number) => AuditEntry;
-  }): Promise<number> {
+  publishNews(n: NewNewsItem): Promise<number> {
     return this.db.inClient(n.clientId, async (sql) => {
       checkNews(n.title, n.body);
       const at = n.at.toISOString();
@@ -641,7 +611,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     });
   }
 
-  async editNews(n: { id: number; title: string; body: string; at: Date; by: Actor; audit: AuditEntry }): Promise<void> {
+  async editNews(n: NewsEdit): Promise<void> {
     await this.db.inClient(n.by.clientId, async (sql) => {
       checkNews(n.title, n.body);
       const edited = await sql.query('UPDATE news_items SET title = $1, body = $2, updated_at = $3 WHERE id = $4 AND client_id = $5', [
@@ -656,7 +626,7 @@ export class PostgresConsoleStore implements ConsoleStore {
     });
   }
 
-  async removeNews(n: { id: number; at: Date; by: Actor; audit: AuditEntry }): Promise<void> {
+  async removeNews(n: ItemChange): Promise<void> {
     await this.db.inClient(n.by.clientId, async (sql) => {
       const removed = await sql.query('UPDATE news_items SET removed_at = $1 WHERE id = $2 AND client_id = $3', [
         n.at.toISOString(),

@@ -28,6 +28,14 @@ import type {
   StoredTargetSettings,
   TargetSettingsChange,
   TargetFound,
+  Announcement,
+  ItemChange,
+  NewNewsItem,
+  NewOpportunity,
+  NewsEdit,
+  OpportunityEdit,
+  Reach,
+  TenantMessageChange,
 } from '../console';
 import {
   cursorOf,
@@ -430,15 +438,7 @@ export class SqliteConsoleStore implements ConsoleStore {
     });
   }
 
-  messageTenant(
-    c: Omit<ReportChange, 'audit'> & {
-      userId: string;
-      message: string;
-      push: PushPayloads;
-      text?: string;
-      audit: (devices: number) => AuditEntry;
-    },
-  ): Promise<number> {
+  messageTenant(c: TenantMessageChange): Promise<number> {
     return this.write(() => {
       const devices = this.deliver(c.userId, c.message, c.push);
       this.noticed(c.reportId, c.at, c.message, c.push, c.text);
@@ -451,14 +451,7 @@ export class SqliteConsoleStore implements ConsoleStore {
     return this.st.tenantCount.get(clientId) ?? 0;
   }
 
-  announce(a: {
-    clientId: string;
-    message: string;
-    push: PushPayloads;
-    at: Date;
-    by: Actor;
-    audit: (reached: { tenants: number; devices: number }) => AuditEntry;
-  }): Promise<{ tenants: number; devices: number }> {
+  announce(a: Announcement): Promise<Reach> {
     return this.write(() => {
       const tenants = this.st.tenants.all(a.clientId);
       let devices = 0;
@@ -481,15 +474,7 @@ export class SqliteConsoleStore implements ConsoleStore {
     this.st.setPicture.run(`event-${id}.${picture.extension}`, picture.contentType, picture.bytes, id, clientId);
   }
 
-  publishOpportunity(o: {
-    clientId: string;
-    title: string;
-    text: string;
-    picture?: Picture;
-    at: Date;
-    by: Actor;
-    audit: (id: number) => AuditEntry;
-  }): Promise<OpportunityRow> {
+  publishOpportunity(o: NewOpportunity): Promise<OpportunityRow> {
     return this.write(() => {
       if (this.st.clientExists.get(o.clientId) === undefined) throw new StoreError(`There is no client ${o.clientId}`);
       // Published by the service's clock, as the command line publishes.
@@ -501,15 +486,7 @@ export class SqliteConsoleStore implements ConsoleStore {
     });
   }
 
-  editOpportunity(o: {
-    id: number;
-    title: string;
-    text: string;
-    picture?: Picture;
-    at: Date;
-    by: Actor;
-    audit: AuditEntry;
-  }): Promise<void> {
+  editOpportunity(o: OpportunityEdit): Promise<void> {
     return this.write(() => {
       // Scoped by the staff member's client too, whatever the caller checked.
       if (this.st.editOpportunity.run(o.title, o.text, o.id, o.by.clientId).changes === 0) return;
@@ -518,7 +495,7 @@ export class SqliteConsoleStore implements ConsoleStore {
     });
   }
 
-  withdrawOpportunity(o: { id: number; at: Date; by: Actor; audit: AuditEntry }): Promise<void> {
+  withdrawOpportunity(o: ItemChange): Promise<void> {
     return this.write(() => {
       if (this.st.withdraw.run(new Date().toISOString(), o.id, o.by.clientId).changes === 0) return;
       this.logged(o.at, o.by, o.audit);
@@ -542,14 +519,7 @@ export class SqliteConsoleStore implements ConsoleStore {
     return newsItem(this.db, clientId, id);
   }
 
-  publishNews(n: {
-    clientId: string;
-    title: string;
-    body: string;
-    at: Date;
-    by: Actor;
-    audit: (id: number) => AuditEntry;
-  }): Promise<number> {
+  publishNews(n: NewNewsItem): Promise<number> {
     return this.write(() => {
       const id = publishNews(this.db, n.clientId, n.title, n.body, n.at);
       this.logged(n.at, n.by, n.audit(id));
@@ -557,14 +527,14 @@ export class SqliteConsoleStore implements ConsoleStore {
     });
   }
 
-  editNews(n: { id: number; title: string; body: string; at: Date; by: Actor; audit: AuditEntry }): Promise<void> {
+  editNews(n: NewsEdit): Promise<void> {
     return this.write(() => {
       if (!editNews(this.db, n.by.clientId, n.id, n.title, n.body, n.at)) return;
       this.logged(n.at, n.by, n.audit);
     });
   }
 
-  removeNews(n: { id: number; at: Date; by: Actor; audit: AuditEntry }): Promise<void> {
+  removeNews(n: ItemChange): Promise<void> {
     return this.write(() => {
       if (!removeNews(this.db, n.by.clientId, n.id, n.at)) return;
       this.logged(n.at, n.by, n.audit);
