@@ -142,6 +142,9 @@ CREATE TABLE IF NOT EXISTS news_items (
 export const statusRank = (column: string) =>
   `CASE ${column} WHEN 'acknowledged' THEN 1 WHEN 'in-progress' THEN 2 WHEN 'resolved' THEN 3 WHEN 'closed' THEN 4 ELSE 0 END`;
 
+const hasTable = (db: Database.Database, table: string) =>
+  db.prepare<[string], { n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = ?").get(table)!.n > 0;
+
 const hasColumn = (db: Database.Database, table: string, column: string) =>
   db.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM pragma_table_info(?) WHERE name = ?').get(table, column)!.n > 0;
 
@@ -172,15 +175,18 @@ const added: { table: string; column: string; ddl: string[] }[] = [
  * earlier release lacks; safe on every start, and on two processes starting at once.
  */
 export function ensureConsoleSchema(db: Database.Database): void {
+  const hadTargets = hasTable(db, 'report_targets');
   db.exec(schema);
-  // Reports written before the console's tables were: each gets its row, pending.
-  db.transaction(() =>
-    db.exec(`INSERT OR IGNORE INTO report_targets (report_id, client_id, received_at, due_at, status_rank, done_at)
+  // Reports written before the console kept targets: each gets its row, pending. Once the table
+  // is there, its trigger gives every new report one, whichever process writes it.
+  if (!hadTargets)
+    db.transaction(() =>
+      db.exec(`INSERT OR IGNORE INTO report_targets (report_id, client_id, received_at, due_at, status_rank, done_at)
       SELECT r.id, r.client_id, r.created_at, r.created_at, ${statusRank('s.status')},
         CASE WHEN s.status IN ('resolved', 'closed') THEN s.updated_at END
       FROM reports r LEFT JOIN report_states s ON s.report_id = r.id
       WHERE NOT EXISTS (SELECT 1 FROM report_targets t WHERE t.report_id = r.id)`),
-  ).immediate();
+    ).immediate();
   if (added.every((a) => hasColumn(db, a.table, a.column))) return;
   db.transaction(() => {
     for (const a of added) if (!hasColumn(db, a.table, a.column)) for (const statement of a.ddl) db.exec(statement);
